@@ -1,0 +1,20 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { DeviceStorage } from './device-storage';
+import { routes } from './pages';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter(routes, withComponentInputBinding()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Texts from the service are shown as text, never as markup.
+    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: false }),
+    provideHttpClient(withFetch()),
+    // The stores answer at once: storage is in memory before the first page shows.
+    provideAppInitializer(() => inject(DeviceStorage).load()),
+  ],
+};

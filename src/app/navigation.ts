@@ -1,0 +1,64 @@
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Identifier } from '../providers/records';
+import { PAGES, PageName } from './pages';
+
+/** At most one parameter: a product's Id or a field's IdHandbook. */
+export type NavParams = { Id: Identifier } | { IdHandbook: Identifier };
+
+/**
+ * A parameter as the router hands it to the page. Values travel as JSON text
+ * so that a number stays a number and the empty text stays present.
+ */
+export function navParam(raw: string | undefined): { value: Identifier } | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return { value: JSON.parse(raw) };
+  } catch {
+    return { value: raw };
+  }
+}
+
+/** Push, pop, set root and modal pages, by page name. */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+
+  push(name: PageName, params?: NavParams): void {
+    const queryParams = params && Object.fromEntries(Object.entries(params).map(([key, value]) => [key, JSON.stringify(value)]));
+    void this.nav.navigateForward([...this.currentStack(), PAGES[name].segment], { queryParams });
+  }
+
+  pop(): void {
+    void this.nav.pop();
+  }
+
+  /** Replaces the current tab's stack with the page alone. */
+  setRoot(name: PageName): void {
+    void this.nav.navigateRoot([...this.currentStack(), PAGES[name].segment]);
+  }
+
+  /** Leaves the landing page for good: its history entry is replaced too. */
+  enterTabs(): void {
+    void this.nav.navigateRoot(['/tabs', 'tab1'], { replaceUrl: true });
+  }
+
+  async openModal(name: PageName, onClose: () => void): Promise<void> {
+    const modal = await this.modals.create({ component: await PAGES[name].load() });
+    void modal.onDidDismiss().then(onClose);
+    await modal.present();
+  }
+
+  closeModal(): void {
+    void this.modals.dismiss();
+  }
+
+  private currentStack(): string[] {
+    const tab = /^\/tabs\/(tab\d)/.exec(this.router.url)?.[1] ?? 'tab1';
+    return ['/tabs', tab];
+  }
+}

@@ -1,0 +1,29 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** Where an alert puts its one text. */
+export type AlertText = { message: string | undefined } | { subtitle: string | undefined };
+
+/** The app's two notices: an alert with one text and one closing button, and a toast. */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  async alert(title: string, text: AlertText, button = 'Ok'): Promise<void> {
+    const slot = 'message' in text ? { message: String(text.message ?? '') } : { subHeader: String(text.subtitle ?? '') };
+    const alert = await this.alerts.create({ header: title, ...slot, buttons: [button] });
+    await alert.present();
+  }
+
+  /** A refusal or a missing answer on catalogue and receipt pages. */
+  error(message?: string): Promise<void> {
+    return this.alert('Errore', { message });
+  }
+
+  async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, position: 'middle', duration: 2500 });
+    await toast.present();
+  }
+}
