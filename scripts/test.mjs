@@ -1,0 +1,41 @@
+// Every test: the app's unit tests, the service's tests and the browser tests, then one closing count.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+
+const results = '.test-results';
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+if (!findChromium()) {
+  console.error(CHROMIUM_HINT);
+  process.exit(1);
+}
+
+const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.json=${results}/${name}.json`];
+const suites = [
+  { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
+  { name: 'service', command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service')] },
+  { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
+];
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const suite of suites) {
+  console.log(`\n=== ${suite.name} tests ===`);
+  const run = spawnSync('npx', suite.command, { stdio: 'inherit' });
+  const report = `${results}/${suite.name}.json`;
+  if (existsSync(report)) {
+    const counts = JSON.parse(readFileSync(report, 'utf8'));
+    passed += counts.numPassedTests;
+    failed += counts.numFailedTests;
+    if (run.status !== 0 && counts.numFailedTests === 0) broken = true;
+  } else {
+    broken = true;
+  }
+  if (run.status !== 0) console.error(`${suite.name} tests did not pass (exit ${run.status})`);
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);
