@@ -1,0 +1,242 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema history, applied in order; `PRAGMA user_version` records how many
+ * have run. Never edit an entry that has shipped: append a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: catalogue
+  `
+  CREATE TABLE handbook (
+    id          INTEGER PRIMARY KEY,
+    description TEXT    NOT NULL,
+    pictogram   TEXT    NOT NULL,
+    color       TEXT    NOT NULL,
+    position    INTEGER NOT NULL
+  );
+  CREATE TABLE product (
+    id          INTEGER PRIMARY KEY,
+    handbook_id INTEGER NOT NULL REFERENCES handbook(id),
+    name        TEXT    NOT NULL,
+    name_folded TEXT    NOT NULL,
+    subtitle    TEXT,
+    composition TEXT,
+    package     TEXT,
+    text        TEXT,
+    link_path   TEXT,
+    has_thumb   INTEGER NOT NULL DEFAULT 1,
+    has_image   INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX product_handbook ON product(handbook_id);
+  `,
+];
+
+export const DB_FILE_NAME = 'velmo.sqlite';
+
+/** Opens (or creates) a database and brings its schema up to date. */
+export function openDb(file: string = ':memory:'): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** The service's own database file inside `dataDir`, which is created if missing. */
+export function openDataDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  return openDb(join(dataDir, DB_FILE_NAME));
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Runs the migrations not yet applied, each in its own transaction with its version bump. */
+export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+  const current = schemaVersion(db);
+  if (current > migrations.length) {
+    throw new Error(
+      `Database schema version ${current} is newer than this service knows (${migrations.length})`,
+    );
+  }
+  for (let index = current; index < migrations.length; index++) {
+    const sql = migrations[index]!;
+    db.transaction(() => {
+      db.exec(sql);
+      // PRAGMA takes no bound parameters; the value is our own integer.
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
+// ---------------------------------------------------------------- statements
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Prepares each SQL text once per connection. */
+function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+// ----------------------------------------------------------------- catalogue
+
+export interface HandbookRow {
+  id: number;
+  description: string;
+  /** Key of the drawing used for the field's icon. */
+  pictogram: string;
+  /** CSS colour of the icon and of the field's product pictures. */
+  color: string;
+  position: number;
+}
+
+export interface ProductRow {
+  id: number;
+  handbookId: number;
+  name: string;
+  subtitle: string | null;
+  composition: string | null;
+  package: string | null;
+  /** HTML description. */
+  text: string | null;
+  /** Path of the product page, relative to the shop's base address. */
+  linkPath: string | null;
+  hasThumb: boolean;
+  hasImage: boolean;
+}
+
+export type NewHandbook = Omit<HandbookRow, 'id'> & { id?: number };
+export type NewProduct = Omit<ProductRow, 'id' | 'hasThumb' | 'hasImage'> & {
+  id?: number;
+  hasThumb?: boolean;
+  hasImage?: boolean;
+};
+
+/**
+ * Lower case without accents: "Èlan" and "elan" are the same to a search.
+ * Typographic apostrophes become the plain one, as phone keyboards type either.
+ */
+export function foldText(value: string): string {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[\u2018\u2019\u02BC]/g, "'")
+    .toLowerCase();
+}
+
+const italian = new Intl.Collator('it');
+
+/** Catalogue order: by name as an Italian reader expects, equal names by Id. */
+export function compareProducts(a: ProductRow, b: ProductRow): number {
+  return italian.compare(a.name, b.name) || a.id - b.id;
+}
+
+const PRODUCT_COLUMNS = `
+  id, handbook_id AS handbookId, name, subtitle, composition, package, text,
+  link_path AS linkPath, has_thumb AS hasThumb, has_image AS hasImage`;
+
+interface RawProduct extends Omit<ProductRow, 'hasThumb' | 'hasImage'> {
+  hasThumb: number;
+  hasImage: number;
+}
+
+function toProduct(raw: RawProduct): ProductRow {
+  return { ...raw, hasThumb: raw.hasThumb === 1, hasImage: raw.hasImage === 1 };
+}
+
+function toProducts(rows: unknown[]): ProductRow[] {
+  return (rows as RawProduct[]).map(toProduct).sort(compareProducts);
+}
+
+export function listHandbooks(db: Db): HandbookRow[] {
+  return stmt(
+    db,
+    'SELECT id, description, pictogram, color, position FROM handbook ORDER BY position, id',
+  ).all() as HandbookRow[];
+}
+
+export function getHandbook(db: Db, id: number): HandbookRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, description, pictogram, color, position FROM handbook WHERE id = ?',
+  ).get(id) as HandbookRow | undefined;
+}
+
+export function listProductsByHandbook(db: Db, handbookId: number): ProductRow[] {
+  return toProducts(
+    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE handbook_id = ?`).all(handbookId),
+  );
+}
+
+export function getProduct(db: Db, id: number): ProductRow | undefined {
+  const raw = stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ?`).get(id);
+  return raw === undefined ? undefined : toProduct(raw as RawProduct);
+}
+
+/**
+ * Products whose name contains `key`, ignoring case and accents. instr()
+ * rather than LIKE, so "%" and "_" in the key are plain characters.
+ */
+export function searchProducts(db: Db, key: string): ProductRow[] {
+  return toProducts(
+    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE instr(name_folded, ?) > 0`).all(
+      foldText(key),
+    ),
+  );
+}
+
+export function countProducts(db: Db): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM product').get() as { n: number }).n;
+}
+
+export function countHandbooks(db: Db): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM handbook').get() as { n: number }).n;
+}
+
+export function insertHandbook(db: Db, h: NewHandbook): number {
+  const info = stmt(
+    db,
+    `INSERT INTO handbook (id, description, pictogram, color, position)
+     VALUES (@id, @description, @pictogram, @color, @position)`,
+  ).run({ ...h, id: h.id ?? null });
+  return Number(info.lastInsertRowid);
+}
+
+export function insertProduct(db: Db, p: NewProduct): number {
+  const info = stmt(
+    db,
+    `INSERT INTO product (id, handbook_id, name, name_folded, subtitle, composition, package,
+                          text, link_path, has_thumb, has_image)
+     VALUES (@id, @handbookId, @name, @nameFolded, @subtitle, @composition, @package,
+             @text, @linkPath, @hasThumb, @hasImage)`,
+  ).run({
+    id: p.id ?? null,
+    handbookId: p.handbookId,
+    name: p.name,
+    nameFolded: foldText(p.name),
+    subtitle: p.subtitle,
+    composition: p.composition,
+    package: p.package,
+    text: p.text,
+    linkPath: p.linkPath,
+    hasThumb: p.hasThumb === false ? 0 : 1,
+    hasImage: p.hasImage === false ? 0 : 1,
+  });
+  return Number(info.lastInsertRowid);
+}

@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Loopback by default: the service is exposed only when someone asks for it. */
+  host: string;
+  /** Where the database lives; kept between starts. */
+  dataDir: string;
+  /** Origins allowed by CORS (the app in the browser, in the emulator, on the device). */
+  corsOrigins: string[];
+  /** Base address the device uses to reach our pictures and files; ends with "/". */
+  publicUrl: string;
+  /** Base address of the online shop, for product links; ends with "/". */
+  shopUrl: string;
+  logLevel: LogLevel;
+
+  // Later settings (mail delivery, promotion dates, upload size limit) go here,
+  // each read in loadSettings() below with a safe default.
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'ionic://localhost',
+];
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from `env`; a wrong value stops the start rather than being guessed at. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = readPort(env.PORT);
+  const dataDir = readDataDir(env.DATA_DIR);
+  return {
+    port,
+    host: text(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
+    shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
+    logLevel: readLogLevel(env.LOG_LEVEL),
+  };
+}
+
+/** Makes sure the data directory exists; separate so that loading settings has no side effects. */
+export function ensureDataDir(settings: Settings): string {
+  mkdirSync(settings.dataDir, { recursive: true });
+  return settings.dataDir;
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function readPort(value: string | undefined): number {
+  const raw = text(value);
+  if (raw === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new Error(`PORT must be a number between 0 and 65535, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function readDataDir(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === undefined) return resolve(REPO_ROOT, 'data');
+  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+}
+
+function readList(value: string | undefined): string[] | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function readBaseUrl(name: string, value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+  }
+  // Addresses are built as base + relative path, so the base must end with "/".
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  }
+  return raw as LogLevel;
+}
