@@ -1,0 +1,143 @@
+import type { Socket } from 'node:net';
+import cors from '@fastify/cors';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { openDb, type Db } from './db.js';
+import { refuse } from './result.js';
+import catalogueRoutes from './routes/catalogue.js';
+import mediaRoutes from './routes/media.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database; route plugins read it as `app.db`. */
+    db: Db;
+    settings: Settings;
+  }
+}
+
+const MESSAGES = {
+  badRequest: 'Richiesta non valida',
+  badBody: 'Il contenuto della richiesta non è valido',
+  tooLarge: 'La richiesta è troppo grande',
+  unsupportedType: 'Formato della richiesta non supportato',
+  notFound: 'Risorsa non trovata',
+  internal: 'Si è verificato un errore imprevisto. Riprova più tardi.',
+} as const;
+
+/** Italian message for a client error raised by Fastify or a plugin. */
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return MESSAGES.badBody;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return MESSAGES.tooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return MESSAGES.unsupportedType;
+  }
+  if (error.statusCode === 404) return MESSAGES.notFound;
+  if (error.statusCode === 413) return MESSAGES.tooLarge;
+  if (error.statusCode === 415) return MESSAGES.unsupportedType;
+  // JSON.parse failures reach us as SyntaxError with status 400.
+  if (error instanceof SyntaxError) return MESSAGES.badBody;
+  return MESSAGES.badRequest;
+}
+
+/**
+ * Requests so broken that Node's HTTP parser gives up never reach Fastify's
+ * handlers; answer them with the same envelope, then close.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify(refuse(MESSAGES.badRequest));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** One line per request, written once the answer is known. Bodies are never logged. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/**
+ * The whole service as a Fastify instance, not yet listening (tests use
+ * `inject`). Without `db` an in-memory database is opened and closed with the app.
+ */
+export function buildApp(settings: Settings, db?: Db): FastifyInstance {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    logController: new RequestLog(),
+    // The app builds addresses as base + "/path", so paths arrive as "//path".
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    clientErrorHandler,
+    // Undecodable paths and the like, which Fastify answers before routing.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ method: request.method, url: request.url, code: error.code }, 'bad request');
+      (reply as FastifyReply).code(400).send(refuse(MESSAGES.badRequest));
+    },
+  });
+
+  const database = db ?? openDb(':memory:');
+  app.decorate('db', database);
+  app.decorate('settings', settings);
+  if (!db) app.addHook('onClose', async () => database.close());
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(refuse(MESSAGES.notFound));
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, message: error.message }, 'client error');
+      return reply.code(status).send(refuse(clientMessage(error)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refuse(MESSAGES.internal));
+  });
+
+  app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+  });
+
+  // Route plugins: one line each. They read `app.db` and `app.settings`.
+  app.register(catalogueRoutes);
+  app.register(mediaRoutes);
+
+  return app;
+}

@@ -1,0 +1,43 @@
+import { buildApp } from './app.js';
+import { openDataDb } from './db.js';
+import { seedIfEmpty } from './seed/run.js';
+import { loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDataDb(settings.dataDir);
+  const app = buildApp(settings, db);
+
+  if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
+
+  let closing = false;
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // A connection that will not let go must not keep the process alive forever.
+    setTimeout(() => {
+      console.error('Velmo service: shutdown timed out');
+      process.exit(1);
+    }, 10_000).unref();
+    try {
+      await app.close();
+      db.close();
+      process.exit(0);
+    } catch (error) {
+      console.error('Velmo service: error while shutting down', error);
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Scripts and tests wait for this line; keep its shape.
+  console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir})`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Velmo service failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
