@@ -93,13 +93,20 @@ class RequestLog extends LogController {
   }
 }
 
+export interface BuildOptions {
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
+}
+
 /**
  * The whole service as a Fastify instance, not yet listening (tests use
  * `inject`). Without `db` an in-memory database is opened and closed with the app.
  */
-export function buildApp(settings: Settings, db?: Db): FastifyInstance {
+export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: options.logStream
+      ? { level: settings.logLevel, stream: options.logStream }
+      : { level: settings.logLevel },
     logController: new RequestLog(),
     // The app builds addresses as base + "/path", so paths arrive as "//path".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },

@@ -1,0 +1,48 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDb, type Db } from '../src/db.js';
+import type { ServiceResult } from '../src/result.js';
+import { seedIfEmpty } from '../src/seed/run.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const PUBLIC_URL = 'http://device.test:9000/';
+export const SHOP_URL = 'https://shop.example.test/';
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    LOG_LEVEL: 'silent',
+    DATA_DIR: '/nonexistent/never-used',
+    PUBLIC_URL,
+    SHOP_URL,
+    ...env,
+  });
+}
+
+/** A seeded in-memory database. */
+export function seededDb(): Db {
+  const db = openDb(':memory:');
+  seedIfEmpty(db);
+  return db;
+}
+
+/** An app over a seeded in-memory database, closed after the file's tests. */
+export function seededApp(env: Record<string, string> = {}): FastifyInstance {
+  const db = seededDb();
+  const app = buildApp(testSettings(env), db);
+  afterAll(async () => {
+    await app.close();
+    db.close();
+  });
+  return app;
+}
+
+export function body<T = unknown>(response: LightMyRequestResponse): ServiceResult<T> {
+  expect(response.headers['content-type']).toMatch(/^application\/json/);
+  return response.json<ServiceResult<T>>();
+}
+
+export async function getJson<T = unknown>(app: FastifyInstance, url: string) {
+  const response = await app.inject({ method: 'GET', url });
+  return { status: response.statusCode, result: body<T>(response) };
+}
