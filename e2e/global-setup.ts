@@ -65,7 +65,8 @@ export default async function setup(project: TestProject) {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitFor(`${serviceUrl}/handbook/list`, service);
-  const web: Server = await serveStatic(outputDir, { port: appPort, host: 'localhost' });
+  // Given on the command line, the output path gets the usual browser/ folder.
+  const web: Server = await serveStatic(join(outputDir, 'browser'), { port: appPort, host: 'localhost' });
 
   project.provide('appUrl', appUrl);
   project.provide('serviceUrl', serviceUrl);

@@ -91,7 +91,7 @@ test.each(faults)('$name shows the alert "Errore" with its message and an empty 
     expect(await alert.message.textContent()).toBe(message);
     expect(await alert.buttons.allTextContents()).toEqual(['Ok']);
     expect(await page.locator('page-handbook ion-item').count()).toBe(0);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(errors.some((text) => text.includes('/handbook/list'))).toBe(logged);
     await alert.buttons.first().click();
     await expect.poll(() => alert.alert.count()).toBe(0);
@@ -99,9 +99,13 @@ test.each(faults)('$name shows the alert "Errore" with its message and an empty 
 
 test('an answer that comes after 5 s is a time-out: overlay gone, empty alert, failure logged', () =>
   withApp(async ({ page, errors }) => {
+    let lateAnswerSent!: () => void;
+    const lateAnswer = new Promise<void>((resolve) => (lateAnswerSent = resolve));
     await page.route('**/handbook/list', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 6500));
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ Success: true, Data: [{ Id: 1, Description: 'Tardi' }] }) }).catch(() => {});
+      const body = JSON.stringify({ Success: true, Data: [{ Id: 1, Description: 'Tardi' }] });
+      await route.fulfill({ contentType: 'application/json', body }).catch(() => {});
+      lateAnswerSent();
     });
     await enter(page);
     await page.getByText('Sfoglia per applicazione').click();
@@ -110,9 +114,10 @@ test('an answer that comes after 5 s is a time-out: overlay gone, empty alert, f
     await expect.poll(() => alert.title.textContent(), { timeout: 7000 }).toBe('Errore');
     expect(await alert.message.textContent()).toBe('');
     expect(errors.some((text) => JSON.parse(text.startsWith('{') ? text : '{}').error === 'timeout')).toBe(true);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     // The late answer changes nothing.
-    await page.waitForTimeout(2000);
+    await lateAnswer;
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await page.locator('page-handbook ion-item').count()).toBe(0);
   }));
 

@@ -1,0 +1,32 @@
+// The reference service and the web build of the app, side by side, for trying the whole system.
+import { spawn, spawnSync } from 'node:child_process';
+import { serveStatic } from './static-server.mjs';
+
+const appPort = Number(process.env.APP_PORT ?? 8100);
+const serviceUrl = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}/`;
+
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, SERVICE_URL: serviceUrl },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit' });
+const web = await serveStatic('www', { port: appPort, host: 'localhost' });
+
+console.log(`\nReference service: ${serviceUrl}`);
+console.log(`App:               http://localhost:${appPort}\n`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  web.close();
+  service.kill('SIGTERM');
+};
+service.on('exit', (code) => {
+  web.close();
+  process.exit(stopping ? 0 : (code ?? 1));
+});
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
