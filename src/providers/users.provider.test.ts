@@ -1,0 +1,120 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Domain } from '../app/config';
+import { DeviceStorage } from '../app/device-storage';
+import { EventBus } from '../app/event-bus';
+import { UsersProvider } from './users.provider';
+
+describe('UsersProvider stored user', () => {
+  let users: UsersProvider;
+  let storage: DeviceStorage;
+  let published: unknown[];
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
+    users = TestBed.inject(UsersProvider);
+    storage = TestBed.inject(DeviceStorage);
+    published = [];
+    TestBed.inject(EventBus).subscribe('USER_LOGGED', (data) => published.push(data));
+  });
+
+  it('uses the class constants for key and topic', () => {
+    expect(UsersProvider.Key).toBe('USER_STORAGE');
+    expect(UsersProvider.Event).toBe('USER_LOGGED');
+  });
+
+  it('gives no user before anything was stored', () => {
+    expect(users.load()).toBeUndefined();
+    expect(published).toEqual([]);
+  });
+
+  it.each([
+    { value: 0, text: '0', loads: 0, publishes: true },
+    { value: false, text: 'false', loads: false, publishes: true },
+    { value: '', text: '""', loads: '', publishes: true },
+    { value: 42, text: '42', loads: 42, publishes: true },
+    { value: '42', text: '"42"', loads: '42', publishes: true },
+    { value: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', text: '"a1b2c3d4e5f60718293a4b5c6d7e8f90"', loads: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', publishes: true },
+    { value: { Id: 7, Extra: [1] }, text: '{"Id":7,"Extra":[1]}', loads: { Id: 7, Extra: [1] }, publishes: true },
+    { value: null, text: 'null', loads: undefined, publishes: false },
+    { value: undefined, text: 'null', loads: undefined, publishes: false },
+  ])('save($value) writes $text, loads back with its type, publishes: $publishes', ({ value, text, loads, publishes }) => {
+    users.save(value);
+    expect(storage.get('USER_STORAGE')).toBe(text);
+    expect(users.load()).toStrictEqual(loads);
+    expect(published).toStrictEqual(publishes ? [value] : []);
+  });
+
+  it('publishes after writing, so a listener already reads the new user', () => {
+    const seen: unknown[] = [];
+    TestBed.inject(EventBus).subscribe('USER_LOGGED', () => seen.push(users.load()));
+    users.save('first');
+    users.save('second');
+    expect(seen).toEqual(['first', 'second']);
+  });
+
+  it('clear stores "null" and publishes nothing', () => {
+    users.save('abc');
+    published = [];
+    users.clear();
+    expect(storage.get('USER_STORAGE')).toBe('null');
+    expect(users.load()).toBeUndefined();
+    expect(published).toEqual([]);
+  });
+
+  it.each(['{"Id":', 'abc', '', 'undefined'])('damaged text %j reads as no user and can be overwritten', (text) => {
+    storage.set('USER_STORAGE', text);
+    expect(users.load()).toBeUndefined();
+    users.save('u1');
+    expect(users.load()).toBe('u1');
+  });
+
+  it('reads the storage afresh on every call', () => {
+    users.save('a');
+    storage.set('USER_STORAGE', '"b"');
+    expect(users.load()).toBe('b');
+  });
+});
+
+describe('UsersProvider requests', () => {
+  let fetch: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
+    fetch = vi.fn(async () => new Response('{"Success":true,"Data":"u"}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  const sent = () => {
+    const [url, init] = fetch.mock.calls[0] as [RequestInfo | URL, RequestInit | undefined];
+    return { url: String(url), method: init?.method, body: init?.body ?? undefined };
+  };
+
+  it('login posts both members, also when empty, and hands back the answer unchanged', async () => {
+    const result = await TestBed.inject(UsersProvider).login('', '');
+    expect(sent()).toEqual({ url: `${Domain}/user/login?`, method: 'POST', body: '{"username":"","password":""}' });
+    expect(result).toEqual({ Success: true, Data: 'u' });
+    // Requests store nothing.
+    expect(TestBed.inject(UsersProvider).load()).toBeUndefined();
+  });
+
+  it('register posts the record with exactly its members', async () => {
+    await TestBed.inject(UsersProvider).register({ Name: '', Privacy: false, Zip: '00184' });
+    expect(sent()).toEqual({ url: `${Domain}/user/register?`, method: 'POST', body: '{"Name":"","Privacy":false,"Zip":"00184"}' });
+  });
+
+  it.each([
+    ['a+b@c.it', 'a%2Bb%40c.it'],
+    ['mario rossi@x.it', 'mario%20rossi%40x.it'],
+    ['', ''],
+    ["o'neil(*)!@x.it", 'o%27neil%28%2A%29%21%40x.it'],
+  ])('recovery(%j) sends username=%s with no body', async (username, encoded) => {
+    await TestBed.inject(UsersProvider).recovery(username);
+    expect(sent()).toEqual({ url: `${Domain}/user/recovery?username=${encoded}`, method: 'GET', body: undefined });
+  });
+});

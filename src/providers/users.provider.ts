@@ -1,0 +1,54 @@
+import { inject, Injectable } from '@angular/core';
+import { Domain } from '../app/config';
+import { DeviceStorage } from '../app/device-storage';
+import { EventBus } from '../app/event-bus';
+import { BaseProvider } from './base.provider';
+import { queryValue } from './query';
+import { Registration } from './records';
+
+/**
+ * The account requests and the stored user: the identifier of whoever logged
+ * in, kept on the device as JSON text. Requests store nothing themselves.
+ */
+@Injectable({ providedIn: 'root' })
+export class UsersProvider extends BaseProvider {
+  static readonly Key = 'USER_STORAGE';
+  static readonly Event = 'USER_LOGGED';
+
+  private readonly storage = inject(DeviceStorage);
+  private readonly events = inject(EventBus);
+
+  login(username: string, password: string) {
+    return this.post(`${Domain}/user/login?`, { username: username ?? '', password: password ?? '' });
+  }
+
+  register(record: Registration) {
+    return this.post(`${Domain}/user/register?`, record);
+  }
+
+  recovery(username: string) {
+    return this.get(`${Domain}/user/recovery?username=${queryValue(username)}`);
+  }
+
+  /** The stored user, read afresh; undefined when there is none. */
+  load(): unknown {
+    const text = this.storage.get(UsersProvider.Key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) ?? undefined;
+    } catch {
+      // Damaged text must not stop the app: read it as no user.
+      return undefined;
+    }
+  }
+
+  save(value: unknown): void {
+    const empty = value === undefined || value === null;
+    this.storage.set(UsersProvider.Key, empty ? 'null' : (JSON.stringify(value) ?? 'null'));
+    if (!empty) this.events.publish(UsersProvider.Event, value);
+  }
+
+  clear(): void {
+    this.save(undefined);
+  }
+}
