@@ -1,0 +1,37 @@
+// npm run bench: builds the app, serves it, and prints every benchmark's figures as tables.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+// @ts-expect-error plain ES module without types
+import { CHROMIUM_HINT, findChromium } from '../scripts/chromium.mjs';
+// @ts-expect-error plain ES module without types
+import { serveStatic } from '../scripts/static-server.mjs';
+import type { Bench, Table } from './table';
+import { printTable } from './table';
+
+const executablePath: string | undefined = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_HINT);
+  process.exit(1);
+}
+
+const buildDir = join(process.cwd(), '.bench', 'www');
+const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const wwwDir = join(buildDir, 'browser');
+
+const server = await serveStatic(wwwDir, { port: 0, host: 'localhost' });
+const appUrl = `http://localhost:${(server.address() as AddressInfo).port}/`;
+try {
+  const only = process.argv[2];
+  const files = readdirSync('bench').filter((file) => file.endsWith('.bench.ts') && (!only || file.includes(only)));
+  for (const file of files.sort()) {
+    const bench: { default: Bench } = await import(pathToFileURL(join(process.cwd(), 'bench', file)).href);
+    const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir });
+    for (const table of tables) printTable(table);
+  }
+} finally {
+  server.close();
+}
