@@ -1,0 +1,36 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Domain } from '../app/config';
+import { ProductsProvider } from './products.provider';
+
+describe('ProductsProvider', () => {
+  let provider: ProductsProvider;
+  let get: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
+    provider = TestBed.inject(ProductsProvider);
+    get = vi.spyOn(provider, 'get').mockResolvedValue({ Success: true, Data: [] });
+  });
+
+  it.each([
+    ['search', '', 'product/search?key='],
+    ['search', 'omega 3', 'product/search?key=omega%203'],
+    ['search', '   ', 'product/search?key=%20%20%20'],
+    ['search', 'Vitàmina', 'product/search?key=Vit%C3%A0mina'],
+    ['search', 'a&b=c', 'product/search?key=a%26b%3Dc'],
+    ['search', "l'olio (bio)!", 'product/search?key=l%27olio%20%28bio%29%21'],
+    ['find', 0, 'product/find?idhandbook=0'],
+    ['find', '', 'product/find?idhandbook='],
+    ['find', 12, 'product/find?idhandbook=12'],
+    ['find', 'x&idhandbook=2', 'product/find?idhandbook=x%26idhandbook%3D2'],
+    ['detail', 0, 'product/get?id=0'],
+    ['detail', 'a b', 'product/get?id=a%20b'],
+    ['detail', 'è=1', 'product/get?id=%C3%A8%3D1'],
+  ] as const)('%s(%j) asks for %s', async (operation, argument, path) => {
+    const result = await (provider[operation] as (value: unknown) => Promise<unknown>)(argument);
+    expect(get).toHaveBeenCalledExactlyOnceWith(`${Domain}/${path}`);
+    expect(result).toEqual({ Success: true, Data: [] });
+  });
+});
