@@ -1,23 +1,124 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { Links, RulesDocument } from '../../app/config';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { Picture } from '../../app/picture';
+import { recipeState, RecipesProvider, RecipeState } from '../../providers/recipes.provider';
+import { listOf, Recipe } from '../../providers/records';
+import { UsersProvider } from '../../providers/users.provider';
+
+/** The icon and colour of each state, in the legend and on the rows alike. */
+const STATES: Record<RecipeState, { icon: string; color: string; text: string }> = {
+  pending: { icon: 'time', color: 'primary', text: 'Scontrino in attesa' },
+  validated: { icon: 'happy', color: 'success', text: 'Scontrino validato' },
+  rejected: { icon: 'sad', color: 'danger', text: 'Scontrino non valido' },
+};
 
 @Component({
   selector: 'page-list-recipe',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-
-        <ion-title>Lista degli scontrini caricati</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'list-recipe.page.html',
+  styleUrl: 'list-recipe.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    Picture,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ListRecipePage extends BasePage {}
+export class ListRecipePage extends BasePage implements OnInit {
+  private readonly recipePrv = inject(RecipesProvider);
+  private readonly userPrv = inject(UsersProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  protected readonly privacy = Links.privacy;
+  protected readonly rules = RulesDocument;
+  protected readonly legend = Object.values(STATES);
+
+  readonly UserId = signal<unknown>(undefined);
+  /** Absent until a load succeeds; a failed load keeps what was there. */
+  readonly List = signal<Recipe[] | undefined>(undefined);
+
+  constructor() {
+    super();
+    addIcons({ time, happy, sad, trash, add });
+  }
+
+  ngOnInit(): void {
+    this.UserId.set(this.userPrv.load());
+    void this.updateData();
+  }
+
+  async updateData(): Promise<void> {
+    this.showLoader();
+    const result = await this.recipePrv.list(this.UserId());
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) return void this.notices.error(result.Message);
+    this.List.set(listOf<Recipe>(result.Data));
+  }
+
+  uploadImage(): void {
+    void this.navigation.openModal('RecipeDetailPage', () => void this.updateData());
+  }
+
+  async delete(item: IonItemSliding, recipe: Recipe): Promise<void> {
+    void item.close();
+    this.showLoader();
+    const result = await this.recipePrv.delete(this.UserId(), recipe.Id);
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) return void this.notices.error(result.Message);
+    void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
+    void this.updateData();
+  }
+
+  protected rows(): Recipe[] {
+    return this.List() ?? [];
+  }
+
+  protected pending(recipe: Recipe): boolean {
+    return recipeState(recipe) === 'pending';
+  }
+
+  protected look(recipe: Recipe) {
+    return STATES[recipeState(recipe)];
+  }
+
+  protected hasBack(recipe: Recipe): boolean {
+    return typeof recipe.PathBack === 'string' && recipe.PathBack !== '';
+  }
+}

@@ -1,23 +1,147 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { addIcons } from 'ionicons';
+import { cloudUpload, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { RecipesProvider } from '../../providers/recipes.provider';
+import { UsersProvider } from '../../providers/users.provider';
+import { cameraPicture } from './camera';
+
+/** One picture of the receipt: a data URL, or empty. Shared by reference. */
+export class PictureSlot {
+  readonly Base64 = signal('');
+}
 
 @Component({
   selector: 'page-recipe-detail',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-
-        <ion-title>Carica scontrino</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'recipe-detail.page.html',
+  styleUrl: 'recipe-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
+  // ion-textarea is used as the plain element: its Angular wrapper brings in
+  // @angular/forms, which would then load with the first page.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RecipeDetailPage extends BasePage {}
+export class RecipeDetailPage extends BasePage implements OnInit {
+  private readonly recipePrv = inject(RecipesProvider);
+  private readonly userPrv = inject(UsersProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  readonly Front = new PictureSlot();
+  readonly Back = new PictureSlot();
+  readonly Comment = signal('');
+  readonly UserId = signal<unknown>(undefined);
+
+  /** The cards on screen: the back one only while there is a front picture. */
+  protected readonly cards = computed(() => [
+    { slot: this.Front, name: 'front', title: 'Fronte dello scontrino' },
+    ...(this.Front.Base64() ? [{ slot: this.Back, name: 'back', title: 'Retro dello scontrino (se necessario)' }] : []),
+  ]);
+
+  protected readonly canUpload = computed(() => this.Front.Base64() !== '' || this.Back.Base64() !== '');
+
+  constructor() {
+    super();
+    defineTextarea();
+    addIcons({ cloudUpload, trash });
+  }
+
+  ngOnInit(): void {
+    this.UserId.set(this.userPrv.load());
+  }
+
+  async takePicture(slot: PictureSlot): Promise<void> {
+    let picture: string;
+    try {
+      picture = await cameraPicture();
+    } catch {
+      // No camera, no permission or cancelled: the user picks a file instead.
+      return this.chooseFile(slot);
+    }
+    slot.Base64.set(picture);
+  }
+
+  /** Reads the file as a data URL into the slot; a file that cannot be read leaves the slot as it was. */
+  getBase64(file: Blob, slot: PictureSlot): Promise<void> {
+    return new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => {
+        slot.Base64.set(String(reader.result));
+        resolve();
+      };
+      reader.onerror = () => {
+        console.log('Error: ' + reader.error);
+        resolve();
+      };
+      reader.readAsDataURL(file);
+    });
+  }
+
+  delete(slot: PictureSlot): void {
+    slot.Base64.set('');
+  }
+
+  async upload(): Promise<void> {
+    this.showLoader();
+    const result = await this.recipePrv.upload([this.Front.Base64(), this.Back.Base64()], this.UserId(), this.Comment());
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) return void this.notices.error(result.Message);
+    void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
+    this.navigation.closeModal();
+  }
+
+  /** The platform's file chooser, for one image file; closing it without a choice changes nothing. */
+  protected chooseFile(slot: PictureSlot): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.remove();
+      if (file) void this.getBase64(file, slot);
+    });
+    input.addEventListener('cancel', () => input.remove());
+    document.body.appendChild(input);
+    input.click();
+  }
+
+  protected commentChanged(event: Event): void {
+    this.Comment.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+}

@@ -1,0 +1,34 @@
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
+
+let webCamera: Promise<void> | undefined;
+
+/** The browser's camera dialog comes from PWA elements, loaded on first use only. */
+function loadWebCamera(): Promise<void> {
+  webCamera ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  return webCamera;
+}
+
+async function browserHasCamera(): Promise<boolean> {
+  const devices = await navigator.mediaDevices?.enumerateDevices?.();
+  return !!devices?.some((device) => device.kind === 'videoinput');
+}
+
+/**
+ * One JPEG picture from the device camera, saved to the photo album, as a
+ * data URL. Rejects when there is no camera, no permission, or the user cancels.
+ */
+export async function cameraPicture(): Promise<string> {
+  // Capacitor 7 takes JPEG pictures only (quality is the JPEG quality) and has no video mode.
+  const options: ImageOptions = { quality: 75, resultType: CameraResultType.DataUrl, saveToGallery: true };
+  if (!Capacitor.isNativePlatform()) {
+    if (!(await browserHasCamera())) throw new Error('no camera');
+    await loadWebCamera();
+    // The browser's own prompt would offer a second file chooser beside ours.
+    options.source = CameraSource.Camera;
+  }
+  const photo = await Camera.getPhoto(options);
+  if (photo.dataUrl?.startsWith('data:')) return photo.dataUrl;
+  if (photo.base64String) return `data:image/jpeg;base64,${photo.base64String}`;
+  throw new Error('no picture');
+}
