@@ -1,24 +1,104 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cart, heart, heartOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { ShopDomain } from '../../app/config';
+import { navParam } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { Picture } from '../../app/picture';
+import { FavoritesProvider } from '../../providers/favorites.provider';
+import { ProductsProvider } from '../../providers/products.provider';
+import { Product } from '../../providers/records';
+import { webAddress } from './web-address';
+
+/** A record only when the answer holds one object. */
+function recordOf(data: unknown): Product | undefined {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Product) : undefined;
+}
 
 @Component({
   selector: 'page-detail',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'detail.page.html',
+  styleUrl: 'detail.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonFooter, Picture],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DetailPage extends BasePage {}
+export class DetailPage extends BasePage implements OnInit {
+  private readonly productPrv = inject(ProductsProvider);
+  private readonly favoritePrv = inject(FavoritesProvider);
+  private readonly notices = inject(Notices);
+
+  readonly Id = input<string>();
+
+  /** Empty until the service sends the product; undefined if its answer held none. */
+  readonly Product = signal<Product | undefined>({});
+  readonly Favorite = signal(false);
+  /** The heart waits for a product: an empty record in the favourites helps nobody. */
+  readonly Loaded = signal(false);
+
+  readonly showLink = computed(() => {
+    const product = this.Product();
+    return product !== undefined && product.Link != null;
+  });
+  /** Only a web address is followed; anything else leaves the button without a target. */
+  protected readonly shopHref = computed(() => webAddress(this.Product()?.Link));
+  protected readonly buyCaption = `ACQUISTALO SU ${ShopDomain.toUpperCase()}`;
+
+  constructor() {
+    super();
+    addIcons({ heart, heartOutline, cart });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const id = navParam(this.Id());
+    if (!id) return;
+    this.showLoader();
+    const result = await this.productPrv.detail(id.value);
+    this.dismissLoader();
+    if (!result) return void this.notices.error();
+    if (result.Success !== true) return void this.notices.error(result.Message);
+    const product = recordOf(result.Data);
+    this.Product.set(product);
+    this.Loaded.set(product !== undefined);
+    this.refreshFavorite();
+  }
+
+  ionViewWillEnter(): void {
+    this.refreshFavorite();
+  }
+
+  addFavorite(): void {
+    const product = this.Product();
+    if (!this.Loaded() || !product) return;
+    this.favoritePrv.add(product);
+    this.Favorite.set(true);
+    void this.notices.toast('Prodotto aggiunto ai preferiti');
+  }
+
+  remFavorite(): void {
+    const product = this.Product();
+    if (!this.Loaded() || !product) return;
+    this.favoritePrv.remove(product.Id);
+    this.Favorite.set(false);
+    void this.notices.toast('Prodotto rimosso dai preferiti');
+  }
+
+  /** An absent field reads as empty text; any other value as its text. */
+  protected text(value: unknown): string {
+    return value == null ? '' : String(value);
+  }
+
+  private refreshFavorite(): void {
+    const product = this.Product();
+    this.Favorite.set(product !== undefined && this.favoritePrv.contains(product.Id));
+  }
+}

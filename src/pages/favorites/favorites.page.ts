@@ -1,23 +1,37 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Navigation } from '../../app/navigation';
+import { Picture } from '../../app/picture';
+import { FavoritesProvider } from '../../providers/favorites.provider';
+import { listOf, Product } from '../../providers/records';
 
 @Component({
   selector: 'page-favorites',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-
-        <ion-title>Preferiti</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'favorites.page.html',
+  styleUrl: 'favorites.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavoritesPage extends BasePage {}
+export class FavoritesPage extends BasePage {
+  private readonly favoritePrv = inject(FavoritesProvider);
+  private readonly navigation = inject(Navigation);
+
+  /** The stored copies, oldest first, as last read. */
+  readonly List = signal<Product[]>([]);
+
+  ionViewWillEnter(): void {
+    // Stored text damaged elsewhere may hold entries that are no records.
+    this.List.set(listOf<Product>(this.favoritePrv.get()));
+  }
+
+  go(product: Product): void {
+    this.navigation.push('DetailPage', { Id: product.Id });
+  }
+}

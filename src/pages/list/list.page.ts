@@ -1,24 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Navigation, navParam } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { Picture } from '../../app/picture';
+import { ProductsProvider } from '../../providers/products.provider';
+import { listOf, Product } from '../../providers/records';
+import { sortAndFilter } from './filter-products';
+
+/** Longer lists render only the rows in view, so that typing stays quick with large catalogues. */
+const VIRTUAL_FROM = 100;
+
+/** Height of a row: the thumbnail is 80 px high and the texts stay on one line each. */
+const ROW_HEIGHT = 80;
 
 @Component({
   selector: 'page-list',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>Lista dei prodotti</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'list.page.html',
+  styleUrl: 'list.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonLabel, Picture,
+    NgTemplateOutlet, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ListPage extends BasePage {}
+export class ListPage extends BasePage implements OnInit {
+  private readonly productPrv = inject(ProductsProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  /** The field of application, when the list is one field's products. */
+  readonly IdHandbook = input<string>();
+
+  readonly List = signal<Product[]>([]);
+  readonly Filtered = signal<Product[]>([]);
+  readonly SearchKey = signal('');
+
+  protected readonly virtual = computed(() => this.Filtered().length > VIRTUAL_FROM);
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly sameRecord = (_: number, product: Product) => product;
+
+  async ngOnInit(): Promise<void> {
+    const field = navParam(this.IdHandbook());
+    this.showLoader();
+    const result = await (field ? this.productPrv.find(field.value) : this.productPrv.search(''));
+    this.dismissLoader();
+    if (!result) return void this.notices.error();
+    if (result.Success !== true) return void this.notices.error(result.Message);
+    this.List.set(listOf<Product>(result.Data));
+    this.filterData();
+  }
+
+  onInput(): void {
+    this.filterData();
+  }
+
+  filterData(): void {
+    this.Filtered.set(sortAndFilter(this.List(), this.SearchKey()));
+  }
+
+  onCancel(): void {
+    this.Filtered.set([]);
+  }
+
+  go(product: Product): void {
+    this.navigation.push('DetailPage', { Id: product.Id });
+  }
+}

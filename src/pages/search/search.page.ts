@@ -1,24 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { Picture } from '../../app/picture';
+import { ProductsProvider } from '../../providers/products.provider';
+import { listOf, Product } from '../../providers/records';
+
+/** Shorter texts start no search. */
+const MIN_KEY_LENGTH = 3;
 
 @Component({
   selector: 'page-search',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>Cerca per nome</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'search.page.html',
+  styleUrl: 'search.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonContent, IonSpinner, IonList, IonItem, IonLabel,
+    Picture,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchPage extends BasePage {}
+export class SearchPage extends BasePage {
+  private readonly productPrv = inject(ProductsProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  readonly List = signal<Product[]>([]);
+  readonly Filtered = signal<Product[]>([]);
+  readonly SearchKey = signal('');
+  readonly Loading = signal(false);
+
+  /**
+   * One search at a time: text typed while it runs is not remembered, and the
+   * next input event searches with the whole text.
+   */
+  onInput(): void {
+    const key = this.SearchKey();
+    if (key.length >= MIN_KEY_LENGTH && !this.Loading()) {
+      this.Loading.set(true);
+      void this.productPrv.search(key).then((result) => {
+        if (!result) {
+          this.Loading.set(false);
+          return void this.notices.error();
+        }
+        if (result.Success !== true) {
+          void this.notices.error(result.Message);
+          return this.Loading.set(false);
+        }
+        this.List.set(listOf<Product>(result.Data));
+        this.filterData();
+        this.Loading.set(false);
+      });
+    }
+    this.filterData();
+  }
+
+  /** The service's order, as it came. */
+  filterData(): void {
+    this.Filtered.set(this.List());
+  }
+
+  onCancel(): void {
+    this.Filtered.set([]);
+  }
+
+  go(product: Product): void {
+    this.navigation.push('DetailPage', { Id: product.Id });
+  }
+}
