@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../app/config';
 import { DeviceStorage } from '../app/device-storage';
 import { EventBus } from '../app/event-bus';
-import { UsersProvider } from './users.provider';
+import { Registration } from './records';
+import { touched, UsersProvider } from './users.provider';
 
 describe('UsersProvider stored user', () => {
   let users: UsersProvider;
@@ -116,5 +117,32 @@ describe('UsersProvider requests', () => {
   ])('recovery(%j) sends username=%s with no body', async (username, encoded) => {
     await TestBed.inject(UsersProvider).recovery(username);
     expect(sent()).toEqual({ url: `${Domain}/user/recovery?username=${encoded}`, method: 'GET', body: undefined });
+  });
+});
+
+describe('touched', () => {
+  it('adds only the member that changed, as text or as a consent, without changing the record given', () => {
+    const empty: Registration = {};
+    const record = touched(empty, 'Name', 'Maria');
+    expect(empty).toEqual({});
+    expect(record).toStrictEqual({ Name: 'Maria' });
+    expect(JSON.stringify(record)).toBe('{"Name":"Maria"}');
+  });
+
+  it.each([
+    { steps: [['Privacy', true], ['Privacy', false]], sent: '{"Privacy":false}', name: 'a box ticked then unticked is false' },
+    { steps: [['Surname', 'Rossi'], ['Surname', '']], sent: '{"Surname":""}', name: 'a field emptied is the empty text' },
+    { steps: [['Surname', 'Rossi'], ['Surname', null]], sent: '{"Surname":""}', name: 'a field cleared to null is the empty text' },
+    { steps: [['Zip', '00184']], sent: '{"Zip":"00184"}', name: 'a postal code keeps its leading zeros' },
+    { steps: [['Zip', 20871]], sent: '{"Zip":"20871"}', name: 'a postal code given as a number travels as text' },
+    { steps: [['Newsletter', 'on']], sent: '{"Newsletter":false}', name: 'a consent is true only for true' },
+    {
+      steps: [['Username', 'a@b.it'], ['ThirdPartCommunications', true], ['Username', 'c@d.it']],
+      sent: '{"Username":"c@d.it","ThirdPartCommunications":true}',
+      name: 'members keep the order of their first change and the latest value',
+    },
+  ] as { steps: [keyof Registration, unknown][]; sent: string; name: string }[])('$name', ({ steps, sent }) => {
+    const record = steps.reduce<Registration>((next, [member, value]) => touched(next, member, value), {});
+    expect(JSON.stringify(record)).toBe(sent);
   });
 });

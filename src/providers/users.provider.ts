@@ -6,6 +6,18 @@ import { BaseProvider } from './base.provider';
 import { queryValue } from './query';
 import { Registration } from './records';
 
+const CONSENTS: ReadonlySet<keyof Registration> = new Set(['Privacy', 'Newsletter', 'ThirdPartCommunications']);
+
+/**
+ * The registration record after the user changed one field: a member is
+ * present from its first change on and holds the field's current value, a
+ * consent as true or false, anything else as text (so a postal code keeps its
+ * leading zeros). The record given is left as it was.
+ */
+export function touched(record: Registration, member: keyof Registration, value: unknown): Registration {
+  return { ...record, [member]: CONSENTS.has(member) ? value === true : String(value ?? '') };
+}
+
 /**
  * The account requests and the stored user: the identifier of whoever logged
  * in, kept on the device as JSON text. Requests store nothing themselves.

@@ -1,24 +1,66 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { UsersProvider } from '../../providers/users.provider';
+import { FieldCheck } from './field-check';
+
+interface Login {
+  username: string;
+  password: string;
+}
 
 @Component({
   selector: 'page-promotion',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>Accesso promozione</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'promotion.page.html',
+  styleUrl: 'promotion.page.scss',
+  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PromotionPage extends BasePage {}
+export class PromotionPage extends BasePage implements OnInit {
+  private readonly userPrv = inject(UsersProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  readonly UserId = signal<unknown>(undefined);
+  readonly login = signal<Login>({ username: '', password: '' });
+
+  ngOnInit(): void {
+    this.UserId.set(this.userPrv.load());
+    // 0, false and the empty text are not users.
+    if (this.UserId()) this.navigation.setRoot('ListRecipePage');
+  }
+
+  set(member: keyof Login, value: unknown): void {
+    this.login.update((login) => ({ ...login, [member]: String(value ?? '') }));
+  }
+
+  async logForm(): Promise<void> {
+    const { username, password } = this.login();
+    this.showLoader();
+    const result = await this.userPrv.login(username, password);
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) return void this.notices.alert('Login fallita', { subtitle: result.Message }, 'Riprova');
+    this.userPrv.save(result.Data);
+    this.navigation.setRoot('ListRecipePage');
+  }
+
+  recPass(): void {
+    this.navigation.push('RecoverPasswordPage');
+  }
+
+  regAccount(): void {
+    this.navigation.push('RegisterPage');
+  }
+}

@@ -1,24 +1,49 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { UsersProvider } from '../../providers/users.provider';
+import { EmailPattern, FieldCheck } from '../promotion/field-check';
 
 @Component({
   selector: 'page-recover-password',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>Recupero password</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'recover-password.page.html',
+  styleUrl: 'recover-password.page.scss',
+  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RecoverPasswordPage extends BasePage {}
+export class RecoverPasswordPage extends BasePage {
+  private readonly userPrv = inject(UsersProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  protected readonly EmailPattern = EmailPattern;
+
+  readonly login = signal({ username: '' });
+
+  setUsername(value: unknown): void {
+    this.login.set({ username: String(value ?? '') });
+  }
+
+  async recForm(): Promise<void> {
+    this.showLoader();
+    const result = await this.userPrv.recovery(this.login().username);
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) {
+      return void this.notices.alert('Recupero password fallito', { subtitle: result.Message }, 'Riprova');
+    }
+    void this.notices.alert('Recupero password', { subtitle: 'La password è stata inviata alla casella email' });
+    this.navigation.pop();
+  }
+}

@@ -1,24 +1,59 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { Links, RulesDocument } from '../../app/config';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { Registration } from '../../providers/records';
+import { touched, UsersProvider } from '../../providers/users.provider';
+import { EmailPattern, FieldCheck } from '../promotion/field-check';
 
 @Component({
   selector: 'page-register',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>Registrazione</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'register.page.html',
+  styleUrl: 'register.page.scss',
+  imports: [
+    FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
+    IonGrid, IonRow, IonCol, IonItem, IonInput, IonCheckbox, IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RegisterPage extends BasePage {}
+export class RegisterPage extends BasePage {
+  private readonly userPrv = inject(UsersProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly notices = inject(Notices);
+
+  protected readonly EmailPattern = EmailPattern;
+  protected readonly privacyLink = Links.privacy;
+  protected readonly rulesLink = RulesDocument;
+
+  /** Holds only the members whose field the user has changed. */
+  readonly login = signal<Registration>({});
+
+  set(member: keyof Registration, value: unknown): void {
+    this.login.update((record) => touched(record, member, value));
+  }
+
+  async regForm(): Promise<void> {
+    this.showLoader();
+    const result = await this.userPrv.register(this.login());
+    this.dismissLoader();
+    if (!result) return;
+    if (result.Success !== true) return void this.notices.alert('Errore', { subtitle: result.Message });
+    void this.notices.alert('Registrazione', { subtitle: 'La registrazione è terminata' });
+    this.userPrv.save(result.Data);
+    this.navigation.pop();
+  }
+}
