@@ -18,6 +18,17 @@ export interface Settings {
   /** Base address of the online shop, for product links; ends with "/". */
   shopUrl: string;
   logLevel: LogLevel;
+  /** SMTP server for account mail, e.g. smtp://user:pass@host:587; unset: mail goes to DATA_DIR/outbox. Never logged. */
+  smtpUrl: string | undefined;
+  /** Sender of account mail. */
+  mailFrom: string;
+  /** How long a link to choose a password stays valid. */
+  passwordLinkMinutes: number;
+  /** Failed logins allowed per address and per account within the window; one more is refused. */
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  /** Password of the demo account "demo@velmo.it"; a local demo's value, changeable. */
+  demoPassword: string;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -49,6 +60,12 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
     shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
     logLevel: readLogLevel(env.LOG_LEVEL),
+    smtpUrl: readSmtpUrl(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? 'Velmo <noreply@velmo.it>',
+    passwordLinkMinutes: readPositive('PASSWORD_LINK_MINUTES', env.PASSWORD_LINK_MINUTES) ?? 24 * 60,
+    loginMaxFailures: readPositive('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES) ?? 10,
+    loginWindowMinutes: readPositive('LOGIN_WINDOW_MINUTES', env.LOGIN_WINDOW_MINUTES) ?? 15,
+    demoPassword: readDemoPassword(env.DEMO_PASSWORD),
   };
 }
 
@@ -110,4 +127,36 @@ function readLogLevel(value: string | undefined): LogLevel {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
   }
   return raw as LogLevel;
+}
+
+function readPositive(name: string, value: string | undefined): number | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0) {
+    throw new Error(`${name} must be a whole number above 0, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function readSmtpUrl(value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // The address may hold a password: never repeat it in the message.
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return raw;
+}
+
+function readDemoPassword(value: string | undefined): string {
+  // Not trimmed: spaces are part of a password.
+  if (value === undefined || value === '') return 'velmo-demo-2026';
+  if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
+  return value;
 }

@@ -18,6 +18,12 @@ describe('loadSettings', () => {
       publicUrl: 'http://localhost:8080/',
       shopUrl: 'https://shop.velmo.it/',
       logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: 'Velmo <noreply@velmo.it>',
+      passwordLinkMinutes: 1440,
+      loginMaxFailures: 10,
+      loginWindowMinutes: 15,
+      demoPassword: 'velmo-demo-2026',
     });
   });
 
@@ -30,6 +36,12 @@ describe('loadSettings', () => {
       PUBLIC_URL: 'http://10.0.2.2:9123/',
       SHOP_URL: 'https://negozio.test/it/',
       LOG_LEVEL: 'WARN',
+      SMTP_URL: 'smtps://user:secret@mail.test:465',
+      MAIL_FROM: 'Programma <club@velmo.test>',
+      PASSWORD_LINK_MINUTES: '30',
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_WINDOW_MINUTES: '5',
+      DEMO_PASSWORD: ' passphrase with spaces ',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -39,6 +51,12 @@ describe('loadSettings', () => {
       publicUrl: 'http://10.0.2.2:9123/',
       shopUrl: 'https://negozio.test/it/',
       logLevel: 'warn',
+      smtpUrl: 'smtps://user:secret@mail.test:465',
+      mailFrom: 'Programma <club@velmo.test>',
+      passwordLinkMinutes: 30,
+      loginMaxFailures: 3,
+      loginWindowMinutes: 5,
+      demoPassword: ' passphrase with spaces ',
     });
   });
 
@@ -66,7 +84,17 @@ describe('loadSettings', () => {
     ['PUBLIC_URL', 'ftp://files.test/'],
     ['SHOP_URL', '/relative/'],
     ['LOG_LEVEL', 'chatty'],
+    ['SMTP_URL', 'http://mail.test/'],
+    ['PASSWORD_LINK_MINUTES', '0'],
+    ['LOGIN_MAX_FAILURES', 'ten'],
+    ['LOGIN_WINDOW_MINUTES', '-5'],
+    ['DEMO_PASSWORD', 'short'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats an SMTP address, which may hold a password, when refusing it', () => {
+    expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).toThrow(/^SMTP_URL must be/);
+    expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).not.toThrow(/secret/);
   });
 });
