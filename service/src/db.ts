@@ -33,6 +33,35 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX product_handbook ON product(handbook_id);
   `,
+  // 2: loyalty programme accounts and their single-use password links
+  `
+  CREATE TABLE account (
+    id              INTEGER PRIMARY KEY,
+    user_id         TEXT    NOT NULL UNIQUE,
+    username        TEXT    NOT NULL,
+    username_folded TEXT    NOT NULL UNIQUE,
+    name            TEXT    NOT NULL,
+    surname         TEXT    NOT NULL,
+    address         TEXT    NOT NULL,
+    locality        TEXT    NOT NULL,
+    province        TEXT    NOT NULL,
+    zip             TEXT    NOT NULL,
+    telephone       TEXT    NOT NULL,
+    privacy         INTEGER NOT NULL,
+    newsletter      INTEGER NOT NULL,
+    third_party     INTEGER NOT NULL,
+    password_hash   TEXT,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE TABLE password_link (
+    token_hash  TEXT    PRIMARY KEY,
+    account_id  INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    used_at     INTEGER
+  );
+  CREATE INDEX password_link_account ON password_link(account_id);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -80,7 +109,7 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** Prepares each SQL text once per connection. */
-function stmt(db: Db, sql: string): Database.Statement {
+export function stmt(db: Db, sql: string): Database.Statement {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();

@@ -54,12 +54,12 @@ describe('schema and migrations', () => {
 
   it('runs only the migrations not yet applied', () => {
     const db = track(openDb());
-    const later = [...MIGRATIONS, 'CREATE TABLE account (id INTEGER PRIMARY KEY, email TEXT)'];
+    const later = [...MIGRATIONS, 'CREATE TABLE later_table (id INTEGER PRIMARY KEY, note TEXT)'];
     // Re-running the first migration would fail on "table already exists".
     migrate(db, later);
     migrate(db, later);
     expect(schemaVersion(db)).toBe(later.length);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'account'").get()).toBeDefined();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later_table'").get()).toBeDefined();
   });
 
   it('leaves no trace of a migration that fails', () => {
