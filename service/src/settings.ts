@@ -29,6 +29,11 @@ export interface Settings {
   loginWindowMinutes: number;
   /** Password of the demo account "demo@velmo.it"; a local demo's value, changeable. */
   demoPassword: string;
+  /** Largest receipt picture accepted, in bytes. */
+  maxPictureBytes: number;
+  /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
+  promotionStart: string;
+  promotionEnd: string;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -66,6 +71,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: readPositive('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES) ?? 10,
     loginWindowMinutes: readPositive('LOGIN_WINDOW_MINUTES', env.LOGIN_WINDOW_MINUTES) ?? 15,
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
+    maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
+    ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
   };
 }
 
@@ -159,4 +166,23 @@ function readDemoPassword(value: string | undefined): string {
   if (value === undefined || value === '') return 'velmo-demo-2026';
   if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
   return value;
+}
+
+function readDay(name: string, value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(raw) ? new Date(`${raw}T00:00:00Z`) : undefined;
+  if (!day || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== raw) {
+    throw new Error(`${name} must be a day written as YYYY-MM-DD, not "${raw}"`);
+  }
+  return raw;
+}
+
+function readPromotion(start: string | undefined, end: string | undefined) {
+  const promotionStart = readDay('PROMOTION_START', start) ?? '2026-01-01';
+  const promotionEnd = readDay('PROMOTION_END', end) ?? '2027-12-31';
+  if (promotionEnd < promotionStart) {
+    throw new Error(`PROMOTION_END (${promotionEnd}) comes before PROMOTION_START (${promotionStart})`);
+  }
+  return { promotionStart, promotionEnd };
 }

@@ -24,6 +24,9 @@ describe('loadSettings', () => {
       loginMaxFailures: 10,
       loginWindowMinutes: 15,
       demoPassword: 'velmo-demo-2026',
+      maxPictureBytes: 15 * 1024 * 1024,
+      promotionStart: '2026-01-01',
+      promotionEnd: '2027-12-31',
     });
   });
 
@@ -42,6 +45,9 @@ describe('loadSettings', () => {
       LOGIN_MAX_FAILURES: '3',
       LOGIN_WINDOW_MINUTES: '5',
       DEMO_PASSWORD: ' passphrase with spaces ',
+      MAX_PICTURE_BYTES: '2048',
+      PROMOTION_START: '2026-03-01',
+      PROMOTION_END: '2026-03-31',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -57,6 +63,9 @@ describe('loadSettings', () => {
       loginMaxFailures: 3,
       loginWindowMinutes: 5,
       demoPassword: ' passphrase with spaces ',
+      maxPictureBytes: 2048,
+      promotionStart: '2026-03-01',
+      promotionEnd: '2026-03-31',
     });
   });
 
@@ -89,8 +98,17 @@ describe('loadSettings', () => {
     ['LOGIN_MAX_FAILURES', 'ten'],
     ['LOGIN_WINDOW_MINUTES', '-5'],
     ['DEMO_PASSWORD', 'short'],
+    ['MAX_PICTURE_BYTES', '0'],
+    ['MAX_PICTURE_BYTES', '15MB'],
+    ['PROMOTION_START', '2026-02-30'],
+    ['PROMOTION_END', '31/12/2027'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a promotion that ends before it starts', () => {
+    expect(() => loadSettings({ PROMOTION_START: '2027-01-01', PROMOTION_END: '2026-12-31' })).toThrow('PROMOTION_END');
+    expect(loadSettings({ PROMOTION_START: '2026-05-05', PROMOTION_END: '2026-05-05' }).promotionEnd).toBe('2026-05-05');
   });
 
   it('never repeats an SMTP address, which may hold a password, when refusing it', () => {
