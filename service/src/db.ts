@@ -62,6 +62,23 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX password_link_account ON password_link(account_id);
   `,
+  // 3: receipts of the loyalty programme; valid is NULL while pending
+  `
+  CREATE TABLE receipt (
+    id          INTEGER PRIMARY KEY,
+    account_id  INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    title       TEXT    NOT NULL,
+    comment     TEXT    NOT NULL,
+    inserted_at INTEGER NOT NULL,
+    front       TEXT,
+    back        TEXT,
+    valid       INTEGER CHECK (valid IN (0, 1)),
+    reviewed_at INTEGER,
+    CHECK (front IS NOT NULL OR back IS NOT NULL)
+  );
+  CREATE INDEX receipt_account ON receipt(account_id, inserted_at);
+  CREATE INDEX receipt_pending ON receipt(inserted_at) WHERE valid IS NULL;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -268,4 +285,92 @@ export function insertProduct(db: Db, p: NewProduct): number {
     hasImage: p.hasImage === false ? 0 : 1,
   });
   return Number(info.lastInsertRowid);
+}
+
+// ------------------------------------------------------------------ receipts
+
+export interface ReceiptRow {
+  id: number;
+  accountId: number;
+  title: string;
+  comment: string;
+  /** Milliseconds since the epoch. */
+  insertedAt: number;
+  /** Stored picture names, never paths. */
+  front: string | null;
+  back: string | null;
+  /** null while pending. */
+  valid: boolean | null;
+  reviewedAt: number | null;
+}
+
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & { valid?: boolean | null };
+
+/** A pending receipt with the account it belongs to, for the maker's review. */
+export interface ReviewRow extends ReceiptRow {
+  username: string;
+  name: string;
+  surname: string;
+}
+
+const RECEIPT_COLUMNS = `
+  receipt.id, receipt.account_id AS accountId, receipt.title, receipt.comment,
+  receipt.inserted_at AS insertedAt, receipt.front, receipt.back, receipt.valid,
+  receipt.reviewed_at AS reviewedAt`;
+
+function toReceipt<T extends ReceiptRow>(raw: unknown): T {
+  const row = raw as T & { valid: number | null };
+  return { ...row, valid: row.valid === null ? null : row.valid === 1 };
+}
+
+export function insertReceipt(db: Db, r: NewReceipt): number {
+  const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
+  const info = stmt(
+    db,
+    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at)
+     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt)`,
+  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt });
+  return Number(info.lastInsertRowid);
+}
+
+export function getReceipt(db: Db, id: number): ReceiptRow | undefined {
+  const raw = stmt(db, `SELECT ${RECEIPT_COLUMNS} FROM receipt WHERE id = ?`).get(id);
+  return raw === undefined ? undefined : toReceipt(raw);
+}
+
+/** An account's receipts, newest first. */
+export function listReceiptsOfAccount(db: Db, accountId: number): ReceiptRow[] {
+  return stmt(
+    db,
+    `SELECT ${RECEIPT_COLUMNS} FROM receipt WHERE account_id = ? ORDER BY inserted_at DESC, id DESC`,
+  )
+    .all(accountId)
+    .map((raw) => toReceipt(raw));
+}
+
+export function countReceiptsOfAccount(db: Db, accountId: number): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM receipt WHERE account_id = ?').get(accountId) as { n: number }).n;
+}
+
+/** Deletes the receipt only if it is the account's and still pending. */
+export function deletePendingReceipt(db: Db, id: number, accountId: number): boolean {
+  return (
+    stmt(db, 'DELETE FROM receipt WHERE id = ? AND account_id = ? AND valid IS NULL').run(id, accountId).changes === 1
+  );
+}
+
+export function setReceiptValid(db: Db, id: number, valid: boolean, at: number): boolean {
+  return stmt(db, 'UPDATE receipt SET valid = ?, reviewed_at = ? WHERE id = ?').run(valid ? 1 : 0, at, id).changes === 1;
+}
+
+/** Receipts waiting for the maker, oldest first. */
+export function listPendingReceipts(db: Db): ReviewRow[] {
+  return stmt(
+    db,
+    `SELECT ${RECEIPT_COLUMNS}, account.username, account.name, account.surname
+     FROM receipt JOIN account ON account.id = receipt.account_id
+     WHERE receipt.valid IS NULL ORDER BY receipt.inserted_at, receipt.id`,
+  )
+    .all()
+    .map((raw) => toReceipt<ReviewRow>(raw));
 }
