@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { openDb, type Db } from './db.js';
 import { refuse } from './result.js';
+import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
 import mediaRoutes from './routes/media.js';
 import type { Settings } from './settings.js';
@@ -73,6 +74,29 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
   );
 }
 
+const SECRET_QUERY = /^(?:token|userid|username)$/i;
+
+/** Query values that open an account (the password link's secret, the user identifier) or name one never reach the log. */
+export function loggableUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const pairs = url.slice(mark + 1).split('&').map((pair) => {
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    // Names are compared decoded, as the routes read them ("%74oken" is "token").
+    return SECRET_QUERY.test(decodedName(name)) ? `${name}=[redacted]` : pair;
+  });
+  return `${url.slice(0, mark)}?${pairs.join('&')}`;
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
 /** One line per request, written once the answer is known. Bodies are never logged. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -84,7 +108,7 @@ class RequestLog extends LogController {
   ): void {
     const line = {
       method: request.method,
-      url: request.url,
+      url: loggableUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
@@ -96,6 +120,8 @@ class RequestLog extends LogController {
 export interface BuildOptions {
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /** The clock, in ms since the epoch; tests move it. */
+  now?: () => number;
 }
 
 /**
@@ -113,7 +139,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     clientErrorHandler,
     // Undecodable paths and the like, which Fastify answers before routing.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ method: request.method, url: request.url, code: error.code }, 'bad request');
+      request.log.info({ method: request.method, url: loggableUrl(request.url), code: error.code }, 'bad request');
       (reply as FastifyReply).code(400).send(refuse(MESSAGES.badRequest));
     },
   });
@@ -145,6 +171,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   // Route plugins: one line each. They read `app.db` and `app.settings`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
+  app.register(accountRoutes, { now: options.now });
 
   return app;
 }

@@ -1,7 +1,8 @@
 import { buildApp } from './app.js';
 import { openDataDb } from './db.js';
+import { DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedIfEmpty } from './seed/run.js';
-import { loadSettings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   const app = buildApp(settings, db);
 
   if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
+  await ensureDemoAccount(db, settings.demoPassword);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
@@ -35,6 +37,9 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Scripts and tests wait for this line; keep its shape.
   console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir})`);
+  // Only the built-in demo value is shown; a password given in the environment stays there.
+  const shown = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the one in DEMO_PASSWORD';
+  console.log(`Demo account for the loyalty programme: ${DEMO_USERNAME}, password ${shown}`);
 }
 
 main().catch((error: unknown) => {

@@ -161,9 +161,12 @@ function readSmtpUrl(value: string | undefined): string | undefined {
   return raw;
 }
 
+/** The local demo's password when DEMO_PASSWORD is not set. */
+export const DEFAULT_DEMO_PASSWORD = 'velmo-demo-2026';
+
 function readDemoPassword(value: string | undefined): string {
   // Not trimmed: spaces are part of a password.
-  if (value === undefined || value === '') return 'velmo-demo-2026';
+  if (value === undefined || value === '') return DEFAULT_DEMO_PASSWORD;
   if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
   return value;
 }

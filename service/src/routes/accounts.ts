@@ -1,0 +1,235 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  accountOfLink,
+  createPasswordLink,
+  deleteAccount,
+  findAccountByUsername,
+  insertAccount,
+  usePasswordLink,
+  UsernameTaken,
+  type AccountRow,
+  type NewAccount,
+} from '../account-store.js';
+import { LoginLimiter } from '../login-limiter.js';
+import { createMailer, type Mailer } from '../mail.js';
+import { invalidLinkPage, PAGE_HEADERS, passwordForm, passwordSetPage } from '../password-page.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
+import { ok, refuse, type ServiceResult } from '../result.js';
+import type { Settings } from '../settings.js';
+
+// The receipt endpoints resolve the app's `userId` with this, and trust nothing else.
+export { findUserByIdentifier, type User } from '../account-store.js';
+
+export const ACCOUNT_MESSAGES = {
+  badRequest: 'Richiesta non valida',
+  credentials: 'Credenziali non valide',
+  missingCredentials: 'Inserisci email e password',
+  tooManyAttempts: 'Troppi tentativi, riprova più tardi',
+  missingFields: 'Compila i campi obbligatori:',
+  badEmail: "L'indirizzo email non è valido",
+  privacy: 'Per registrarti devi acconsentire al trattamento dei dati per la comunicazione',
+  taken: "Questo indirizzo email è già registrato: accedi oppure usa «Password dimenticata?»",
+  mailFailed: "Non è stato possibile inviare l'email per scegliere la password. Riprova più tardi.",
+  recovery: "Se l'indirizzo è registrato, riceverai un'email con il link per scegliere una nuova password",
+} as const;
+
+const TEXT_FIELDS = {
+  Name: 'Nome',
+  Surname: 'Cognome',
+  Address: 'Indirizzo',
+  Locality: 'Città',
+  Province: 'Provincia',
+  Zip: 'Cap',
+  Username: 'Email',
+  Telephone: 'Telefono',
+} as const;
+const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', ThirdPartCommunications: 'comunicazioni da parte di terzi' } as const;
+const MAX_TEXT = 200;
+const MAX_EMAIL = 254;
+
+/** The WHATWG form of a valid address, with at least one dot in the domain: nothing a mail header could misread. */
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+export function validEmail(value: string): boolean {
+  return value.length <= MAX_EMAIL && EMAIL.test(value);
+}
+
+const invalidField = (label: string) => `Il campo «${label}» non è valido`;
+const longField = (label: string) => `Il campo «${label}» è troppo lungo`;
+
+/** The account a registration body describes, or the Italian reason it cannot be one. */
+export function readRegistration(body: unknown): NewAccount | { refusal: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { refusal: ACCOUNT_MESSAGES.badRequest };
+  const record = body as Record<string, unknown>;
+  for (const [member, label] of Object.entries(TEXT_FIELDS)) {
+    const value = record[member];
+    if (value !== undefined && value !== null && typeof value !== 'string') return { refusal: invalidField(label) };
+  }
+  for (const [member, label] of Object.entries(CONSENTS)) {
+    const value = record[member];
+    if (value !== undefined && value !== null && typeof value !== 'boolean') return { refusal: invalidField(label) };
+  }
+  const texts = Object.fromEntries(
+    Object.keys(TEXT_FIELDS).map((member) => [member, typeof record[member] === 'string' ? (record[member] as string).trim() : '']),
+  ) as Record<keyof typeof TEXT_FIELDS, string>;
+  const missing = (Object.keys(TEXT_FIELDS) as (keyof typeof TEXT_FIELDS)[]).filter((member) => texts[member] === '');
+  if (missing.length > 0) return { refusal: `${ACCOUNT_MESSAGES.missingFields} ${missing.map((m) => TEXT_FIELDS[m]).join(', ')}` };
+  for (const [member, label] of Object.entries(TEXT_FIELDS)) {
+    const limit = member === 'Username' ? MAX_EMAIL : MAX_TEXT;
+    if ([...texts[member as keyof typeof TEXT_FIELDS]].length > limit) return { refusal: longField(label) };
+  }
+  if (!validEmail(texts.Username)) return { refusal: ACCOUNT_MESSAGES.badEmail };
+  if (record['Privacy'] !== true) return { refusal: ACCOUNT_MESSAGES.privacy };
+  return {
+    username: texts.Username,
+    name: texts.Name,
+    surname: texts.Surname,
+    address: texts.Address,
+    locality: texts.Locality,
+    province: texts.Province,
+    zip: texts.Zip,
+    telephone: texts.Telephone,
+    privacy: true,
+    newsletter: record['Newsletter'] === true,
+    thirdParty: record['ThirdPartCommunications'] === true,
+  };
+}
+
+/** "24 ore", "1 ora", "90 minuti". */
+function duration(minutes: number): string {
+  if (minutes % 60 !== 0) return `${minutes} minuti`;
+  return minutes === 60 ? '1 ora' : `${minutes / 60} ore`;
+}
+
+export function passwordLinkOf(settings: Settings, token: string): string {
+  return `${settings.publicUrl}account/password?token=${encodeURIComponent(token)}`;
+}
+
+export interface AccountOptions {
+  /** The clock, in ms; tests move it. */
+  now?: () => number;
+  /** Where account mail goes; by default as the settings say. */
+  mailer?: Mailer;
+}
+
+export default async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
+  const { db, settings } = app;
+  const now = options.now ?? Date.now;
+  const mailer = options.mailer ?? createMailer(settings, app.log);
+  const linkValidMs = settings.passwordLinkMinutes * 60_000;
+  const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, now);
+  const pending = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+  });
+
+  function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
+    const link = passwordLinkOf(settings, createPasswordLink(db, account.id, now(), linkValidMs));
+    const intro = welcome
+      ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
+      : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
+    return mailer.send({
+      to: account.username,
+      subject: welcome ? 'Benvenuto nel programma fedeltà Velmo: scegli la password' : 'Programma fedeltà Velmo: nuova password',
+      text:
+        `Ciao ${account.name},\n\n${intro} entro ${duration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
+        `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
+        `il tuo account resta com'è.\n\nVelmo S.p.A.\n`,
+      link,
+    });
+  }
+
+  app.post('/user/login', async (request): Promise<ServiceResult> => {
+    const { username, password } = (request.body ?? {}) as { username?: unknown; password?: unknown };
+    if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
+    if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
+    const accountKey = `account:${username.trim().toLowerCase()}`;
+    const keys = [`address:${request.ip}`, accountKey];
+    if (limiter.blocked(keys)) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
+    const account = password.length <= MAX_PASSWORD_LENGTH ? findAccountByUsername(db, username) : undefined;
+    const right = account?.passwordHash
+      ? await verifyPassword(password, account.passwordHash)
+      : await verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH));
+    if (!right || !account) {
+      limiter.fail(keys);
+      return refuse(ACCOUNT_MESSAGES.credentials);
+    }
+    limiter.forget(accountKey);
+    return ok(account.userId);
+  });
+
+  app.post('/user/register', async (request): Promise<ServiceResult> => {
+    const registration = readRegistration(request.body);
+    if ('refusal' in registration) return refuse(registration.refusal);
+    let account: AccountRow;
+    try {
+      account = insertAccount(db, registration, now());
+    } catch (error) {
+      if (error instanceof UsernameTaken) return refuse(ACCOUNT_MESSAGES.taken);
+      throw error;
+    }
+    try {
+      await sendLink(account, true);
+    } catch (error) {
+      // Without the mail there is no way to choose a password: undo, so the address can register again.
+      request.log.error({ err: error }, 'registration mail failed');
+      deleteAccount(db, account.id);
+      return refuse(ACCOUNT_MESSAGES.mailFailed);
+    }
+    return ok(account.userId);
+  });
+
+  app.get('/user/recovery', async (request): Promise<ServiceResult> => {
+    const { username } = request.query as { username?: unknown };
+    const account = typeof username === 'string' && username.length <= MAX_EMAIL ? findAccountByUsername(db, username) : undefined;
+    if (account) {
+      // Sent after answering, so a registered address takes no longer than any other.
+      const sending = sendLink(account, false)
+        .catch((error: unknown) => request.log.error({ err: error }, 'recovery mail failed'))
+        .finally(() => pending.delete(sending));
+      pending.add(sending);
+    }
+    return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
+  });
+
+  // The page behind the link. Its form posts the link's secret back in the body.
+  app.register(async (page) => {
+    page.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8 * 1024 },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+
+    page.get('/account/password', async (request, reply) => {
+      const { token } = request.query as { token?: unknown };
+      const account = accountOfLink(db, token, now());
+      reply.headers(PAGE_HEADERS);
+      if (!account) return reply.code(400).send(invalidLinkPage());
+      return reply.send(passwordForm(token as string, account.username));
+    });
+
+    page.post('/account/password', async (request: FastifyRequest, reply) => {
+      reply.headers(PAGE_HEADERS);
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const token = form.get('token') ?? '';
+      const password = form.get('password') ?? '';
+      const account = accountOfLink(db, token, now());
+      if (!account) return reply.code(400).send(invalidLinkPage());
+      const length = [...password].length;
+      const problem =
+        length < 8
+          ? 'La password deve avere almeno 8 caratteri.'
+          : password.length > MAX_PASSWORD_LENGTH
+            ? `La password può avere al massimo ${MAX_PASSWORD_LENGTH} caratteri.`
+            : password !== (form.get('confirm') ?? '')
+              ? 'Le due password non coincidono.'
+              : undefined;
+      if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
+      const hash = await hashPassword(password);
+      // Checked again as it is used: the same link may have been used meanwhile.
+      if (!usePasswordLink(db, token, hash, now())) return reply.code(400).send(invalidLinkPage());
+      return reply.send(passwordSetPage());
+    });
+  });
+}
