@@ -12,6 +12,7 @@ import { refuse } from './result.js';
 import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
 import mediaRoutes from './routes/media.js';
+import receiptRoutes from './routes/receipts.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -172,6 +173,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
   app.register(accountRoutes, { now: options.now });
+  app.register(receiptRoutes, { now: options.now });
 
   return app;
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { openDataDb } from './db.js';
 import { DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
+import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.js';
 
@@ -10,7 +11,8 @@ async function main(): Promise<void> {
   const app = buildApp(settings, db);
 
   if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
-  await ensureDemoAccount(db, settings.demoPassword);
+  const { account } = await ensureDemoAccount(db, settings.demoPassword);
+  if (await seedDemoReceipts(db, settings.dataDir, account.id)) app.log.info('demo receipts loaded');
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {

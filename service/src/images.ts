@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// Receipt pictures are recognised by their first bytes, never by the name or
+// media type the client declares.
+
+export interface PictureKind {
+  /** Extension of the stored file. */
+  ext: 'jpg' | 'png' | 'webp' | 'heic' | 'heif';
+  contentType: string;
+}
+
+/** How many leading bytes `sniffPicture` needs. */
+export const SNIFF_BYTES = 12;
+
+const KINDS: Record<PictureKind['ext'], PictureKind> = {
+  jpg: { ext: 'jpg', contentType: 'image/jpeg' },
+  png: { ext: 'png', contentType: 'image/png' },
+  webp: { ext: 'webp', contentType: 'image/webp' },
+  heic: { ext: 'heic', contentType: 'image/heic' },
+  heif: { ext: 'heif', contentType: 'image/heif' },
+};
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+  return bytes.length >= at + prefix.length && prefix.every((byte, i) => bytes[at + i] === byte);
+}
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/** The kind of picture that `head` (the first bytes of a file) begins, or undefined. */
+export function sniffPicture(head: Uint8Array): PictureKind | undefined {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return KINDS.jpg;
+  if (startsWith(head, PNG_SIGNATURE)) return KINDS.png;
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return KINDS.webp;
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'heic' || brand === 'heix' || brand === 'hevc') return KINDS.heic;
+    if (brand === 'mif1' || brand === 'msf1') return KINDS.heif;
+  }
+  return undefined;
+}
+
+/** Content type of a stored picture by its extension. */
+export function pictureContentType(ext: string): string | undefined {
+  return (KINDS as Record<string, PictureKind | undefined>)[ext]?.contentType;
+}
+
+// ------------------------------------------------------------------ storage
+
+/**
+ * Stored pictures are named by us: 128 random bits and the extension of the
+ * sniffed kind. Only names of this form are ever served or removed.
+ */
+export const PICTURE_FILE = /^([A-Za-z0-9_-]{22})\.(jpg|png|webp|heic|heif)$/;
+
+export function picturesDir(dataDir: string): string {
+  return join(dataDir, 'receipts');
+}
+
+/** Uploads are written here first, and moved to the pictures only once accepted. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'receipts-incoming');
+}
+
+function randomName(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export function picturePath(dataDir: string, name: string): string {
+  if (!PICTURE_FILE.test(name)) throw new Error(`not a picture name of ours: ${name}`);
+  return join(picturesDir(dataDir), name);
+}
+
+/** A fresh temporary path for an upload being received. */
+export async function incomingPicturePath(dataDir: string): Promise<string> {
+  const dir = incomingDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  return join(dir, `${randomName()}.part`);
+}
+
+/** Moves an accepted upload among the pictures; gives its stored name. */
+export async function keepPicture(dataDir: string, incoming: string, kind: PictureKind): Promise<string> {
+  await mkdir(picturesDir(dataDir), { recursive: true });
+  const name = `${randomName()}.${kind.ext}`;
+  await rename(incoming, join(picturesDir(dataDir), name));
+  return name;
+}
+
+/** Stores new picture bytes directly (demo data); gives the stored name. */
+export async function storePicture(dataDir: string, bytes: Uint8Array): Promise<string> {
+  const kind = sniffPicture(bytes.subarray(0, SNIFF_BYTES));
+  if (!kind) throw new Error('not a picture');
+  const incoming = await incomingPicturePath(dataDir);
+  await writeFile(incoming, bytes, { flag: 'wx', mode: 0o600 });
+  return keepPicture(dataDir, incoming, kind);
+}
+
+/** Removes files, ignoring those already gone. */
+export async function discardPictures(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { force: true })));
+}
+
+/** Leftovers of uploads cut short by a stop of the service. */
+export async function clearIncoming(dataDir: string): Promise<void> {
+  await rm(incomingDir(dataDir), { recursive: true, force: true });
+}

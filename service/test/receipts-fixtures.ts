@@ -1,0 +1,93 @@
+// Accounts, pictures and multipart bodies for the receipt tests.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { insertAccount, type AccountRow } from '../src/account-store.js';
+import { buildApp } from '../src/app.js';
+import { openDb, type Db } from '../src/db.js';
+import { encodePng } from '../src/media/png.js';
+import { testSettings } from './helpers.js';
+
+let count = 0;
+
+export function addAccount(db: Db, name = 'Giulia'): AccountRow {
+  count++;
+  return insertAccount(
+    db,
+    {
+      username: `${name.toLowerCase()}.${count}@example.test`,
+      name,
+      surname: 'Bianchi',
+      address: 'Via Roma 1',
+      locality: 'Monza',
+      province: 'MB',
+      zip: '20900',
+      telephone: '0391234567',
+      privacy: true,
+      newsletter: false,
+      thirdParty: false,
+    },
+    Date.now(),
+  );
+}
+
+export const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0xff, 0xd9]);
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14, 7)]);
+export const heifLike = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(16, 1)]);
+
+export interface Part {
+  name: string;
+  bytes?: Buffer;
+  text?: string;
+  fileName?: string;
+  type?: string;
+}
+
+export const file = (name: string, bytes: Buffer, type?: string): Part => ({ name, bytes, type, fileName: `file-name-${name.slice(-1)}` });
+export const field = (name: string, text: string): Part => ({ name, text });
+
+/** A multipart body as a browser writes it, with its content type. */
+export async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.bytes) form.append(part.name, new Blob([new Uint8Array(part.bytes)], part.type ? { type: part.type } : {}), part.fileName);
+    else form.append(part.name, part.text ?? '');
+  }
+  const response = new Response(form);
+  return {
+    payload: Buffer.from(await response.arrayBuffer()),
+    headers: { 'content-type': response.headers.get('content-type')! },
+  };
+}
+
+/** An app over an empty in-memory database, with its own data directory; both go when the test ends. */
+export function receiptApp(env: Record<string, string> = {}, now?: () => number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-receipts-'));
+  const db = openDb(':memory:');
+  const app = buildApp(testSettings({ DATA_DIR: dataDir, ...env }), db, { now });
+  onTestFinished(async () => {
+    await app.close();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, db, dataDir };
+}
+
+/** The files in a folder of the data directory, none when it does not exist. */
+export function filesIn(dataDir: string, folder: 'receipts' | 'receipts-incoming'): string[] {
+  const dir = join(dataDir, folder);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+export async function upload(app: FastifyInstance, parts: Part[]) {
+  const { payload, headers } = await multipart(parts);
+  const response = await app.inject({ method: 'POST', url: '//recipe/insert', payload, headers });
+  return { status: response.statusCode, result: response.json() };
+}
+
+export function receiptCount(db: Db): number {
+  return (db.prepare('SELECT count(*) AS n FROM receipt').get() as { n: number }).n;
+}
