@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Identifier } from '../providers/records';
@@ -39,7 +39,16 @@ export class Navigation {
 
   /** Replaces the current tab's stack with the page alone. */
   setRoot(name: PageName): void {
-    void this.nav.navigateRoot([...this.currentStack(), PAGES[name].segment]);
+    const go = () => void this.nav.navigateRoot([...this.currentStack(), PAGES[name].segment]);
+    if (!this.router.currentNavigation()) return go();
+    // Asked for while a page is first loaded: the router would cancel the navigation still
+    // settling, Ionic would forget the root direction and push the page instead.
+    const subscription = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError) {
+        subscription.unsubscribe();
+        go();
+      }
+    });
   }
 
   /** Leaves the landing page for good: its history entry is replaced too. */
