@@ -42,7 +42,8 @@ export default async function setup(project: TestProject) {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
   const appUrl = `http://localhost:${appPort}/`;
-  const outputDir = join(process.cwd(), '.e2e', 'www');
+  // Each run has its own build and data, so runs side by side never meet.
+  const outputDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-www-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
 
   const build = spawnSync(
@@ -78,5 +79,6 @@ export default async function setup(project: TestProject) {
     service.kill('SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outputDir, { recursive: true, force: true });
   };
 }
