@@ -53,6 +53,17 @@ test('a search starts from the third character, one at a time, and keeps its res
     await search.reply(resultsFor('omega'));
     await expect.poll(() => itemNames(page, 'page-search')).toEqual(['Zeta omega', 'Alfa omega']);
 
+    // Cancel empties the list; the bar then empties its text itself, and that input shows the results again.
+    await screen.locator('ion-searchbar .searchbar-cancel-button').click();
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    await expect.poll(() => field.inputValue()).toBe('');
+    await expect.poll(() => itemNames(page, 'page-search')).toEqual(['Zeta omega', 'Alfa omega']);
+    expect(search.queries).toHaveLength(2);
+    await field.fill('omega');
+    await expect.poll(() => search.queries).toHaveLength(3);
+    await search.reply(resultsFor('omega'));
+    await expect.poll(() => hint.isVisible()).toBe(false);
+
     // Shorter than three, or empty: no request, the last results stay listed.
     await field.fill('om');
     await expect.poll(() => field.inputValue()).toBe('om');
@@ -64,7 +75,7 @@ test('a search starts from the third character, one at a time, and keeps its res
 
     // Three spaces are three characters, sent encoded.
     await field.pressSequentially('   ');
-    await expect.poll(() => search.queries).toEqual(['?key=ome', '?key=omega', '?key=%20%20%20']);
+    await expect.poll(() => search.queries.slice(3)).toEqual(['?key=%20%20%20']);
 
     // A refusal shows the service's message and keeps the previous results.
     await search.reply({ Success: false, Message: 'Ricerca non disponibile' });

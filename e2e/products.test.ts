@@ -74,10 +74,19 @@ test('a product found by field becomes a favourite, is listed in "Preferiti", an
     await shown(page, 'page-detail').locator('ion-back-button').click();
     await expect.poll(() => itemNames(page, 'page-favorites')).toEqual([target.Name]);
 
-    // The first tab is as it was left; the list keeps its text and its shown products.
-    await page.locator('ion-tab-button[tab="tab1"]').click();
-    await expect.poll(() => shown(page, 'page-detail').locator('ion-title').textContent()).toBe(target.Name);
+    // Removed from the second tab's detail: the first tab's detail shows it when it is shown again.
+    await shown(page, 'page-favorites').locator('ion-item').click();
+    await heart(shown(page, 'page-detail'), 'Rimuovi dai preferiti').click();
+    await expect.poll(() => badge(page).count()).toBe(0);
     await shown(page, 'page-detail').locator('ion-back-button').click();
+    await expect.poll(() => itemNames(page, 'page-favorites')).toEqual([]);
+    await page.locator('ion-tab-button[tab="tab1"]').click();
+    const first = shown(page, 'page-detail');
+    await expect.poll(() => first.locator('ion-title').textContent()).toBe(target.Name);
+    await expect.poll(() => heart(first, 'Aggiungi ai preferiti').count()).toBe(1);
+
+    // The list is as it was left, with its text and its shown products.
+    await first.locator('ion-back-button').click();
     await expect.poll(() => searchField(page, 'page-list').inputValue()).toBe(key);
     expect(await itemNames(page, 'page-list')).toEqual(names.filter((name) => name.includes(key)));
     await shown(page, 'page-list').locator('ion-back-button').click();
