@@ -20,7 +20,7 @@ import { listOf, Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';
 
 /** Longer lists render only the rows in view, so that typing stays quick with large catalogues. */
-const VIRTUAL_FROM = 100;
+const PLAIN_LIST_MAX = 100;
 
 /** Height of a row: the thumbnail is 80 px high and the texts stay on one line each. */
 const ROW_HEIGHT = 80;
@@ -47,7 +47,7 @@ export class ListPage extends BasePage implements OnInit {
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
 
-  protected readonly virtual = computed(() => this.Filtered().length > VIRTUAL_FROM);
+  protected readonly virtual = computed(() => this.Filtered().length > PLAIN_LIST_MAX);
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly sameRecord = (_: number, product: Product) => product;
 
