@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 
 let webCamera: Promise<void> | undefined;
 
@@ -21,13 +21,25 @@ async function browserHasCamera(): Promise<boolean> {
 export async function cameraPicture(): Promise<string> {
   // Capacitor 7 takes JPEG pictures only (quality is the JPEG quality) and has no video mode.
   const options: ImageOptions = { quality: 75, resultType: CameraResultType.DataUrl, saveToGallery: true };
-  if (!Capacitor.isNativePlatform()) {
+  let photo: Photo;
+  if (Capacitor.isNativePlatform()) {
+    photo = await Camera.getPhoto(options);
+  } else {
     if (!(await browserHasCamera())) throw new Error('no camera');
     await loadWebCamera();
     // The browser's own prompt would offer a second file chooser beside ours.
     options.source = CameraSource.Camera;
+    // Escape closes the camera dialog; it must not also close the page beneath.
+    const keepPage = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.stopPropagation();
+    };
+    document.addEventListener('keydown', keepPage, true);
+    try {
+      photo = await Camera.getPhoto(options);
+    } finally {
+      document.removeEventListener('keydown', keepPage, true);
+    }
   }
-  const photo = await Camera.getPhoto(options);
   if (photo.dataUrl?.startsWith('data:')) return photo.dataUrl;
   if (photo.base64String) return `data:image/jpeg;base64,${photo.base64String}`;
   throw new Error('no picture');

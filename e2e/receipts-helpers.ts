@@ -1,0 +1,195 @@
+// A fresh loyalty-programme user per journey, and receipts made through the real service.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { encodePng, type Rgb } from '../service/src/media/png';
+import { appUrl, dataDir, serviceUrl, type Session } from './harness';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
+
+export interface ListedReceipt {
+  Id: number;
+  Title: string;
+  InsertDate: string;
+  PathFront: string;
+  PathBack?: string;
+  Valid?: boolean;
+}
+
+/** Registers a new account and gives its user identifier, as the app would store it. */
+export async function registerUser(): Promise<unknown> {
+  const answer = await fetch(`${serviceUrl}/user/register?`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      Name: 'Giulia',
+      Surname: 'Bianchi',
+      Address: 'Via Roma 1',
+      Locality: 'Monza',
+      Province: 'MB',
+      Zip: '20900',
+      Username: `scontrini-${randomUUID()}@example.test`,
+      Telephone: '0391234567',
+      Privacy: true,
+    }),
+  }).then((response) => response.json());
+  if (answer.Success !== true) throw new Error(`registration refused: ${JSON.stringify(answer)}`);
+  return answer.Data;
+}
+
+/** Opens the receipt list as the given stored user. */
+export async function openReceipts(page: Page, userId: unknown): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('CapacitorStorage.USER_STORAGE', value), JSON.stringify(userId));
+  await page.goto(`${appUrl}tabs/tab1/list-recipe`);
+  await page.getByText('Scontrini caricati', { exact: true }).waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+/** A small real PNG whose colours depend on `seed`, so that two pictures never share bytes. */
+export function pngPicture(seed: number, width = 40, height = 60): Buffer {
+  return encodePng(width, height, (x, y): Rgb => [(x * 5 + seed) & 0xff, (y * 3 + seed * 7) & 0xff, seed & 0xff]);
+}
+
+/** Uploads a receipt as the app does, straight to the service. */
+export async function uploadReceipt(userId: unknown, pictures: (Buffer | undefined)[], comment = ''): Promise<void> {
+  const form = new FormData();
+  pictures.forEach((picture, i) => {
+    if (picture) form.append(`file-${i}`, new Blob([new Uint8Array(picture)]), `file-name-${i}`);
+  });
+  form.append('userId', String(userId));
+  form.append('comment', comment);
+  const answer = await fetch(`${serviceUrl}/recipe/insert`, { method: 'POST', body: form }).then((r) => r.json());
+  if (answer.Success !== true) throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+}
+
+export async function receiptsOf(userId: unknown): Promise<ListedReceipt[]> {
+  const answer = await fetch(`${serviceUrl}/recipe/list?userId=${encodeURIComponent(String(userId))}`).then((r) => r.json());
+  return answer.Data;
+}
+
+/** The maker's command line, on the running service's data. */
+export function receiptsCli(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/receipts-cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: serviceUrl, LOG_LEVEL: 'silent' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`receipts ${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** Bytes served at a picture address of the service. */
+export async function fetchBytes(address: string): Promise<Buffer> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`${address}: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+export interface RecordedUpload {
+  contentType: string;
+  body: Buffer;
+}
+
+/**
+ * A pass-through to the service that keeps each request body as it came over
+ * the wire: the browser does not hand multipart bodies with files to Playwright.
+ * Route the app's requests to it with `route.continue({ url: proxy.url + path })`.
+ */
+export async function recordingProxy() {
+  const bodies: RecordedUpload[] = [];
+  const server = createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    bodies.push({ contentType: request.headers['content-type'] ?? '', body });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name)) headers[name] = value;
+    }
+    const answer = await fetch(`${serviceUrl.slice(0, -1)}${request.url}`, { method: request.method, headers, body: body.length ? body : undefined });
+    const passed: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)) passed[name] = value;
+    });
+    response.writeHead(answer.status, passed);
+    response.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    bodies,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The parts of a recorded multipart body: name, file name, declared type and content of each. */
+export function multipartParts({ contentType, body }: RecordedUpload) {
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1];
+  if (!boundary) throw new Error(`not a multipart body: ${contentType}`);
+  const marker = Buffer.from(`--${boundary}`);
+  const parts: { name: string; fileName?: string; type?: string; content: Buffer }[] = [];
+  let start = body.indexOf(marker) + marker.length;
+  for (;;) {
+    const next = body.indexOf(marker, start);
+    if (next < 0) break;
+    // Without the line break after this delimiter and before the next one.
+    const part = body.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    parts.push({
+      name: /name="([^"]*)"/.exec(head)![1]!,
+      fileName: /filename="([^"]*)"/.exec(head)?.[1],
+      type: /content-type:\s*(.+)/i.exec(head)?.[1]?.trim(),
+      content: part.subarray(split + 4),
+    });
+    start = next + marker.length;
+  }
+  return parts;
+}
+
+/** Swipes a list row from right to left, as a finger would. */
+export async function swipe(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 230, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Slides a row open to uncover its options. */
+export async function slideOpen(page: Page, row: Locator): Promise<void> {
+  // A row just closed ignores taps on its options for a moment.
+  await expect.poll(() => row.evaluate((el) => el.classList.contains('item-sliding-closing'))).toBe(false);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await swipe(page, row);
+  await expect.poll(() => row.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeGreaterThan(0);
+}
+
+/** Like withApp, in a browser with a camera (Chromium's test camera) that the page may use. */
+export async function withCamera(journey: (session: Session) => Promise<void>): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(appUrl);
+    await journey({ browser, page, errors });
+  } finally {
+    await browser.close();
+  }
+}
