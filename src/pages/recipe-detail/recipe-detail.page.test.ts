@@ -1,0 +1,37 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { PictureSlot, RecipeDetailPage } from './recipe-detail.page';
+
+describe('RecipeDetailPage.getBase64', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function page(): RecipeDetailPage {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), { provide: Navigation, useValue: {} }, { provide: Notices, useValue: {} }],
+    });
+    return TestBed.runInInjectionContext(() => new RecipeDetailPage());
+  }
+
+  it('puts the file into the slot as a data URL', async () => {
+    const slot = new PictureSlot();
+    await page().getBase64(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), slot);
+    expect(slot.Base64()).toBe('data:image/png;base64,iVBORw==');
+  });
+
+  it('keeps what the slot held when the file cannot be read, and says so on the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+      Object.defineProperty(this, 'error', { value: new DOMException('the file went away', 'NotReadableError') });
+      this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>);
+    });
+    const slot = new PictureSlot();
+    slot.Base64.set('data:image/jpeg;base64,/9j/');
+    await page().getBase64(new Blob(['x']), slot);
+    expect(slot.Base64()).toBe('data:image/jpeg;base64,/9j/');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^Error: .*the file went away/);
+  });
+});
