@@ -7,11 +7,17 @@ import { Bench, median, Table } from './table';
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 
-/** What index.html loads at once: module entry points, their preloads, and style sheets. */
+/** What the first screen loads: index.html's scripts and style sheets, and every module they import statically. */
 function initialFiles(wwwDir: string): string[] {
   const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const found = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return [...new Set(found)];
+  const files = new Set([...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+  for (const file of files) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(wwwDir, file), 'utf8');
+    // Static imports only: `import("./x.js")` is a lazy chunk.
+    for (const [, imported] of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) files.add(imported);
+  }
+  return [...files];
 }
 
 function sizes(wwwDir: string, files: string[]) {
