@@ -13,7 +13,7 @@ import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { UsersProvider } from '../../providers/users.provider';
-import { FieldCheck } from './field-check';
+import { FieldCheck } from '../../app/field-check';
 
 interface Login {
   username: string;

@@ -13,7 +13,7 @@ import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { UsersProvider } from '../../providers/users.provider';
-import { EmailPattern, FieldCheck } from '../promotion/field-check';
+import { EmailPattern, FieldCheck } from '../../app/field-check';
 
 @Component({
   selector: 'page-recover-password',

@@ -18,7 +18,7 @@ import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { Registration } from '../../providers/records';
 import { touched, UsersProvider } from '../../providers/users.provider';
-import { EmailPattern, FieldCheck } from '../promotion/field-check';
+import { EmailPattern, FieldCheck } from '../../app/field-check';
 
 @Component({
   selector: 'page-register',
