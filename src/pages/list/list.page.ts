@@ -1,5 +1,3 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,12 +16,7 @@ import { Picture } from '../../app/picture';
 import { ProductsProvider } from '../../providers/products.provider';
 import { listOf, Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';
-
-/** Longer lists render only the rows in view, so that typing stays quick with large catalogues. */
-const PLAIN_LIST_MAX = 100;
-
-/** Height of a row: the thumbnail is 80 px high and the texts stay on one line each. */
-const ROW_HEIGHT = 80;
+import { visibleRows } from './visible-rows';
 
 @Component({
   selector: 'page-list',
@@ -31,7 +24,6 @@ const ROW_HEIGHT = 80;
   styleUrl: 'list.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonLabel, Picture,
-    NgTemplateOutlet, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -47,9 +39,9 @@ export class ListPage extends BasePage implements OnInit {
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
 
-  protected readonly virtual = computed(() => this.Filtered().length > PLAIN_LIST_MAX);
-  protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly sameRecord = (_: number, product: Product) => product;
+  /** Long lists render only the rows around the view, so that typing stays quick with large catalogues. */
+  protected readonly scrollTop = signal(0);
+  protected readonly shown = computed(() => visibleRows(this.Filtered(), this.scrollTop(), window.innerHeight));
 
   async ngOnInit(): Promise<void> {
     const field = navParam(this.IdHandbook());
