@@ -41,6 +41,7 @@ test('a product found by field becomes a favourite, is listed in "Preferiti", an
     // Narrowed by a piece from the middle of a name, exactly as typed.
     const target = products.find((product) => product.Name === names[1])!;
     const key = target.Name.slice(1, 5);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await searchField(page, 'page-list').pressSequentially(key);
     await expect.poll(() => itemNames(page, 'page-list')).toEqual(names.filter((name) => name.includes(key)));
 
@@ -152,7 +153,8 @@ test('records of any shape are listed sorted by their text, markup shown as type
     const slot = await list.locator('ion-item .thumb-slot').first().boundingBox();
     expect([thumb?.height, slot?.width]).toEqual([80, 80]);
 
-    // Case and accents count, and the key is not trimmed.
+    // Case and accents count, and the key is not trimmed. Typing waits for the overlay, which holds the focus.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const field = searchField(page, 'page-list');
     await field.pressSequentially('ucc');
     await expect.poll(() => itemNames(page, 'page-list')).toEqual(['Zucca', 'zucca']);

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A browser on a busy machine can take more than a second to show what a test waits for.
+    expect: { poll: { timeout: 5000 } },
   },
 });
