@@ -33,6 +33,16 @@ test('the empty form still sends the login with two empty texts; a refusal witho
     expect(requests.map((request) => request.postData())).toEqual(['{"username":"","password":""}']);
   }));
 
+test.each([['false'], ['0'], ['"ok"'], ['[true]']])('a login answered with %s, JSON but no envelope, is refused', (body) =>
+  withApp(async ({ page }) => {
+    await page.route('**/user/login?', (route) => route.fulfill({ contentType: 'application/json', body }));
+    await openProgramme(page);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => alertBox(page).title.textContent()).toBe('Login fallita');
+    expect(await subtitleText(page)).toBe('');
+    expect(await storedUserText(page)).toBeNull();
+  }));
+
 test('a login without answer shows nothing and leaves the page as it was', () =>
   withApp(async ({ page }) => {
     await page.route('**/user/login?', (route) => route.abort('internetdisconnected'));
@@ -167,7 +177,8 @@ test('recovery sends the address percent-encoded and, confirmed, goes back under
 test.each([
   [{ Success: false, Message: 'Indirizzo sconosciuto' }, 'Indirizzo sconosciuto'],
   [{ Success: false }, ''],
-  [{ Success: 'true' }, ''],
+  [{ Success: 0, Message: 'Zero' }, 'Zero'],
+  [{ Data: 'senza esito' }, ''],
 ])('a refused recovery %j shows "Recupero password fallito" with "Riprova" and stays', (answer, subtitle) =>
   withApp(async ({ page }) => {
     const requests = await intercept(page, '**/user/recovery?*', answer);

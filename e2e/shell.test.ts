@@ -79,6 +79,7 @@ const faults = [
   { name: 'an error status with an envelope', message: '', logged: true,
     answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ Success: true, Data: [] }) } },
   { name: 'a body that is not JSON', message: '', logged: true, answer: { contentType: 'text/html', body: '<html>oops</html>' } },
+  { name: 'JSON that is no envelope', message: '', logged: false, answer: { contentType: 'application/json', body: 'false' } },
 ];
 
 test.each(faults)('$name shows the alert "Errore" with its message and an empty list', ({ answer, message, logged }) =>
@@ -95,6 +96,17 @@ test.each(faults)('$name shows the alert "Errore" with its message and an empty 
     expect(errors.some((text) => text.includes('/handbook/list'))).toBe(logged);
     await alert.buttons.first().click();
     await expect.poll(() => alert.alert.count()).toBe(0);
+  }));
+
+test('a Success that is true by its truth lists the fields', () =>
+  withApp(async ({ page }) => {
+    await page.route('**/handbook/list', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ Success: 1, Data: [{ Id: 1, Description: 'Uno' }] }) }),
+    );
+    await enter(page);
+    await page.getByText('Sfoglia per applicazione').click();
+    await expect.poll(() => page.locator('page-handbook ion-item h2').allTextContents()).toEqual(['Uno']);
+    expect(await alertBox(page).alert.count()).toBe(0);
   }));
 
 test('an answer that comes after 5 s is a time-out: overlay gone, empty alert, failure logged', () =>

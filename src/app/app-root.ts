@@ -22,9 +22,14 @@ export class AppRoot {
   // The status bar and splash plugins exist only on the device.
   private async prepareDevice(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
-    await StatusBar.setStyle({ style: Style.Default });
-    await StatusBar.setOverlaysWebView({ overlay: false });
-    await StatusBar.setBackgroundColor({ color: StatusBarColor });
-    await SplashScreen.hide();
+    try {
+      // Dark content, for the light bar.
+      await StatusBar.setStyle({ style: Style.Light });
+      await StatusBar.setOverlaysWebView({ overlay: false });
+      await StatusBar.setBackgroundColor({ color: StatusBarColor });
+    } finally {
+      // The splash never hides by itself: a status bar that refuses must not keep it up.
+      await SplashScreen.hide();
+    }
   }
 }

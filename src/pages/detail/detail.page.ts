@@ -64,8 +64,8 @@ export class DetailPage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.productPrv.detail(id.value);
     this.dismissLoader();
-    if (!result) return void this.notices.error();
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return void this.notices.error();
+    if (!result.Success) return void this.notices.error(result.Message);
     const product = recordOf(result.Data);
     this.Product.set(product);
     this.Loaded.set(product !== undefined);

@@ -33,8 +33,8 @@ export class HandbookPage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.handbookPrv.list();
     this.dismissLoader();
-    if (!result) return void this.notices.error();
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return void this.notices.error();
+    if (!result.Success) return void this.notices.error(result.Message);
     this.List.set(listOf<Handbook>(result.Data));
   }
 

@@ -86,8 +86,8 @@ export class ListRecipePage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.recipePrv.list(this.UserId());
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return;
+    if (!result.Success) return void this.notices.error(result.Message);
     this.List.set(listOf<Recipe>(result.Data));
   }
 
@@ -100,8 +100,8 @@ export class ListRecipePage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.recipePrv.delete(this.UserId(), recipe.Id);
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return;
+    if (!result.Success) return void this.notices.error(result.Message);
     void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
     void this.updateData();
   }

@@ -78,7 +78,8 @@ describe('ListPage', () => {
   it.each([
     { case: 'a refusal', result: { Success: false, Message: 'Campo non trovato' }, message: ['Campo non trovato'] },
     { case: 'no result', result: undefined, message: [] },
-    { case: 'Success other than true', result: { Success: 'yes', Data: [{ Id: 1, Name: 'A' }] }, message: [undefined] },
+    { case: 'Success absent', result: { Data: [{ Id: 1, Name: 'A' }] }, message: [undefined] },
+    { case: 'Success falsy', result: { Success: 0, Message: 'No', Data: [{ Id: 1, Name: 'A' }] }, message: ['No'] },
   ])('$case shows the error alert and leaves the list empty', async ({ result, message }) => {
     const { page, loaded } = open('3');
     answer(result as ServiceResult | undefined);

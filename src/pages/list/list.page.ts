@@ -48,8 +48,8 @@ export class ListPage extends BasePage implements OnInit {
     this.showLoader();
     const result = await (field ? this.productPrv.find(field.value) : this.productPrv.search(''));
     this.dismissLoader();
-    if (!result) return void this.notices.error();
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return void this.notices.error();
+    if (!result.Success) return void this.notices.error(result.Message);
     this.List.set(listOf<Product>(result.Data));
     this.filterData();
   }

@@ -50,8 +50,8 @@ export class PromotionPage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.userPrv.login(username, password);
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) return void this.notices.alert('Login fallita', { subtitle: result.Message }, 'Riprova');
+    if (result === undefined) return;
+    if (!result.Success) return void this.notices.alert('Login fallita', { subtitle: result.Message }, 'Riprova');
     this.userPrv.save(result.Data);
     this.navigation.setRoot('ListRecipePage');
   }

@@ -119,8 +119,8 @@ export class RecipeDetailPage extends BasePage implements OnInit {
     this.showLoader();
     const result = await this.recipePrv.upload([this.Front.Base64(), this.Back.Base64()], this.UserId(), this.Comment());
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) return void this.notices.error(result.Message);
+    if (result === undefined) return;
+    if (!result.Success) return void this.notices.error(result.Message);
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
     this.navigation.closeModal();
   }

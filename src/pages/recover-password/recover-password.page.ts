@@ -39,8 +39,8 @@ export class RecoverPasswordPage extends BasePage {
     this.showLoader();
     const result = await this.userPrv.recovery(this.login().username);
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) {
+    if (result === undefined) return;
+    if (!result.Success) {
       return void this.notices.alert('Recupero password fallito', { subtitle: result.Message }, 'Riprova');
     }
     void this.notices.alert('Recupero password', { subtitle: 'La password è stata inviata alla casella email' });

@@ -50,8 +50,8 @@ export class RegisterPage extends BasePage {
     this.showLoader();
     const result = await this.userPrv.register(this.login());
     this.dismissLoader();
-    if (!result) return;
-    if (result.Success !== true) return void this.notices.alert('Errore', { subtitle: result.Message });
+    if (result === undefined) return;
+    if (!result.Success) return void this.notices.alert('Errore', { subtitle: result.Message });
     void this.notices.alert('Registrazione', { subtitle: 'La registrazione è terminata' });
     this.userPrv.save(result.Data);
     this.navigation.pop();

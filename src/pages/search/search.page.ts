@@ -49,11 +49,11 @@ export class SearchPage extends BasePage {
     if (key.length >= MIN_KEY_LENGTH && !this.Loading()) {
       this.Loading.set(true);
       void this.productPrv.search(key).then((result) => {
-        if (!result) {
+        if (result === undefined) {
           this.Loading.set(false);
           return void this.notices.error();
         }
-        if (result.Success !== true) {
+        if (!result.Success) {
           void this.notices.error(result.Message);
           return this.Loading.set(false);
         }

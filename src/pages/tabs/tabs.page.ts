@@ -37,7 +37,7 @@ export class TabsPage {
     inject(DestroyRef).onDestroy(unsubscribe);
     this.Favorites.set(this.favoritePrv.get().length);
     void this.recipePrv.valid().then((result) => {
-      if (result?.Success === true) this.HasPromotion.set(true);
+      if (result?.Success) this.HasPromotion.set(true);
     });
   }
 }
