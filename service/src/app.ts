@@ -131,6 +131,8 @@ export interface BuildOptions {
  */
 export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
+    // A client that stops sending in the middle of its request does not hold the connection for ever.
+    requestTimeout: 60_000,
     logger: options.logStream
       ? { level: settings.logLevel, stream: options.logStream }
       : { level: settings.logLevel },

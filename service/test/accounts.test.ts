@@ -115,6 +115,11 @@ describe('user identifiers', () => {
 });
 
 describe('POST /user/login', () => {
+  it('refuses an overlong user name like wrong credentials, without looking it up', async () => {
+    const service = accountService();
+    expect(await login(service.app, `${'x'.repeat(300)}@example.it`, 'qualunque')).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.credentials });
+  });
+
   it('answers the identifier for the right password, whatever the case of the address', async () => {
     const service = accountService();
     const userId = await registered(service, 'una password lunga');
@@ -277,6 +282,18 @@ describe('GET /user/recovery', () => {
       expect(sent[0]!.subject).toBe('Programma fedeltà Velmo: nuova password');
       expect(sent[0]!.link).toMatch(/\/account\/password\?token=/);
     }
+  });
+
+  it('mails at most three recovery links an hour to one account, and answers alike past that', async () => {
+    const service = accountService();
+    await register(service);
+    for (let i = 0; i < 5; i++) {
+      expect(await get(service.app, '//user/recovery?username=maria.rossi%40example.it')).toEqual({ Success: true, Message: ACCOUNT_MESSAGES.recovery });
+    }
+    service.clock.now += 61 * 60_000;
+    await get(service.app, '//user/recovery?username=maria.rossi%40example.it');
+    await service.app.close();
+    expect(outbox(service.dataDir).slice(1)).toHaveLength(4);
   });
 
   it('answers without a query at all', async () => {

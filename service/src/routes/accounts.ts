@@ -47,6 +47,15 @@ const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', Th
 const MAX_TEXT = 200;
 const MAX_EMAIL = 254;
 
+/** Recovery links mailed to one account within an hour; more would only flood the mailbox. */
+const RECOVERY_MAILS_PER_HOUR = 3;
+
+/** What a failed mail tells the log: its codes, never the addresses or texts inside it. */
+function mailFailure(error: unknown) {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  return { code, responseCode };
+}
+
 /** The WHATWG form of a valid address, with at least one dot in the domain: nothing a mail header could misread. */
 const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
@@ -119,6 +128,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, now);
+  const recoveryMails = new LoginLimiter(RECOVERY_MAILS_PER_HOUR, 60 * 60_000, now);
   const pending = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
@@ -144,6 +154,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const { username, password } = (request.body ?? {}) as { username?: unknown; password?: unknown };
     if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
+    if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
     const accountKey = `account:${username.trim().toLowerCase()}`;
     const keys = [`address:${request.ip}`, accountKey];
     if (limiter.blocked(keys)) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
@@ -173,7 +184,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       await sendLink(account, true);
     } catch (error) {
       // Without the mail there is no way to choose a password: undo, so the address can register again.
-      request.log.error({ err: error }, 'registration mail failed');
+      request.log.error(mailFailure(error), 'registration mail failed');
       deleteAccount(db, account.id);
       return refuse(ACCOUNT_MESSAGES.mailFailed);
     }
@@ -183,10 +194,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   app.get('/user/recovery', async (request): Promise<ServiceResult> => {
     const { username } = request.query as { username?: unknown };
     const account = typeof username === 'string' && username.length <= MAX_EMAIL ? findAccountByUsername(db, username) : undefined;
-    if (account) {
+    const mailKey = [`account:${account?.id}`];
+    if (account && !recoveryMails.blocked(mailKey)) {
+      recoveryMails.fail(mailKey);
       // Sent after answering, so a registered address takes no longer than any other.
       const sending = sendLink(account, false)
-        .catch((error: unknown) => request.log.error({ err: error }, 'recovery mail failed'))
+        .catch((error: unknown) => request.log.error(mailFailure(error), 'recovery mail failed'))
         .finally(() => pending.delete(sending));
       pending.add(sending);
     }
