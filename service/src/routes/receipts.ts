@@ -109,6 +109,46 @@ function wholeBodyReceived(raw: IncomingMessage): Promise<boolean> {
   });
 }
 
+/**
+ * Watches the request body for the form's closing delimiter. The multipart
+ * reader takes a body that ends before it for a whole form, and may never
+ * finish the part it was reading, so a form cut short is told here: `cut`
+ * settles once the body ended without that delimiter.
+ */
+function watchClosingDelimiter(raw: IncomingMessage) {
+  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(raw.headers['content-type'] ?? '');
+  const needle = Buffer.from(`\r\n--${boundary?.[1] ?? boundary?.[2] ?? ''}--`);
+  // A form with no parts starts with its closing delimiter.
+  let tail = Buffer.from('\r\n');
+  let closed = false;
+  let signal!: () => void;
+  const cut = new Promise<void>((resolve) => (signal = resolve));
+  const onData = (chunk: Buffer) => {
+    const seam = Buffer.concat([tail, chunk.subarray(0, needle.length - 1)]);
+    if (seam.includes(needle) || chunk.includes(needle)) {
+      closed = true;
+      raw.off('data', onData);
+      return;
+    }
+    const joined = chunk.length >= needle.length - 1 ? chunk : Buffer.concat([tail, chunk]);
+    tail = Buffer.from(joined.subarray(Math.max(0, joined.length - (needle.length - 1))));
+  };
+  raw.on('data', onData);
+  let ended = false;
+  raw.once('end', () => {
+    ended = true;
+    if (!closed) signal();
+  });
+  return { cut, isClosed: () => closed, isCut: () => ended && !closed };
+}
+
+/** A body that ended before the form's closing delimiter. */
+class FormCutShort extends Error {
+  constructor() {
+    super('form cut short');
+  }
+}
+
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
@@ -155,9 +195,27 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     const incoming: string[] = [];
     const fields: Record<string, string> = {};
     let refusal: string | undefined;
+    const parts = request.parts();
+    // The first step starts the reader, which pipes the body; only then may it be watched.
+    let step: ReturnType<typeof parts.next> | undefined = parts.next();
+    const form = watchClosingDelimiter(request.raw);
+    let reading: { destroy(error?: Error): void } | undefined;
+    const cutShort = form.cut.then(() => {
+      reading?.destroy(new Error('form cut short'));
+      return 'cut' as const;
+    });
     try {
-      for await (const part of request.parts()) {
+      for (;;) {
+        const pending = step ?? parts.next();
+        step = undefined;
+        // Once given up on, a late failure of the reader has no one to tell.
+        pending.catch(() => {});
+        const next = await Promise.race([pending, cutShort]);
+        if (next === 'cut') throw new FormCutShort();
+        if (next.done) break;
+        const part = next.value;
         if (part.type === 'file') {
+          reading = part.file;
           const position = part.fieldname === 'file-0' ? 0 : part.fieldname === 'file-1' ? 1 : undefined;
           if (position === undefined || received.some((picture) => picture.position === position)) {
             part.file.resume();
@@ -175,7 +233,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
           fields[part.fieldname] = String(part.value ?? '');
         }
       }
+      reading = undefined;
       if (!(await wholeBodyReceived(request.raw))) throw new Error('request body cut short');
+      if (!form.isClosed()) throw new FormCutShort();
 
       const user = findUserByIdentifier(db, fields['userId'] ?? '');
       if (!user) refusal = RECEIPT_MESSAGES.unknownUser;
@@ -206,6 +266,10 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     } catch (error) {
       // Nothing of a failed or cut request stays on disk.
       await discardPictures(incoming);
+      if (error instanceof FormCutShort || form.isCut()) {
+        request.log.info('form cut short');
+        return refuse(RECEIPT_MESSAGES.badRequest);
+      }
       if (request.raw.destroyed || request.raw.aborted) {
         request.log.info({ err: error }, 'upload cut short');
         return reply.hijack();
