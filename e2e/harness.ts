@@ -15,17 +15,31 @@ export interface Session {
   errors: string[];
 }
 
-/** Opens the app in a fresh browser, runs the journey, and always closes the browser. */
-export async function withApp(journey: (session: Session) => Promise<void>, path = ''): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium() });
+/** Any picture that fell back to the app's logo. */
+export const LOGO = /assets\/imgs\/logo\.png$/;
+
+/**
+ * Opens the app in a fresh browser, runs the journey, and always closes the browser.
+ * With `camera`, the browser has Chromium's test camera and the page may use it.
+ */
+export async function withApp(journey: (session: Session) => Promise<void>, { camera = false } = {}): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: camera ? ['camera'] : [],
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(appUrl + path);
+    await page.goto(appUrl);
     await journey({ browser, page, errors });
   } finally {
     await browser.close();

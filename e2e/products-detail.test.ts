@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { alertBox, appUrl, enter, withApp } from './harness';
-import { answer, badge, buyLink, heart, hold, isDisabled, itemNames, LOGO, shown, storedFavorites, toastText } from './products-helpers';
+import { alertBox, appUrl, enter, LOGO, withApp } from './harness';
+import { answer, badge, buyLink, heart, hold, isDisabled, itemNames, shown, storedFavorites, toastText } from './products-helpers';
 
 /** From the home page through the whole catalogue (answered with `products`) to the first product's detail. */
 async function openDetail(page: Parameters<Parameters<typeof withApp>[0]>[0]['page'], products: object[]) {

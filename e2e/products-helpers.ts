@@ -2,8 +2,6 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 
-export const LOGO = /assets\/imgs\/logo\.png$/;
-
 /** Code unit order, as the product list sorts. */
 export const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

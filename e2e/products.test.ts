@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { alertBox, enter, serviceUrl, withApp } from './harness';
+import { alertBox, enter, LOGO, serviceUrl, withApp } from './harness';
 import {
   answer,
   badge,
@@ -9,7 +9,6 @@ import {
   heart,
   isDisabled,
   itemNames,
-  LOGO,
   searchField,
   serviceJson,
   shown,

@@ -3,12 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { encodePng, type Rgb } from '../service/src/media/png';
-import { appUrl, dataDir, serviceUrl, type Session } from './harness';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/chromium.mjs';
+import { appUrl, dataDir, serviceUrl } from './harness';
 
 export interface ListedReceipt {
   Id: number;
@@ -167,29 +165,4 @@ export async function slideOpen(page: Page, row: Locator): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await swipe(page, row);
   await expect.poll(() => row.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeGreaterThan(0);
-}
-
-/** Like withApp, in a browser with a camera (Chromium's test camera) that the page may use. */
-export async function withCamera(journey: (session: Session) => Promise<void>): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await page.goto(appUrl);
-    await journey({ browser, page, errors });
-  } finally {
-    await browser.close();
-  }
 }

@@ -15,7 +15,6 @@ import {
   slideOpen,
   swipe,
   uploadReceipt,
-  withCamera,
 } from './receipts-helpers';
 
 const rows = (page: Page) => page.locator('page-list-recipe ion-item-sliding.recipe');
@@ -275,7 +274,7 @@ test('without a camera the file chooser opens at once, and the camera code is ne
   }));
 
 test('the camera: closing it without a picture opens the file chooser once; a picture taken is shown and uploaded', () =>
-  withCamera(async ({ page }) => {
+  withApp(async ({ page }) => {
     const userId = await registerUser();
     const proxy = await recordingProxy();
     onTestFinished(proxy.close);
@@ -313,4 +312,4 @@ test('the camera: closing it without a picture opens the file chooser once; a pi
     expect(parts[1]!.content.equals(Buffer.from(shown!.split(',')[1]!, 'base64'))).toBe(true);
     const [listed] = await receiptsOf(userId);
     expect((await fetchBytes(listed!.PathBack!)).equals(parts[1]!.content)).toBe(true);
-  }));
+  }, { camera: true }));

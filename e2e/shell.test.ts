@@ -1,7 +1,5 @@
 import { expect, test } from 'vitest';
-import { alertBox, appUrl, enter, serviceUrl, withApp } from './harness';
-
-const LOGO = /assets\/imgs\/logo\.png$/;
+import { alertBox, appUrl, enter, LOGO, serviceUrl, withApp } from './harness';
 
 test('the landing page leads into the tabs, and no back step returns to it', () =>
   withApp(async ({ page }) => {
