@@ -24,6 +24,7 @@ import {
 } from '../images.js';
 import { ok, refuse } from '../result.js';
 import { findUserByIdentifier } from './accounts.js';
+import { parseId } from './catalogue.js';
 
 export const RECEIPT_MESSAGES = {
   unknownUser: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
@@ -322,7 +323,6 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
 /** A receipt's Id as the app sends it back: the number we gave, or its digits as text. */
 function receiptId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
-  return undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  return parseId(value);
 }
