@@ -79,6 +79,34 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX receipt_account ON receipt(account_id, inserted_at);
   CREATE INDEX receipt_pending ON receipt(inserted_at) WHERE valid IS NULL;
   `,
+  // 4: who decided each receipt (a staff e-mail or the command line), and the
+  // maker's staff with their sessions and single-use password links
+  `
+  ALTER TABLE receipt ADD COLUMN decided_by TEXT;
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT    NOT NULL,
+    email_folded  TEXT    NOT NULL UNIQUE,
+    password_hash TEXT,
+    created_at    INTEGER NOT NULL
+  );
+  CREATE TABLE staff_session (
+    token_hash   TEXT    PRIMARY KEY,
+    staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    csrf_token   TEXT    NOT NULL,
+    created_at   INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_session_staff ON staff_session(staff_id);
+  CREATE TABLE staff_password_link (
+    token_hash TEXT    PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX staff_password_link_staff ON staff_password_link(staff_id);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
