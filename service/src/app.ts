@@ -11,6 +11,7 @@ import { openDb, type Db } from './db.js';
 import { refuse } from './result.js';
 import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
+import deskRoutes from './routes/desk.js';
 import mediaRoutes from './routes/media.js';
 import receiptRoutes from './routes/receipts.js';
 import type { Settings } from './settings.js';
@@ -176,6 +177,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.register(mediaRoutes);
   app.register(accountRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
+  app.register(deskRoutes, { now: options.now });
 
   return app;
 }

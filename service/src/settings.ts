@@ -34,6 +34,8 @@ export interface Settings {
   /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
   promotionStart: string;
   promotionEnd: string;
+  /** The review desk: a staff session unused this long ends. */
+  deskIdleMinutes: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -73,6 +75,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
+    deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
   };
 }
 

@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       maxPictureBytes: 15 * 1024 * 1024,
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
+      deskIdleMinutes: 30,
     });
   });
 
@@ -48,6 +49,7 @@ describe('loadSettings', () => {
       MAX_PICTURE_BYTES: '2048',
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
+      DESK_IDLE_MINUTES: '10',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -66,6 +68,7 @@ describe('loadSettings', () => {
       maxPictureBytes: 2048,
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
+      deskIdleMinutes: 10,
     });
   });
 
