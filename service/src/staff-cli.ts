@@ -56,7 +56,7 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
       to: staff.email,
       subject: 'Velmo: accesso alla revisione degli scontrini',
       text:
-        `Ciao,\n\nsei stato aggiunto allo staff che revisiona gli scontrini del programma fedeltà Velmo.\n` +
+        `Ciao,\n\nora fai parte dello staff che revisiona gli scontrini del programma fedeltà Velmo.\n` +
         `Per scegliere la tua password apri questo link entro ${hoursOrMinutes(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
         `Il link si può usare una volta sola. Poi accedi alla revisione da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
       link,
@@ -66,7 +66,7 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
     removeStaff(db, staff.email);
     throw new Error(`Non è stato possibile inviare l'email a ${staff.email}: controlla SMTP_URL e riprova.`);
   }
-  const lines = [`Aggiunto ${staff.email}: gli è stata inviata l'email con il link per scegliere la password.`];
+  const lines = [`Aggiunto ${staff.email}: inviata l'email con il link per scegliere la password.`];
   // Without a mail server the outbox stands in for the mailbox, so the link is shown here too.
   if (!settings.smtpUrl) lines.push(`Link (email nella cartella outbox): ${link}`);
   return lines.join('\n');
