@@ -190,7 +190,7 @@ describe('forms that change state', () => {
     const other = await csrfOf(service.app, await signIn(service.app, BRUNO));
     const { id } = await pendingReceipt(service);
     const csrf = token === 'other' ? other : token;
-    const fields = csrf === undefined ? {} : { csrf };
+    const fields: Record<string, string> = csrf === undefined ? {} : { csrf };
     const decision = await postForm(service.app, `/desk/receipts/${id}/decision`, { ...fields, esito: 'valida' }, service.cookie);
     expect(decision.statusCode).toBe(403);
     expect(decision.body).toContain('Il modulo non è più valido: ricarica la pagina e riprova.');

@@ -1,9 +1,9 @@
 // The frame of every desk page, and the headers that keep it to our own files.
-import { escapeHtml } from '../password-page.js';
+import { escapeHtml, PAGE_HEADERS } from '../password-page.js';
 
-/** Styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
+/** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
+  ...PAGE_HEADERS,
   'content-security-policy': [
     "default-src 'none'",
     "style-src 'self'",
@@ -13,10 +13,7 @@ export const DESK_HEADERS = {
     "frame-ancestors 'none'",
     "base-uri 'none'",
   ].join('; '),
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-} as const;
+};
 
 export { escapeHtml };
 
