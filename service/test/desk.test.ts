@@ -200,6 +200,35 @@ describe('forms that change state', () => {
     expect((await getPage(service.app, '/desk/', service.cookie)).body).toContain('Scontrini da revisionare');
   });
 
+  it('are refused when the browser says they come from another site, sign-in included', async () => {
+    const service = await signedIn();
+    const { id } = await pendingReceipt(service);
+    const post = (url: string, payload: string, origin: string) =>
+      service.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: service.cookie, host: 'desk.test:8080', origin },
+      });
+    const forms = [
+      ['/desk/sign-in', `email=${ANNA}&password=${STAFF_PASSWORD}`],
+      [`/desk/receipts/${id}/decision`, `csrf=${service.csrf}&esito=valida`],
+    ] as const;
+    for (const [url, payload] of forms) {
+      for (const origin of ['http://evil.test', 'http://desk.test:8081', 'null']) {
+        const response = await post(url, payload, origin);
+        expect(response.statusCode).toBe(403);
+        expect(response.body).toContain('Il modulo non viene da questa pagina della revisione.');
+        expect(response.headers['set-cookie']).toBeUndefined();
+      }
+    }
+    expect(getReceipt(service.db, id)!.valid).toBeNull();
+    expect((await post(...forms[1], 'http://desk.test:8080')).statusCode).toBe(303);
+    // The public address, where a proxy in front may answer under another host name.
+    const second = await pendingReceipt(service);
+    expect((await post(`/desk/receipts/${second.id}/decision`, `csrf=${service.csrf}&esito=valida`, 'http://device.test:9000')).statusCode).toBe(303);
+  });
+
   it('are refused when not sent as a form, even with the right token', async () => {
     const service = await signedIn();
     const { id } = await pendingReceipt(service);

@@ -13,6 +13,8 @@ export const DESK_HEADERS = {
     "frame-ancestors 'none'",
     "base-uri 'none'",
   ].join('; '),
+  // With no-referrer at all, browsers send "Origin: null" with forms, and the desk checks the origin of every form.
+  'referrer-policy': 'same-origin',
 };
 
 export { escapeHtml };

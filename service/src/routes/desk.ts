@@ -48,6 +48,21 @@ function text(form: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * Whether the browser's Origin, when it sends one, is this host as the request
+ * names it or the service's public address (the one a proxy in front answers at).
+ */
+function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return url.host === request.headers.host || url.origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 function passwordProblem(password: string, confirm: string): string | undefined {
   if ([...password].length < 8) return 'La password deve avere almeno 8 caratteri.';
   if (password.length > MAX_PASSWORD_LENGTH) return `La password può avere al massimo ${MAX_PASSWORD_LENGTH} caratteri.`;
@@ -75,6 +90,14 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         }
         request.log.error({ err: error }, 'desk request failed');
         return send(reply, 500, messagePage('Errore', 'Si è verificato un errore imprevisto. Riprova più tardi.'));
+      });
+
+      // Forms come from the desk's own pages; this covers the sign-in form too, which has no session yet.
+      desk.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'POST' && !sameOrigin(request, settings.publicUrl)) {
+          request.log.warn('desk form from another site');
+          return send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non viene da questa pagina della revisione.'));
+        }
       });
 
       const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
