@@ -431,6 +431,8 @@ describe('output', () => {
       await service.app.inject({ method: 'POST', url: '/desk/sign-in', payload: `email=${'a'.repeat(20_000)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
       await getPage(service.app, '/desk/password?token=inventato'),
     ];
+    expect(cases.map((response) => response.statusCode)).toEqual([404, 413, 400]);
+    expect(cases[1]!.body).toContain('La richiesta è troppo grande.');
     for (const response of cases) {
       expect(response.statusCode).toBeGreaterThanOrEqual(400);
       expect(response.statusCode).toBeLessThan(500);

@@ -86,7 +86,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) {
           request.log.info({ code: error.code }, 'desk client error');
-          return send(reply, status, messagePage('Richiesta non valida', 'La richiesta non è valida: torna alla pagina e riprova.'));
+          const message = status === 413 ? 'La richiesta è troppo grande.' : 'La richiesta non è valida: torna alla pagina e riprova.';
+          return send(reply, status, messagePage('Richiesta non valida', message));
         }
         request.log.error({ err: error }, 'desk request failed');
         return send(reply, 500, messagePage('Errore', 'Si è verificato un errore imprevisto. Riprova più tardi.'));
