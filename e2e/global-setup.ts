@@ -62,6 +62,7 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       CORS_ORIGINS: appUrl.slice(0, -1),
       LOG_LEVEL: 'warn',
+      DEMO_ACCOUNT: '1',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
