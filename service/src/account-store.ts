@@ -109,6 +109,14 @@ export function setPasswordHash(db: Db, accountId: number, hash: string): void {
   stmt(db, 'UPDATE account SET password_hash = ? WHERE id = ?').run(hash, accountId);
 }
 
+/** The account opens no more: no password, no session, until one is chosen through a link. */
+export function removePassword(db: Db, accountId: number): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE account SET password_hash = NULL WHERE id = ?').run(accountId);
+    endSessionsOfAccount(db, accountId);
+  })();
+}
+
 /** A new single-use link secret for the account; only its hash is kept. */
 export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): string {
   const { token, hash } = newSecret();

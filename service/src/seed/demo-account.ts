@@ -1,7 +1,6 @@
-import { findAccountByUsername, insertAccount, setPasswordHash, type AccountRow } from '../account-store.js';
-import { stmt, type Db } from '../db.js';
+import { findAccountByUsername, insertAccount, removePassword, setPasswordHash, type AccountRow } from '../account-store.js';
+import type { Db } from '../db.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { endSessionsOfAccount } from '../session-store.js';
 
 export const DEMO_USERNAME = 'demo@velmo.it';
 
@@ -49,9 +48,6 @@ export function demoAccount(db: Db): AccountRow | undefined {
 export function closeDemoAccount(db: Db): boolean {
   const account = findAccountByUsername(db, DEMO_USERNAME);
   if (!account?.passwordHash) return false;
-  db.transaction(() => {
-    stmt(db, 'UPDATE account SET password_hash = NULL WHERE id = ?').run(account.id);
-    endSessionsOfAccount(db, account.id);
-  })();
+  removePassword(db, account.id);
   return true;
 }
