@@ -159,7 +159,7 @@ describe('POST /user/login', () => {
   });
 
   it('a success clears the account\'s failures', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3' });
+    const service = accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3' });
     await registered(service, 'una password lunga');
     for (const round of [1, 2]) {
       for (const n of [1, 2]) await login(service.app, MARIA.Username, `errore-${round}-${n}`, `10.0.${round}.${n}`);
