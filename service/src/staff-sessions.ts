@@ -2,7 +2,7 @@
 // so a copy of the database opens no session.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { stmt, type Db } from './db.js';
-import { linkTokenHash } from './passwords.js';
+import { secretHash } from './passwords.js';
 
 export interface StaffSession {
   staffId: number;
@@ -16,7 +16,7 @@ export function createStaffSession(db: Db, staffId: number, now: number, idleMs:
   stmt(db, 'DELETE FROM staff_session WHERE last_seen_at <= ?').run(now - idleMs);
   const token = randomBytes(32).toString('base64url');
   stmt(db, 'INSERT INTO staff_session (token_hash, staff_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
-    linkTokenHash(token),
+    secretHash(token),
     staffId,
     randomBytes(32).toString('base64url'),
     now,
@@ -31,7 +31,7 @@ export function createStaffSession(db: Db, staffId: number, now: number, idleMs:
  */
 export function liveStaffSession(db: Db, token: unknown, now: number, idleMs: number): StaffSession | undefined {
   if (typeof token !== 'string' || token === '' || token.length > 100) return undefined;
-  const hash = linkTokenHash(token);
+  const hash = secretHash(token);
   const row = stmt(
     db,
     `SELECT staff_session.staff_id AS staffId, staff.email, staff_session.csrf_token AS csrfToken,
@@ -48,7 +48,7 @@ export function liveStaffSession(db: Db, token: unknown, now: number, idleMs: nu
 }
 
 export function endStaffSession(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(linkTokenHash(token));
+  stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(secretHash(token));
 }
 
 /** Whether a form's token is the session's, compared in constant time. */

@@ -1,7 +1,7 @@
 // The maker's staff who review receipts, and their single-use password links.
 // Separate from the loyalty programme's accounts: a staff member is no user of the app.
 import { stmt, type Db } from './db.js';
-import { linkTokenHash, newLinkToken } from './passwords.js';
+import { secretHash, newSecret } from './passwords.js';
 
 export interface StaffRow {
   id: number;
@@ -50,7 +50,7 @@ export function removeStaff(db: Db, email: string): boolean {
 
 /** A new link secret for choosing the password; only its hash is kept. */
 export function createStaffPasswordLink(db: Db, staffId: number, now: number, validMs: number): string {
-  const { token, hash } = newLinkToken();
+  const { token, hash } = newSecret();
   stmt(db, 'INSERT INTO staff_password_link (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hash,
     staffId,
@@ -66,7 +66,7 @@ export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | und
   const link = stmt(
     db,
     'SELECT staff_id AS staffId FROM staff_password_link WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(linkTokenHash(token), now) as { staffId: number } | undefined;
+  ).get(secretHash(token), now) as { staffId: number } | undefined;
   return link && getStaff(db, link.staffId);
 }
 

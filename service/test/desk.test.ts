@@ -118,8 +118,8 @@ describe('signing in', () => {
     expect(response.body).toContain(message);
   });
 
-  it('stops sign-ins after the failures allowed, per address and per staff member, until the window has passed', async () => {
-    const service = deskService({ LOGIN_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' });
+  it('limits sign-ins as the programme limits logins: the address that failed stops, the right password elsewhere still opens, until the window has passed', async () => {
+    const service = deskService({ LOGIN_MAX_FAILURES: '3', LOGIN_ACCOUNT_MAX_FAILURES: '5', LOGIN_WINDOW_MINUTES: '15' });
     await staffWithPassword(service.db, ANNA);
     await staffWithPassword(service.db, BRUNO);
     const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -130,17 +130,21 @@ describe('signing in', () => {
     expect(wrong.map((r) => r.status)).toEqual([401, 401, 401]);
     const cases: [string, string, number][] = [
       ['127.0.0.2', ANNA, 429], // that address, that staff member
-      ['127.0.0.3', ANNA, 429], // Anna from anywhere
-      ['127.0.0.2', BRUNO, 429], // anyone from that address
-      ['127.0.0.3', BRUNO, 303], // neither
+      ['127.0.0.3', ANNA, 303], // Anna herself, from elsewhere
+      ['127.0.0.2', BRUNO, 303], // a colleague behind the same address
     ];
     for (const [from, email, status] of cases) {
       const answer = await attempt(from, email, STAFF_PASSWORD);
       expect({ from, email, status: answer.status }).toEqual({ from, email, status });
       if (status === 429) expect(answer.body).toContain('Troppi tentativi, riprova più tardi');
     }
+    // Failures from everywhere reach the staff member's own ceiling.
+    await Promise.all(['127.0.0.4', '127.0.0.5'].map((from) => attempt(from, BRUNO, 'sbagliata-2')));
+    await Promise.all(['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((from) => attempt(from, BRUNO, 'sbagliata-2')));
+    expect((await attempt('127.0.0.9', BRUNO, STAFF_PASSWORD)).status).toBe(429);
     service.clock.now += 15 * 60_000;
     expect((await attempt('127.0.0.2', ANNA, STAFF_PASSWORD)).status).toBe(303);
+    expect((await attempt('127.0.0.9', BRUNO, STAFF_PASSWORD)).status).toBe(303);
   });
 });
 

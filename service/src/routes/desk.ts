@@ -1,6 +1,7 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,8 +14,9 @@ import { queuePage } from '../desk/queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../desk/review-filters.js';
 import { findReceipts, isReceiptPicture, receiptCounts } from '../desk/review-store.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../desk/session-cookie.js';
-import { signInLimits } from '../desk/sign-in-limits.js';
+import { HashGateBusy } from '../hash-gate.js';
 import { picturePath, pictureContentType, PICTURE_FILE } from '../images.js';
+import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
 import { alreadyDecidedText, decideReceipt, stateText } from '../receipt-decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from '../staff-sessions.js';
@@ -74,7 +76,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const { db, settings } = app;
   const now = options.now ?? Date.now;
   const idleMs = settings.deskIdleMinutes * 60_000;
-  const limits = signInLimits(settings, now);
+  // The same limits as the programme's logins, counted apart.
+  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
 
   await app.register(
     async (desk) => {
@@ -143,16 +146,23 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const email = text(form, 'email').trim();
         const password = text(form, 'password');
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
-        if (limits.blocked(request.ip, email)) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
+        // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
+        const attempt = limiter.begin(email.toLowerCase(), request.ip);
+        if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
+        if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
         const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
-        const right = staff?.passwordHash
-          ? await verifyPassword(password, staff.passwordHash)
-          : await verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH));
-        if (!right || !staff) {
-          limits.failed(request.ip, email);
-          return send(reply, 401, signInPage('Credenziali non valide', email));
+        let right: boolean;
+        try {
+          right = await app.hashGate.run(() =>
+            staff?.passwordHash ? verifyPassword(password, staff.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
+          );
+        } catch (error) {
+          if (!(error instanceof HashGateBusy)) throw error;
+          attempt.withdrawn();
+          return send(reply, 503, signInPage('Il servizio è molto occupato: riprova tra qualche secondo', email));
         }
-        limits.succeeded(email);
+        if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
+        attempt.succeeded();
         setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
