@@ -1,4 +1,4 @@
-// Every test: the app's unit tests, the service's tests and the browser tests, then one closing count.
+// Every test: the app's unit tests, the service's tests, the phone projects and the browser tests, then one closing count.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
@@ -16,6 +16,8 @@ const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.j
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
   { name: 'service', command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service')] },
+  // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
+  { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
 ];
 
