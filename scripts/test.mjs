@@ -1,4 +1,4 @@
-// Every test: the app's unit tests, the service's tests, the phone projects and the browser tests, then one closing count.
+// Every test: the app's unit tests, the service's tests and the browser tests, then one closing count.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
