@@ -60,6 +60,14 @@ test('at start the status bar gets dark content on #e0cc17 above the page, then 
     ]);
   }));
 
+/** Into the tabs, then one page pushed onto the first tab. */
+async function openHandbookOnAndroid(page: Page): Promise<void> {
+  await openOnAndroid(page);
+  await enter(page);
+  await page.getByText('Sfoglia per applicazione').click();
+  await page.getByText('Elenco campi di applicazione').waitFor();
+}
+
 test('on the landing page back leaves the app', () =>
   withApp(async ({ page }) => {
     await openOnAndroid(page);
@@ -70,10 +78,7 @@ test('on the landing page back leaves the app', () =>
 
 test('after ENTRA back goes back within the tab, and at its root leaves the app instead of showing the landing page', () =>
   withApp(async ({ page }) => {
-    await openOnAndroid(page);
-    await enter(page);
-    await page.getByText('Sfoglia per applicazione').click();
-    await page.getByText('Elenco campi di applicazione').waitFor();
+    await openHandbookOnAndroid(page);
 
     await back(page);
     await page.waitForURL((url) => !url.pathname.endsWith('/handbook'));
@@ -89,10 +94,7 @@ test('after ENTRA back goes back within the tab, and at its root leaves the app 
 
 test("at another tab's root back leaves the app and leaves the first tab's stack alone", () =>
   withApp(async ({ page }) => {
-    await openOnAndroid(page);
-    await enter(page);
-    await page.getByText('Sfoglia per applicazione').click();
-    await page.getByText('Elenco campi di applicazione').waitFor();
+    await openHandbookOnAndroid(page);
     await page.locator('ion-tab-button[tab="tab2"]').click();
     await page.waitForURL((url) => url.pathname.startsWith('/tabs/tab2'));
 
