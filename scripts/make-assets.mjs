@@ -1,5 +1,6 @@
 // Draws the app's pictures as SVG and rasterises them with the system Chromium,
-// so the repo needs no binary design sources and no image libraries.
+// so the repo needs no binary design sources; sharp then cuts the phones' icons
+// and splash screens from them (native-assets.mjs).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

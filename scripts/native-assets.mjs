@@ -4,9 +4,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
-export const ICON_BACKGROUND = '#ffdd00';
+const ICON_BACKGROUND = '#ffdd00';
 export const SPLASH_LIGHT = '#f6f6f6';
-export const SPLASH_DARK = '#222222';
+const SPLASH_DARK = '#222222';
 
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
