@@ -1,12 +1,12 @@
 // The launcher icons and splash screens are Velmo's, at every size the templates have.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { json, path, text, xml } from './read';
+import { androidAttr, json, path, text, xml } from './read';
 
 const TEMPLATES = path('node_modules/@capacitor/cli/assets');
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-native-templates-'));
@@ -15,7 +15,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 /** Unpacks one of the CLI's project templates; gives its files, relative to its root. */
 function template(name: string): { dir: string; files: string[] } {
   const dir = join(scratch, name);
-  spawnSync('mkdir', ['-p', dir]);
+  mkdirSync(dir);
   const unpacked = spawnSync('tar', ['-xzf', join(TEMPLATES, `${name}.tar.gz`), '-C', dir]);
   if (unpacked.status !== 0) throw new Error(`cannot unpack ${name}: ${unpacked.stderr}`);
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -55,8 +55,8 @@ describe('Android launcher icon', () => {
 
   it.each(['ic_launcher', 'ic_launcher_round'])('%s adapts from our foreground over the icon yellow', async (name) => {
     const adaptive = xml(`${res}/mipmap-anydpi-v26/${name}.xml`);
-    expect(adaptive.querySelector('background')!.getAttributeNS('http://schemas.android.com/apk/res/android', 'drawable')).toBe('@color/ic_launcher_background');
-    expect(adaptive.querySelector('foreground')!.getAttributeNS('http://schemas.android.com/apk/res/android', 'drawable')).toBe('@mipmap/ic_launcher_foreground');
+    expect(androidAttr(adaptive.querySelector('background')!, 'drawable')).toBe('@color/ic_launcher_background');
+    expect(androidAttr(adaptive.querySelector('foreground')!, 'drawable')).toBe('@mipmap/ic_launcher_foreground');
     const background = xml(`${res}/values/ic_launcher_background.xml`).querySelector('color')!.textContent!.toLowerCase();
     // The icon's own corner colour, so the foreground's edge never shows.
     const { data } = await sharp(path('src/assets/imgs/icon.png')).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
