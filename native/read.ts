@@ -1,12 +1,12 @@
 // Readers for the phone projects' files, as the native build tools would read them.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 
-/** The repository; every path below is relative to it. */
+/** The repository; every relative path below is relative to it. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const path = (file: string) => join(ROOT, file);
+export const path = (file: string) => (isAbsolute(file) ? file : join(ROOT, file));
 
 const { DOMParser } = new JSDOM('').window;
 

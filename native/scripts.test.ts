@@ -1,6 +1,10 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phoneWarning } from '../scripts/native-service-url.mjs';
-import { buildNumber } from '../scripts/native-version.mjs';
+import { buildNumber, GRADLE_FILE, writeNativeVersion, XCODE_FILE } from '../scripts/native-version.mjs';
+import { gradleValue, path, text, xcodeSetting } from './read';
 
 describe('buildNumber', () => {
   it.each([
@@ -15,6 +19,31 @@ describe('buildNumber', () => {
   // Each would give a number that repeats or falls behind an earlier one, or none at all.
   it.each(['1.0', '1.100.0', '1.0.100', '1.0.0-beta.1', 'v1.0.0'])('refuses %s', (version) => {
     expect(() => buildNumber(version)).toThrow();
+  });
+});
+
+describe('writeNativeVersion', () => {
+  it('changes the version lines of both projects and nothing else', () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmo-native-version-'));
+    try {
+      for (const file of [GRADLE_FILE, XCODE_FILE]) {
+        mkdirSync(dirname(join(root, file)), { recursive: true });
+        cpSync(path(file), join(root, file));
+      }
+      writeNativeVersion(root, '2.3.4');
+      const gradle = text(join(root, GRADLE_FILE));
+      expect([gradleValue(gradle, 'versionName'), gradleValue(gradle, 'versionCode')]).toEqual(['2.3.4', '20304']);
+      const xcode = text(join(root, XCODE_FILE));
+      expect(xcodeSetting(xcode, 'MARKETING_VERSION')).toEqual(['2.3.4', '2.3.4']);
+      expect(xcodeSetting(xcode, 'CURRENT_PROJECT_VERSION')).toEqual(['20304', '20304']);
+      const unchanged = (file: string, pattern: RegExp) => text(file).split('\n').filter((line) => !pattern.test(line));
+      expect(unchanged(join(root, GRADLE_FILE), /version(Code|Name) /)).toEqual(unchanged(GRADLE_FILE, /version(Code|Name) /));
+      expect(unchanged(join(root, XCODE_FILE), /(MARKETING_VERSION|CURRENT_PROJECT_VERSION) =/)).toEqual(
+        unchanged(XCODE_FILE, /(MARKETING_VERSION|CURRENT_PROJECT_VERSION) =/),
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
