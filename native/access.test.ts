@@ -9,7 +9,7 @@ const DEBUG_NETWORK = 'android/app/src/debug/res/xml/network_security_config.xml
 
 describe('Android permissions', () => {
   it('are the service and the gallery copy of a camera picture, on the versions that need them; no CAMERA, which the camera app holds', () => {
-    const permissions = [...xml(MAIN_MANIFEST).querySelectorAll('uses-permission')].map((p) => ({
+    const permissions = [...xml(MAIN_MANIFEST).querySelectorAll('uses-permission, uses-permission-sdk-23')].map((p) => ({
       name: androidAttr(p, 'name'),
       maxSdkVersion: androidAttr(p, 'maxSdkVersion'),
     }));
