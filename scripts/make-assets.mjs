@@ -1,9 +1,11 @@
 // Draws the app's pictures as SVG and rasterises them with the system Chromium,
-// so the repo needs no binary design sources and no image libraries.
-import { mkdir, writeFile } from 'node:fs/promises';
+// so the repo needs no binary design sources; sharp then cuts the phones' icons
+// and splash screens from them (native-assets.mjs).
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { SPLASH_LIGHT, writeNativePictures } from './native-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imgs = join(root, 'src', 'assets', 'imgs');
@@ -66,10 +68,11 @@ function svg(w, h, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
 
-function logoSvg() {
+// On dark backgrounds (the dark splash) the grey parts turn light.
+function logoSvg({ ink = GREY } = {}) {
   return svg(600, 240, `
-    <g transform="translate(-0.3 12.4) scale(0.95)">${mark('m')}</g>
-    <g transform="translate(202.6 37.4) scale(0.82)">${wordmark()}</g>`);
+    <g transform="translate(-0.3 12.4) scale(0.95)">${mark('m', { big: ink })}</g>
+    <g transform="translate(202.6 37.4) scale(0.82)">${wordmark(ink)}</g>`);
 }
 
 // Used for the favicon too, so the mark fills most of the square.
@@ -199,6 +202,21 @@ const pictures = [
   { file: 'src/assets/imgs/rodiroz_prodotti.jpg', w: 1200, h: 800, draw: programmeSvg, type: 'jpeg', quality: 84 },
 ];
 
+async function render(page, p) {
+  await page.setViewportSize({ width: p.w, height: p.h });
+  await page.setContent(
+    // In a flex box the SVG sits off the text baseline: no gap, no scrollbar.
+    `<!doctype html><html><body style="margin:0;background:transparent"><div style="display:flex">${p.draw()}</div></body></html>`,
+  );
+  const opts = { type: p.type, clip: { x: 0, y: 0, width: p.w, height: p.h } };
+  if (p.type === 'png') opts.omitBackground = true;
+  else opts.quality = p.quality;
+  return page.screenshot(opts);
+}
+
+// The logo at five times its size: sharp enough for the largest splash.
+const SPLASH_LOGO_SCALE = 5;
+
 async function main() {
   await mkdir(imgs, { recursive: true });
   await writeFile(join(imgs, 'rodiroz.svg'), tileSvg());
@@ -209,17 +227,16 @@ async function main() {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const p of pictures) {
-      await page.setViewportSize({ width: p.w, height: p.h });
-      await page.setContent(
-        // In a flex box the SVG sits off the text baseline: no gap, no scrollbar.
-        `<!doctype html><html><body style="margin:0;background:transparent"><div style="display:flex">${p.draw()}</div></body></html>`,
-      );
-      const opts = { type: p.type, clip: { x: 0, y: 0, width: p.w, height: p.h } };
-      if (p.type === 'png') opts.omitBackground = true;
-      else opts.quality = p.quality;
-      await writeFile(join(root, p.file), await page.screenshot(opts));
+      await writeFile(join(root, p.file), await render(page, p));
       console.log('wrote', p.file);
     }
+    const large = await browser.newPage({ deviceScaleFactor: SPLASH_LOGO_SCALE });
+    const logo = (draw) => render(large, { w: 600, h: 240, draw, type: 'png' });
+    await writeNativePictures(root, {
+      icon: await readFile(join(imgs, 'icon.png')),
+      logoLight: await logo(logoSvg),
+      logoDark: await logo(() => logoSvg({ ink: SPLASH_LIGHT })),
+    });
   } finally {
     await browser.close();
   }

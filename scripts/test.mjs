@@ -16,6 +16,8 @@ const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.j
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
   { name: 'service', command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service')] },
+  // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
+  { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
 ];
 

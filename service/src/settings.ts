@@ -58,9 +58,12 @@ export interface Settings {
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
+// The browser build, then the phones: Capacitor serves the app from https://localhost
+// on Android and capacitor://localhost on iOS.
 const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8100',
   'http://127.0.0.1:8100',
+  'https://localhost',
   'capacitor://localhost',
   'http://localhost',
   'ionic://localhost',

@@ -155,7 +155,7 @@ describe('CORS', () => {
     expect(response.headers['access-control-allow-origin']).toBe(origin);
   });
 
-  it.each(['http://evil.example', 'http://localhost:8101', 'https://localhost'])(
+  it.each(['http://evil.example', 'http://localhost:8101', 'https://localhost:8443'])(
     'gives no permission to %s',
     async (origin) => {
       const response = await app.inject({ url: '//handbook/list', headers: { origin } });

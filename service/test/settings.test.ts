@@ -11,6 +11,7 @@ describe('loadSettings', () => {
       corsOrigins: [
         'http://localhost:8100',
         'http://127.0.0.1:8100',
+        'https://localhost',
         'capacitor://localhost',
         'http://localhost',
         'ionic://localhost',

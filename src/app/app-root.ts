@@ -5,6 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { handleAndroidBackButton } from './back-button';
 import { StatusBarColor } from './config';
 
 /** The root stack; the router puts the landing page at its root at start. */
@@ -16,6 +17,7 @@ import { StatusBarColor } from './config';
 })
 export class AppRoot {
   constructor() {
+    handleAndroidBackButton();
     void inject(Platform).ready().then(() => this.prepareDevice());
   }
 

@@ -57,7 +57,9 @@ export class Navigation {
   }
 
   async openModal(name: PageName, onClose: () => void): Promise<void> {
-    const modal = await this.modals.create({ component: await PAGES[name].load() });
+    // A card over the whole app, tab bar included: on iOS it swipes down to close.
+    const presentingElement = document.querySelector<HTMLElement>('ion-app > ion-router-outlet') ?? undefined;
+    const modal = await this.modals.create({ component: await PAGES[name].load(), presentingElement });
     void modal.onDidDismiss().then(onClose);
     await modal.present();
   }

@@ -1,6 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 
+const ITALIAN_PROMPT: Partial<ImageOptions> = {
+  promptLabelHeader: 'Foto dello scontrino',
+  promptLabelPicture: 'Scatta una foto',
+  promptLabelPhoto: 'Scegli dalla galleria',
+  promptLabelCancel: 'Annulla',
+};
+
 let webCamera: Promise<void> | undefined;
 
 /** The browser's camera dialog comes from PWA elements, loaded on first use only. */
@@ -23,7 +30,8 @@ export async function cameraPicture(): Promise<string> {
   const options: ImageOptions = { quality: 75, resultType: CameraResultType.DataUrl, saveToGallery: true };
   let photo: Photo;
   if (Capacitor.isNativePlatform()) {
-    photo = await Camera.getPhoto(options);
+    // On the phone the plugin first asks camera or album, in English unless told otherwise.
+    photo = await Camera.getPhoto({ ...options, ...ITALIAN_PROMPT });
   } else {
     if (!(await browserHasCamera())) throw new Error('no camera');
     await loadWebCamera();
