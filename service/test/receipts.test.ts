@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getReceipt, insertReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
 import { sniffPicture } from '../src/images.js';
-import { pictureTooLarge, RECEIPT_MESSAGES, receiptTitle } from '../src/routes/receipts.js';
+import { receiptTitle } from '../src/receipt-format.js';
+import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/routes/receipts.js';
 import { receiptPicture, seedDemoReceipts } from '../src/seed/receipts.js';
 import { PUBLIC_URL } from './helpers.js';
 import {

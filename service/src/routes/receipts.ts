@@ -1,15 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  deletePendingReceipt,
-  getReceipt,
-  insertReceipt,
-  listReceiptsOfAccount,
-  type ReceiptRow,
-} from '../db.js';
+import { findUserByIdentifier } from '../account-store.js';
+import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../db.js';
 import {
   clearIncoming,
   discardPictures,
@@ -22,9 +16,10 @@ import {
   SNIFF_BYTES,
   type PictureKind,
 } from '../images.js';
+import { FormCutShort, watchClosingDelimiter, wholeBodyReceived } from '../form-body.js';
+import { italianToday, receiptRecord, receiptTitle } from '../receipt-format.js';
+import { receiptId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
-import { findUserByIdentifier } from './accounts.js';
-import { parseId } from './catalogue.js';
 
 export const RECEIPT_MESSAGES = {
   unknownUser: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
@@ -42,112 +37,10 @@ export function pictureTooLarge(maxBytes: number): string {
   return `La foto è troppo grande: il limite è di ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
 }
 
-const ROME_DATE = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-});
-const ROME_TIME = new Intl.DateTimeFormat('it-IT', { timeZone: 'Europe/Rome', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
-/** "23/12/2026", as an Italian reader writes the day. */
-export function italianDate(when: Date): string {
-  return ROME_DATE.format(when);
-}
-
-/** "23/12/2026 10:41". */
-export function italianDateTime(when: Date): string {
-  return `${ROME_DATE.format(when)} ${ROME_TIME.format(when)}`;
-}
-
-const TITLE_LENGTH = 60;
-
-/** The comment's first line, or the day of the upload. */
-export function receiptTitle(comment: string, when: Date): string {
-  const line = comment.split(/\r?\n/, 1)[0]!.trim();
-  if (!line) return `Scontrino del ${italianDate(when)}`;
-  const chars = [...line];
-  return chars.length > TITLE_LENGTH ? `${chars.slice(0, TITLE_LENGTH - 1).join('').trimEnd()}…` : line;
-}
-
-/** A receipt as the app lists it. */
-export function receiptRecord(row: ReceiptRow, publicUrl: string) {
-  const address = (file: string | null) => (file ? `${publicUrl}receipts/${file}` : '');
-  return {
-    Id: row.id,
-    Title: row.title,
-    InsertDate: italianDateTime(new Date(row.insertedAt)),
-    PathFront: address(row.front),
-    ...(row.back ? { PathBack: address(row.back) } : {}),
-    ...(row.valid === null ? {} : { Valid: row.valid }),
-  };
-}
-
-/** Today in Italy as YYYY-MM-DD, to compare with the promotion's dates. */
-function italianToday(now: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(now);
-}
-
 interface ReceivedPicture {
   position: 0 | 1;
   incoming: string;
   kind: PictureKind;
-}
-
-
-/**
- * Whether the whole request body arrived. The multipart reader ends its parts
- * quietly when the request closes, so a cut connection is checked here too.
- */
-function wholeBodyReceived(raw: IncomingMessage): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (raw.complete || raw.readableEnded) return resolve(true);
-    if (raw.destroyed) return resolve(false);
-    raw.once('end', () => resolve(true));
-    raw.once('close', () => resolve(raw.complete || raw.readableEnded));
-    raw.once('error', () => resolve(false));
-    raw.resume();
-  });
-}
-
-/**
- * Watches the request body for the form's closing delimiter. The multipart
- * reader takes a body that ends before it for a whole form, and may never
- * finish the part it was reading, so a form cut short is told here: `cut`
- * settles once the body ended without that delimiter.
- */
-function watchClosingDelimiter(raw: IncomingMessage) {
-  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(raw.headers['content-type'] ?? '');
-  const needle = Buffer.from(`\r\n--${boundary?.[1] ?? boundary?.[2] ?? ''}--`);
-  // A form with no parts starts with its closing delimiter.
-  let tail = Buffer.from('\r\n');
-  let closed = false;
-  let signal!: () => void;
-  const cut = new Promise<void>((resolve) => (signal = resolve));
-  const onData = (chunk: Buffer) => {
-    const seam = Buffer.concat([tail, chunk.subarray(0, needle.length - 1)]);
-    if (seam.includes(needle) || chunk.includes(needle)) {
-      closed = true;
-      raw.off('data', onData);
-      return;
-    }
-    const joined = chunk.length >= needle.length - 1 ? chunk : Buffer.concat([tail, chunk]);
-    tail = Buffer.from(joined.subarray(Math.max(0, joined.length - (needle.length - 1))));
-  };
-  raw.on('data', onData);
-  let ended = false;
-  raw.once('end', () => {
-    ended = true;
-    if (!closed) signal();
-  });
-  return { cut, isClosed: () => closed, isCut: () => ended && !closed };
-}
-
-/** A body that ended before the form's closing delimiter. */
-class FormCutShort extends Error {
-  constructor() {
-    super('form cut short');
-  }
 }
 
 export interface ReceiptOptions {
@@ -321,8 +214,3 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   });
 }
 
-/** A receipt's Id as the app sends it back: the number we gave, or its digits as text. */
-function receiptId(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
-  return parseId(value);
-}
