@@ -5,17 +5,30 @@ import type { IncomingMessage } from 'node:http';
 // tell a form that really arrived whole from one cut short.
 
 /**
- * Whether the whole request body arrived, a cut connection included.
+ * Reads and drops what is left of the request body, at most `maxBytes` of it.
+ * Resolves true once the body ended, false when the client went away or sent
+ * more, whose connection is then closed: nothing waits on a body for ever.
  */
-export function wholeBodyReceived(raw: IncomingMessage): Promise<boolean> {
+export function discardRestOfBody(raw: IncomingMessage, maxBytes: number): Promise<boolean> {
   return new Promise((resolve) => {
     if (raw.complete || raw.readableEnded) return resolve(true);
     if (raw.destroyed) return resolve(false);
+    let left = maxBytes;
+    raw.unpipe();
+    raw.on('data', (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) raw.socket?.destroy();
+    });
     raw.once('end', () => resolve(true));
-    raw.once('close', () => resolve(raw.complete || raw.readableEnded));
+    raw.once('close', () => resolve(raw.complete && left >= 0));
     raw.once('error', () => resolve(false));
     raw.resume();
   });
+}
+
+/** Whether the client went away before its body was whole. */
+export function clientGone(raw: IncomingMessage): boolean {
+  return !raw.complete && (raw.destroyed || !!raw.socket?.destroyed);
 }
 
 /**

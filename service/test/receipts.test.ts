@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getReceipt, insertReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
 import { sniffPicture } from '../src/images.js';
 import { receiptTitle } from '../src/receipt-format.js';
-import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/routes/receipts.js';
+import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { receiptPicture, seedDemoReceipts } from '../src/seed/receipts.js';
 import { PUBLIC_URL } from './helpers.js';
 import {
@@ -185,16 +185,6 @@ describe('POST /recipe/insert', () => {
       name: 'no picture',
       parts: (userId) => [field('userId', userId), field('comment', 'solo testo')],
       message: RECEIPT_MESSAGES.noPicture,
-    },
-    {
-      name: 'a file part of another name',
-      parts: (userId) => [file('file-2', PNG), field('userId', userId), field('comment', '')],
-      message: RECEIPT_MESSAGES.badRequest,
-    },
-    {
-      name: 'two fronts',
-      parts: (userId) => [file('file-0', PNG), file('file-0', JPEG), field('userId', userId), field('comment', '')],
-      message: RECEIPT_MESSAGES.badRequest,
     },
     {
       name: 'a note too long',

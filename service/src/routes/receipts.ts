@@ -1,47 +1,17 @@
 import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findUserByIdentifier } from '../account-store.js';
+import type { FastifyInstance } from 'fastify';
+import { findUserByIdentifier, type User } from '../account-store.js';
 import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../db.js';
-import {
-  clearIncoming,
-  discardPictures,
-  incomingPicturePath,
-  keepPicture,
-  picturePath,
-  PICTURE_FILE,
-  pictureContentType,
-  sniffPicture,
-  SNIFF_BYTES,
-  type PictureKind,
-} from '../images.js';
-import { FormCutShort, watchClosingDelimiter, wholeBodyReceived } from '../form-body.js';
+import { clearIncoming, discardPictures, keepPicture, picturePath, PICTURE_FILE, pictureContentType } from '../images.js';
+import { reconcilePictures } from '../picture-reconciliation.js';
+import { readReceiptForm } from '../receipt-form.js';
 import { italianToday, receiptRecord, receiptTitle } from '../receipt-format.js';
+import { RECEIPT_MESSAGES } from '../receipt-messages.js';
 import { receiptId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
-
-export const RECEIPT_MESSAGES = {
-  unknownUser: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
-  noPicture: 'Carica almeno una foto dello scontrino.',
-  notAPicture: 'Il file caricato non è una foto: sono accettate immagini JPEG, PNG, WebP e HEIC.',
-  badRequest: 'Richiesta non valida',
-  commentTooLong: 'La nota è troppo lunga.',
-  notFound: 'Scontrino non trovato',
-  notPending: 'Solo gli scontrini in attesa possono essere eliminati',
-  promotionOff: 'Al momento non è attiva nessuna promozione.',
-} as const;
-
-export function pictureTooLarge(maxBytes: number): string {
-  const mb = maxBytes / (1024 * 1024);
-  return `La foto è troppo grande: il limite è di ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
-}
-
-interface ReceivedPicture {
-  position: 0 | 1;
-  incoming: string;
-  kind: PictureKind;
-}
+import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from '../upload-limits.js';
 
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
@@ -52,98 +22,68 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const { db, settings } = app;
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
+  const limits = new UploadLimits(settings, clock);
 
-  // What a stop of the service cut short is never finished.
+  // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
+  const { removed, missing } = await reconcilePictures(db, settings.dataDir);
+  if (removed.length > 0) app.log.warn({ files: removed }, 'removed pictures that no receipt names');
+  for (const lost of missing) app.log.error(lost, 'receipt picture missing');
 
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 2, fields: 2, parts: 4, fieldSize: 64 * 1024 },
     throwFileSizeLimit: false,
   });
 
-  /**
-   * Writes one file part to `incoming` while checking its size and first
-   * bytes. The client's file name and media type are never used.
-   */
-  async function receivePicture(file: AsyncIterable<Buffer> & { truncated?: boolean }, incoming: string) {
-    const handle = await open(incoming, 'wx', 0o600);
-    let head = Buffer.alloc(0);
-    let size = 0;
-    try {
-      for await (const chunk of file) {
-        size += chunk.length;
-        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        await handle.write(chunk);
-      }
-    } finally {
-      await handle.close();
+  app.post('/recipe/insert', async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
+    const leave = limits.enter(request.ip);
+    if (!leave) {
+      request.log.info('uploads at their limit');
+      return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
-    if (file.truncated || size > maxBytes) return { refusal: pictureTooLarge(maxBytes) };
-    const kind = sniffPicture(head);
-    return kind ? { kind } : { refusal: RECEIPT_MESSAGES.notAPicture };
-  }
-
-  app.post('/recipe/insert', async (request: FastifyRequest, reply) => {
-    if (!request.isMultipart()) return refuse(RECEIPT_MESSAGES.badRequest);
-    const received: ReceivedPicture[] = [];
-    const incoming: string[] = [];
-    const fields: Record<string, string> = {};
-    let refusal: string | undefined;
-    const parts = request.parts();
-    // The first step starts the reader, which pipes the body; only then may it be watched.
-    let step: ReturnType<typeof parts.next> | undefined = parts.next();
-    const form = watchClosingDelimiter(request.raw);
-    let reading: { destroy(error?: Error): void } | undefined;
-    const cutShort = form.cut.then(() => {
-      reading?.destroy(new Error('form cut short'));
-      return 'cut' as const;
-    });
     try {
-      for (;;) {
-        const pending = step ?? parts.next();
-        step = undefined;
-        // Once given up on, a late failure of the reader has no one to tell.
-        pending.catch(() => {});
-        const next = await Promise.race([pending, cutShort]);
-        if (next === 'cut') throw new FormCutShort();
-        if (next.done) break;
-        const part = next.value;
-        if (part.type === 'file') {
-          reading = part.file;
-          const position = part.fieldname === 'file-0' ? 0 : part.fieldname === 'file-1' ? 1 : undefined;
-          if (position === undefined || received.some((picture) => picture.position === position)) {
-            part.file.resume();
-            refusal ??= RECEIPT_MESSAGES.badRequest;
-            continue;
-          }
-          const path = await incomingPicturePath(settings.dataDir);
-          incoming.push(path);
-          const outcome = await receivePicture(part.file, path);
-          if (outcome.kind) received.push({ position, incoming: path, kind: outcome.kind });
-          else refusal ??= outcome.refusal;
-        } else {
-          if (part.fieldname !== 'userId' && part.fieldname !== 'comment') continue;
-          if (part.valueTruncated) refusal ??= part.fieldname === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
-          fields[part.fieldname] = String(part.value ?? '');
-        }
-      }
-      reading = undefined;
-      if (!(await wholeBodyReceived(request.raw))) throw new Error('request body cut short');
-      if (!form.isClosed()) throw new FormCutShort();
-
-      const user = findUserByIdentifier(db, fields['userId'] ?? '');
-      if (!user) refusal = RECEIPT_MESSAGES.unknownUser;
-      else if (!refusal && received.length === 0) refusal = RECEIPT_MESSAGES.noPicture;
-      if (refusal || !user) {
-        await discardPictures(incoming);
-        return refuse(refusal ?? RECEIPT_MESSAGES.unknownUser);
+      const form = await readReceiptForm<User>(request, {
+        dataDir: settings.dataDir,
+        maxPictureBytes: maxBytes,
+        identify: (userId) => {
+          const user = findUserByIdentifier(db, userId);
+          if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
+          const refusal = limits.refusalFor(db, user.id);
+          return refusal ? { refusal } : { user };
+        },
+      });
+      switch (form.outcome) {
+        case 'gone':
+          request.log.info('upload cut short');
+          request.raw.socket?.destroy();
+          return reply.hijack();
+        case 'malformed':
+          request.log.info({ reason: form.reason }, 'malformed upload');
+          return reply
+            .code(form.status)
+            .send(refuse(form.status === 413 ? RECEIPT_MESSAGES.tooLarge : RECEIPT_MESSAGES.badRequest));
+        case 'refused':
+          return refuse(form.message);
       }
 
+      const { user, pictures } = form;
       const now = new Date(clock());
-      const comment = (fields['comment'] ?? '').replace(/\r\n?/g, '\n');
-      const names = new Map<number, string>();
-      for (const picture of received) names.set(picture.position, await keepPicture(settings.dataDir, picture.incoming, picture.kind));
+      const comment = form.comment.replace(/\r\n?/g, '\n');
+      const kept: string[] = [];
       try {
+        const names = new Map<number, string>();
+        for (const picture of pictures) {
+          const name = await keepPicture(settings.dataDir, picture.incoming, picture.kind);
+          kept.push(picturePath(settings.dataDir, name));
+          names.set(picture.position, name);
+        }
+        // Checked again now: another upload of the same account may have been stored meanwhile.
+        const refusal = limits.refusalFor(db, user.id);
+        if (refusal) {
+          await discardPictures(kept);
+          return refuse(refusal);
+        }
         insertReceipt(db, {
           accountId: user.id,
           title: receiptTitle(comment, now),
@@ -152,23 +92,14 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
           front: names.get(0) ?? null,
           back: names.get(1) ?? null,
         });
+        limits.recordUpload(user.id);
       } catch (error) {
-        await discardPictures([...names.values()].map((name) => picturePath(settings.dataDir, name)));
+        await discardPictures([...kept, ...pictures.map((picture) => picture.incoming)]);
         throw error;
       }
       return ok();
-    } catch (error) {
-      // Nothing of a failed or cut request stays on disk.
-      await discardPictures(incoming);
-      if (error instanceof FormCutShort || form.isCut()) {
-        request.log.info('form cut short');
-        return refuse(RECEIPT_MESSAGES.badRequest);
-      }
-      if (request.raw.destroyed || request.raw.aborted) {
-        request.log.info({ err: error }, 'upload cut short');
-        return reply.hijack();
-      }
-      throw error;
+    } finally {
+      leave();
     }
   });
 
