@@ -1,6 +1,5 @@
 // The service as `npm run service` starts it, in a child process of the test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
 
@@ -20,7 +19,8 @@ afterAll(() => {
 
 /** Starts the service over `dataDir` and waits for its listening line. */
 export function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+  // Node itself with the TypeScript loader, not the tsx wrapper: a SIGKILL must reach the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
