@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
-import { startService } from './service-process.js';
+import { connect } from 'node:net';
+import { openRequest } from './raw-http.js';
+import { field, file, multipart, PNG } from './receipts-fixtures.js';
+import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
 afterAll(() => {
@@ -51,5 +54,51 @@ describe('the service process', () => {
     expect(await service.exited).toBe(0);
     expect(service.output()).not.toContain('demo catalogue loaded');
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
+  });
+
+  /** An upload of the demo account that has sent half its body and waits. */
+  async function heldUpload(port: number, userId: string) {
+    const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(128 * 1024, 4)]);
+    const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', 'in volo')]);
+    const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+    await exchange.send(payload.subarray(0, payload.length / 2));
+    return { exchange, rest: payload.subarray(payload.length / 2) };
+  }
+
+  const refusesConnections = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+
+  it('on SIGTERM refuses new connections, answers the upload in flight, then exits 0', async () => {
+    const service = await start();
+    const { exchange, rest } = await heldUpload(service.port, await demoUserId(service));
+
+    service.child.kill('SIGTERM');
+    await expect.poll(() => refusesConnections(service.port)).toBe(true);
+    await exchange.send(rest);
+    const answer = await exchange.answer;
+    expect(answer.result).toEqual({ Success: true });
+    expect(answer.headers).toMatch(/^connection: close$/im);
+    expect(await service.exited).toBe(0);
+    expect(countIn("SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'")).toBe(1);
+  });
+
+  it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {
+    const service = await startService(dataDir, { SHUTDOWN_GRACE_SECONDS: '1' });
+    const { exchange } = await heldUpload(service.port, await demoUserId(service));
+    const receipts = countIn('SELECT count(*) AS n FROM receipt');
+
+    const stoppedAt = performance.now();
+    service.child.kill('SIGTERM');
+    await exchange.closed;
+    expect(await service.exited).toBe(0);
+    expect(performance.now() - stoppedAt).toBeLessThan(3000);
+    expect(countIn('SELECT count(*) AS n FROM receipt')).toBe(receipts);
   });
 });

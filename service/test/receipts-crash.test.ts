@@ -5,10 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
-import { DEMO_USERNAME } from '../src/seed/demo-account.js';
-import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
 import { JPEG, PNG } from './receipts-fixtures.js';
-import { startService, type ServiceProcess } from './service-process.js';
+import { demoUserId, startService, type ServiceProcess } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -28,15 +26,6 @@ const start = () =>
 interface Sent {
   front: Buffer;
   back?: Buffer;
-}
-
-async function login(service: ServiceProcess): Promise<string> {
-  const response = await fetch(`${service.address}/user/login?`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERNAME, password: DEFAULT_DEMO_PASSWORD }),
-  });
-  return String(((await response.json()) as { Data: unknown }).Data);
 }
 
 /** A picture of a few hundred kB that no other upload shares. */
@@ -104,7 +93,7 @@ describe('receipts through crashes', () => {
     const acknowledged = new Map<string, Sent>();
     for (let round = 0; round < ROUNDS; round++) {
       const service = await start();
-      const userId = await login(service);
+      const userId = await demoUserId(service);
       await expectNothingLost(service, userId, acknowledged);
 
       const uploads = Array.from({ length: UPLOADERS }, (_, i) => uploadUntilKilled(service, userId, `crash-${round}-${i}`, acknowledged));
@@ -114,7 +103,7 @@ describe('receipts through crashes', () => {
       await Promise.all(uploads);
     }
     const service = await start();
-    await expectNothingLost(service, await login(service), acknowledged);
+    await expectNothingLost(service, await demoUserId(service), acknowledged);
     expect(acknowledged.size).toBeGreaterThan(0);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);

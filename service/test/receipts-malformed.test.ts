@@ -5,11 +5,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
-import { DEMO_USERNAME } from '../src/seed/demo-account.js';
-import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
 import { openRequest, request } from './raw-http.js';
 import { field, file, multipart, PNG, type Part } from './receipts-fixtures.js';
-import { startService, type ServiceProcess } from './service-process.js';
+import { demoUserId, startService, type ServiceProcess } from './service-process.js';
 
 const LIMIT = 64 * 1024;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-malformed-'));
@@ -19,12 +17,7 @@ let picturesAtStart: string[];
 
 beforeAll(async () => {
   service = await startService(dataDir, { MAX_PICTURE_BYTES: String(LIMIT) });
-  const login = await fetch(`${service.address}/user/login?`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERNAME, password: DEFAULT_DEMO_PASSWORD }),
-  });
-  userId = String(((await login.json()) as { Data: unknown }).Data);
+  userId = await demoUserId(service);
   picturesAtStart = pictures();
 });
 afterAll(async () => {

@@ -1,7 +1,8 @@
 // The service as `npm run service` starts it, in a child process of the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll } from 'vitest';
-import { REPO_ROOT } from '../src/settings.js';
+import { DEMO_USERNAME } from '../src/seed/demo-account.js';
+import { DEFAULT_DEMO_PASSWORD, REPO_ROOT } from '../src/settings.js';
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -43,4 +44,14 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
     child.stderr!.on('data', onData);
     exited.then((code) => reject(new Error(`service exited with ${code} before listening:\n${output}`)));
   });
+}
+
+/** The demo account's user identifier, by logging in as the app does. */
+export async function demoUserId(service: ServiceProcess): Promise<string> {
+  const response = await fetch(`${service.address}/user/login?`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_USERNAME, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  return String(((await response.json()) as { Data: unknown }).Data);
 }
