@@ -83,6 +83,10 @@ async function load(base: string, request: Load, connections: number, amount?: n
       },
     ],
   });
+  // Work the service still has queued (password hashing above all) is done
+  // before the next run: one more request of the kind waits behind it.
+  const body = typeof request.body === 'string' || request.body === undefined ? request.body : Uint8Array.from(request.body);
+  await fetch(`${base}${request.path}`, { method: request.method ?? 'GET', headers: request.headers, body });
   return { result, errors: result.errors + result.timeouts + result.non2xx + refused };
 }
 
