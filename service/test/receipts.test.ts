@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +131,15 @@ describe('POST /recipe/insert', () => {
     expect(receipt.PathFront.endsWith(`.${ext}`)).toBe(true);
     expect(receipt.Title).toMatch(/^Scontrino del \d{2}\/\d{2}\/\d{4}$/);
     expect(readFileSync(join(dataDir, 'receipts', filesIn(dataDir, 'receipts')[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it('keeps pictures that only the service may read', async () => {
+    const { app, db, dataDir } = receiptApp();
+    const account = addAccount(db);
+    expect((await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')])).result).toEqual({ Success: true });
+    const [name] = filesIn(dataDir, 'receipts');
+    expect(statSync(join(dataDir, 'receipts', name!)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'receipts')).mode & 0o777).toBe(0o700);
   });
 
   it('accepts a back picture alone, which stays the back', async () => {
