@@ -3,12 +3,13 @@ import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../account-store.js';
-import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../db.js';
-import { clearIncoming, discardPictures, keepPicture, picturePath, PICTURE_FILE, pictureContentType } from '../images.js';
+import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../db.js';
+import { clearIncoming, discardPictures, picturePath, PICTURE_FILE, pictureContentType } from '../images.js';
 import { reconcilePictures } from '../picture-reconciliation.js';
 import { readReceiptForm } from '../receipt-form.js';
-import { italianToday, receiptRecord, receiptTitle } from '../receipt-format.js';
+import { italianToday, receiptRecord } from '../receipt-format.js';
 import { RECEIPT_MESSAGES } from '../receipt-messages.js';
+import { storeReceipt } from '../receipt-storage.js';
 import { receiptId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from '../upload-limits.js';
@@ -67,36 +68,14 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
           return refuse(form.message);
       }
 
-      const { user, pictures } = form;
-      const now = new Date(clock());
-      const comment = form.comment.replace(/\r\n?/g, '\n');
-      const kept: string[] = [];
-      try {
-        const names = new Map<number, string>();
-        for (const picture of pictures) {
-          const name = await keepPicture(settings.dataDir, picture.incoming, picture.kind);
-          kept.push(picturePath(settings.dataDir, name));
-          names.set(picture.position, name);
-        }
-        // Checked again now: another upload of the same account may have been stored meanwhile.
-        const refusal = limits.refusalFor(db, user.id);
-        if (refusal) {
-          await discardPictures(kept);
-          return refuse(refusal);
-        }
-        insertReceipt(db, {
-          accountId: user.id,
-          title: receiptTitle(comment, now),
-          comment,
-          insertedAt: now.getTime(),
-          front: names.get(0) ?? null,
-          back: names.get(1) ?? null,
-        });
-        limits.recordUpload(user.id);
-      } catch (error) {
-        await discardPictures([...kept, ...pictures.map((picture) => picture.incoming)]);
-        throw error;
-      }
+      const { user } = form;
+      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()) };
+      // Checked again just before the row: another upload of the account may have been stored meanwhile.
+      const refusal = await storeReceipt(db, settings.dataDir, upload, {
+        refusal: () => limits.refusalFor(db, user.id),
+        stored: () => limits.recordUpload(user.id),
+      });
+      if (refusal) return refuse(refusal);
       return ok();
     } finally {
       leave();
