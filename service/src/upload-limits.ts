@@ -50,6 +50,7 @@ export class UploadLimits {
 
   /** Counts an accepted upload against the account's hour. */
   recordUpload(accountId: number): void {
+    if (this.accepted.size > 10_000) for (const id of [...this.accepted.keys()]) this.recentUploads(id);
     this.accepted.set(accountId, [...this.recentUploads(accountId), this.now()]);
   }
 
