@@ -77,6 +77,16 @@ describe('uploads per account', () => {
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
   });
 
+  it('holds to the pending cap when the uploads of one account arrive together', async () => {
+    const { app, db, dataDir } = receiptApp({ MAX_PENDING_RECEIPTS: '2', MAX_UPLOADS_PER_ADDRESS: '4' });
+    const account = addAccount(db);
+    const results = await Promise.all(Array.from({ length: 4 }, () => send(app, account.userId)));
+    expect(results.filter(({ result }) => result.Success === true)).toHaveLength(2);
+    expect(results.filter(({ result }) => result.Message === UPLOAD_LIMIT_MESSAGES.tooManyPending)).toHaveLength(2);
+    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
+    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+  });
+
   it('refuses more uploads in an hour than allowed, deleted ones included, until the hour has passed', async () => {
     let now = Date.parse('2026-06-01T10:00:00Z');
     const { app, db } = receiptApp({ MAX_UPLOADS_PER_HOUR: '2' }, () => now);
