@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Receipt pictures are recognised by their first bytes, never by the name or
@@ -107,7 +107,13 @@ export async function storePicture(dataDir: string, bytes: Uint8Array): Promise<
   const kind = sniffPicture(bytes.subarray(0, SNIFF_BYTES));
   if (!kind) throw new Error('not a picture');
   const incoming = await incomingPicturePath(dataDir);
-  await writeFile(incoming, bytes, { flag: 'wx', mode: 0o600 });
+  const file = await open(incoming, 'wx', 0o600);
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   return keepPicture(dataDir, incoming, kind);
 }
 
