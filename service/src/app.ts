@@ -30,7 +30,7 @@ const MESSAGES = {
   unsupportedType: 'Formato della richiesta non supportato',
   notFound: 'Risorsa non trovata',
   internal: 'Si è verificato un errore imprevisto. Riprova più tardi.',
-  stopping: 'Il servizio si sta riavviando: riprova tra qualche istante.',
+  stopping: 'Servizio momentaneamente non disponibile: riprova tra qualche istante.',
 } as const;
 
 /** Italian message for a client error raised by Fastify or a plugin. */
