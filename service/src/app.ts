@@ -34,6 +34,7 @@ const MESSAGES = {
   unsupportedType: 'Formato della richiesta non supportato',
   notFound: 'Risorsa non trovata',
   internal: 'Si è verificato un errore imprevisto. Riprova più tardi.',
+  stopping: 'Servizio momentaneamente non disponibile: riprova tra qualche istante.',
 } as const;
 
 /** Italian message for a client error raised by Fastify or a plugin. */
@@ -146,6 +147,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     // The app builds addresses as base + "/path", so paths arrive as "//path".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     clientErrorHandler,
+    // Requests arriving while the service stops are refused in our own envelope (below).
+    return503OnClosing: false,
     // Undecodable paths and the like, which Fastify answers before routing.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ method: request.method, url: loggableUrl(request.url), code: error.code }, 'bad request');
@@ -171,6 +174,19 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refuse(MESSAGES.internal));
+  });
+
+  // On stop, requests in flight get their answers and then their connections
+  // close; requests still arriving on open connections are refused.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping) return reply.code(503).header('Connection', 'close').send(refuse(MESSAGES.stopping));
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
   });
 
   app.register(cors, {

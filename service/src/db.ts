@@ -401,6 +401,15 @@ export function countReceiptsOfAccount(db: Db, accountId: number): number {
   return (stmt(db, 'SELECT count(*) AS n FROM receipt WHERE account_id = ?').get(accountId) as { n: number }).n;
 }
 
+export function countPendingReceiptsOfAccount(db: Db, accountId: number): number {
+  return (stmt(db, 'SELECT count(*) AS n FROM receipt WHERE account_id = ? AND valid IS NULL').get(accountId) as { n: number }).n;
+}
+
+/** Every receipt's picture names, to compare with the files on disk. */
+export function listReceiptPictures(db: Db): { id: number; front: string | null; back: string | null }[] {
+  return stmt(db, 'SELECT id, front, back FROM receipt').all() as { id: number; front: string | null; back: string | null }[];
+}
+
 /** Deletes the receipt only if it is the account's and still pending. */
 export function deletePendingReceipt(db: Db, id: number, accountId: number): boolean {
   return (

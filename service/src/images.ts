@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Receipt pictures are recognised by their first bytes, never by the name or
@@ -79,15 +79,26 @@ export function picturePath(dataDir: string, name: string): string {
 /** A fresh temporary path for an upload being received. */
 export async function incomingPicturePath(dataDir: string): Promise<string> {
   const dir = incomingDir(dataDir);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   return join(dir, `${randomName()}.part`);
 }
 
-/** Moves an accepted upload among the pictures; gives its stored name. */
+/**
+ * Moves an accepted upload among the pictures; gives its stored name. The
+ * move is on disk when this resolves (the file's own bytes are the writer's
+ * to flush), so a receipt row written next never names a picture a crash lost.
+ */
 export async function keepPicture(dataDir: string, incoming: string, kind: PictureKind): Promise<string> {
-  await mkdir(picturesDir(dataDir), { recursive: true });
+  const dir = picturesDir(dataDir);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomName()}.${kind.ext}`;
-  await rename(incoming, join(picturesDir(dataDir), name));
+  await rename(incoming, join(dir, name));
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
   return name;
 }
 
@@ -96,7 +107,13 @@ export async function storePicture(dataDir: string, bytes: Uint8Array): Promise<
   const kind = sniffPicture(bytes.subarray(0, SNIFF_BYTES));
   if (!kind) throw new Error('not a picture');
   const incoming = await incomingPicturePath(dataDir);
-  await writeFile(incoming, bytes, { flag: 'wx', mode: 0o600 });
+  const file = await open(incoming, 'wx', 0o600);
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   return keepPicture(dataDir, incoming, kind);
 }
 

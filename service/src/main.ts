@@ -24,11 +24,17 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // A connection that will not let go must not keep the process alive forever.
+    // Requests in flight may finish within the grace; then their connections are closed.
+    const graceMs = settings.shutdownGraceSeconds * 1000;
+    setTimeout(() => {
+      app.log.warn('closing the connections still open');
+      app.server.closeAllConnections();
+    }, graceMs).unref();
+    // A close that still does not end must not keep the process alive forever.
     setTimeout(() => {
       console.error('Velmo service: shutdown timed out');
       process.exit(1);
-    }, 10_000).unref();
+    }, graceMs + 5_000).unref();
     try {
       await app.close();
       db.close();

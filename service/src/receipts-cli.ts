@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE_NAME, listPendingReceipts, openDataDb, type Db } from './db.js';
 import { alreadyDecidedText, COMMAND_LINE, decideReceipt, stateText } from './receipt-decisions.js';
-import { italianDateTime, receiptRecord } from './routes/receipts.js';
+import { italianDateTime, receiptRecord } from './receipt-format.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const USAGE = `Uso: npm run service:receipts -- <comando>

@@ -51,6 +51,14 @@ export interface Settings {
   promotionEnd: string;
   /** The review desk: a staff session unused this long ends. */
   deskIdleMinutes: number;
+  /** Receipt uploads received at once, from one client address and in all. */
+  maxUploadsPerAddress: number;
+  maxUploads: number;
+  /** Per account: receipts waiting for validation, and uploads accepted in an hour. */
+  maxPendingReceipts: number;
+  maxUploadsPerHour: number;
+  /** How long a stop waits for requests in flight before closing their connections. */
+  shutdownGraceSeconds: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -102,6 +110,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
+    maxUploadsPerAddress: readPositive('MAX_UPLOADS_PER_ADDRESS', env.MAX_UPLOADS_PER_ADDRESS) ?? 3,
+    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 24,
+    maxPendingReceipts: readPositive('MAX_PENDING_RECEIPTS', env.MAX_PENDING_RECEIPTS) ?? 30,
+    maxUploadsPerHour: readPositive('MAX_UPLOADS_PER_HOUR', env.MAX_UPLOADS_PER_HOUR) ?? 20,
+    shutdownGraceSeconds: readPositive('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS) ?? 10,
   };
 }
 

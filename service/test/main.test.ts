@@ -1,52 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
-import { REPO_ROOT } from '../src/settings.js';
+import { connect } from 'node:net';
+import { openRequest } from './raw-http.js';
+import { field, file, multipart, PNG } from './receipts-fixtures.js';
+import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
-const running = new Set<ChildProcess>();
 afterAll(() => {
-  for (const child of running) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Started {
-  child: ChildProcess;
-  address: string;
-  exited: Promise<number | null>;
-  output: () => string;
-}
-
-/** Starts the service as `npm run service` does and waits for its listening line. */
-function start(env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
-      running.delete(child);
-      resolve(code);
-    }),
-  );
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Velmo service listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match) resolve({ child, address: match[1]!, exited, output: () => output });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    exited.then((code) => reject(new Error(`service exited with ${code} before listening:\n${output}`)));
-  });
-}
+/** The service as `npm run service` starts it: no demo account unless asked for. */
+const start = (env: Record<string, string> = {}) => startService(dataDir, { DEMO_ACCOUNT: '', ...env });
 
 function countIn(sql: string): number {
   const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
@@ -86,6 +55,52 @@ describe('the service process', () => {
     expect(await service.exited).toBe(0);
     expect(service.output()).not.toContain('demo catalogue loaded');
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
+  });
+
+  /** An upload of the demo account that has sent half its body and waits. */
+  async function heldUpload(port: number, userId: string) {
+    const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(128 * 1024, 4)]);
+    const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', 'in volo')]);
+    const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+    await exchange.send(payload.subarray(0, payload.length / 2));
+    return { exchange, rest: payload.subarray(payload.length / 2) };
+  }
+
+  const refusesConnections = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+
+  it('on SIGTERM refuses new connections, answers the upload in flight, then exits 0', async () => {
+    const service = await start({ DEMO_ACCOUNT: '1' });
+    const { exchange, rest } = await heldUpload(service.port, await demoUserId(service));
+
+    service.child.kill('SIGTERM');
+    await expect.poll(() => refusesConnections(service.port)).toBe(true);
+    await exchange.send(rest);
+    const answer = await exchange.answer;
+    expect(answer.result).toEqual({ Success: true });
+    expect(answer.headers).toMatch(/^connection: close$/im);
+    expect(await service.exited).toBe(0);
+    expect(countIn("SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'")).toBe(1);
+  });
+
+  it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {
+    const service = await start({ DEMO_ACCOUNT: '1', SHUTDOWN_GRACE_SECONDS: '1' });
+    const { exchange } = await heldUpload(service.port, await demoUserId(service));
+    const receipts = countIn('SELECT count(*) AS n FROM receipt');
+
+    const stoppedAt = performance.now();
+    service.child.kill('SIGTERM');
+    await exchange.closed;
+    expect(await service.exited).toBe(0);
+    expect(performance.now() - stoppedAt).toBeLessThan(3000);
+    expect(countIn('SELECT count(*) AS n FROM receipt')).toBe(receipts);
   });
 });
 

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RECEIPT_MESSAGES } from '../src/routes/receipts.js';
+import { RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { addAccount, field, file, filesIn, multipart, PNG, receiptApp, receiptCount } from './receipts-fixtures.js';
 
 const servers: { close(): Promise<unknown> }[] = [];
@@ -61,7 +61,7 @@ describe('POST /recipe/insert with a form that stops before its closing boundary
     const { payload, headers } = await multipart(parts);
 
     const answer = await send(app, headers['content-type']!, cut(payload));
-    expect(answer).toEqual({ status: 200, result: { Success: false, Message: RECEIPT_MESSAGES.badRequest } });
+    expect(answer).toEqual({ status: 400, result: { Success: false, Message: RECEIPT_MESSAGES.badRequest } });
     expect(receiptCount(db)).toBe(0);
     expect(filesIn(dataDir, 'receipts')).toEqual([]);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);

@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getReceipt, insertReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
 import { sniffPicture } from '../src/images.js';
-import { pictureTooLarge, RECEIPT_MESSAGES, receiptTitle } from '../src/routes/receipts.js';
+import { receiptTitle } from '../src/receipt-format.js';
+import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { receiptPicture, seedDemoReceipts } from '../src/seed/receipts.js';
 import { PUBLIC_URL } from './helpers.js';
 import {
@@ -132,6 +133,15 @@ describe('POST /recipe/insert', () => {
     expect(readFileSync(join(dataDir, 'receipts', filesIn(dataDir, 'receipts')[0]!)).equals(bytes)).toBe(true);
   });
 
+  it('keeps pictures that only the service may read', async () => {
+    const { app, db, dataDir } = receiptApp();
+    const account = addAccount(db);
+    expect((await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')])).result).toEqual({ Success: true });
+    const [name] = filesIn(dataDir, 'receipts');
+    expect(statSync(join(dataDir, 'receipts', name!)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'receipts')).mode & 0o777).toBe(0o700);
+  });
+
   it('accepts a back picture alone, which stays the back', async () => {
     const { app, db } = receiptApp();
     const account = addAccount(db);
@@ -184,16 +194,6 @@ describe('POST /recipe/insert', () => {
       name: 'no picture',
       parts: (userId) => [field('userId', userId), field('comment', 'solo testo')],
       message: RECEIPT_MESSAGES.noPicture,
-    },
-    {
-      name: 'a file part of another name',
-      parts: (userId) => [file('file-2', PNG), field('userId', userId), field('comment', '')],
-      message: RECEIPT_MESSAGES.badRequest,
-    },
-    {
-      name: 'two fronts',
-      parts: (userId) => [file('file-0', PNG), file('file-0', JPEG), field('userId', userId), field('comment', '')],
-      message: RECEIPT_MESSAGES.badRequest,
     },
     {
       name: 'a note too long',

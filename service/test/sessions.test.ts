@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deleteAccount, findAccountByUsername, findUserByIdentifier } from '../src/account-store.js';
-import { RECEIPT_MESSAGES } from '../src/routes/receipts.js';
+import { RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { openSession, sessionAccount } from '../src/session-store.js';
 import { MARIA, accountService, databaseBytes, get, login, outbox, post, registerWithPassword, tokenOf, type Service } from './accounts-fixtures.js';
 
@@ -102,11 +102,13 @@ describe('sessions', () => {
   ])('opened longer ago than %s refuse the receipt list', async (_name, env, days) => {
     const service = sessionService(env);
     await registerWithPassword(service, PASSWORD);
-    // The receipt requests run on the real clock; the logins are made in the past.
-    service.clock.now = Date.now() - (days + 1) * DAY;
+    // The logins are made in the past, the receipt requests today.
+    const today = service.clock.now;
+    service.clock.now = today - (days + 1) * DAY;
     const stale = await session(service);
-    service.clock.now = Date.now() - (days - 1) * DAY;
+    service.clock.now = today - (days - 1) * DAY;
     const live = await session(service);
+    service.clock.now = today;
     expect(await receipts(service, stale)).toEqual(LOGGED_OUT);
     expect(await receipts(service, live)).toEqual({ Success: true, Data: [] });
   });

@@ -37,6 +37,11 @@ describe('loadSettings', () => {
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
       deskIdleMinutes: 30,
+      maxUploadsPerAddress: 3,
+      maxUploads: 24,
+      maxPendingReceipts: 30,
+      maxUploadsPerHour: 20,
+      shutdownGraceSeconds: 10,
     });
   });
 
@@ -67,6 +72,11 @@ describe('loadSettings', () => {
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
       DESK_IDLE_MINUTES: '10',
+      MAX_UPLOADS_PER_ADDRESS: '2',
+      MAX_UPLOADS: '8',
+      MAX_PENDING_RECEIPTS: '5',
+      MAX_UPLOADS_PER_HOUR: '4',
+      SHUTDOWN_GRACE_SECONDS: '3',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -94,6 +104,11 @@ describe('loadSettings', () => {
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
       deskIdleMinutes: 10,
+      maxUploadsPerAddress: 2,
+      maxUploads: 8,
+      maxPendingReceipts: 5,
+      maxUploadsPerHour: 4,
+      shutdownGraceSeconds: 3,
     });
   });
 
@@ -134,6 +149,9 @@ describe('loadSettings', () => {
     ['MAX_PICTURE_BYTES', '15MB'],
     ['PROMOTION_START', '2026-02-30'],
     ['PROMOTION_END', '31/12/2027'],
+    ['MAX_UPLOADS_PER_ADDRESS', '0'],
+    ['MAX_PENDING_RECEIPTS', 'many'],
+    ['SHUTDOWN_GRACE_SECONDS', '-1'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -22,9 +22,6 @@ import { endSession, openSession } from '../session-store.js';
 import type { Settings } from '../settings.js';
 import { WindowCounter } from '../window-counter.js';
 
-// The receipt endpoints resolve the app's `userId` with this, and trust nothing else.
-export { findUserByIdentifier, type User } from '../account-store.js';
-
 export const ACCOUNT_MESSAGES = {
   badRequest: 'Richiesta non valida',
   credentials: 'Credenziali non valide',

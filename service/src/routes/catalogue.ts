@@ -8,6 +8,7 @@ import {
   type HandbookRow,
   type ProductRow,
 } from '../db.js';
+import { parseId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
 import type { Settings } from '../settings.js';
 
@@ -48,13 +49,6 @@ export function toProduct(row: ProductRow, settings: Settings): Product {
   if (row.text) product.Text = row.text;
   if (row.linkPath) product.Link = `${settings.shopUrl}${row.linkPath}`;
   return product;
-}
-
-/** A database id from the query: a single string of digits, nothing else. */
-export function parseId(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined;
-  const id = Number(value);
-  return id > 0 && Number.isSafeInteger(id) ? id : undefined;
 }
 
 type Query = Record<string, unknown>;

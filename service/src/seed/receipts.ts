@@ -1,7 +1,7 @@
 import { countReceiptsOfAccount, insertReceipt, type Db } from '../db.js';
 import { storePicture } from '../images.js';
 import { encodePng, type Rgb } from '../media/png.js';
-import { receiptTitle } from '../routes/receipts.js';
+import { receiptTitle } from '../receipt-format.js';
 
 // The demo account starts with one receipt in each state, each with drawn
 // pictures of a till receipt, so that the list shows every icon at once.

@@ -1,0 +1,157 @@
+// How the reference service holds up under load, on loopback only: reading
+// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import type { Table } from './table';
+
+const SECONDS = 4;
+const CONNECTIONS = [50, 200];
+const UPLOAD_CONNECTIONS = [4, 16];
+/** Uploads per run, so that the disk used stays bounded (about 2 MB each). */
+const UPLOADS = 150;
+const PICTURE_BYTES = 2 * 1024 * 1024;
+const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
+
+interface Service {
+  child: ChildProcess;
+  address: string;
+}
+
+function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Request lines would measure the terminal; warnings and errors still show.
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD: DEMO.password,
+      // The limits meant for people would stop a benchmark that logs in and uploads from one address.
+      LOGIN_MAX_FAILURES: '1000000',
+      MAX_UPLOADS_PER_ADDRESS: '1000',
+      MAX_UPLOADS: '1000',
+      MAX_PENDING_RECEIPTS: '1000000',
+      MAX_UPLOADS_PER_HOUR: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) resolve({ child, address: match[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+}
+
+async function json<T>(url: string, init?: RequestInit): Promise<T> {
+  return (await (await fetch(url, init)).json()) as T;
+}
+
+interface Load {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/**
+ * One bounded run against the service. Errors count failed connections,
+ * time-outs, statuses other than 2xx and answers whose Success is not true.
+ */
+async function load(base: string, request: Load, connections: number, amount?: number) {
+  let refused = 0;
+  const result = await autocannon({
+    url: base,
+    connections,
+    ...(amount ? { amount } : { duration: SECONDS }),
+    requests: [
+      {
+        method: request.method ?? 'GET',
+        path: request.path,
+        headers: request.headers,
+        body: request.body,
+        onResponse: (status: number, body: string) => {
+          if (status === 200 && (JSON.parse(body) as { Success?: unknown }).Success !== true) refused++;
+        },
+      },
+    ],
+  });
+  // Work the service still has queued (password hashing above all) is done
+  // before the next run: one more request of the kind waits behind it.
+  const body = typeof request.body === 'string' || request.body === undefined ? request.body : Uint8Array.from(request.body);
+  await fetch(`${base}${request.path}`, { method: request.method ?? 'GET', headers: request.headers, body });
+  return { result, errors: result.errors + result.timeouts + result.non2xx + refused };
+}
+
+/** A form as the app sends it: one 2 MB JPEG front, the user, a comment. */
+async function uploadForm(userId: string): Promise<{ body: Buffer; contentType: string }> {
+  const picture = Buffer.alloc(PICTURE_BYTES, 0x5a);
+  picture.set([0xff, 0xd8, 0xff, 0xe0]);
+  const form = new FormData();
+  form.append('file-0', new Blob([picture]), 'file-name-0');
+  form.append('userId', userId);
+  form.append('comment', 'Banco di prova');
+  const response = new Response(form);
+  return { body: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type')! };
+}
+
+export default async function serviceLoad(): Promise<Table[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-service-'));
+  const service = await startService(dataDir);
+  try {
+    const base = service.address;
+    const login = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
+    const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, login);
+    const { Data: products } = await json<{ Data: { Id: number }[] }>(`${base}//product/search?key=`);
+
+    const endpoints: { name: string; request: Load }[] = [
+      { name: 'whole catalogue', request: { path: '//product/search?key=' } },
+      { name: 'one product', request: { path: `//product/get?id=${products[0]!.Id}` } },
+      { name: 'receipt list', request: { path: `//recipe/list?userId=${encodeURIComponent(userId)}` } },
+      { name: 'login', request: { method: 'POST', path: '//user/login?', headers: login.headers, body: login.body } },
+    ];
+    const reading: Table = {
+      title: `Service under load (loopback, ${SECONDS} s each)`,
+      columns: ['endpoint', 'connections', 'requests/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows: [],
+    };
+    for (const { name, request } of endpoints) {
+      for (const connections of CONNECTIONS) {
+        const { result, errors } = await load(base, request, connections);
+        reading.rows.push([name, connections, Math.round(result.requests.average), result.latency.p50, result.latency.p99, errors]);
+      }
+    }
+
+    const { body, contentType } = await uploadForm(userId);
+    const uploads: Table = {
+      title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each synced to disk before its answer)`,
+      columns: ['connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows: [],
+    };
+    for (const connections of UPLOAD_CONNECTIONS) {
+      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+      const { result, errors } = await load(base, upload, connections, UPLOADS);
+      const perSecond = result.requests.total / result.duration;
+      uploads.rows.push([
+        connections,
+        perSecond.toFixed(1),
+        ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
+        result.latency.p50,
+        result.latency.p99,
+        errors,
+      ]);
+    }
+    return [reading, uploads];
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => service.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
