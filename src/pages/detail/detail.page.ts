@@ -15,6 +15,7 @@ import { ShopDomain } from '../../app/config';
 import { navParam } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { FavoritesProvider } from '../../providers/favorites.provider';
 import { ProductsProvider } from '../../providers/products.provider';
 import { Product } from '../../providers/records';
@@ -36,6 +37,7 @@ export class DetailPage extends BasePage implements OnInit {
   private readonly productPrv = inject(ProductsProvider);
   private readonly favoritePrv = inject(FavoritesProvider);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly Id = input<string>();
 
@@ -61,11 +63,8 @@ export class DetailPage extends BasePage implements OnInit {
   async ngOnInit(): Promise<void> {
     const id = navParam(this.Id());
     if (!id) return;
-    this.showLoader();
-    const result = await this.productPrv.detail(id.value);
-    this.dismissLoader();
-    if (result === undefined) return void this.notices.error();
-    if (!result.Success) return void this.notices.error(result.Message);
+    const result = await this.call.guide(this, () => this.productPrv.detail(id.value));
+    if (!result) return;
     const product = recordOf(result.Data);
     this.Product.set(product);
     this.Loaded.set(product !== undefined);
