@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,7 +43,11 @@ export class DetailPage extends BasePage implements OnInit {
 
   /** Empty until the service sends the product; undefined if its answer held none. */
   readonly Product = signal<Product | undefined>({});
-  readonly Favorite = signal(false);
+  /**
+   * The page's copy of the store's answer: it follows every change of the
+   * favourites, and a tap on the heart sets it at once.
+   */
+  readonly Favorite = linkedSignal(() => this.isFavorite());
   /** The heart waits for a product: an empty record in the favourites helps nobody. */
   readonly Loaded = signal(false);
 
@@ -68,11 +72,10 @@ export class DetailPage extends BasePage implements OnInit {
     const product = recordOf(result.Data);
     this.Product.set(product);
     this.Loaded.set(product !== undefined);
-    this.refreshFavorite();
   }
 
   ionViewWillEnter(): void {
-    this.refreshFavorite();
+    this.Favorite.set(this.isFavorite());
   }
 
   addFavorite(): void {
@@ -96,8 +99,8 @@ export class DetailPage extends BasePage implements OnInit {
     return value == null ? '' : String(value);
   }
 
-  private refreshFavorite(): void {
+  private isFavorite(): boolean {
     const product = this.Product();
-    this.Favorite.set(product !== undefined && this.favoritePrv.contains(product.Id));
+    return product !== undefined && this.favoritePrv.contains(product.Id);
   }
 }
