@@ -7,7 +7,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { heart, informationCircle, search } from 'ionicons/icons';
-import { PageName } from '../../app/pages';
+import { PageName } from '../../app/page-names';
 import { FavoritesProvider } from '../../providers/favorites.provider';
 import { RecipesProvider } from '../../providers/recipes.provider';
 
