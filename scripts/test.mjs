@@ -1,4 +1,4 @@
-// Every test: the app's unit tests, the service's tests and the browser tests, then one closing count.
+// Every test: the import cycle check, the app's unit tests, the service's tests and the browser tests, then one closing count.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
@@ -24,6 +24,13 @@ const suites = [
 let passed = 0;
 let failed = 0;
 let broken = false;
+
+// The cycle check counts as one test.
+console.log('\n=== import cycles ===');
+const cycles = spawnSync('node', ['scripts/check-cycles.mjs'], { stdio: 'inherit' });
+if (cycles.status === 0) passed++;
+else failed++;
+
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
   const run = spawnSync('npx', suite.command, { stdio: 'inherit' });

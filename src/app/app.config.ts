@@ -4,12 +4,15 @@ import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@a
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceStorage } from './device-storage';
-import { routes } from './pages';
+import { pageLoaders, routes } from './app.routes';
+import { PAGE_LOADERS } from './navigation';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideRouter(routes, withComponentInputBinding()),
+    // Navigation opens modal pages by name without importing every page.
+    { provide: PAGE_LOADERS, useValue: pageLoaders },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Texts from the service are shown as text, never as markup.
     provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: false }),

@@ -1,25 +1,15 @@
 import { inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { ServiceCall, Waiting } from './service-call';
 
-/** The loading overlay a page shows while it waits for the service. */
-export abstract class BasePage {
-  private readonly loadingCtrl = inject(LoadingController);
-
-  /** The overlay this page shows now; it may still be on its way to the screen. */
-  protected Loader: Promise<HTMLIonLoadingElement> | undefined;
+/** The loading overlay a page shows while it waits for the service; each page has its own. */
+export abstract class BasePage implements Waiting {
+  private readonly Loader = inject(ServiceCall).overlay();
 
   showLoader(): void {
-    this.dismissLoader();
-    this.Loader = this.loadingCtrl.create({}).then(async (loader) => {
-      await loader.present();
-      return loader;
-    });
+    this.Loader.show();
   }
 
   dismissLoader(): void {
-    const loader = this.Loader;
-    this.Loader = undefined;
-    // Removed once it is up, so an early dismissal cannot leave it behind.
-    void loader?.then((overlay) => overlay.dismiss());
+    this.Loader.dismiss();
   }
 }

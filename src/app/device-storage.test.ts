@@ -12,4 +12,19 @@ describe('DeviceStorage', () => {
     expect(storage.get('USER_STORAGE')).toBe('"u1"');
     await expect.poll(() => localStorage.getItem('CapacitorStorage.USER_STORAGE')).toBe('"u1"');
   });
+
+  it.each([
+    [undefined, undefined],
+    ['null', undefined],
+    ['0', 0],
+    ['""', ''],
+    ['[{"Id":1}]', [{ Id: 1 }]],
+    ['{"Id":', undefined],
+    ['undefined', undefined],
+    ['', undefined],
+  ])('getJson reads %j as %j', (text, value) => {
+    const storage = new DeviceStorage();
+    if (text !== undefined) storage.set('KEY', text);
+    expect(storage.getJson('KEY')).toStrictEqual(value);
+  });
 });

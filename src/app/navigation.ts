@@ -1,9 +1,12 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken, Type } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Identifier } from '../providers/records';
-import { PAGES, PageName } from './pages';
+import { PageName, SEGMENTS } from './page-names';
+
+/** The code of each page, which only the app's configuration knows. */
+export const PAGE_LOADERS = new InjectionToken<Record<PageName, () => Promise<Type<unknown>>>>('PAGE_LOADERS');
 
 /** At most one parameter: a product's Id or a field's IdHandbook. */
 export type NavParams = { Id: Identifier } | { IdHandbook: Identifier };
@@ -27,10 +30,11 @@ export class Navigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
+  private readonly loaders = inject(PAGE_LOADERS);
 
   push(name: PageName, params?: NavParams): void {
     const queryParams = params && Object.fromEntries(Object.entries(params).map(([key, value]) => [key, JSON.stringify(value)]));
-    void this.nav.navigateForward([...this.currentStack(), PAGES[name].segment], { queryParams });
+    void this.nav.navigateForward([...this.currentStack(), SEGMENTS[name]], { queryParams });
   }
 
   pop(): void {
@@ -39,7 +43,7 @@ export class Navigation {
 
   /** Replaces the current tab's stack with the page alone. */
   setRoot(name: PageName): void {
-    const go = () => void this.nav.navigateRoot([...this.currentStack(), PAGES[name].segment]);
+    const go = () => void this.nav.navigateRoot([...this.currentStack(), SEGMENTS[name]]);
     if (!this.router.currentNavigation()) return go();
     // Asked for while a page is first loaded: the router would cancel the navigation still
     // settling, Ionic would forget the root direction and push the page instead.
@@ -59,7 +63,7 @@ export class Navigation {
   async openModal(name: PageName, onClose: () => void): Promise<void> {
     // A card over the whole app, tab bar included: on iOS it swipes down to close.
     const presentingElement = document.querySelector<HTMLElement>('ion-app > ion-router-outlet') ?? undefined;
-    const modal = await this.modals.create({ component: await PAGES[name].load(), presentingElement });
+    const modal = await this.modals.create({ component: await this.loaders[name](), presentingElement });
     void modal.onDidDismiss().then(onClose);
     await modal.present();
   }

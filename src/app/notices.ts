@@ -17,7 +17,7 @@ export class Notices {
     await alert.present();
   }
 
-  /** A refusal or a missing answer on catalogue and receipt pages. */
+  /** A refusal on catalogue and receipt pages; on catalogue pages a missing answer too. */
   error(message?: string): Promise<void> {
     return this.alert('Errore', { message });
   }

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceStorage } from '../app/device-storage';
@@ -67,6 +68,19 @@ describe('FavoritesProvider', () => {
     expect(store.get()).toEqual([]);
     store.add({ Id: 1 });
     expect(store.get()).toEqual([{ Id: 1 }]);
+  });
+
+  it('records and count follow every write, also one made to the storage directly', () => {
+    const seen = computed(() => `${store.count()}:${store.contains(2)}`);
+    expect(seen()).toBe('0:false');
+    store.add({ Id: 1 });
+    store.add({ Id: '2' });
+    expect(seen()).toBe('2:true');
+    storage.set(store.Key, '[{"Id":3}]');
+    expect(seen()).toBe('1:false');
+    expect(store.records()).toEqual([{ Id: 3 }]);
+    store.clear();
+    expect(seen()).toBe('0:false');
   });
 
   it('clear empties the list and publishes', () => {

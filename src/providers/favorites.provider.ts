@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { computed, inject, Injectable } from '@angular/core';
 import { DeviceStorage } from '../app/device-storage';
 import { EventBus } from '../app/event-bus';
 import { Identifier, Product } from './records';
@@ -15,23 +15,24 @@ function readsAs(text: string, value: number): boolean {
   return text.trim() !== '' && Number(text) === value;
 }
 
-/** The favourite products, kept on the device in the order they were added. */
+/**
+ * The favourite products, kept on the device in the order they were added.
+ * `records` and `count` follow every write, so screens that show them need no event.
+ */
 @Injectable({ providedIn: 'root' })
 export class FavoritesProvider {
   readonly Key = 'PRODUCT_STORAGE';
   private readonly storage = inject(DeviceStorage);
   private readonly events = inject(EventBus);
 
+  readonly records = computed<readonly Product[]>(() => {
+    const list = this.storage.getJson(this.Key);
+    return Array.isArray(list) ? list : [];
+  });
+  readonly count = computed(() => this.records().length);
+
   get(): Product[] {
-    const text = this.storage.get(this.Key);
-    if (text === undefined) return [];
-    try {
-      const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list : [];
-    } catch {
-      // Damaged text must not stop the app: read it as no favourites.
-      return [];
-    }
+    return [...this.records()];
   }
 
   save(list: Product[]): void {
@@ -52,7 +53,7 @@ export class FavoritesProvider {
   }
 
   contains(id: Identifier): boolean {
-    return this.get().some((product) => sameId(product?.Id, id));
+    return this.records().some((product) => sameId(product?.Id, id));
   }
 
   clear(): void {

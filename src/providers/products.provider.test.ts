@@ -1,18 +1,21 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../app/config';
 import { ProductsProvider } from './products.provider';
 
 describe('ProductsProvider', () => {
   let provider: ProductsProvider;
-  let get: ReturnType<typeof vi.spyOn>;
+  let fetch: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
     provider = TestBed.inject(ProductsProvider);
-    get = vi.spyOn(provider, 'get').mockResolvedValue({ Success: true, Data: [] });
+    fetch = vi.fn(async () => new Response('{"Success":true,"Data":[]}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
   });
+
+  afterEach(() => vi.unstubAllGlobals());
 
   it.each([
     ['search', '', 'product/search?key='],
@@ -30,7 +33,10 @@ describe('ProductsProvider', () => {
     ['detail', 'è=1', 'product/get?id=%C3%A8%3D1'],
   ] as const)('%s(%j) asks for %s', async (operation, argument, path) => {
     const result = await (provider[operation] as (value: unknown) => Promise<unknown>)(argument);
-    expect(get).toHaveBeenCalledExactlyOnceWith(`${Domain}/${path}`);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0] as [RequestInfo | URL, RequestInit | undefined];
+    expect(String(url)).toBe(`${Domain}/${path}`);
+    expect(init?.method).toBe('GET');
     expect(result).toEqual({ Success: true, Data: [] });
   });
 });

@@ -21,9 +21,12 @@ describe('UsersProvider stored user', () => {
     TestBed.inject(EventBus).subscribe('USER_LOGGED', (data) => published.push(data));
   });
 
-  it('uses the class constants for key and topic', () => {
+  it('uses the class constants for key and topic, and reads the user an earlier run left on the device', async () => {
     expect(UsersProvider.Key).toBe('USER_STORAGE');
     expect(UsersProvider.Event).toBe('USER_LOGGED');
+    localStorage.setItem('CapacitorStorage.USER_STORAGE', '"from-last-run"');
+    await storage.load();
+    expect(users.load()).toBe('from-last-run');
   });
 
   it('gives no user before anything was stored', () => {

@@ -44,14 +44,7 @@ export class UsersProvider extends BaseProvider {
 
   /** The stored user, read afresh; undefined when there is none. */
   load(): unknown {
-    const text = this.storage.get(UsersProvider.Key);
-    if (text === undefined) return undefined;
-    try {
-      return JSON.parse(text) ?? undefined;
-    } catch {
-      // Damaged text must not stop the app: read it as no user.
-      return undefined;
-    }
+    return this.storage.getJson(UsersProvider.Key);
   }
 
   save(value: unknown): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { ShopDomain } from '../../app/config';
 import { navParam } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { FavoritesProvider } from '../../providers/favorites.provider';
 import { ProductsProvider } from '../../providers/products.provider';
 import { Product } from '../../providers/records';
@@ -36,12 +37,17 @@ export class DetailPage extends BasePage implements OnInit {
   private readonly productPrv = inject(ProductsProvider);
   private readonly favoritePrv = inject(FavoritesProvider);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly Id = input<string>();
 
   /** Empty until the service sends the product; undefined if its answer held none. */
   readonly Product = signal<Product | undefined>({});
-  readonly Favorite = signal(false);
+  /**
+   * The page's copy of the store's answer: it follows every change of the
+   * favourites, and a tap on the heart sets it at once.
+   */
+  readonly Favorite = linkedSignal(() => this.isFavorite());
   /** The heart waits for a product: an empty record in the favourites helps nobody. */
   readonly Loaded = signal(false);
 
@@ -61,19 +67,15 @@ export class DetailPage extends BasePage implements OnInit {
   async ngOnInit(): Promise<void> {
     const id = navParam(this.Id());
     if (!id) return;
-    this.showLoader();
-    const result = await this.productPrv.detail(id.value);
-    this.dismissLoader();
-    if (result === undefined) return void this.notices.error();
-    if (!result.Success) return void this.notices.error(result.Message);
+    const result = await this.call.guide(this, () => this.productPrv.detail(id.value));
+    if (!result) return;
     const product = recordOf(result.Data);
     this.Product.set(product);
     this.Loaded.set(product !== undefined);
-    this.refreshFavorite();
   }
 
   ionViewWillEnter(): void {
-    this.refreshFavorite();
+    this.Favorite.set(this.isFavorite());
   }
 
   addFavorite(): void {
@@ -97,8 +99,8 @@ export class DetailPage extends BasePage implements OnInit {
     return value == null ? '' : String(value);
   }
 
-  private refreshFavorite(): void {
+  private isFavorite(): boolean {
     const product = this.Product();
-    this.Favorite.set(product !== undefined && this.favoritePrv.contains(product.Id));
+    return product !== undefined && this.favoritePrv.contains(product.Id);
   }
 }

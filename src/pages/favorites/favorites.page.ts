@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Picture } from '../../app/picture';
 import { FavoritesProvider } from '../../providers/favorites.provider';
@@ -19,7 +18,7 @@ import { listOf, Product } from '../../providers/records';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavoritesPage extends BasePage {
+export class FavoritesPage {
   private readonly favoritePrv = inject(FavoritesProvider);
   private readonly navigation = inject(Navigation);
 

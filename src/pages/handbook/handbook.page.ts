@@ -10,8 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
-import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { HandbooksProvider } from '../../providers/handbooks.provider';
 import { Handbook, listOf } from '../../providers/records';
 
@@ -25,17 +25,13 @@ import { Handbook, listOf } from '../../providers/records';
 export class HandbookPage extends BasePage implements OnInit {
   private readonly handbookPrv = inject(HandbooksProvider);
   private readonly navigation = inject(Navigation);
-  private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly List = signal<Handbook[]>([]);
 
   async ngOnInit(): Promise<void> {
-    this.showLoader();
-    const result = await this.handbookPrv.list();
-    this.dismissLoader();
-    if (result === undefined) return void this.notices.error();
-    if (!result.Success) return void this.notices.error(result.Message);
-    this.List.set(listOf<Handbook>(result.Data));
+    const result = await this.call.guide(this, () => this.handbookPrv.list());
+    if (result) this.List.set(listOf<Handbook>(result.Data));
   }
 
   go(handbook: Handbook): void {

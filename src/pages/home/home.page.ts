@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { albums, apps, search } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { PageName } from '../../app/pages';
+import { PageName } from '../../app/page-names';
 
 interface Tile {
   icon: string;

@@ -22,6 +22,7 @@ import { Links, RulesDocument } from '../../app/config';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { recipeState, RecipesProvider, RecipeState } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
@@ -63,6 +64,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   private readonly userPrv = inject(UsersProvider);
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
@@ -83,12 +85,8 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   async updateData(): Promise<void> {
-    this.showLoader();
-    const result = await this.recipePrv.list(this.UserId());
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) return void this.notices.error(result.Message);
-    this.List.set(listOf<Recipe>(result.Data));
+    const result = await this.call.loyalty(this, () => this.recipePrv.list(this.UserId()));
+    if (result) this.List.set(listOf<Recipe>(result.Data));
   }
 
   uploadImage(): void {
@@ -97,11 +95,8 @@ export class ListRecipePage extends BasePage implements OnInit {
 
   async delete(item: IonItemSliding, recipe: Recipe): Promise<void> {
     void item.close();
-    this.showLoader();
-    const result = await this.recipePrv.delete(this.UserId(), recipe.Id);
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) return void this.notices.error(result.Message);
+    const result = await this.call.loyalty(this, () => this.recipePrv.delete(this.UserId(), recipe.Id));
+    if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
     void this.updateData();
   }

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
@@ -14,10 +14,18 @@ describe('ListPage', () => {
 
   /** The page as the router opens it: the parameter as the query holds it, then the first load. */
   const open = (idHandbook?: string) => {
-    const page = TestBed.runInInjectionContext(() => new ListPage());
-    Object.assign(page, { IdHandbook: () => idHandbook });
-    return { page, loaded: page.ngOnInit() };
+    const fixture = TestBed.createComponent(ListPage);
+    fixture.componentRef.setInput('IdHandbook', idHandbook);
+    fixture.detectChanges();
+    // Once the answer is given: the first load has run to its end and the screen shows it.
+    const loaded = async () => {
+      await new Promise((resolve) => setTimeout(resolve));
+      await fixture.whenStable();
+    };
+    return { page: fixture.componentInstance, loaded, fixture };
   };
+  const shownNames = (fixture: ComponentFixture<ListPage>) =>
+    [...fixture.nativeElement.querySelectorAll('ion-item h2')].map((heading: Element) => heading.textContent);
 
   const type = (page: ListPage, text: string) => {
     page.SearchKey.set(text);
@@ -47,25 +55,26 @@ describe('ListPage', () => {
   ])('opened with IdHandbook $param asks for $asks', async ({ param, asks }) => {
     const { loaded } = open(param);
     answer({ Success: true, Data: [] });
-    await loaded;
+    await loaded();
     const [operation, argument] = asks;
     expect(products[operation as 'find' | 'search']).toHaveBeenCalledExactlyOnceWith(argument);
     expect(products[operation === 'find' ? 'search' : 'find']).not.toHaveBeenCalled();
   });
 
   it('text typed before the answer filters the answer when it comes', async () => {
-    const { page, loaded } = open();
+    const { page, loaded, fixture } = open();
     type(page, 'Ome');
     expect(page.Filtered()).toEqual([]);
     answer({ Success: true, Data: [{ Id: 1, Name: 'Zinco' }, { Id: 2, Name: 'Omega 3' }, { Id: 3, Name: 'Omega 6' }] });
-    await loaded;
+    await loaded();
     expect(names(page)).toEqual(['Omega 3', 'Omega 6']);
+    expect(shownNames(fixture)).toEqual(['Omega 3', 'Omega 6']);
   });
 
   it('cancel empties only the shown list; the next input shows the matches again', async () => {
     const { page, loaded } = open();
     answer({ Success: true, Data: [{ Id: 1, Name: 'Zinco' }, { Id: 2, Name: 'Acerola' }] });
-    await loaded;
+    await loaded();
     type(page, 'inc');
     page.onCancel();
     expect(page.Filtered()).toEqual([]);
@@ -83,7 +92,7 @@ describe('ListPage', () => {
   ])('$case shows the error alert and leaves the list empty', async ({ result, message }) => {
     const { page, loaded } = open('3');
     answer(result as ServiceResult | undefined);
-    await loaded;
+    await loaded();
     expect(notices.error).toHaveBeenCalledExactlyOnceWith(...message);
     type(page, '');
     expect(page.Filtered()).toEqual([]);

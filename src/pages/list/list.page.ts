@@ -11,8 +11,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation, navParam } from '../../app/navigation';
-import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { ProductsProvider } from '../../providers/products.provider';
 import { listOf, Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';
@@ -30,7 +30,7 @@ import { visibleRows } from './visible-rows';
 export class ListPage extends BasePage implements OnInit {
   private readonly productPrv = inject(ProductsProvider);
   private readonly navigation = inject(Navigation);
-  private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   /** The field of application, when the list is one field's products. */
   readonly IdHandbook = input<string>();
@@ -45,11 +45,8 @@ export class ListPage extends BasePage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     const field = navParam(this.IdHandbook());
-    this.showLoader();
-    const result = await (field ? this.productPrv.find(field.value) : this.productPrv.search(''));
-    this.dismissLoader();
-    if (result === undefined) return void this.notices.error();
-    if (!result.Success) return void this.notices.error(result.Message);
+    const result = await this.call.guide(this, () => (field ? this.productPrv.find(field.value) : this.productPrv.search('')));
+    if (!result) return;
     this.List.set(listOf<Product>(result.Data));
     this.filterData();
   }

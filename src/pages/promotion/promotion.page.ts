@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { ServiceCall } from '../../app/service-call';
 import { UsersProvider } from '../../providers/users.provider';
 import { FieldCheck } from '../../app/field-check';
 
@@ -31,6 +32,7 @@ export class PromotionPage extends BasePage implements OnInit {
   private readonly userPrv = inject(UsersProvider);
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly UserId = signal<unknown>(undefined);
   readonly login = signal<Login>({ username: '', password: '' });
@@ -47,11 +49,12 @@ export class PromotionPage extends BasePage implements OnInit {
 
   async logForm(): Promise<void> {
     const { username, password } = this.login();
-    this.showLoader();
-    const result = await this.userPrv.login(username, password);
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) return void this.notices.alert('Login fallita', { subtitle: result.Message }, 'Riprova');
+    const result = await this.call.loyalty(
+      this,
+      () => this.userPrv.login(username, password),
+      (message) => void this.notices.alert('Login fallita', { subtitle: message }, 'Riprova'),
+    );
+    if (!result) return;
     this.userPrv.save(result.Data);
     this.navigation.setRoot('ListRecipePage');
   }

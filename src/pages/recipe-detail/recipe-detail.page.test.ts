@@ -12,7 +12,7 @@ describe('RecipeDetailPage.getBase64', () => {
     TestBed.configureTestingModule({
       providers: [provideHttpClient(), { provide: Navigation, useValue: {} }, { provide: Notices, useValue: {} }],
     });
-    return TestBed.runInInjectionContext(() => new RecipeDetailPage());
+    return TestBed.createComponent(RecipeDetailPage).componentInstance;
   }
 
   it('puts the file into the slot as a data URL', async () => {

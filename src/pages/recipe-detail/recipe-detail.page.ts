@@ -24,6 +24,7 @@ import { cloudUpload, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { ServiceCall } from '../../app/service-call';
 import { RecipesProvider } from '../../providers/recipes.provider';
 import { UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
@@ -60,6 +61,7 @@ export class RecipeDetailPage extends BasePage implements OnInit {
   private readonly userPrv = inject(UsersProvider);
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly Front = new PictureSlot();
   readonly Back = new PictureSlot();
@@ -116,11 +118,9 @@ export class RecipeDetailPage extends BasePage implements OnInit {
   }
 
   async upload(): Promise<void> {
-    this.showLoader();
-    const result = await this.recipePrv.upload([this.Front.Base64(), this.Back.Base64()], this.UserId(), this.Comment());
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) return void this.notices.error(result.Message);
+    const pictures = [this.Front.Base64(), this.Back.Base64()];
+    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment()));
+    if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
     this.navigation.closeModal();
   }

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { ServiceCall } from '../../app/service-call';
 import { UsersProvider } from '../../providers/users.provider';
 import { EmailPattern, FieldCheck } from '../../app/field-check';
 
@@ -26,6 +27,7 @@ export class RecoverPasswordPage extends BasePage {
   private readonly userPrv = inject(UsersProvider);
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   protected readonly EmailPattern = EmailPattern;
 
@@ -36,13 +38,12 @@ export class RecoverPasswordPage extends BasePage {
   }
 
   async recForm(): Promise<void> {
-    this.showLoader();
-    const result = await this.userPrv.recovery(this.login().username);
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) {
-      return void this.notices.alert('Recupero password fallito', { subtitle: result.Message }, 'Riprova');
-    }
+    const result = await this.call.loyalty(
+      this,
+      () => this.userPrv.recovery(this.login().username),
+      (message) => void this.notices.alert('Recupero password fallito', { subtitle: message }, 'Riprova'),
+    );
+    if (!result) return;
     void this.notices.alert('Recupero password', { subtitle: 'La password è stata inviata alla casella email' });
     this.navigation.pop();
   }

@@ -16,6 +16,7 @@ import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { ServiceCall } from '../../app/service-call';
 import { Registration } from '../../providers/records';
 import { touched, UsersProvider } from '../../providers/users.provider';
 import { EmailPattern, FieldCheck } from '../../app/field-check';
@@ -34,6 +35,7 @@ export class RegisterPage extends BasePage {
   private readonly userPrv = inject(UsersProvider);
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   protected readonly EmailPattern = EmailPattern;
   protected readonly privacyLink = Links.privacy;
@@ -47,11 +49,12 @@ export class RegisterPage extends BasePage {
   }
 
   async regForm(): Promise<void> {
-    this.showLoader();
-    const result = await this.userPrv.register(this.login());
-    this.dismissLoader();
-    if (result === undefined) return;
-    if (!result.Success) return void this.notices.alert('Errore', { subtitle: result.Message });
+    const result = await this.call.loyalty(
+      this,
+      () => this.userPrv.register(this.login()),
+      (message) => void this.notices.alert('Errore', { subtitle: message }),
+    );
+    if (!result) return;
     void this.notices.alert('Registrazione', { subtitle: 'La registrazione è terminata' });
     this.userPrv.save(result.Data);
     this.navigation.pop();

@@ -10,10 +10,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
-import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
+import { ServiceCall } from '../../app/service-call';
 import { ProductsProvider } from '../../providers/products.provider';
 import { listOf, Product } from '../../providers/records';
 
@@ -30,15 +29,18 @@ const MIN_KEY_LENGTH = 3;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchPage extends BasePage {
+export class SearchPage {
   private readonly productPrv = inject(ProductsProvider);
   private readonly navigation = inject(Navigation);
-  private readonly notices = inject(Notices);
+  private readonly call = inject(ServiceCall);
 
   readonly List = signal<Product[]>([]);
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
   readonly Loading = signal(false);
+
+  /** The loading block stands in for the overlay, and keeps the search bar usable. */
+  private readonly block = { showLoader: () => this.Loading.set(true), dismissLoader: () => this.Loading.set(false) };
 
   /**
    * One search at a time: text typed while it runs is not remembered, and the
@@ -47,19 +49,10 @@ export class SearchPage extends BasePage {
   onInput(): void {
     const key = this.SearchKey();
     if (key.length >= MIN_KEY_LENGTH && !this.Loading()) {
-      this.Loading.set(true);
-      void this.productPrv.search(key).then((result) => {
-        if (result === undefined) {
-          this.Loading.set(false);
-          return void this.notices.error();
-        }
-        if (!result.Success) {
-          void this.notices.error(result.Message);
-          return this.Loading.set(false);
-        }
+      void this.call.guide(this.block, () => this.productPrv.search(key)).then((result) => {
+        if (!result) return;
         this.List.set(listOf<Product>(result.Data));
         this.filterData();
-        this.Loading.set(false);
       });
     }
     this.filterData();

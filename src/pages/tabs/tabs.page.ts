@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,8 +7,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { heart, informationCircle, search } from 'ionicons/icons';
-import { EventBus } from '../../app/event-bus';
-import { PageName } from '../../app/pages';
+import { PageName } from '../../app/page-names';
 import { FavoritesProvider } from '../../providers/favorites.provider';
 import { RecipesProvider } from '../../providers/recipes.provider';
 
@@ -20,7 +19,6 @@ import { RecipesProvider } from '../../providers/recipes.provider';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
-  private readonly events = inject(EventBus);
   private readonly favoritePrv = inject(FavoritesProvider);
   private readonly recipePrv = inject(RecipesProvider);
 
@@ -29,13 +27,11 @@ export class TabsPage {
   readonly tab2Root: PageName = 'FavoritesPage';
   readonly tab3Root: PageName = 'InformationPage';
   readonly tab4Root: PageName = 'PromotionPage';
-  readonly Favorites = signal(0);
+  /** The badge: the number of favourites, following every change. */
+  readonly Favorites = this.favoritePrv.count;
 
   constructor() {
     addIcons({ search, heart, informationCircle });
-    const unsubscribe = this.events.subscribe('EDIT_FAVORITE', () => this.Favorites.set(this.favoritePrv.get().length));
-    inject(DestroyRef).onDestroy(unsubscribe);
-    this.Favorites.set(this.favoritePrv.get().length);
     void this.recipePrv.valid().then((result) => {
       if (result?.Success) this.HasPromotion.set(true);
     });

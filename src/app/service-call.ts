@@ -1,0 +1,76 @@
+import { inject, Injectable } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ServiceResult } from '../providers/records';
+import { Notices } from './notices';
+
+/** What a page shows while its request runs: the loading overlay, or a spinner of its own. */
+export interface Waiting {
+  showLoader(): void;
+  dismissLoader(): void;
+}
+
+/** What a page does with a refusal's `Message`. */
+export type Refusal = (message: string | undefined) => void;
+
+/** One page's loading overlay; it may still be on its way to the screen. */
+export class Overlay {
+  private shown: Promise<HTMLIonLoadingElement> | undefined;
+
+  constructor(private readonly loadingCtrl: LoadingController) {}
+
+  /** Replaces the overlay this owner showed before, so it never has two. */
+  show(): void {
+    this.dismiss();
+    this.shown = this.loadingCtrl.create({}).then(async (loader) => {
+      await loader.present();
+      return loader;
+    });
+  }
+
+  dismiss(): void {
+    const shown = this.shown;
+    this.shown = undefined;
+    // Removed once it is up, so an early dismissal cannot leave it behind.
+    void shown?.then((overlay) => overlay.dismiss());
+  }
+}
+
+/**
+ * How a page asks the service: the overlay goes up just before the request
+ * and comes down first thing when it completes; a refusal alerts "Errore"
+ * with its `Message` unless the page says otherwise. The two families differ
+ * only on a missing answer. Resolves with the answer when `Success` is true.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServiceCall {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly notices = inject(Notices);
+
+  overlay(): Overlay {
+    return new Overlay(this.loadingCtrl);
+  }
+
+  /** Product guide: a missing answer alerts "Errore" with an empty message. */
+  guide(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, refused?: Refusal): Promise<ServiceResult | undefined> {
+    return this.ask(waiting, request, () => void this.notices.error(), refused);
+  }
+
+  /** Loyalty programme: a missing answer shows nothing. */
+  loyalty(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, refused?: Refusal): Promise<ServiceResult | undefined> {
+    return this.ask(waiting, request, () => {}, refused);
+  }
+
+  private async ask(
+    waiting: Waiting,
+    request: () => Promise<ServiceResult | undefined>,
+    missing: () => void,
+    refused: Refusal = (message) => void this.notices.error(message),
+  ): Promise<ServiceResult | undefined> {
+    waiting.showLoader();
+    const result = await request();
+    waiting.dismissLoader();
+    if (result === undefined) return void missing();
+    if (!result.Success) return void refused(result.Message);
+    return result;
+  }
+}

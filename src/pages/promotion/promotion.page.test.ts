@@ -1,0 +1,99 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Domain } from '../../app/config';
+import { DeviceStorage } from '../../app/device-storage';
+import { Navigation } from '../../app/navigation';
+import { Notices } from '../../app/notices';
+import { PromotionPage } from './promotion.page';
+
+describe('PromotionPage', () => {
+  let navigation: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
+  let alerts: unknown[][];
+  let fetch: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    navigation = { setRoot: vi.fn(), push: vi.fn() };
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withFetch()),
+        { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
+        { provide: Navigation, useValue: navigation },
+        { provide: Notices, useValue: { alert: async (...args: unknown[]) => void alerts.push(args), error: vi.fn() } },
+      ],
+    });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  function open(stored?: string): ComponentFixture<PromotionPage> {
+    if (stored !== undefined) TestBed.inject(DeviceStorage).set('USER_STORAGE', stored);
+    const fixture = TestBed.createComponent(PromotionPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const answer = (response: () => Promise<Response>) => {
+    fetch = vi.fn(response);
+    vi.stubGlobal('fetch', fetch);
+  };
+
+  async function logIn(fixture: ComponentFixture<PromotionPage>): Promise<void> {
+    fixture.componentInstance.set('username', 'mario@example.it');
+    fixture.componentInstance.set('password', 'segreta');
+    await fixture.componentInstance.logForm();
+  }
+
+  it.each([
+    ['"u1"', true],
+    ['42', true],
+    ['{"Id":7}', true],
+    ['0', false],
+    ['""', false],
+    ['false', false],
+    ['null', false],
+    ['{"Id":', false],
+    [undefined, false],
+  ])('first loaded with %s stored, goes on to the receipt list: %s', (stored, goes) => {
+    open(stored);
+    expect(navigation.setRoot.mock.calls).toEqual(goes ? [['ListRecipePage']] : []);
+  });
+
+  it('a successful login stores the answer\'s Data, then makes the receipt list the root', async () => {
+    answer(async () => new Response('{"Success":true,"Data":"u-9"}', { status: 200 }));
+    const fixture = open();
+    await logIn(fixture);
+    const [url, init] = fetch.mock.calls[0] as [RequestInfo | URL, RequestInit];
+    expect(String(url)).toBe(`${Domain}/user/login?`);
+    expect(init.body).toBe('{"username":"mario@example.it","password":"segreta"}');
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"u-9"');
+    expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ListRecipePage');
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['{"Success":false,"Message":"Credenziali non valide"}', 'Credenziali non valide'],
+    ['{"Success":false}', undefined],
+  ])('a refused login %s alerts "Login fallita" in the subtitle with "Riprova", and stores nothing', async (body, message) => {
+    answer(async () => new Response(body, { status: 200 }));
+    const fixture = open();
+    await logIn(fixture);
+    expect(alerts).toEqual([['Login fallita', { subtitle: message }, 'Riprova']]);
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBeUndefined();
+    expect(fixture.componentInstance.login()).toEqual({ username: 'mario@example.it', password: 'segreta' });
+  });
+
+  it('a login without answer shows nothing and goes nowhere', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    answer(async () => new Response('', { status: 503 }));
+    const fixture = open();
+    await logIn(fixture);
+    expect(alerts).toEqual([]);
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
