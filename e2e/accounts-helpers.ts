@@ -1,9 +1,50 @@
 // Shared steps of the loyalty programme journeys.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Locator, Page, Request } from 'playwright-core';
-import { enter } from './harness';
+import { dataDir, enter, serviceUrl } from './harness';
 
 export const DEMO_USERNAME = 'demo@velmo.it';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'velmo-demo-2026';
+/** A session identifier as a login answers it. */
+export const SESSION_ID = /^[\w-]{43}$/;
+
+/** The password link of the newest mail to `address` in the service's outbox. */
+export function mailedLink(address: string): string | undefined {
+  const dir = join(dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).sort().reverse();
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    const raw = readFileSync(join(dir, name), 'utf8');
+    if (!raw.includes(`To: ${address}`)) continue;
+    const body = raw.slice(raw.indexOf('\r\n\r\n')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    return /https?:\/\/\S+account\/password\?token=[\w-]+/.exec(body)?.[0];
+  }
+  return undefined;
+}
+
+/** Registers `registration` at the service, chooses its password through the mailed link and logs in: gives the session identifier. */
+export async function registerAndLogIn(registration: { Username: string } & Record<string, unknown>, password: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${serviceUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const registered = await post('user/register?', registration);
+  if (registered.Success !== true) throw new Error(`registration refused: ${JSON.stringify(registered)}`);
+  const link = mailedLink(registration.Username);
+  if (!link) throw new Error(`no mail to ${registration.Username}`);
+  const chosen = await fetch(new URL('password', link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password, confirm: password }),
+  });
+  if (!chosen.ok) throw new Error(`password refused: ${chosen.status}`);
+  const login = await post('user/login?', { username: registration.Username, password });
+  if (login.Success !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
+  return login.Data;
+}
 
 /** Home page -> "Programma fedeltà": the access page, or the receipt list for a stored user. */
 export async function openProgramme(page: Page): Promise<void> {

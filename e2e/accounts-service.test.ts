@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERNAME, field, openProgramme, storedUserText, subtitleText, tabPages } from './accounts-helpers';
+import { DEMO_PASSWORD, DEMO_USERNAME, field, mailedLink, openProgramme, SESSION_ID, storedUserText, subtitleText, tabPages } from './accounts-helpers';
 import { alertBox, appUrl, dataDir, withApp } from './harness';
 
 const LIST_TITLE = 'Lista degli scontrini caricati';
@@ -14,24 +14,6 @@ async function logIn(page: Page, username: string, password: string) {
   const answer = page.waitForResponse((response) => response.url().includes('/user/login?'));
   await page.getByRole('button', { name: 'Login' }).click();
   return (await answer).json();
-}
-
-/** The password link of the newest mail to `address` in the service's outbox. */
-function mailedLink(address: string): string | undefined {
-  const dir = join(dataDir, 'outbox');
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).sort().reverse();
-  } catch {
-    return undefined;
-  }
-  for (const name of names) {
-    const raw = readFileSync(join(dir, name), 'utf8');
-    if (!raw.includes(`To: ${address}`)) continue;
-    const body = raw.slice(raw.indexOf('\r\n\r\n')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    return /https?:\/\/\S+account\/password\?token=[\w-]+/.exec(body)?.[0];
-  }
-  return undefined;
 }
 
 async function expectReceiptList(page: Page) {
@@ -57,7 +39,7 @@ test('the demo account logs in onto the receipt list, and the stored user passes
   withApp(async ({ page }) => {
     await openProgramme(page);
     const answer = await logIn(page, DEMO_USERNAME, DEMO_PASSWORD);
-    expect(answer).toEqual({ Success: true, Data: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(answer).toEqual({ Success: true, Data: expect.stringMatching(SESSION_ID) });
     await expectReceiptList(page);
     expect(await storedUserText(page)).toBe(JSON.stringify(answer.Data));
 
@@ -81,7 +63,8 @@ test('a new user registers, chooses a password through the mailed link, and logs
     const answer = page.waitForResponse((response) => response.url().includes('/user/register?'));
     await page.getByRole('button', { name: 'Registrati' }).click();
     const result = await (await answer).json();
-    expect(result).toEqual({ Success: true, Data: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // No credential before the address is proven.
+    expect(result).toEqual({ Success: true });
 
     const alert = alertBox(page);
     await expect.poll(() => alert.title.textContent()).toBe('Registrazione');
@@ -92,7 +75,7 @@ test('a new user registers, chooses a password through the mailed link, and logs
     await expect.poll(() => tabPages(page)).toEqual(['page-home', 'page-promotion']);
     // Under the alert the page is hidden from the accessibility tree, so find the button by its element.
     await expect.poll(() => page.locator('page-promotion ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
-    expect(await storedUserText(page)).toBe(JSON.stringify(result.Data));
+    expect(await storedUserText(page)).toBe('null');
     await alert.buttons.first().click();
 
     await expect.poll(() => mailedLink(address)).toBeDefined();
@@ -119,7 +102,7 @@ test('a new user registers, chooses a password through the mailed link, and logs
     await page.goto(appUrl);
     await openProgramme(page);
     const login = await logIn(page, address.toUpperCase(), 'giulia-sceglie-2026');
-    expect(login).toEqual({ Success: true, Data: result.Data });
+    expect(login).toEqual({ Success: true, Data: expect.stringMatching(SESSION_ID) });
     await expectReceiptList(page);
     expect(errors.filter((text) => text.includes('/user/'))).toEqual([]);
   }));

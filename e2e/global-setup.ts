@@ -62,6 +62,9 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       CORS_ORIGINS: appUrl.slice(0, -1),
       LOG_LEVEL: 'warn',
+      DEMO_ACCOUNT: '1',
+      // Every journey registers from the same loopback address.
+      REGISTRATIONS_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { encodePng, type Rgb } from '../service/src/media/png';
+import { registerAndLogIn } from './accounts-helpers';
 import { appUrl, dataDir, serviceUrl } from './harness';
 
 export interface ListedReceipt {
@@ -17,12 +18,10 @@ export interface ListedReceipt {
   Valid?: boolean;
 }
 
-/** Registers a new account and gives its user identifier, as the app would store it. */
-export async function registerUser(): Promise<unknown> {
-  const answer = await fetch(`${serviceUrl}/user/register?`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
+/** A new account, logged in: gives its session identifier, as the app would store it. */
+export function registerUser(): Promise<unknown> {
+  return registerAndLogIn(
+    {
       Name: 'Giulia',
       Surname: 'Bianchi',
       Address: 'Via Roma 1',
@@ -32,10 +31,9 @@ export async function registerUser(): Promise<unknown> {
       Username: `scontrini-${randomUUID()}@example.test`,
       Telephone: '0391234567',
       Privacy: true,
-    }),
-  }).then((response) => response.json());
-  if (answer.Success !== true) throw new Error(`registration refused: ${JSON.stringify(answer)}`);
-  return answer.Data;
+    },
+    'password-degli-scontrini',
+  );
 }
 
 /** Opens the receipt list as the given stored user. */

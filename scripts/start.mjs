@@ -11,7 +11,11 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit' });
+// A local demo: the demo account with its published password exists here, and nowhere unasked.
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '1' },
+});
 const web = await serveStatic('www', { port: appPort, host: 'localhost' });
 
 console.log(`\nReference service: ${serviceUrl}`);

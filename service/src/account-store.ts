@@ -1,11 +1,11 @@
 // Accounts and their password links in the database. Every value is a bound parameter.
+import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from './db.js';
-import { linkTokenHash, newLinkToken, newUserId } from './passwords.js';
+import { newSecret, secretHash } from './passwords.js';
+import { endSessionsOfAccount, sessionAccount } from './session-store.js';
 
 export interface AccountRow {
   id: number;
-  /** The opaque identifier the app keeps and sends as `userId`. */
-  userId: string;
   username: string;
   name: string;
   surname: string;
@@ -22,12 +22,11 @@ export interface AccountRow {
   createdAt: number;
 }
 
-export type NewAccount = Omit<AccountRow, 'id' | 'userId' | 'passwordHash' | 'createdAt'>;
+export type NewAccount = Omit<AccountRow, 'id' | 'passwordHash' | 'createdAt'>;
 
 /** What the receipt endpoints learn of a user. */
 export interface User {
   id: number;
-  userId: string;
   username: string;
 }
 
@@ -37,7 +36,7 @@ export function foldUsername(username: string): string {
 }
 
 const COLUMNS = `
-  id, user_id AS userId, username, name, surname, address, locality, province, zip, telephone,
+  id, username, name, surname, address, locality, province, zip, telephone,
   privacy, newsletter, third_party AS thirdParty, password_hash AS passwordHash, created_at AS createdAt`;
 
 type RawAccount = Omit<AccountRow, 'privacy' | 'newsletter' | 'thirdParty'> & {
@@ -60,24 +59,23 @@ export function getAccount(db: Db, id: number): AccountRow | undefined {
   return toAccount(stmt(db, `SELECT ${COLUMNS} FROM account WHERE id = ?`).get(id));
 }
 
-const USER_ID = /^[0-9a-f]{32}$/;
-
 /**
- * The account behind a `userId` the app sent, or undefined. Anything but one
- * of our identifiers (another type, another shape) is simply unknown.
+ * The account behind a `userId` the app sent: a live session's identifier,
+ * which counts as used `now`. Anything else (an ended or idle session, another
+ * type or shape) is unknown and undefined.
  */
-export function findUserByIdentifier(db: Db, userId: unknown): User | undefined {
-  if (typeof userId !== 'string' || !USER_ID.test(userId)) return undefined;
-  return stmt(db, 'SELECT id, user_id AS userId, username FROM account WHERE user_id = ?').get(userId) as
-    | User
-    | undefined;
+export function findUserByIdentifier(db: Db, userId: unknown, now = Date.now()): User | undefined {
+  const accountId = sessionAccount(db, userId, now);
+  if (accountId === undefined) return undefined;
+  return stmt(db, 'SELECT id, username FROM account WHERE id = ?').get(accountId) as User | undefined;
 }
 
 /** Thrown by insertAccount when the user name is taken (case aside). */
 export class UsernameTaken extends Error {}
 
 export function insertAccount(db: Db, account: NewAccount, now: number): AccountRow {
-  const userId = newUserId();
+  // A column of the days when it was the credential: still unique, so still filled, but never read.
+  const userId = randomBytes(16).toString('hex');
   try {
     const info = stmt(
       db,
@@ -111,9 +109,17 @@ export function setPasswordHash(db: Db, accountId: number, hash: string): void {
   stmt(db, 'UPDATE account SET password_hash = ? WHERE id = ?').run(hash, accountId);
 }
 
+/** The account opens no more: no password, no session, until one is chosen through a link. */
+export function removePassword(db: Db, accountId: number): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE account SET password_hash = NULL WHERE id = ?').run(accountId);
+    endSessionsOfAccount(db, accountId);
+  })();
+}
+
 /** A new single-use link secret for the account; only its hash is kept. */
 export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): string {
-  const { token, hash } = newLinkToken();
+  const { token, hash } = newSecret();
   stmt(
     db,
     'INSERT INTO password_link (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -127,14 +133,15 @@ export function accountOfLink(db: Db, token: unknown, now: number): AccountRow |
   const link = stmt(
     db,
     'SELECT account_id AS accountId FROM password_link WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(linkTokenHash(token), now) as { accountId: number } | undefined;
+  ).get(secretHash(token), now) as { accountId: number } | undefined;
   return link && getAccount(db, link.accountId);
 }
 
 /**
  * Sets the password through a link, once: the link and every other open link
- * of the account are used up together. Returns the account, or undefined when
- * the link was no longer valid (used meanwhile, expired, unknown).
+ * of the account are used up together, and every session of the account ends
+ * (whoever held one must prove the new password). Returns the account, or
+ * undefined when the link was no longer valid (used meanwhile, expired, unknown).
  */
 export function usePasswordLink(db: Db, token: string, passwordHash: string, now: number): AccountRow | undefined {
   return db.transaction(() => {
@@ -142,6 +149,7 @@ export function usePasswordLink(db: Db, token: string, passwordHash: string, now
     if (!account) return undefined;
     setPasswordHash(db, account.id, passwordHash);
     stmt(db, 'UPDATE password_link SET used_at = ? WHERE account_id = ? AND used_at IS NULL').run(now, account.id);
+    endSessionsOfAccount(db, account.id);
     return getAccount(db, account.id);
   }).immediate();
 }

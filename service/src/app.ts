@@ -8,9 +8,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { openDb, type Db } from './db.js';
+import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
 import { refuse } from './result.js';
 import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
+import deskRoutes from './routes/desk.js';
 import mediaRoutes from './routes/media.js';
 import receiptRoutes from './routes/receipts.js';
 import type { Settings } from './settings.js';
@@ -20,6 +22,8 @@ declare module 'fastify' {
     /** The service's database; route plugins read it as `app.db`. */
     db: Db;
     settings: Settings;
+    /** Every password hash of every kind of login goes through this one cap. */
+    hashGate: HashGate;
   }
 }
 
@@ -133,6 +137,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   const app = Fastify({
     // A client that stops sending in the middle of its request does not hold the connection for ever.
     requestTimeout: 60_000,
+    // Hop count, not "all": only addresses our own proxies appended count, never one the client wrote.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     logger: options.logStream
       ? { level: settings.logLevel, stream: options.logStream }
       : { level: settings.logLevel },
@@ -150,6 +156,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   const database = db ?? openDb(':memory:');
   app.decorate('db', database);
   app.decorate('settings', settings);
+  app.decorate('hashGate', new HashGate(settings.loginMaxHashing, HASH_WAIT_MS));
   if (!db) app.addHook('onClose', async () => database.close());
 
   app.setNotFoundHandler((_request, reply) => {
@@ -176,6 +183,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.register(mediaRoutes);
   app.register(accountRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
+  app.register(deskRoutes, { now: options.now });
 
   return app;
 }

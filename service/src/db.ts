@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -79,6 +79,46 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX receipt_account ON receipt(account_id, inserted_at);
   CREATE INDEX receipt_pending ON receipt(inserted_at) WHERE valid IS NULL;
   `,
+  // 4: who decided each receipt (a staff e-mail or the command line), and the
+  // maker's staff with their sessions and single-use password links
+  `
+  ALTER TABLE receipt ADD COLUMN decided_by TEXT;
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT    NOT NULL,
+    email_folded  TEXT    NOT NULL UNIQUE,
+    password_hash TEXT,
+    created_at    INTEGER NOT NULL
+  );
+  CREATE TABLE staff_session (
+    token_hash   TEXT    PRIMARY KEY,
+    staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    csrf_token   TEXT    NOT NULL,
+    created_at   INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_session_staff ON staff_session(staff_id);
+  CREATE TABLE staff_password_link (
+    token_hash TEXT    PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX staff_password_link_staff ON staff_password_link(staff_id);
+  `,
+  // 5: login sessions; from here on account.user_id is read by nothing
+  `
+  CREATE TABLE session (
+    token_hash  TEXT    PRIMARY KEY,
+    account_id  INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    idle_ms     INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX session_account ON session(account_id);
+  CREATE INDEX session_expiry ON session(expires_at);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -93,10 +133,19 @@ export function openDb(file: string = ':memory:'): Db {
   return db;
 }
 
-/** The service's own database file inside `dataDir`, which is created if missing. */
+/**
+ * The service's own database file inside `dataDir`, which is created if
+ * missing. Folder and files are for the service's user alone: they hold
+ * password hashes, personal data and session hashes. SQLite gives its WAL and
+ * shared-memory files the database file's mode.
+ */
 export function openDataDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  return openDb(join(dataDir, DB_FILE_NAME));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE_NAME);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  return openDb(file);
 }
 
 export function schemaVersion(db: Db): number {

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { openDataDb } from './db.js';
-import { DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
+import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.js';
@@ -11,8 +11,13 @@ async function main(): Promise<void> {
   const app = buildApp(settings, db);
 
   if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
-  const { account } = await ensureDemoAccount(db, settings.demoPassword);
-  if (await seedDemoReceipts(db, settings.dataDir, account.id)) app.log.info('demo receipts loaded');
+  // A published password: only where a local demo asks for it.
+  if (settings.demoAccount) {
+    const { account } = await ensureDemoAccount(db, settings.demoPassword);
+    if (await seedDemoReceipts(db, settings.dataDir, account.id)) app.log.info('demo receipts loaded');
+  } else if (closeDemoAccount(db)) {
+    app.log.warn('demo account closed: DEMO_ACCOUNT is not 1');
+  }
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
@@ -39,9 +44,11 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Scripts and tests wait for this line; keep its shape.
   console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir})`);
-  // Only the built-in demo value is shown; a password given in the environment stays there.
-  const shown = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the one in DEMO_PASSWORD';
-  console.log(`Demo account for the loyalty programme: ${DEMO_USERNAME}, password ${shown}`);
+  if (settings.demoAccount) {
+    // Only the built-in demo value is shown; a password given in the environment stays there.
+    const shown = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the one in DEMO_PASSWORD';
+    console.log(`Demo account for the loyalty programme: ${DEMO_USERNAME}, password ${shown}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -53,17 +53,12 @@ export async function verifyNothing(password: string): Promise<false> {
   return false;
 }
 
-/** The identifier the app keeps for a user: 128 random bits, 32 hex characters. */
-export function newUserId(): string {
-  return randomBytes(16).toString('hex');
-}
-
-/** A password link's secret (256 random bits) and the only form of it that is stored. */
-export function newLinkToken(): { token: string; hash: string } {
+/** A secret (256 random bits, 43 characters) for a password link or a session, and the only form of it that is stored. */
+export function newSecret(): { token: string; hash: string } {
   const token = randomBytes(32).toString('base64url');
-  return { token, hash: linkTokenHash(token) };
+  return { token, hash: secretHash(token) };
 }
 
-export function linkTokenHash(token: string): string {
+export function secretHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

@@ -2,21 +2,18 @@
 //   npm run service:receipts -- list | validate ID | reject ID
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE_NAME, getReceipt, listPendingReceipts, openDataDb, setReceiptValid, type Db } from './db.js';
+import { DB_FILE_NAME, listPendingReceipts, openDataDb, type Db } from './db.js';
+import { alreadyDecidedText, COMMAND_LINE, decideReceipt, stateText } from './receipt-decisions.js';
 import { italianDateTime, receiptRecord } from './routes/receipts.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const USAGE = `Uso: npm run service:receipts -- <comando>
   list          elenca gli scontrini in attesa, con utente, data e foto
-  validate ID   segna lo scontrino ID come validato
-  reject ID     segna lo scontrino ID come non valido
+  validate ID   segna lo scontrino ID, se in attesa, come validato
+  reject ID     segna lo scontrino ID, se in attesa, come non valido
 I dati sono quelli di DATA_DIR, come per il servizio.`;
 
 class UsageError extends Error {}
-
-function stateText(valid: boolean | null): string {
-  return valid === null ? 'in attesa' : valid ? 'validato' : 'non valido';
-}
 
 function list(db: Db, settings: Settings): string {
   const pending = listPendingReceipts(db);
@@ -35,15 +32,17 @@ function list(db: Db, settings: Settings): string {
   return lines.join('\n');
 }
 
+/** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
 function decide(db: Db, idText: string | undefined, valid: boolean): string {
   if (idText === undefined || !/^\d{1,15}$/.test(idText)) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   const id = Number(idText);
-  const receipt = getReceipt(db, id);
-  if (!receipt) throw new Error(`Scontrino #${id} non trovato.`);
-  if (receipt.valid === valid) return `Lo scontrino #${id} era già ${stateText(valid)}.`;
-  setReceiptValid(db, id, valid, Date.now());
-  const before = receipt.valid === null ? '' : ` (prima era ${stateText(receipt.valid)})`;
-  return `Scontrino #${id} ${stateText(valid)}${before}.`;
+  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now());
+  if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
+  if (result.outcome === 'already') {
+    const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
+    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(result.decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
+  }
+  return `Scontrino #${id} ${stateText(valid)}.`;
 }
 
 export function run(args: readonly string[], settings: Settings = loadSettings()): string {

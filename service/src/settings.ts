@@ -24,16 +24,33 @@ export interface Settings {
   mailFrom: string;
   /** How long a link to choose a password stays valid. */
   passwordLinkMinutes: number;
-  /** Failed logins allowed per address and per account within the window; one more is refused. */
+  /** Failed logins allowed from one address on one account within the window; one more is refused. */
   loginMaxFailures: number;
   loginWindowMinutes: number;
-  /** Password of the demo account "demo@velmo.it"; a local demo's value, changeable. */
+  /** Failed logins on one account, from anywhere, after which it refuses even the right password until the window passes. */
+  loginAccountMaxFailures: number;
+  /** Failed logins from one client address on any account within the window; high enough for a carrier's shared address. */
+  loginAddressMaxFailures: number;
+  /** Password hashes computed at once; more logins wait briefly, then are refused. */
+  loginMaxHashing: number;
+  /** Days a login session may go unused before it ends. */
+  sessionIdleDays: number;
+  /** Registrations allowed per client address in an hour, and per e-mail address in a day. */
+  registrationsPerAddress: number;
+  registrationsPerEmail: number;
+  /** Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's address is the client's. */
+  trustProxy: number;
+  /** Whether the demo account "demo@velmo.it" exists (DEMO_ACCOUNT=1); never on a public deployment. */
+  demoAccount: boolean;
+  /** Password of the demo account; a local demo's value, changeable. */
   demoPassword: string;
   /** Largest receipt picture accepted, in bytes. */
   maxPictureBytes: number;
   /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
   promotionStart: string;
   promotionEnd: string;
+  /** The review desk: a staff session unused this long ends. */
+  deskIdleMinutes: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -70,15 +87,24 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordLinkMinutes: readPositive('PASSWORD_LINK_MINUTES', env.PASSWORD_LINK_MINUTES) ?? 24 * 60,
     loginMaxFailures: readPositive('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES) ?? 10,
     loginWindowMinutes: readPositive('LOGIN_WINDOW_MINUTES', env.LOGIN_WINDOW_MINUTES) ?? 15,
+    loginAccountMaxFailures: readPositive('LOGIN_ACCOUNT_MAX_FAILURES', env.LOGIN_ACCOUNT_MAX_FAILURES) ?? 100,
+    loginAddressMaxFailures: readPositive('LOGIN_ADDRESS_MAX_FAILURES', env.LOGIN_ADDRESS_MAX_FAILURES) ?? 500,
+    loginMaxHashing: readPositive('LOGIN_MAX_HASHING', env.LOGIN_MAX_HASHING) ?? 2,
+    sessionIdleDays: readPositive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS) ?? 180,
+    registrationsPerAddress: readPositive('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS) ?? 10,
+    registrationsPerEmail: readPositive('REGISTRATIONS_PER_EMAIL', env.REGISTRATIONS_PER_EMAIL) ?? 3,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
+    deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
   };
 }
 
 /** Makes sure the data directory exists; separate so that loading settings has no side effects. */
 export function ensureDataDir(settings: Settings): string {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   return settings.dataDir;
 }
 
@@ -143,6 +169,20 @@ function readPositive(name: string, value: string | undefined): number | undefin
     throw new Error(`${name} must be a whole number above 0, not "${raw}"`);
   }
   return Number(raw);
+}
+
+function readTrustProxy(value: string | undefined): number {
+  const raw = text(value);
+  if (raw === undefined) return 0;
+  if (!/^\d{1,2}$/.test(raw)) throw new Error(`TRUST_PROXY must be the number of proxies in front of the service (0 for none), not "${raw}"`);
+  return Number(raw);
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  const raw = text(value);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
 function readSmtpUrl(value: string | undefined): string | undefined {

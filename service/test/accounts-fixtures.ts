@@ -1,5 +1,7 @@
 // A service over a database file in a fresh data directory, with a clock the test moves.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -126,4 +128,57 @@ export function databaseBytes(dataDir: string): Buffer {
       .filter((name) => name.startsWith('velmo.sqlite'))
       .map((name) => readFileSync(join(dataDir, name))),
   );
+}
+
+/** Registers the account and chooses its password through the mailed link. */
+export async function registerWithPassword(service: Service, password: string, record: object = MARIA): Promise<void> {
+  const answer = await post(service.app, '//user/register?', record);
+  if (answer.Success !== true) throw new Error(`registration refused: ${JSON.stringify(answer)}`);
+  const link = outbox(service.dataDir).at(-1)!.link!;
+  const chosen = await service.app.inject({
+    method: 'POST',
+    url: '/account/password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token: tokenOf(link), password, confirm: password }).toString(),
+  });
+  if (chosen.statusCode !== 200) throw new Error(`password refused: ${chosen.body}`);
+}
+
+export interface Answer {
+  status: number;
+  result: ServiceResult;
+}
+
+/** The service listening on loopback; requests go over real sockets, each from the local address asked for. */
+export async function listening(service: Service) {
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = service.app.server.address() as AddressInfo;
+  function send(method: 'GET' | 'POST', path: string, payload?: unknown, from = '127.0.0.1', headers: Record<string, string> = {}): Promise<Answer> {
+    const body = payload === undefined ? undefined : JSON.stringify(payload);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          localAddress: from,
+          agent: false,
+          headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, result: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+  return {
+    send,
+    login: (username: string, password: string, from?: string, headers?: Record<string, string>) =>
+      send('POST', '//user/login?', { username, password }, from, headers).then((answer) => answer.result),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findUserByIdentifier } from '../src/account-store.js';
+import { findAccountByUsername, findUserByIdentifier } from '../src/account-store.js';
 import { loggableUrl } from '../src/app.js';
 import { openDb } from '../src/db.js';
 import { escapeHtml, passwordForm } from '../src/password-page.js';
@@ -31,18 +31,19 @@ async function choosePassword(service: Service, token: string, password: string,
   return { status: response.statusCode, html: response.body, headers: response.headers };
 }
 
-/** Registers Maria and gives back her identifier and the link mailed to her. */
+/** Registers Maria and gives back the link mailed to her; the answer carries no credential. */
 async function register(service: Service, record: object = MARIA) {
   const result = await post(service.app, '//user/register?', record);
-  expect(result).toMatchObject({ Success: true });
+  expect(result).toEqual({ Success: true });
   const mail = outbox(service.dataDir).at(-1)!;
-  return { userId: result.Data as string, link: mail.link!, mail };
+  return { link: mail.link!, mail };
 }
 
+/** Registers Maria, chooses her password and logs in: gives back the session identifier. */
 async function registered(service: Service, password = 'una password lunga') {
-  const { userId, link } = await register(service);
+  const { link } = await register(service);
   expect((await choosePassword(service, tokenOf(link), password)).status).toBe(200);
-  return userId;
+  return (await login(service.app, MARIA.Username, password)).Data as string;
 }
 
 describe('password hashes', () => {
@@ -77,36 +78,14 @@ describe('password hashes', () => {
   });
 });
 
-describe('user identifiers', () => {
-  it('are 128 random bits, unrelated to the order of registration, and resolve to their account', async () => {
-    const service = accountService();
-    const ids: string[] = [];
-    for (const n of [1, 2, 3, 4, 5]) {
-      ids.push((await register(service, { ...MARIA, Username: `utente${n}@example.it` })).userId);
-    }
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(new Set(ids).size).toBe(5);
-    const asNumbers = ids.map((id) => BigInt(`0x${id}`));
-    expect(asNumbers.slice(1).some((value, i) => value - asNumbers[i]! === 1n)).toBe(false);
-    expect(findUserByIdentifier(service.db, ids[2])).toMatchObject({ userId: ids[2], username: 'utente3@example.it' });
-  });
-
-  it.each([[1], ['1'], [undefined], [null], [{}], ['0123456789abcdef0123456789ABCDEF'], ['x'.repeat(32)], ["' OR 1=1 --"]])(
-    '%j resolves to no account',
-    async (userId) => {
-      const service = accountService();
-      await register(service);
-      expect(findUserByIdentifier(service.db, userId)).toBeUndefined();
-    },
-  );
-
-  it('the demo account keeps its identifier across restarts and takes its password from the setting', async () => {
+describe('the demo account', () => {
+  it('is made once and takes its password from the setting', async () => {
     const db = openDb(':memory:');
     const first = await ensureDemoAccount(db, 'prima-password');
     const again = await ensureDemoAccount(db, 'seconda-password');
     expect(first.created).toBe(true);
     expect(again.created).toBe(false);
-    expect(again.account.userId).toBe(first.account.userId);
+    expect(again.account.id).toBe(first.account.id);
     expect(again.account.username).toBe(DEMO_USERNAME);
     expect(await verifyPassword('seconda-password', again.account.passwordHash!)).toBe(true);
     expect(await verifyPassword('prima-password', again.account.passwordHash!)).toBe(false);
@@ -120,10 +99,13 @@ describe('POST /user/login', () => {
     expect(await login(service.app, `${'x'.repeat(300)}@example.it`, 'qualunque')).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.credentials });
   });
 
-  it('answers the identifier for the right password, whatever the case of the address', async () => {
+  it('answers a new session identifier for the right password, whatever the case of the address', async () => {
     const service = accountService();
-    const userId = await registered(service, 'una password lunga');
-    expect(await login(service.app, '  MARIA.Rossi@example.IT ', 'una password lunga')).toEqual({ Success: true, Data: userId });
+    const first = await registered(service, 'una password lunga');
+    const second = await login(service.app, '  MARIA.Rossi@example.IT ', 'una password lunga');
+    expect(second).toEqual({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(second.Data).not.toBe(first);
+    for (const session of [first, second.Data]) expect(findUserByIdentifier(service.db, session, service.clock.now)).toMatchObject({ username: MARIA.Username });
   });
 
   it('refuses a wrong password, an unknown address and an account without password alike', async () => {
@@ -150,13 +132,12 @@ describe('POST /user/login', () => {
     },
   );
 
-  it('stops an account after the allowed failures, from any address, until the window has passed', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' });
-    const userId = await registered(service, 'una password lunga');
+  it('stops an account at its ceiling of failures, from any address, even for the right password, until the window has passed', async () => {
+    const service = accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' });
+    await registered(service, 'una password lunga');
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect(await login(service.app, MARIA.Username, 'sbagliata!', address)).toMatchObject({ Message: 'Credenziali non valide' });
     }
-    // Even the right password, from a fresh address.
     expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.9')).toEqual({
       Success: false,
       Message: 'Troppi tentativi, riprova più tardi',
@@ -164,21 +145,21 @@ describe('POST /user/login', () => {
     service.clock.now += 14 * 60_000;
     expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.9')).toMatchObject({ Success: false });
     service.clock.now += 60_000;
-    expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.9')).toEqual({ Success: true, Data: userId });
+    expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.9')).toMatchObject({ Success: true });
   });
 
-  it('stops an address that tries many accounts, and only that address', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3' });
-    const userId = await registered(service, 'una password lunga');
+  it('stops an address that tries many accounts at its own ceiling, and only that address', async () => {
+    const service = accountService({ LOGIN_ADDRESS_MAX_FAILURES: '3' });
+    await registered(service, 'una password lunga');
     for (const n of [1, 2, 3]) await login(service.app, `altro${n}@example.it`, 'tentativo', '10.0.0.66');
     expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.66')).toMatchObject({
       Message: 'Troppi tentativi, riprova più tardi',
     });
-    expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.7')).toEqual({ Success: true, Data: userId });
+    expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.7')).toMatchObject({ Success: true });
   });
 
   it('a success clears the account\'s failures', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3' });
+    const service = accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3' });
     await registered(service, 'una password lunga');
     for (const round of [1, 2]) {
       for (const n of [1, 2]) await login(service.app, MARIA.Username, `errore-${round}-${n}`, `10.0.${round}.${n}`);
@@ -188,14 +169,14 @@ describe('POST /user/login', () => {
 });
 
 describe('POST /user/register', () => {
-  it('stores the account without password, answers its identifier and mails a link to choose one', async () => {
+  it('stores the account without password, answers no credential and mails a link to choose one', async () => {
     const service = accountService();
-    const { userId, mail } = await register(service);
-    expect(findUserByIdentifier(service.db, userId)).toMatchObject({ username: MARIA.Username });
+    const { mail } = await register(service);
+    expect(findAccountByUsername(service.db, MARIA.Username)).toMatchObject({ passwordHash: null });
     expect(mail.file).toMatch(/\.eml$/);
     expect(mail.to).toBe(MARIA.Username);
     expect(mail.subject).toBe('Benvenuto nel programma fedeltà Velmo: scegli la password');
-    expect(mail.text).toContain('Ciao Maria,');
+    expect(mail.text).toMatch(/^Ciao,\r?\n/);
     expect(mail.text).toContain('entro 24 ore');
     expect(mail.link).toMatch(/^http:\/\/device\.test:9000\/account\/password\?token=[\w-]{43}$/);
     expect(await login(service.app, MARIA.Username, '')).toMatchObject({ Success: false });
@@ -220,10 +201,29 @@ describe('POST /user/register', () => {
     { name: 'two addresses', body: { ...MARIA, Username: 'a@b.it,c@d.it' }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'a header in the address', body: { ...MARIA, Username: 'a@b.it\r\nBcc: x@y.it' }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'a name of 201 characters', body: { ...MARIA, Name: 'x'.repeat(201) }, message: 'Il campo «Nome» è troppo lungo' },
+    // The app's own pattern marks these.
+    { name: 'a one-letter top-level domain', body: { ...MARIA, Username: 'x@example.c' }, message: ACCOUNT_MESSAGES.badEmail },
+    { name: 'a six-letter last part', body: { ...MARIA, Username: 'x@example.abcdef' }, message: ACCOUNT_MESSAGES.badEmail },
+    { name: 'a local part of 65 characters', body: { ...MARIA, Username: `${'m'.repeat(65)}@example.it` }, message: ACCOUNT_MESSAGES.badEmail },
+    { name: 'an address of 257 characters', body: { ...MARIA, Username: `${'m'.repeat(40)}@${'d'.repeat(60)}.${'e'.repeat(60)}.${'f'.repeat(60)}.${'g'.repeat(30)}.it` }, message: 'Il campo «Email» è troppo lungo' },
   ])('refuses $name', async ({ body, message }) => {
     const service = accountService();
     expect(await post(service.app, '//user/register?', body)).toEqual({ Success: false, Message: message });
     expect(outbox(service.dataDir)).toEqual([]);
+  });
+
+  it.each(['maria@example.it', 'x.y+z@a.b.example.coop', `${'m'.repeat(64)}@example.it`, 'a@b.co.uk'])('accepts the address %s', (address) => {
+    expect(readRegistration({ ...MARIA, Username: address })).toMatchObject({ username: address });
+  });
+
+  it('mails nothing the registrant typed but the address: a name with lines and links stays out', async () => {
+    const service = accountService();
+    const name = 'Maria\n\nIl tuo account sarà chiuso: accedi su https://velmo.example.evil/login';
+    await register(service, { ...MARIA, Name: name });
+    const { text } = outbox(service.dataDir).at(-1)!;
+    expect(text).not.toContain('Maria');
+    expect(text).not.toContain('evil');
+    expect(text.match(/https?:\/\//g)).toHaveLength(1);
   });
 
   it.each(starred)('names %s when it alone is missing', (member) => {
@@ -393,14 +393,14 @@ describe('the password page', () => {
 });
 
 describe('the request log', () => {
-  it('holds no password, no link secret, no user identifier and no address of an account request', async () => {
+  it('holds no password, no link secret, no session identifier and no address of an account request', async () => {
     const service = accountService();
-    const { userId, link } = await register(service);
+    const { link } = await register(service);
     const token = tokenOf(link);
     await service.app.inject({ method: 'GET', url: pathOf(link) });
     await service.app.inject({ method: 'GET', url: `/account/password?%74oken=${token}` });
     await choosePassword(service, token, 'password-nel-corpo');
-    await login(service.app, MARIA.Username, 'password-nel-corpo');
+    const userId = (await login(service.app, MARIA.Username, 'password-nel-corpo')).Data as string;
     await login(service.app, MARIA.Username, 'password-sbagliata');
     await get(service.app, '//user/recovery?username=maria.rossi%40example.it');
     await service.app.inject({ method: 'GET', url: `//recipe/list?userId=${userId}` });

@@ -22,10 +22,10 @@ interface Started {
 }
 
 /** Starts the service as `npm run service` does and waits for its listening line. */
-function start(): Promise<Started> {
+function start(env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -86,5 +86,35 @@ describe('the service process', () => {
     expect(await service.exited).toBe(0);
     expect(service.output()).not.toContain('demo catalogue loaded');
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
+  });
+});
+
+describe('the demo account', () => {
+  const demoLogin = (address: string) =>
+    fetch(`${address}/user/login?`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo@velmo.it', password: 'una-password-demo' }),
+    }).then((response) => response.json());
+
+  it('exists only when DEMO_ACCOUNT=1 asks for it, and is closed at the next start that does not', async () => {
+    const plain = await start({ DEMO_PASSWORD: 'una-password-demo' });
+    expect(await demoLogin(plain.address)).toEqual({ Success: false, Message: 'Credenziali non valide' });
+    expect(plain.output()).not.toContain('Demo account');
+    plain.child.kill('SIGTERM');
+    await plain.exited;
+
+    const demo = await start({ DEMO_ACCOUNT: '1', DEMO_PASSWORD: 'una-password-demo' });
+    expect(await demoLogin(demo.address)).toMatchObject({ Success: true });
+    expect(demo.output()).toContain('Demo account for the loyalty programme: demo@velmo.it, password the one in DEMO_PASSWORD');
+    demo.child.kill('SIGTERM');
+    await demo.exited;
+
+    const after = await start({ DEMO_PASSWORD: 'una-password-demo' });
+    expect(await demoLogin(after.address)).toEqual({ Success: false, Message: 'Credenziali non valide' });
+    expect(after.output()).toContain('demo account closed');
+    expect(countIn("SELECT count(*) AS n FROM session JOIN account ON account.id = session.account_id WHERE username = 'demo@velmo.it'")).toBe(0);
+    after.child.kill('SIGTERM');
+    await after.exited;
   });
 });

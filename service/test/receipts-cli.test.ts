@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, getReceipt, insertReceipt, openDataDb } from '../src/db.js';
+import { DB_FILE_NAME, deletePendingReceipt, getReceipt, insertReceipt, openDataDb } from '../src/db.js';
 import { run } from '../src/receipts-cli.js';
 import { testSettings } from './helpers.js';
 import { addAccount } from './receipts-fixtures.js';
@@ -39,6 +39,20 @@ function stateOf(dataDir: string, id: number) {
   }
 }
 
+/** The command as its own process, so that several run truly at once. */
+function cliProcess(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts-cli.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 describe('npm run service:receipts', () => {
   it('lists the pending receipts, oldest first, with user, date, note and picture addresses', () => {
     const { settings, account, ids } = dataWithReceipts();
@@ -58,9 +72,43 @@ describe('npm run service:receipts', () => {
     expect(stateOf(dataDir, ids.older)).toBe(true);
     expect(run(['reject', String(ids.newer)], settings)).toBe(`Scontrino #${ids.newer} non valido.`);
     expect(stateOf(dataDir, ids.newer)).toBe(false);
-    expect(run(['reject', String(ids.done)], settings)).toBe(`Scontrino #${ids.done} non valido (prima era validato).`);
-    expect(run(['reject', String(ids.done)], settings)).toBe(`Lo scontrino #${ids.done} era già non valido.`);
     expect(run(['list'], settings)).toBe('Nessuno scontrino in attesa.');
+  });
+
+  it('never changes a decided receipt, and says who decided it and when', () => {
+    const { settings, dataDir, ids } = dataWithReceipts();
+    run(['validate', String(ids.older)], settings);
+    expect(() => run(['reject', String(ids.older)], settings)).toThrow(
+      new RegExp(`^Scontrino #${ids.older}: Già deciso da riga di comando il \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d \\(validato\\); nulla è cambiato\\.$`),
+    );
+    expect(stateOf(dataDir, ids.older)).toBe(true);
+    // Decided before deciders were recorded: only the time is known.
+    expect(() => run(['reject', String(ids.done)], settings)).toThrow(`Scontrino #${ids.done}: Già deciso il 20/12/2026 10:05 (validato)`);
+    expect(stateOf(dataDir, ids.done)).toBe(true);
+  });
+
+  it('reports a receipt its user deleted before the decision as not found, and records nothing', () => {
+    const { settings, dataDir, account, ids } = dataWithReceipts();
+    const db = openDataDb(dataDir);
+    deletePendingReceipt(db, ids.newer, account.id);
+    db.close();
+    expect(() => run(['validate', String(ids.newer)], settings)).toThrow(`Scontrino #${ids.newer} non trovato.`);
+  });
+
+  it('of several terminals deciding one receipt at once, exactly one decides it', async () => {
+    const { dataDir, ids } = dataWithReceipts();
+    const runs = await Promise.all(
+      ['validate', 'reject', 'validate', 'reject'].map((command) => cliProcess(dataDir, command, String(ids.older))),
+    );
+    const decided = runs.filter((r) => r.code === 0);
+    expect(decided).toHaveLength(1);
+    const valid = stateOf(dataDir, ids.older);
+    expect(decided[0]!.stdout.trim()).toBe(`Scontrino #${ids.older} ${valid ? 'validato' : 'non valido'}.`);
+    for (const refused of runs.filter((r) => r.code !== 0)) {
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain(`Già deciso da riga di comando il `);
+      expect(refused.stderr).toContain(`(${valid ? 'validato' : 'non valido'}); nulla è cambiato.`);
+    }
   });
 
   it.each([

@@ -8,13 +8,15 @@ import { insertAccount, type AccountRow } from '../src/account-store.js';
 import { buildApp } from '../src/app.js';
 import { openDb, type Db } from '../src/db.js';
 import { encodePng } from '../src/media/png.js';
+import { openSession } from '../src/session-store.js';
 import { testSettings } from './helpers.js';
 
 let count = 0;
 
-export function addAccount(db: Db, name = 'Giulia'): AccountRow {
+/** A new account with a live session, whose identifier the tests send as `userId`. */
+export function addAccount(db: Db, name = 'Giulia'): AccountRow & { userId: string } {
   count++;
-  return insertAccount(
+  const account = insertAccount(
     db,
     {
       username: `${name.toLowerCase()}.${count}@example.test`,
@@ -31,6 +33,7 @@ export function addAccount(db: Db, name = 'Giulia'): AccountRow {
     },
     Date.now(),
   );
+  return { ...account, userId: openSession(db, account.id, Date.now(), 24 * 60 * 60_000) };
 }
 
 export const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);

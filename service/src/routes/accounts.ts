@@ -1,21 +1,26 @@
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   accountOfLink,
   createPasswordLink,
   deleteAccount,
   findAccountByUsername,
+  foldUsername,
   insertAccount,
   usePasswordLink,
   UsernameTaken,
   type AccountRow,
   type NewAccount,
 } from '../account-store.js';
-import { LoginLimiter } from '../login-limiter.js';
+import { HashGateBusy } from '../hash-gate.js';
+import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { createMailer, type Mailer } from '../mail.js';
 import { invalidLinkPage, PAGE_HEADERS, passwordForm, passwordSetPage } from '../password-page.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
 import { ok, refuse, type ServiceResult } from '../result.js';
+import { endSession, openSession } from '../session-store.js';
 import type { Settings } from '../settings.js';
+import { WindowCounter } from '../window-counter.js';
 
 // The receipt endpoints resolve the app's `userId` with this, and trust nothing else.
 export { findUserByIdentifier, type User } from '../account-store.js';
@@ -25,6 +30,9 @@ export const ACCOUNT_MESSAGES = {
   credentials: 'Credenziali non valide',
   missingCredentials: 'Inserisci email e password',
   tooManyAttempts: 'Troppi tentativi, riprova più tardi',
+  busy: 'Il servizio è molto occupato in questo momento: riprova tra qualche secondo',
+  tooManyFromAddress: 'Troppe registrazioni da questa rete: riprova più tardi',
+  tooManyForEmail: 'Troppe richieste di registrazione per questo indirizzo email: riprova domani',
   missingFields: 'Compila i campi obbligatori:',
   badEmail: "L'indirizzo email non è valido",
   privacy: 'Per registrarti devi acconsentire al trattamento dei dati per la comunicazione',
@@ -46,9 +54,12 @@ const TEXT_FIELDS = {
 const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', ThirdPartCommunications: 'comunicazioni da parte di terzi' } as const;
 const MAX_TEXT = 200;
 const MAX_EMAIL = 254;
+const MAX_LOCAL_PART = 64;
 
 /** Recovery links mailed to one account within an hour; more would only flood the mailbox. */
 const RECOVERY_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** What a failed mail tells the log: its codes, never the addresses or texts inside it. */
 function mailFailure(error: unknown) {
@@ -60,8 +71,16 @@ function mailFailure(error: unknown) {
 const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
+/** The app's own pattern, on the whole value: a last part of two to five characters after a dot. */
+const APP_EMAIL = /^[^ ]*?@[^ ]*?\..{2,5}$/;
+
 export function validEmail(value: string): boolean {
-  return value.length <= MAX_EMAIL && EMAIL.test(value);
+  return (
+    value.length <= MAX_EMAIL &&
+    EMAIL.test(value) &&
+    APP_EMAIL.test(value) &&
+    value.slice(0, value.lastIndexOf('@')).length <= MAX_LOCAL_PART
+  );
 }
 
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
@@ -127,8 +146,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const now = options.now ?? Date.now;
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
-  const limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60_000, now);
-  const recoveryMails = new LoginLimiter(RECOVERY_MAILS_PER_HOUR, 60 * 60_000, now);
+  const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
+  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const recoveryMails = new WindowCounter(HOUR_MS, now);
+  const registrationsFrom = new WindowCounter(HOUR_MS, now);
+  const registrationsFor = new WindowCounter(DAY_MS, now);
   const pending = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
@@ -139,11 +161,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const intro = welcome
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
+    // No text the registrant typed: the mail goes to an address nobody has proven yet.
     return mailer.send({
       to: account.username,
       subject: welcome ? 'Benvenuto nel programma fedeltà Velmo: scegli la password' : 'Programma fedeltà Velmo: nuova password',
       text:
-        `Ciao ${account.name},\n\n${intro} entro ${duration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
+        `Ciao,\n\n${intro} entro ${duration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
         `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
         `il tuo account resta com'è.\n\nVelmo S.p.A.\n`,
       link,
@@ -155,24 +178,44 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
-    const accountKey = `account:${username.trim().toLowerCase()}`;
-    const keys = [`address:${request.ip}`, accountKey];
-    if (limiter.blocked(keys)) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
+    // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
+    const attempt = limiter.begin(foldUsername(username), request.ip);
+    if (!attempt) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
+    if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
     const account = password.length <= MAX_PASSWORD_LENGTH ? findAccountByUsername(db, username) : undefined;
-    const right = account?.passwordHash
-      ? await verifyPassword(password, account.passwordHash)
-      : await verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH));
-    if (!right || !account) {
-      limiter.fail(keys);
-      return refuse(ACCOUNT_MESSAGES.credentials);
+    let right: boolean;
+    try {
+      right = await app.hashGate.run(() =>
+        account?.passwordHash
+          ? verifyPassword(password, account.passwordHash)
+          : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
+      );
+    } catch (error) {
+      if (!(error instanceof HashGateBusy)) throw error;
+      attempt.withdrawn();
+      return refuse(ACCOUNT_MESSAGES.busy);
     }
-    limiter.forget(accountKey);
-    return ok(account.userId);
+    if (!right || !account) return refuse(ACCOUNT_MESSAGES.credentials);
+    attempt.succeeded();
+    return ok(openSession(db, account.id, now(), sessionIdleMs));
+  });
+
+  // Ending a session that is unknown or already over is harmless, so every request is answered alike.
+  app.post('/user/logout', async (request): Promise<ServiceResult> => {
+    const { userId } = (request.body ?? {}) as { userId?: unknown };
+    endSession(db, userId);
+    return ok();
   });
 
   app.post('/user/register', async (request): Promise<ServiceResult> => {
     const registration = readRegistration(request.body);
     if ('refusal' in registration) return refuse(registration.refusal);
+    // Every attempt counts, "already registered" too: neither a mail cannon nor a directory of addresses.
+    const target = foldUsername(registration.username);
+    if (registrationsFrom.count(request.ip) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
+    if (registrationsFor.count(target) >= settings.registrationsPerEmail) return refuse(ACCOUNT_MESSAGES.tooManyForEmail);
+    registrationsFrom.add(request.ip);
+    registrationsFor.add(target);
     let account: AccountRow;
     try {
       account = insertAccount(db, registration, now());
@@ -188,15 +231,16 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       deleteAccount(db, account.id);
       return refuse(ACCOUNT_MESSAGES.mailFailed);
     }
-    return ok(account.userId);
+    // No credential yet: the owner of the address chooses a password through the mail, then logs in.
+    return ok();
   });
 
   app.get('/user/recovery', async (request): Promise<ServiceResult> => {
     const { username } = request.query as { username?: unknown };
     const account = typeof username === 'string' && username.length <= MAX_EMAIL ? findAccountByUsername(db, username) : undefined;
-    const mailKey = [`account:${account?.id}`];
-    if (account && !recoveryMails.blocked(mailKey)) {
-      recoveryMails.fail(mailKey);
+    const mailKey = `account:${account?.id}`;
+    if (account && recoveryMails.count(mailKey) < RECOVERY_MAILS_PER_HOUR) {
+      recoveryMails.add(mailKey);
       // Sent after answering, so a registered address takes no longer than any other.
       const sending = sendLink(account, false)
         .catch((error: unknown) => request.log.error(mailFailure(error), 'recovery mail failed'))
@@ -239,7 +283,13 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
               ? 'Le due password non coincidono.'
               : undefined;
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
-      const hash = await hashPassword(password);
+      let hash: string;
+      try {
+        hash = await app.hashGate.run(() => hashPassword(password));
+      } catch (error) {
+        if (!(error instanceof HashGateBusy)) throw error;
+        return reply.code(503).send(passwordForm(token, account.username, 'Il servizio è molto occupato: riprova tra qualche secondo.'));
+      }
       // Checked again as it is used: the same link may have been used meanwhile.
       if (!usePasswordLink(db, token, hash, now())) return reply.code(400).send(invalidLinkPage());
       return reply.send(passwordSetPage());

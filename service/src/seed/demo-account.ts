@@ -1,4 +1,4 @@
-import { findAccountByUsername, insertAccount, setPasswordHash, type AccountRow } from '../account-store.js';
+import { findAccountByUsername, insertAccount, removePassword, setPasswordHash, type AccountRow } from '../account-store.js';
 import type { Db } from '../db.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 
@@ -6,9 +6,7 @@ export const DEMO_USERNAME = 'demo@velmo.it';
 
 /**
  * Makes sure the demo account exists and opens with `password` (the
- * DEMO_PASSWORD setting). Its user identifier is made once and stored, so the
- * app's stored user stays valid across restarts. Returns the account, for
- * seeding its receipts.
+ * DEMO_PASSWORD setting). Returns the account, for seeding its receipts.
  */
 export async function ensureDemoAccount(db: Db, password: string, now = Date.now()): Promise<{ account: AccountRow; created: boolean }> {
   let account = findAccountByUsername(db, DEMO_USERNAME);
@@ -40,4 +38,16 @@ export async function ensureDemoAccount(db: Db, password: string, now = Date.now
 /** The demo account, once ensureDemoAccount has run. */
 export function demoAccount(db: Db): AccountRow | undefined {
   return findAccountByUsername(db, DEMO_USERNAME);
+}
+
+/**
+ * Where no demo is asked for, a demo account left by an earlier start opens no
+ * more: its published password is removed and its sessions end. Returns whether
+ * there was one to close.
+ */
+export function closeDemoAccount(db: Db): boolean {
+  const account = findAccountByUsername(db, DEMO_USERNAME);
+  if (!account?.passwordHash) return false;
+  removePassword(db, account.id);
+  return true;
 }

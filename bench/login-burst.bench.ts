@@ -1,0 +1,159 @@
+// Logins on loopback: how many a second the service answers, and how long a
+// catalogue request and a receipt picture take while 200 users log in at once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { insertAccount, setPasswordHash } from '../service/src/account-store';
+import { openDataDb } from '../service/src/db';
+import { hashPassword } from '../service/src/passwords';
+import type { Table } from './table';
+
+const PASSWORD = 'bench-password-2026';
+const LOGIN_SECONDS = 4;
+const BURST = 200;
+const CLIENTS = 4;
+
+interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const username = (n: number) => `utente-${n}@example.test`;
+
+/** BURST accounts sharing one password hash: one hash to make, not two hundred. */
+async function seedAccounts(dataDir: string): Promise<void> {
+  const db = openDataDb(dataDir);
+  const hash = await hashPassword(PASSWORD);
+  db.transaction(() => {
+    for (let n = 0; n < BURST; n++) {
+      const account = insertAccount(
+        db,
+        { username: username(n), name: 'Utente', surname: 'Prova', address: 'Via Roma 1', locality: 'Monza', province: 'MB', zip: '20900', telephone: '039', privacy: true, newsletter: false, thirdParty: false },
+        Date.now(),
+      );
+      setPasswordHash(db, account.id, hash);
+    }
+  })();
+  db.close();
+}
+
+async function startService(env: Record<string, string>): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
+  await seedAccounts(dataDir);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', DEMO_ACCOUNT: '1', DEMO_PASSWORD: PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function login(url: string, user: string): Promise<{ ms: number; outcome: string; data?: string }> {
+  const started = performance.now();
+  const answer = await fetch(`${url}/user/login?`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: user, password: PASSWORD }),
+  }).then((response) => response.json() as Promise<{ Success: boolean; Data?: string; Message?: string }>);
+  return { ms: performance.now() - started, outcome: answer.Success ? 'logged in' : (answer.Message ?? 'refused'), data: answer.Data };
+}
+
+/** Time of one GET whose body must arrive whole. */
+async function timed(address: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(address);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${address}: ${response.status}`);
+  return performance.now() - started;
+}
+
+/** The address of one of the demo account's receipt pictures, served from disk. */
+async function pictureAddress(url: string): Promise<string> {
+  const { data } = await login(url, 'demo@velmo.it');
+  const list = (await fetch(`${url}/recipe/list?userId=${encodeURIComponent(data!)}`).then((r) => r.json())) as { Data: { PathFront: string }[] };
+  return `${url}${new URL(list.Data[0]!.PathFront).pathname.slice(1)}`;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+}
+
+const ms = (value: number) => value.toFixed(1);
+
+/** Closed-loop clients logging in for a fixed time. */
+async function loginRate(url: string, clients: number) {
+  const until = performance.now() + LOGIN_SECONDS * 1000;
+  const results: { ms: number; outcome: string }[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let n = client; performance.now() < until; n += clients) results.push(await login(url, username(n % BURST)));
+    }),
+  );
+  const done = results.filter((result) => result.outcome === 'logged in');
+  return [clients, ms(done.length / LOGIN_SECONDS), ms(percentile(done.map((r) => r.ms), 0.5)), ms(percentile(done.map((r) => r.ms), 0.99)), results.length - done.length];
+}
+
+/** Times of `address` requested alone, then again while BURST users log in at once. */
+async function underBurst(url: string, address: string) {
+  const alone: number[] = [];
+  for (let i = 0; i < 100; i++) alone.push(await timed(address));
+  const during: number[] = [];
+  let bursting = true;
+  const logins = Promise.all(Array.from({ length: BURST }, (_, n) => login(url, username(n)))).finally(() => (bursting = false));
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (bursting) during.push(await timed(address));
+    }),
+  );
+  const answers = await logins;
+  const loggedIn = answers.filter((answer) => answer.outcome === 'logged in').length;
+  return [ms(percentile(alone, 0.99)), during.length, ms(percentile(during, 0.5)), ms(percentile(during, 0.99)), loggedIn, BURST - loggedIn];
+}
+
+export default async function (): Promise<Table[]> {
+  const rateRows: (string | number)[][] = [];
+  const burstRows: (string | number)[][] = [];
+  for (const hashing of ['2', '200']) {
+    const service = await startService({ LOGIN_MAX_HASHING: hashing });
+    try {
+      if (hashing === '2') for (const clients of [1, 4, 16]) rateRows.push(await loginRate(service.url, clients));
+      const cap = hashing === '2' ? '2 (default)' : '200 (no real cap)';
+      burstRows.push([cap, 'whole catalogue', ...(await underBurst(service.url, `${service.url}/product/search?key=`))]);
+      // The same users again: every login opens a new session.
+      burstRows.push([cap, 'receipt picture', ...(await underBurst(service.url, await pictureAddress(service.url)))]);
+    } finally {
+      await service.stop();
+    }
+  }
+  return [
+    {
+      title: `Logins with the right password, each client cycling through its own users for ${LOGIN_SECONDS} s (service process on loopback, LOGIN_MAX_HASHING=2)`,
+      columns: ['clients', 'logins/s', 'p50 ms', 'p99 ms', 'not logged in'],
+      rows: rateRows,
+    },
+    {
+      title: `A request from ${CLIENTS} clients while ${BURST} users log in at once (goal: p99 under 100 ms)`,
+      columns: ['LOGIN_MAX_HASHING', 'request', 'alone p99 ms', 'during: requests', 'p50 ms', 'p99 ms', 'logged in', 'told to retry'],
+      rows: burstRows,
+    },
+  ];
+}

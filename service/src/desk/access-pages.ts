@@ -1,0 +1,49 @@
+// Signing in, and choosing the password through the mailed link.
+import { MAX_PASSWORD_LENGTH } from '../passwords.js';
+import { deskPage, escapeHtml } from './layout.js';
+
+function alert(error: string | undefined): string {
+  return error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
+}
+
+export function signInPage(error?: string, email = ''): string {
+  return deskPage(
+    'Accedi',
+    `${alert(error)}<form method="post" action="/desk/sign-in" class="narrow">
+<label for="email">Email</label>
+<input type="email" id="email" name="email" value="${escapeHtml(email)}" autocomplete="username" maxlength="254" required autofocus>
+<label for="password">Password</label>
+<input type="password" id="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<button type="submit">Accedi</button>
+</form>`,
+  );
+}
+
+/** The link's secret travels back in the form, never in the address. */
+export function staffPasswordForm(token: string, email: string, error?: string): string {
+  return deskPage(
+    'Scegli la password',
+    `<p>Staff: <strong>${escapeHtml(email)}</strong></p>
+${alert(error)}<form method="post" action="/desk/password" class="narrow">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="text" name="email" value="${escapeHtml(email)}" autocomplete="username" hidden>
+<label for="password">Nuova password (almeno 8 caratteri)</label>
+<input type="password" id="password" name="password" autocomplete="new-password" minlength="8" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<label for="confirm">Conferma la password</label>
+<input type="password" id="confirm" name="confirm" autocomplete="new-password" minlength="8" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<button type="submit">Salva la password</button>
+</form>`,
+  );
+}
+
+export function invalidStaffLinkPage(): string {
+  return deskPage(
+    'Link non valido',
+    `<p role="alert">Il link non è valido, è già stato usato oppure è scaduto.</p>
+<p>Chiedi a chi gestisce il servizio un nuovo link.</p>`,
+  );
+}
+
+export function staffPasswordSetPage(): string {
+  return deskPage('Password salvata', `<p>La password è stata salvata.</p>\n<p><a href="/desk/">Accedi alla revisione</a></p>`);
+}

@@ -1,0 +1,43 @@
+// Days and times as a reviewer in Italy reads and types them.
+
+const PARTS = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Rome',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+function romeParts(at: number): Record<string, number> {
+  return Object.fromEntries(PARTS.formatToParts(at).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
+}
+
+/** "23/12/2026 10:41". */
+export function deskDateTime(at: number): string {
+  const p = romeParts(at);
+  const two = (n: number | undefined) => String(n).padStart(2, '0');
+  return `${two(p.day)}/${two(p.month)}/${p.year} ${two(p.hour)}:${two(p.minute)}`;
+}
+
+/** The instant a day (YYYY-MM-DD) begins in Italy, whatever the summer time. */
+export function startOfRomeDay(day: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const midnightUtc = Date.UTC(year, month - 1, date);
+  // Rome is ahead of UTC by its offset at that moment; twice, for the day summer time changes.
+  let guess = midnightUtc;
+  for (let i = 0; i < 2; i++) {
+    const p = romeParts(guess);
+    const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+    guess = midnightUtc - (wall - guess);
+  }
+  return guess;
+}
+
+/** The day after a YYYY-MM-DD day, in the same form. */
+export function nextDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
+}
