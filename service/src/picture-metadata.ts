@@ -6,6 +6,16 @@ import type { PictureKind } from './images.js';
 
 /** The picture without location, device and time metadata. */
 export function withoutMetadata(bytes: Buffer, kind: PictureKind): Buffer {
+  try {
+    return cleaned(bytes, kind);
+  } catch (error) {
+    // A length that points past the end is a damaged file, not a fault of ours.
+    if (error instanceof RangeError) throw new DamagedPicture('damaged picture');
+    throw error;
+  }
+}
+
+function cleaned(bytes: Buffer, kind: PictureKind): Buffer {
   switch (kind.ext) {
     case 'jpg':
       return jpegWithoutMetadata(bytes);
@@ -44,13 +54,13 @@ const ORIENTATION_TAG = 0x0112;
  * in a block of its own, so that it still shows upright.
  */
 function jpegWithoutMetadata(bytes: Buffer): Buffer {
-  need(bytes[0] === 0xff && bytes[1] === 0xd8);
+  need(bytes.readUInt8(0) === 0xff && bytes.readUInt8(1) === 0xd8);
   const parts: Buffer[] = [bytes.subarray(0, 2)];
   let orientation: number | undefined;
   let at = 2;
   for (;;) {
-    need(at + 2 <= bytes.length && bytes[at] === 0xff);
-    const marker = bytes[at + 1];
+    need(at + 2 <= bytes.length && bytes.readUInt8(at) === 0xff);
+    const marker = bytes.readUInt8(at + 1);
     if (marker === 0xff) {
       at += 1; // fill byte
       continue;
@@ -164,7 +174,7 @@ function webpWithoutMetadata(bytes: Buffer): Buffer {
     need(at + 8 + size <= bytes.length);
     if (type !== 'EXIF' && type !== 'XMP ') {
       const chunk = Buffer.from(bytes.subarray(at, Math.min(end, bytes.length)));
-      if (type === 'VP8X' && size >= 1) chunk[8] &= ~(VP8X_EXIF | VP8X_XMP);
+      if (type === 'VP8X' && size >= 1) chunk.writeUInt8(chunk.readUInt8(8) & ~(VP8X_EXIF | VP8X_XMP), 8);
       chunks.push(chunk);
     }
     at = end;
@@ -227,12 +237,12 @@ function readUInt(bytes: Buffer, at: number, size: number): number {
 
 /** Ids of the items that hold EXIF or XMP. */
 function metadataItems(bytes: Buffer, iinf: Box): Set<number> {
-  const version = bytes[iinf.body];
+  const version = bytes.readUInt8(iinf.body);
   const entriesAt = iinf.body + 4 + (version === 0 ? 2 : 4);
   const ids = new Set<number>();
   for (const infe of boxes(bytes, entriesAt, iinf.end)) {
     if (infe.type !== 'infe') continue;
-    const infeVersion = bytes[infe.body];
+    const infeVersion = bytes.readUInt8(infe.body);
     if (infeVersion < 2) continue;
     const idSize = infeVersion === 2 ? 2 : 4;
     const idAt = infe.body + 4;
@@ -250,12 +260,12 @@ function metadataItems(bytes: Buffer, iinf: Box): Set<number> {
 
 /** Byte ranges of the file where the given items lie. */
 function itemExtents(bytes: Buffer, iloc: Box, items: Set<number>): Array<[number, number]> {
-  const version = bytes[iloc.body];
+  const version = bytes.readUInt8(iloc.body);
   let at = iloc.body + 4;
-  const offsetSize = bytes[at] >> 4;
-  const lengthSize = bytes[at] & 15;
-  const baseOffsetSize = bytes[at + 1] >> 4;
-  const indexSize = version === 1 || version === 2 ? bytes[at + 1] & 15 : 0;
+  const offsetSize = bytes.readUInt8(at) >> 4;
+  const lengthSize = bytes.readUInt8(at) & 15;
+  const baseOffsetSize = bytes.readUInt8(at + 1) >> 4;
+  const indexSize = version === 1 || version === 2 ? bytes.readUInt8(at + 1) & 15 : 0;
   at += 2;
   const countSize = version < 2 ? 2 : 4;
   const count = readUInt(bytes, at, countSize);

@@ -110,7 +110,7 @@ describe('pictures kept without metadata', () => {
     const cleaned = withoutMetadata(await base().webp().withExif(EXIF).withXmp(XMP).toBuffer(), sniffPicture(Buffer.from('RIFF\0\0\0\0WEBP'))!);
     expect(cleaned.readUInt32LE(4)).toBe(cleaned.length - 8);
     const vp8x = riffChunks(cleaned).find(([type]) => type === 'VP8X')?.[1];
-    expect(vp8x && vp8x[0] & 0x0c).toBe(0);
+    expect(vp8x!.readUInt8(0) & 0x0c).toBe(0);
   });
 
   it('a sideways JPEG keeps its orientation alone, so it still shows upright', async () => {
