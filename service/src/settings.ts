@@ -51,6 +51,14 @@ export interface Settings {
   promotionEnd: string;
   /** The review desk: a staff session unused this long ends. */
   deskIdleMinutes: number;
+  /** Version of the privacy text a registrant consents to, recorded with each consent. */
+  privacyVersion: string;
+  /** How long a mailed link to delete an account or take its data stays valid. */
+  privacyLinkMinutes: number;
+  /** Days an account may wait for its first password before it is removed. */
+  retentionUnconfirmedDays: number;
+  /** Months a decided receipt is kept, with its photos, after its decision. */
+  retentionDecidedMonths: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -99,6 +107,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
+    privacyVersion: text(env.PRIVACY_VERSION) ?? '2026-01',
+    privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
+    retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
+    retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
   };
 }
 

@@ -36,6 +36,10 @@ describe('loadSettings', () => {
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
       deskIdleMinutes: 30,
+      privacyVersion: '2026-01',
+      privacyLinkMinutes: 60,
+      retentionUnconfirmedDays: 7,
+      retentionDecidedMonths: 24,
     });
   });
 
@@ -66,6 +70,10 @@ describe('loadSettings', () => {
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
       DESK_IDLE_MINUTES: '10',
+      PRIVACY_VERSION: '2027-03',
+      PRIVACY_LINK_MINUTES: '20',
+      RETENTION_UNCONFIRMED_DAYS: '3',
+      RETENTION_DECIDED_MONTHS: '36',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -93,6 +101,10 @@ describe('loadSettings', () => {
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
       deskIdleMinutes: 10,
+      privacyVersion: '2027-03',
+      privacyLinkMinutes: 20,
+      retentionUnconfirmedDays: 3,
+      retentionDecidedMonths: 36,
     });
   });
 
