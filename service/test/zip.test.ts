@@ -1,31 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zipArchive } from '../src/zip.js';
-
-// Python's zipfile is an independent reader: it checks every checksum and size.
-const READ = `
-import json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1]) as z:
-    assert z.testzip() is None
-    print(json.dumps([[i.filename, i.compress_type, i.date_time, z.read(i).hex()] for i in z.infolist()]))
-`;
-
-function readZip(bytes: Buffer): Array<[string, number, number[], string]> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-zip-'));
-  try {
-    const file = join(dir, 'a.zip');
-    writeFileSync(file, bytes);
-    const run = spawnSync('python3', ['-c', READ, file], { encoding: 'utf8' });
-    expect(run.stderr).toBe('');
-    return JSON.parse(run.stdout);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+import { readZip } from './zip-reader.js';
 
 describe('zip archives', () => {
   it('hold each entry byte for byte, text deflated and pictures stored, with UTF-8 names and the date', () => {
