@@ -216,7 +216,7 @@ describe('POST /recipe/insert', () => {
   it('accepts a picture of exactly the size limit', async () => {
     const { app, db } = receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
     const account = addAccount(db);
-    const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT - 8, 1)]);
+    const picture = Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length, 1)]);
     const { result } = await upload(app, [file('file-0', picture), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
   });

@@ -22,6 +22,7 @@ import {
   SNIFF_BYTES,
   type PictureKind,
 } from '../images.js';
+import { withoutMetadataOnDisk } from '../received-picture.js';
 import { ok, refuse } from '../result.js';
 import { findUserByIdentifier } from './accounts.js';
 import { parseId } from './catalogue.js';
@@ -187,7 +188,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     }
     if (file.truncated || size > maxBytes) return { refusal: pictureTooLarge(maxBytes) };
     const kind = sniffPicture(head);
-    return kind ? { kind } : { refusal: RECEIPT_MESSAGES.notAPicture };
+    return kind ? withoutMetadataOnDisk(incoming, kind) : { refusal: RECEIPT_MESSAGES.notAPicture };
   }
 
   app.post('/recipe/insert', async (request: FastifyRequest, reply) => {
