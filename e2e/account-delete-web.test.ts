@@ -1,26 +1,14 @@
 // Deleting an account on the service's web page, without the app, through the mailed link.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { registerAndLogIn } from './accounts-helpers';
-import { dataDir, serviceUrl, withApp } from './harness';
+import { mailedLink, registerAndLogIn } from './accounts-helpers';
+import { serviceUrl, withApp } from './harness';
 import { pngPicture, receiptsOf, uploadReceipt } from './receipts-helpers';
 
 const PASSWORD = 'password-da-eliminare';
 
-/** The deletion link in the newest mail to `address` in the service's outbox. */
-function mailedDeletionLink(address: string): string | undefined {
-  const dir = join(dataDir, 'outbox');
-  for (const name of readdirSync(dir).sort().reverse()) {
-    const raw = readFileSync(join(dir, name), 'utf8');
-    if (!raw.includes(`To: ${address}`)) continue;
-    const body = raw.slice(raw.indexOf('\r\n\r\n')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    const link = /https?:\/\/\S+account\/delete-confirm\?token=[\w%-]+/.exec(body)?.[0];
-    if (link) return link;
-  }
-  return undefined;
-}
+const mailedDeletionLink = (address: string) => mailedLink(address, 'account/delete-confirm');
 
 const login = (username: string) =>
   fetch(`${serviceUrl}user/login?`, {
