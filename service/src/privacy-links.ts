@@ -8,10 +8,14 @@ export type PrivacyPurpose = 'delete' | 'export';
 
 export function createPrivacyLink(db: Db, accountId: number, purpose: PrivacyPurpose, now: number, validMs: number): string {
   const { token, hash } = newSecret();
-  stmt(
-    db,
-    'INSERT INTO privacy_link (token_hash, account_id, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hash, accountId, purpose, now, now + validMs);
+  db.transaction(() => {
+    // Links past their time open nothing; they are not kept either.
+    stmt(db, 'DELETE FROM privacy_link WHERE expires_at <= ?').run(now);
+    stmt(
+      db,
+      'INSERT INTO privacy_link (token_hash, account_id, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hash, accountId, purpose, now, now + validMs);
+  })();
   return token;
 }
 

@@ -111,6 +111,9 @@ describe('the deletion page on the web', () => {
     expect((await submit(service, '/account/delete-confirm', { token: tokenOf(deletion) })).statusCode).toBe(400);
     expect((await submit(service, '/account/data', { token: tokenOf(exporting) })).statusCode).toBe(400);
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(true);
+    // The next link leaves no expired one behind.
+    await mailedLink(service, 'delete', 4);
+    expect(service.db.prepare('SELECT count(*) AS n FROM privacy_link').get()).toEqual({ n: 1 });
   });
 
   it('mails at most three links an hour per account and request, and slows down one network', async () => {
