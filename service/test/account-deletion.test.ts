@@ -5,7 +5,7 @@ import { PRIVACY_MESSAGES } from '../src/routes/privacy.js';
 import { RECEIPT_MESSAGES } from '../src/routes/receipts.js';
 import { DEFAULT_FILTERS } from '../src/desk/review-filters.js';
 import { findReceipts } from '../src/desk/review-store.js';
-import { MARIA, accountService, get, login, post } from './accounts-fixtures.js';
+import { MARIA, accountService, get, listening, login, outbox, post } from './accounts-fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './privacy-fixtures.js';
 
 const LUCA = { ...MARIA, Name: 'Luca', Username: 'luca.verdi@example.it' };
@@ -54,7 +54,20 @@ describe('POST /user/delete', () => {
     expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual(refused);
     expect(rowsOf(service, luca.accountId)).toEqual(before);
     // One confirmation only: the welcome mail and the deletion.
-    await mailsTo(service, MARIA.Username, 2);
+    await service.app.close();
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
+  });
+
+  it('erases once when the same session asks twice at the same moment over real sockets', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const { send } = await listening(service);
+    const answers = await Promise.all([1, 2, 3].map((n) => send('POST', '//user/delete', { userId: maria.session }, `127.0.0.${n}`)));
+    expect(answers.map((answer) => answer.result.Success).sort()).toEqual([false, false, true]);
+    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    // Closing waits for mail still being sent: the welcome and one confirmation.
+    await service.app.close();
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
   });
 
   it('lets the address register again once the account is gone', async () => {

@@ -93,6 +93,19 @@ describe('the deletion page on the web', () => {
     await mailsTo(service, MARIA.Username, 3);
   });
 
+  it('deletes once when the link is used from two places at the same moment', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const link = await mailedLink(service, 'delete', 2);
+    const statuses = await Promise.all(
+      ['127.0.0.1', '127.0.0.2'].map((remoteAddress) => submit(service, '/account/delete-confirm', { token: tokenOf(link) }, remoteAddress)),
+    );
+    expect(statuses.map((response) => response.statusCode).sort()).toEqual([200, 400]);
+    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    await service.app.close();
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(3);
+  });
+
   it('refuses an expired link, a link of the other request and a made-up one, and keeps the account', async () => {
     const service = accountService({ PRIVACY_LINK_MINUTES: '30' });
     await registerWithPassword(service, PASSWORD);
