@@ -9,8 +9,8 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'velmo-demo-2026';
 /** A session identifier as a login answers it. */
 export const SESSION_ID = /^[\w-]{43}$/;
 
-/** The password link of the newest mail to `address` in the service's outbox. */
-export function mailedLink(address: string): string | undefined {
+/** The link to `path` (the password page unless told) in the newest such mail to `address` in the service's outbox. */
+export function mailedLink(address: string, path = 'account/password'): string | undefined {
   const dir = join(dataDir, 'outbox');
   let names: string[] = [];
   try {
@@ -22,7 +22,8 @@ export function mailedLink(address: string): string | undefined {
     const raw = readFileSync(join(dir, name), 'utf8');
     if (!raw.includes(`To: ${address}`)) continue;
     const body = raw.slice(raw.indexOf('\r\n\r\n')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    return /https?:\/\/\S+account\/password\?token=[\w-]+/.exec(body)?.[0];
+    const link = new RegExp(`https?://\\S+${path}\\?token=[\\w-]+`).exec(body)?.[0];
+    if (link) return link;
   }
   return undefined;
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { openDataDb } from './db.js';
+import { scheduleRetention } from './retention-schedule.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
@@ -18,6 +19,9 @@ async function main(): Promise<void> {
   } else if (closeDemoAccount(db)) {
     app.log.warn('demo account closed: DEMO_ACCOUNT is not 1');
   }
+
+  const stopRetention = scheduleRetention(db, settings, app.log);
+  app.addHook('onClose', async () => stopRetention());
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {

@@ -1,4 +1,5 @@
-// The small web page behind the link in account mail, where a user chooses a password.
+// The small web pages of the accounts: behind the link in account mail, where a user
+// chooses a password, and those the privacy pages build with `page`.
 import { createHash } from 'node:crypto';
 
 const STYLE = `
@@ -6,7 +7,7 @@ body { font-family: system-ui, sans-serif; margin: 0; background: #f6f6f6; color
 header { background: #fd0; padding: 16px; font-weight: 600; }
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
 label { display: block; margin: 16px 0 4px; }
-input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
+input[type=password], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
 button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
 .error { color: #f53d3d; }
 `;
@@ -30,7 +31,8 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+/** A whole page in the accounts' look, under the headers above. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="it">
 <head>

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, FormCutShort, watchClosingDelimiter } from './form-body.js';
 import { discardPictures, incomingPicturePath, sniffPicture, SNIFF_BYTES, type PictureKind } from './images.js';
+import { withoutMetadataOnDisk } from './received-picture.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from './receipt-messages.js';
 
 // Reads the upload form as the app writes it: pictures "file-0" and "file-1",
@@ -80,6 +81,9 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
       if (file.truncated || size > rules.maxPictureBytes) return { refusal: pictureTooLarge(rules.maxPictureBytes) };
       const kind = sniffPicture(head);
       if (!kind) return { refusal: RECEIPT_MESSAGES.notAPicture };
+      // No stored photo says where it was taken.
+      const cleaned = await withoutMetadataOnDisk(incoming, kind);
+      if (cleaned.refusal) return cleaned;
       // Pictures are on disk before the receipt that names them.
       await handle.sync();
       return { kind };

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, multipart, PNG } from './receipts-fixtures.js';
+import { field, file, multipart, paddedPng, PNG } from './receipts-fixtures.js';
 import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
@@ -59,7 +59,7 @@ describe('the service process', () => {
 
   /** An upload of the demo account that has sent half its body and waits. */
   async function heldUpload(port: number, userId: string) {
-    const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(128 * 1024, 4)]);
+    const picture = paddedPng(Buffer.alloc(128 * 1024, 4));
     const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', 'in volo')]);
     const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     await exchange.send(payload.subarray(0, payload.length / 2));

@@ -40,7 +40,8 @@ async function send(app: ReturnType<typeof receiptApp>['app'], contentType: stri
   }
 }
 
-const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(256 * 1024, 3)]);
+// A whole picture followed by bytes of no meaning, which are not kept.
+const picture = Buffer.concat([PNG, Buffer.alloc(256 * 1024, 3)]);
 const closing = (body: Buffer) => body.lastIndexOf('\r\n--');
 
 describe('POST /recipe/insert with a form that stops before its closing boundary', () => {

@@ -2,6 +2,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { insertAccount, type AccountRow } from '../src/account-store.js';
@@ -37,8 +38,26 @@ export function addAccount(db: Db, name = 'Giulia'): AccountRow & { userId: stri
 }
 
 export const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0xff, 0xd9]);
-export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14, 7)]);
+
+/**
+ * A whole PNG as large as a test needs: `padding` travels in a private chunk before
+ * the end, which the metadata cleaning keeps, so the stored file is the sent one.
+ */
+export function paddedPng(padding: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(padding.length, 0);
+  head.write('paDd', 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), padding])), 0);
+  const end = PNG.length - 12;
+  return Buffer.concat([PNG.subarray(0, end), head, padding, crc, PNG.subarray(end)]);
+}
+// Whole small pictures (2 × 2), since uploads are read through to remove their metadata.
+export const JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCIABQP/9k=',
+  'base64',
+);
+export const WEBP = Buffer.from('UklGRh4AAABXRUJQVlA4TBEAAAAvAUAAAAfQoCL3pf+BiOh/AAA=', 'base64');
 export const heifLike = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(16, 1)]);
 
 export interface Part {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { openRequest, request } from './raw-http.js';
-import { field, file, multipart, PNG, type Part } from './receipts-fixtures.js';
+import { field, file, multipart, paddedPng, PNG, type Part } from './receipts-fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from './service-process.js';
 
 const LIMIT = 64 * 1024;
@@ -48,7 +48,7 @@ function handForm(boundary: string, parts: { headers: string; body: Buffer | str
 const X = 'formconfine';
 const disposition = (name: string, fileName?: string) =>
   `Content-Disposition: form-data; name="${name}"${fileName ? `; filename="${fileName}"` : ''}`;
-const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(32 * 1024, 5)]);
+const picture = paddedPng(Buffer.alloc(32 * 1024, 5));
 const appForm = (front: Buffer, back?: Buffer): Part[] => [
   file('file-0', front),
   ...(back ? [file('file-1', back)] : []),

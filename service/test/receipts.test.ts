@@ -8,20 +8,7 @@ import { receiptTitle } from '../src/receipt-format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
 import { receiptPicture, seedDemoReceipts } from '../src/seed/receipts.js';
 import { PUBLIC_URL } from './helpers.js';
-import {
-  addAccount,
-  field,
-  file,
-  filesIn,
-  heifLike,
-  JPEG,
-  multipart,
-  PNG,
-  receiptApp,
-  receiptCount,
-  upload,
-  WEBP,
-} from './receipts-fixtures.js';
+import { addAccount, field, file, filesIn, heifLike, JPEG, multipart, paddedPng, PNG, receiptApp, receiptCount, upload, WEBP } from './receipts-fixtures.js';
 
 const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)$`);
 
@@ -216,7 +203,7 @@ describe('POST /recipe/insert', () => {
   it('accepts a picture of exactly the size limit', async () => {
     const { app, db } = receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
     const account = addAccount(db);
-    const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT - 8, 1)]);
+    const picture = Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length, 1)]);
     const { result } = await upload(app, [file('file-0', picture), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
   });
@@ -245,7 +232,7 @@ describe('POST /recipe/insert', () => {
       const { app, db, dataDir } = receiptApp();
       const account = addAccount(db);
       const before = filesIn(dataDir, 'receipts');
-      const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(256 * 1024, 3)]);
+      const picture = paddedPng(Buffer.alloc(256 * 1024, 3));
       const { payload, headers } = await multipart([file('file-0', picture), field('userId', account.userId), field('comment', 'taglio')]);
       await app.listen({ port: 0, host: '127.0.0.1' });
       servers.push(app);

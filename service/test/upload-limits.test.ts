@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deletePendingReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../src/upload-limits.js';
 import { openRequest, request, type Exchange } from './raw-http.js';
-import { addAccount, field, file, filesIn, multipart, PNG, receiptApp, receiptCount, upload } from './receipts-fixtures.js';
+import { addAccount, field, file, filesIn, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from './receipts-fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from './service-process.js';
 
-const picture = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64 * 1024, 9)]);
+const picture = paddedPng(Buffer.alloc(64 * 1024, 9));
 
 describe('uploads received at once, on a service process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-limits-'));

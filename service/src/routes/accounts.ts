@@ -12,6 +12,7 @@ import {
   type AccountRow,
   type NewAccount,
 } from '../account-store.js';
+import { recordConsents } from '../consent-store.js';
 import { HashGateBusy } from '../hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { createMailer, type Mailer } from '../mail.js';
@@ -215,7 +216,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     registrationsFor.add(target);
     let account: AccountRow;
     try {
-      account = insertAccount(db, registration, now());
+      account = db.transaction(() => {
+        const created = insertAccount(db, registration, now());
+        const { privacy, newsletter, thirdParty } = registration;
+        recordConsents(db, created.id, { privacy, newsletter, third_party: thirdParty }, created.createdAt, settings.privacyVersion);
+        return created;
+      })();
     } catch (error) {
       if (error instanceof UsernameTaken) return refuse(ACCOUNT_MESSAGES.taken);
       throw error;

@@ -1,0 +1,60 @@
+// Deleting an account on the service's web page, without the app, through the mailed link.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { expect, test } from 'vitest';
+import { mailedLink, registerAndLogIn } from './accounts-helpers';
+import { serviceUrl, withApp } from './harness';
+import { pngPicture, receiptsOf, uploadReceipt } from './receipts-helpers';
+
+const PASSWORD = 'password-da-eliminare';
+
+const mailedDeletionLink = (address: string) => mailedLink(address, 'account/delete-confirm');
+
+const login = (username: string) =>
+  fetch(`${serviceUrl}user/login?`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  }).then((response) => response.json());
+
+test('a person asks on the web page, takes their data, confirms through the mailed link, and everything is gone', () =>
+  withApp(async ({ page, errors }) => {
+    const address = `web-${randomUUID()}@example.test`;
+    const userId = await registerAndLogIn(
+      { Name: 'Elena', Surname: 'Neri', Address: 'Via Po 3', Locality: 'Torino', Province: 'TO', Zip: '10121', Username: address, Telephone: '011 765432', Privacy: true },
+      PASSWORD,
+    );
+    await uploadReceipt(userId, [pngPicture(91), pngPicture(92)], 'Farmacia del Po');
+    const [receipt] = await receiptsOf(userId);
+    const photos = [receipt!.PathFront, receipt!.PathBack!];
+    for (const photo of photos) expect((await fetch(photo)).status).toBe(200);
+
+    await page.goto(`${serviceUrl}account/delete`);
+    await page.getByRole('heading', { name: 'Elimina il tuo account' }).waitFor();
+    await page.locator('#delete-email').fill(address);
+    await page.getByRole('button', { name: 'Invia il link per eliminare l’account' }).click();
+    await page.getByRole('heading', { name: 'Controlla la tua email' }).waitFor();
+
+    await expect.poll(() => mailedDeletionLink(address)).toBeDefined();
+    await page.goto(mailedDeletionLink(address)!);
+    await page.getByText(address).waitFor();
+    // Before deleting, the data: a ZIP file, and the page stays where it is.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Scarica i miei dati' }).click();
+    const archive = await download;
+    expect(archive.suggestedFilename()).toMatch(/^velmo-dati-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(readFileSync((await archive.path())!).subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+
+    await page.getByRole('button', { name: 'Elimina definitivamente l’account' }).click();
+    await page.getByRole('heading', { name: 'Account eliminato' }).waitFor();
+
+    expect((await login(address)).Success).toBe(false);
+    for (const photo of photos) expect((await fetch(photo)).status).toBe(404);
+    const list = await fetch(`${serviceUrl}recipe/list?userId=${encodeURIComponent(String(userId))}`).then((response) => response.json());
+    expect(list.Success).toBe(false);
+    // The link was single-use.
+    await page.goto(mailedDeletionLink(address)!);
+    await page.getByRole('heading', { name: 'Link non valido' }).waitFor();
+    // Pages ran under their policy without a single refusal.
+    expect(errors.filter((text) => !/status of 400/.test(text))).toEqual([]);
+  }));
