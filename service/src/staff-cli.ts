@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { DB_FILE_NAME, openDataDb, type Db } from './db.js';
 import { createMailer, type Mailer } from './mail.js';
-import { validEmail } from './routes/accounts.js';
+import { validEmail } from './email-address.js';
 import { italianDateTime } from './receipt-format.js';
 import { loadSettings, type Settings } from './settings.js';
 import { addStaff, createStaffPasswordLink, listStaff, removeStaff, StaffExists } from './staff-store.js';

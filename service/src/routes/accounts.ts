@@ -18,6 +18,7 @@ import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { createMailer, type Mailer } from '../mail.js';
 import { invalidLinkPage, PAGE_HEADERS, passwordForm, passwordSetPage } from '../password-page.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
+import { MAX_EMAIL, validEmail } from '../email-address.js';
 import { ok, refuse, type ServiceResult } from '../result.js';
 import { endSession, openSession } from '../session-store.js';
 import type { Settings } from '../settings.js';
@@ -51,8 +52,6 @@ const TEXT_FIELDS = {
 } as const;
 const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', ThirdPartCommunications: 'comunicazioni da parte di terzi' } as const;
 const MAX_TEXT = 200;
-const MAX_EMAIL = 254;
-const MAX_LOCAL_PART = 64;
 
 /** Recovery links mailed to one account within an hour; more would only flood the mailbox. */
 const RECOVERY_MAILS_PER_HOUR = 3;
@@ -65,21 +64,6 @@ function mailFailure(error: unknown) {
   return { code, responseCode };
 }
 
-/** The WHATWG form of a valid address, with at least one dot in the domain: nothing a mail header could misread. */
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
-
-/** The app's own pattern, on the whole value: a last part of two to five characters after a dot. */
-const APP_EMAIL = /^[^ ]*?@[^ ]*?\..{2,5}$/;
-
-export function validEmail(value: string): boolean {
-  return (
-    value.length <= MAX_EMAIL &&
-    EMAIL.test(value) &&
-    APP_EMAIL.test(value) &&
-    value.slice(0, value.lastIndexOf('@')).length <= MAX_LOCAL_PART
-  );
-}
 
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
 const longField = (label: string) => `Il campo «${label}» è troppo lungo`;

@@ -14,6 +14,7 @@ import { queuePage } from '../desk/queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../desk/review-filters.js';
 import { findReceipts, isReceiptPicture, receiptCounts } from '../desk/review-store.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../desk/session-cookie.js';
+import { MAX_EMAIL } from '../email-address.js';
 import { HashGateBusy } from '../hash-gate.js';
 import { picturePath, pictureContentType, PICTURE_FILE } from '../images.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
@@ -27,7 +28,6 @@ export interface DeskOptions {
   now?: () => number;
 }
 
-const MAX_EMAIL = 254;
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(DESK_HEADERS).send(html);

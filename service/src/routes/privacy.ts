@@ -15,6 +15,7 @@ import {
   privacyRequestSentPage,
   tooManyPrivacyRequestsPage,
 } from '../privacy-pages.js';
+import { MAX_EMAIL } from '../email-address.js';
 import { ok, refuse, type ServiceResult } from '../result.js';
 import { WindowCounter } from '../window-counter.js';
 
@@ -29,7 +30,6 @@ const HOUR_MS = 60 * 60_000;
 const MAILS_PER_ACCOUNT_HOUR = 3;
 /** Requests from one network within an hour, registered addresses or not. */
 const REQUESTS_PER_ADDRESS_HOUR = 20;
-const MAX_EMAIL = 254;
 
 export interface PrivacyOptions {
   /** The clock, in ms; tests move it. */
