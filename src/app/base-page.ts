@@ -10,7 +10,8 @@ export abstract class BasePage {
 
   showLoader(): void {
     this.dismissLoader();
-    this.Loader = this.loadingCtrl.create({}).then(async (loader) => {
+    // No visible text; screen readers hear what the overlay is for.
+    this.Loader = this.loadingCtrl.create({ htmlAttributes: { 'aria-label': 'Caricamento in corso' } }).then(async (loader) => {
       await loader.present();
       return loader;
     });

@@ -56,8 +56,9 @@ export class Navigation {
     void this.nav.navigateRoot(['/tabs', 'tab1'], { replaceUrl: true });
   }
 
-  async openModal(name: PageName, onClose: () => void): Promise<void> {
-    const modal = await this.modals.create({ component: await PAGES[name].load() });
+  /** The modal dialog is named by `title`, as its page's title bar reads. */
+  async openModal(name: PageName, title: string, onClose: () => void): Promise<void> {
+    const modal = await this.modals.create({ component: await PAGES[name].load(), htmlAttributes: { 'aria-label': title } });
     void modal.onDidDismiss().then(onClose);
     await modal.present();
   }

@@ -1,0 +1,88 @@
+// Checks of what a screen gives to people who do not see it, or see it with large text.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** WCAG 2.1 A and AA (with 2.2's target size) plus best practices; the viewport rule stays off, since the app does not zoom. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  return violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)} (${node.failureSummary?.replace(/\s+/g, ' ')})`),
+  );
+}
+
+/** Waits until every overlay and page has finished moving in or out. */
+export async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length))
+    .toBe(0);
+}
+
+/** The phone's text size, as Ionic's dynamic font scaling reads it: the root font size. */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = `${size}%`;
+  }, percent);
+  await settle(page);
+}
+
+/**
+ * Texts drawn beyond a box that clips them (cut off or under an ellipsis),
+ * or beyond the screen's width, in the light and the shadow trees alike; texts inside `ignore` are not looked at.
+ */
+export function cutTexts(page: Page, ignore?: string): Promise<string[]> {
+  return page.evaluate((ignore) => {
+    const parentOf = (node: Node): Element | null => {
+      if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+      if (node.parentNode instanceof ShadowRoot) return node.parentNode.host;
+      if (node.parentElement?.shadowRoot && node instanceof Text) return node.parentElement;
+      return node.parentElement;
+    };
+    const visible = (element: Element) => {
+      for (let at: Element | null = element; at; at = parentOf(at)) {
+        const style = getComputedStyle(at);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      }
+      return true;
+    };
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+        if (!(node instanceof Text) || node.data.trim() === '') continue;
+        const holder = parentOf(node);
+        if (!holder || !visible(holder)) continue;
+        // Text for screen readers only, in a box of one pixel.
+        if (holder.getBoundingClientRect().width <= 1) continue;
+        if (ignore && holder.closest(ignore)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const text = range.getBoundingClientRect();
+        if (text.width === 0 || text.height === 0) continue;
+        const label = node.data.trim().slice(0, 40);
+        if (text.left < -1 || text.right > width + 1) {
+          found.push(`"${label}" beyond the screen`);
+          continue;
+        }
+        for (let box = holder; box; box = parentOf(box)) {
+          const style = getComputedStyle(box);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          // A scrolling area shows all of its content by scrolling.
+          if (['auto', 'scroll'].includes(style.overflowX) || ['auto', 'scroll'].includes(style.overflowY)) break;
+          const clip = box.getBoundingClientRect();
+          if (text.left < clip.left - 1 || text.right > clip.right + 1 || text.top < clip.top - 1 || text.bottom > clip.bottom + 1) {
+            found.push(`"${label}" cut by <${box.tagName.toLowerCase()} class="${box.className}">`);
+            break;
+          }
+        }
+      }
+    };
+    walk(document.body);
+    return found;
+  }, ignore);
+}
