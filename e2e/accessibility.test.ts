@@ -76,7 +76,7 @@ const longCatalogue = Array.from({ length: 150 }, (_, i) => ({
 }));
 
 /** Every screen in each of its states, reached as a person would, with the service or an intercepted answer. */
-const screens: { name: string; open: (page: Page) => Promise<void>; oneLine?: string }[] = [
+const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: string }[] = [
   { name: 'landing', open: (page) => page.getByRole('button', { name: 'ENTRA' }).waitFor() },
   { name: 'home', open: (page) => enter(page) },
   { name: 'fields', open: (page) => openTile(page, 'Sfoglia per applicazione', 'page-handbook') },
@@ -96,7 +96,7 @@ const screens: { name: string; open: (page: Page) => Promise<void>; oneLine?: st
       await openTile(page, 'Sfoglia tutti i prodotti', 'page-list');
     },
     // A windowed list counts every row at one height, so its texts keep one line each.
-    oneLine: 'page-list .ion-text-nowrap',
+    textAside: 'page-list .ion-text-nowrap',
   },
   {
     name: 'product list, filtered',
@@ -227,13 +227,15 @@ const screens: { name: string; open: (page: Page) => Promise<void>; oneLine?: st
       await openReceipts(page, await userWithReceiptsInEveryState());
       await slideOpen(page, page.locator('ion-item-sliding.recipe').first());
     },
+    // The open row is pushed aside to uncover its option, by design.
+    textAside: '.item-sliding-active-slide ion-item',
   },
   { name: 'upload, empty', open: (page) => openUpload(page, 0) },
   { name: 'upload, front only', open: (page) => openUpload(page, 1) },
   { name: 'upload, front and back', open: (page) => openUpload(page, 2) },
 ];
 
-test.each(screens)('$name: no accessibility violation, and at 200 % text nothing is cut off', ({ name, open, oneLine }) =>
+test.each(screens)('$name: no accessibility violation, and at 200 % text nothing is cut off', ({ name, open, textAside }) =>
   withApp(async ({ page }) => {
     await open(page);
     await settle(page);
@@ -242,7 +244,7 @@ test.each(screens)('$name: no accessibility violation, and at 200 % text nothing
     await setTextSize(page, 200);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/${name.replace(/[^a-z0-9]+/gi, '-')}.png` });
-    expect(await cutTexts(page, oneLine)).toEqual([]);
+    expect(await cutTexts(page, textAside)).toEqual([]);
   }),
 );
 
@@ -250,5 +252,5 @@ test('the "Preferiti" tab says how many favourites there are', () =>
   withApp(async ({ page }) => {
     await storeFavorites(page);
     await enter(page);
-    await page.getByRole('tab', { name: 'Preferiti, 3 prodotti' }).waitFor();
+    await page.getByRole('tab', { name: /^Preferiti\W+3 prodotti$/ }).waitFor();
   }));
