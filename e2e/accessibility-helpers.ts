@@ -86,3 +86,24 @@ export function cutTexts(page: Page, ignore?: string): Promise<string[]> {
     return found;
   }, ignore);
 }
+
+/** Contrast of each visible placeholder with the white of its field, as drawn: its colour at its opacity. */
+export function placeholderContrasts(page: Page): Promise<{ placeholder: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) =>
+      [r!, g!, b!]
+        .map((value) => value / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+      .filter((field) => field.placeholder !== '' && field.value === '' && field.getClientRects().length > 0)
+      .map((field) => {
+        const style = getComputedStyle(field, '::placeholder');
+        const [r, g, b, alpha = 1] = channels(style.color);
+        const opacity = alpha * Number(style.opacity || 1);
+        const drawn = [r!, g!, b!].map((c) => c * opacity + 255 * (1 - opacity));
+        return { placeholder: field.placeholder, ratio: Math.round((1.05 / (luminance(drawn) + 0.05)) * 100) / 100 };
+      });
+  });
+}
