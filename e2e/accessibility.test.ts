@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { axeViolations, cutTexts, placeholderContrasts, setTextSize, settle } from './accessibility-helpers';
 import { DEMO_USERNAME, field, openProgramme } from './accounts-helpers';
-import { enter, serviceUrl, withApp } from './harness';
+import { appUrl, enter, serviceUrl, withApp } from './harness';
 import { answer, hold, searchField, serviceJson, shown } from './products-helpers';
 import { openReceipts, pngPicture, receiptsCli, receiptsOf, registerUser, slideOpen, uploadReceipt } from './receipts-helpers';
 
@@ -235,15 +235,20 @@ const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: 
   { name: 'upload, front and back', open: (page) => openUpload(page, 2) },
 ];
 
-test.each(screens)('$name: no accessibility violation, and at 200 % text nothing is cut off', ({ name, open, textAside }) =>
+// Android phones draw Ionic's "md" look, iPhones its "ios" look, each with colours and sizes of its own.
+const looks = ['md', 'ios'].flatMap((look) => screens.map((screen) => ({ ...screen, look })));
+
+test.each(looks)('$name ($look): no accessibility violation, and at 200 % text nothing is cut off', ({ name, look, open, textAside }) =>
   withApp(async ({ page }) => {
+    // Ionic keeps a look given in the address for the rest of the visit.
+    await page.goto(`${appUrl}?ionic:mode=${look}&ionic:persistConfig=true`);
     await open(page);
     await settle(page);
     expect(await axeViolations(page)).toEqual([]);
 
     await setTextSize(page, 200);
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/${name.replace(/[^a-z0-9]+/gi, '-')}.png` });
+    await page.screenshot({ path: `${SHOTS}/${look}-${name.replace(/[^a-z0-9]+/gi, '-')}.png` });
     expect(await cutTexts(page, textAside)).toEqual([]);
   }),
 );
