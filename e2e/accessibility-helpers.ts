@@ -69,7 +69,7 @@ export function cutTexts(page: Page, ignore?: string): Promise<string[]> {
           found.push(`"${label}" beyond the screen`);
           continue;
         }
-        for (let box = holder; box; box = parentOf(box)) {
+        for (let box: Element | null = holder; box; box = parentOf(box)) {
           const style = getComputedStyle(box);
           if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           // A scrolling area shows all of its content by scrolling.

@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { DEMO_USERNAME, field, intercept, openProgramme } from './accounts-helpers';
 import { withApp } from './harness';
 import { shown } from './products-helpers';
+import { openReceipts, pngPicture, receiptsOf, registerUser, uploadReceipt } from './receipts-helpers';
 
 /** The element that has the focus, through the shadow roots, with what it says and whether its focus shows. */
 function focused(page: Page) {
@@ -117,4 +118,27 @@ test.each(forms)('Enter in the $name form sends it once, and Escape closes the a
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(sent.length).toBe(1);
+  }));
+
+test('on the receipt list the keyboard slides a pending row open and deletes it, and reaches the add button', () =>
+  withApp(async ({ page }) => {
+    const userId = await registerUser();
+    await uploadReceipt(userId, [pngPicture(61)], 'Da eliminare');
+    await openReceipts(page, userId);
+    const row = page.locator('ion-item-sliding.recipe');
+    await row.waitFor();
+
+    await tabTo(page, /^Da eliminare/);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => row.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeGreaterThan(0);
+    await tabTo(page, /^Elimina$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Successo' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await receiptsOf(userId)).toEqual([]);
+
+    await tabTo(page, /^Carica uno scontrino$/);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal page-recipe-detail').getByText('Fronte dello scontrino').waitFor();
   }));
