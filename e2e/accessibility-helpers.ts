@@ -14,10 +14,17 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until every overlay and page has finished moving in or out. */
+/** Waits until every overlay and page has finished moving in or out: one page shown on each stack, nothing moving. */
 export async function settle(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length))
+    .poll(() =>
+      page.evaluate(() => {
+        const moving = document.getAnimations().filter((animation) => animation.playState === 'running').length;
+        const stacks = [...document.querySelectorAll('ion-router-outlet')];
+        const leaving = stacks.filter((stack) => stack.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1).length;
+        return moving + leaving;
+      }),
+    )
     .toBe(0);
 }
 
@@ -105,5 +112,58 @@ export function placeholderContrasts(page: Page): Promise<{ placeholder: string;
         const drawn = [r!, g!, b!].map((c) => c * opacity + 255 * (1 - opacity));
         return { placeholder: field.placeholder, ratio: Math.round((1.05 / (luminance(drawn) + 0.05)) * 100) / 100 };
       });
+  });
+}
+
+/**
+ * Pairs of visible texts whose lines are drawn over each other within the same layer:
+ * a scrolling area, a fixed bar or an overlay (an alert over a page is no overlap).
+ */
+export function overlappingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parentOf = (node: Node): Element | null => {
+      if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+      if (node.parentNode instanceof ShadowRoot) return node.parentNode.host;
+      return node.parentElement;
+    };
+    const layerOf = (element: Element): Element | null => {
+      for (let at: Element | null = element; at; at = parentOf(at)) {
+        const style = getComputedStyle(at);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return null;
+        if (['auto', 'scroll'].includes(style.overflowY) || ['fixed', 'absolute', 'sticky'].includes(style.position)) return at;
+      }
+      return document.documentElement;
+    };
+    const lines: { node: Text; layer: Element; box: DOMRect }[] = [];
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+        if (!(node instanceof Text) || node.data.trim() === '') continue;
+        const holder = parentOf(node);
+        const layer = holder && layerOf(holder);
+        if (!holder || !layer || holder.getBoundingClientRect().width <= 1) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const box of range.getClientRects()) {
+          if (box.width > 2 && box.height > 2) lines.push({ node, layer, box });
+        }
+      }
+    };
+    walk(document.body);
+    const found: string[] = [];
+    // Glyph boxes of neighbouring lines may touch; a few pixels are no overlap.
+    const slack = 3;
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const [a, b] = [lines[i]!, lines[j]!];
+        // The lines of one text follow its own line height, tight as it may be.
+        if (a.layer !== b.layer || a.node === b.node) continue;
+        const wide = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const high = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (wide > slack && high > slack) found.push(`"${a.node.data.trim().slice(0, 30)}" over "${b.node.data.trim().slice(0, 30)}"`);
+      }
+    }
+    return found;
   });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { axeViolations, cutTexts, placeholderContrasts, setTextSize, settle } from './accessibility-helpers';
+import { axeViolations, cutTexts, overlappingTexts, placeholderContrasts, setTextSize, settle } from './accessibility-helpers';
 import { DEMO_USERNAME, field, openProgramme } from './accounts-helpers';
 import { appUrl, enter, serviceUrl, withApp } from './harness';
 import { answer, hold, searchField, serviceJson, shown } from './products-helpers';
@@ -238,7 +238,7 @@ const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: 
 // Android phones draw Ionic's "md" look, iPhones its "ios" look, each with colours and sizes of its own.
 const looks = ['md', 'ios'].flatMap((look) => screens.map((screen) => ({ ...screen, look })));
 
-test.each(looks)('$name ($look): no accessibility violation, and at 200 % text nothing is cut off', ({ name, look, open, textAside }) =>
+test.each(looks)('$name ($look): no accessibility violation, and at 200 % text nothing is cut off or overlaps', ({ name, look, open, textAside }) =>
   withApp(async ({ page }) => {
     // Ionic keeps a look given in the address for the rest of the visit.
     await page.goto(`${appUrl}?ionic:mode=${look}&ionic:persistConfig=true`);
@@ -250,6 +250,7 @@ test.each(looks)('$name ($look): no accessibility violation, and at 200 % text n
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/${look}-${name.replace(/[^a-z0-9]+/gi, '-')}.png` });
     expect(await cutTexts(page, textAside)).toEqual([]);
+    expect(await overlappingTexts(page)).toEqual([]);
   }),
 );
 
