@@ -303,3 +303,17 @@ test.each([
     }
   }),
 );
+
+test('the loading overlay takes the focus and says what it is for; the upload dialog is named by its title', () =>
+  withApp(async ({ page }) => {
+    await hold(page, '/handbook/list');
+    await enter(page);
+    await page.locator('.tile', { hasText: 'Sfoglia per applicazione' }).click();
+    const overlay = page.getByRole('dialog', { name: 'Caricamento in corso' });
+    await overlay.waitFor();
+    await expect.poll(() => overlay.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+
+    await page.goto(appUrl);
+    await openUpload(page, 0);
+    await page.getByRole('dialog', { name: 'Carica scontrino' }).waitFor();
+  }));
