@@ -100,10 +100,12 @@ describe('Navigation', () => {
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(['/tabs', 'tab1', 'list-recipe']);
   });
 
-  it("openModal shows the page's component and runs the action once, only when the modal page closes", async () => {
+  it("openModal shows the page's component, named by its title, and runs the action once, only when the modal page closes", async () => {
     const onClose = vi.fn();
-    await TestBed.inject(Navigation).openModal('RecipeDetailPage', onClose);
-    expect(modals.create).toHaveBeenCalledExactlyOnceWith({ component: RecipeDetailStub });
+    await TestBed.inject(Navigation).openModal('RecipeDetailPage', 'Carica scontrino', onClose);
+    expect(modals.create).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ component: RecipeDetailStub, htmlAttributes: { 'aria-label': 'Carica scontrino' } }),
+    );
     const modal = await modals.create.mock.results[0]!.value;
     expect(modal.present).toHaveBeenCalledTimes(1);
     await Promise.resolve();

@@ -60,10 +60,15 @@ export class Navigation {
     void this.nav.navigateRoot(['/tabs', 'tab1'], { replaceUrl: true });
   }
 
-  async openModal(name: PageName, onClose: () => void): Promise<void> {
+  /** The modal dialog is named by `title`, as its page's title bar reads. */
+  async openModal(name: PageName, title: string, onClose: () => void): Promise<void> {
     // A card over the whole app, tab bar included: on iOS it swipes down to close.
     const presentingElement = document.querySelector<HTMLElement>('ion-app > ion-router-outlet') ?? undefined;
-    const modal = await this.modals.create({ component: await this.loaders[name](), presentingElement });
+    const modal = await this.modals.create({
+      component: await this.loaders[name](),
+      presentingElement,
+      htmlAttributes: { 'aria-label': title },
+    });
     void modal.onDidDismiss().then(onClose);
     await modal.present();
   }

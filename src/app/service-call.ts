@@ -21,7 +21,8 @@ export class Overlay {
   /** Replaces the overlay this owner showed before, so it never has two. */
   show(): void {
     this.dismiss();
-    this.shown = this.loadingCtrl.create({}).then(async (loader) => {
+    // No visible text; screen readers hear what the overlay is for.
+    this.shown = this.loadingCtrl.create({ htmlAttributes: { 'aria-label': 'Caricamento in corso' } }).then(async (loader) => {
       await loader.present();
       return loader;
     });

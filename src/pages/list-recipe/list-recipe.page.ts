@@ -90,7 +90,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   uploadImage(): void {
-    void this.navigation.openModal('RecipeDetailPage', () => void this.updateData());
+    void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => void this.updateData());
   }
 
   async delete(item: IonItemSliding, recipe: Recipe): Promise<void> {
