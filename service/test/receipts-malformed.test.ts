@@ -125,14 +125,20 @@ describe('the service process, sent malformed requests', () => {
     expect(pictures('receipts-incoming')).toEqual([]);
   });
 
+  /** Uploads the service has logged as cut short or malformed so far. */
+  const endedUploads = () => (service.output().match(/upload cut short|malformed upload/g) ?? []).length;
+
   it('closes the connection of a client that stops halfway and leaves, keeping nothing', async () => {
     const { payload, headers } = await multipart(appForm(picture));
     const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+    const ended = endedUploads();
     await exchange.send(payload.subarray(0, payload.length / 2));
     const sentAt = performance.now();
     exchange.socket.end();
     await exchange.closed;
     expect(performance.now() - sentAt).toBeLessThan(1000);
+    // The socket may close before the service has read the part; it is done once it logs the end.
+    await expect.poll(endedUploads).toBeGreaterThan(ended);
     await expect.poll(() => pictures('receipts-incoming')).toEqual([]);
     expect(pictures()).toEqual(picturesAtStart);
   });
