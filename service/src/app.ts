@@ -14,6 +14,7 @@ import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
 import deskRoutes from './routes/desk.js';
 import mediaRoutes from './routes/media.js';
+import privacyRoutes from './routes/privacy.js';
 import receiptRoutes from './routes/receipts.js';
 import type { Settings } from './settings.js';
 
@@ -200,6 +201,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.register(accountRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
   app.register(deskRoutes, { now: options.now });
+  app.register(privacyRoutes, { now: options.now });
 
   return app;
 }

@@ -119,6 +119,33 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX session_account ON session(account_id);
   CREATE INDEX session_expiry ON session(expires_at);
   `,
+  // 6: consents with the moment each was given or withdrawn, and the single-use
+  // links that delete an account or give its data; accounts that exist already
+  // keep the choices of their registration
+  `
+  CREATE TABLE consent (
+    id              INTEGER PRIMARY KEY,
+    account_id      INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    name            TEXT    NOT NULL CHECK (name IN ('privacy', 'newsletter', 'third_party')),
+    given           INTEGER NOT NULL CHECK (given IN (0, 1)),
+    at              INTEGER NOT NULL,
+    privacy_version TEXT
+  );
+  CREATE INDEX consent_account ON consent(account_id, at);
+  INSERT INTO consent (account_id, name, given, at)
+    SELECT id, 'privacy', privacy, created_at FROM account
+    UNION ALL SELECT id, 'newsletter', newsletter, created_at FROM account
+    UNION ALL SELECT id, 'third_party', third_party, created_at FROM account;
+  CREATE TABLE privacy_link (
+    token_hash TEXT    PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    purpose    TEXT    NOT NULL CHECK (purpose IN ('delete', 'export')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX privacy_link_account ON privacy_link(account_id);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

@@ -59,6 +59,14 @@ export interface Settings {
   maxUploadsPerHour: number;
   /** How long a stop waits for requests in flight before closing their connections. */
   shutdownGraceSeconds: number;
+  /** Version of the privacy text a registrant consents to, recorded with each consent. */
+  privacyVersion: string;
+  /** How long a mailed link to delete an account or take its data stays valid. */
+  privacyLinkMinutes: number;
+  /** Days an account may wait for its first password before it is removed. */
+  retentionUnconfirmedDays: number;
+  /** Months a decided receipt is kept, with its photos, after its decision. */
+  retentionDecidedMonths: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -115,6 +123,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPendingReceipts: readPositive('MAX_PENDING_RECEIPTS', env.MAX_PENDING_RECEIPTS) ?? 30,
     maxUploadsPerHour: readPositive('MAX_UPLOADS_PER_HOUR', env.MAX_UPLOADS_PER_HOUR) ?? 20,
     shutdownGraceSeconds: readPositive('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS) ?? 10,
+    privacyVersion: text(env.PRIVACY_VERSION) ?? '2026-01',
+    privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
+    retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
+    retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
   };
 }
 

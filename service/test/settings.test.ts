@@ -42,6 +42,10 @@ describe('loadSettings', () => {
       maxPendingReceipts: 30,
       maxUploadsPerHour: 20,
       shutdownGraceSeconds: 10,
+      privacyVersion: '2026-01',
+      privacyLinkMinutes: 60,
+      retentionUnconfirmedDays: 7,
+      retentionDecidedMonths: 24,
     });
   });
 
@@ -77,6 +81,10 @@ describe('loadSettings', () => {
       MAX_PENDING_RECEIPTS: '5',
       MAX_UPLOADS_PER_HOUR: '4',
       SHUTDOWN_GRACE_SECONDS: '3',
+      PRIVACY_VERSION: '2027-03',
+      PRIVACY_LINK_MINUTES: '20',
+      RETENTION_UNCONFIRMED_DAYS: '3',
+      RETENTION_DECIDED_MONTHS: '36',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -109,6 +117,10 @@ describe('loadSettings', () => {
       maxPendingReceipts: 5,
       maxUploadsPerHour: 4,
       shutdownGraceSeconds: 3,
+      privacyVersion: '2027-03',
+      privacyLinkMinutes: 20,
+      retentionUnconfirmedDays: 3,
+      retentionDecidedMonths: 36,
     });
   });
 
