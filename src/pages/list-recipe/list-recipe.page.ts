@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -42,6 +44,8 @@ const STATES: Record<RecipeState, { icon: string; color: string; text: string }>
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
+    IonButton,
     IonContent,
     IonList,
     IonListHeader,
@@ -99,6 +103,13 @@ export class ListRecipePage extends BasePage implements OnInit {
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
     void this.updateData();
+  }
+
+  /** The stored user goes whatever the service answers: the device keeps no credential of a user who left. */
+  async logout(): Promise<void> {
+    this.userPrv.clear();
+    await this.call.loyalty(this, () => this.userPrv.logout(this.UserId()), () => {});
+    this.navigation.setRoot('PromotionPage');
   }
 
   protected rows(): Recipe[] {
