@@ -17,6 +17,21 @@ export class Notices {
     await alert.present();
   }
 
+  /** A question before something that cannot be undone: true only when the confirming button is tapped. */
+  async confirm(title: string, message: string, cancel: string, confirm: string): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: confirm, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
   /** A refusal on catalogue and receipt pages; on catalogue pages a missing answer too. */
   error(message?: string): Promise<void> {
     return this.alert('Errore', { message });

@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../../app/config';
@@ -13,14 +14,19 @@ type Answer = object | 'no answer';
 
 describe('ListRecipePage account actions', () => {
   let navigation: { setRoot: ReturnType<typeof vi.fn> };
-  let notices: { alert: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+  let notices: Record<'alert' | 'error' | 'confirm' | 'toast', ReturnType<typeof vi.fn>>;
+  /** How the user leaves the title bar's menu, and the menus shown. */
+  let menuRole: string;
+  let menus: { header?: string; buttons: { text: string; role?: string }[] }[];
   let fetch: ReturnType<typeof vi.fn>;
   let answers: Record<string, Answer>;
 
   beforeEach(() => {
     localStorage.clear();
     navigation = { setRoot: vi.fn() };
-    notices = { alert: vi.fn(async () => {}), error: vi.fn(async () => {}) };
+    notices = { alert: vi.fn(async () => {}), error: vi.fn(async () => {}), confirm: vi.fn(async () => true), toast: vi.fn(async () => {}) };
+    menuRole = 'destructive';
+    menus = [];
     answers = { '/recipe/list': { Success: true, Data: [] } };
     fetch = vi.fn(async (url: RequestInfo | URL) => {
       const path = new URL(String(url)).pathname.replace(/^\/+/, '/');
@@ -36,6 +42,15 @@ describe('ListRecipePage account actions', () => {
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
         { provide: Navigation, useValue: navigation },
         { provide: Notices, useValue: notices },
+        {
+          provide: ActionSheetController,
+          useValue: {
+            create: async (options: (typeof menus)[number]) => {
+              menus.push(options);
+              return { present: async () => {}, onDidDismiss: async () => ({ role: menuRole }) };
+            },
+          },
+        },
       ],
     });
   });
@@ -94,5 +109,68 @@ describe('ListRecipePage account actions', () => {
     answer(new Response('{"Success":true}', { status: 200 }));
     await settled(fixture);
     expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('PromotionPage');
+  });
+
+  const menuButton = (fixture: ComponentFixture<ListRecipePage>): HTMLElement =>
+    fixture.nativeElement.querySelector('ion-header ion-icon[slot="icon-only"]').closest('ion-button');
+
+  async function chooseDeletion(fixture: ComponentFixture<ListRecipePage>): Promise<void> {
+    await fixture.componentInstance.accountMenu();
+    await settled(fixture);
+  }
+
+  it('the title bar offers "Esci" and a menu with "Elimina account", and the menu asks before anything goes', async () => {
+    notices.confirm.mockResolvedValue(false);
+    const fixture = await open('"s-1"');
+    expect(button(fixture, 'Esci')).toBeDefined();
+    menuButton(fixture).click();
+    await settled(fixture);
+    expect(menus).toEqual([
+      { header: 'Account', buttons: [{ text: 'Elimina account', role: 'destructive', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] },
+    ]);
+    expect(notices.confirm).toHaveBeenCalledExactlyOnceWith(
+      'Elimina account',
+      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.',
+      'Annulla',
+      'Elimina',
+    );
+    // "Annulla": no request, the user stays.
+    expect(sentAfterLoad()).toEqual([]);
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('leaving the menu without choosing asks nothing', async () => {
+    menuRole = 'cancel';
+    const fixture = await open('"s-1"');
+    await chooseDeletion(fixture);
+    expect(notices.confirm).not.toHaveBeenCalled();
+    expect(sentAfterLoad()).toEqual([]);
+  });
+
+  it('a deletion the service performs forgets the user, says "Account eliminato" and shows the access page at the root', async () => {
+    answers['/user/delete'] = { Success: true };
+    const fixture = await open('"s-1"');
+    await chooseDeletion(fixture);
+    expect(sentAfterLoad()).toEqual([{ url: `${Domain}/user/delete`, method: 'POST', body: '{"userId":"s-1"}' }]);
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('null');
+    expect(notices.toast).toHaveBeenCalledExactlyOnceWith('Account eliminato');
+    expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('PromotionPage');
+    expect(notices.error).not.toHaveBeenCalled();
+  });
+
+  it.each<{ case: string; answer: Answer; errors: unknown[][] }>([
+    { case: 'refused', answer: { Success: false, Message: 'Riprova più tardi' }, errors: [['Riprova più tardi']] },
+    { case: 'refused without message', answer: { Success: false }, errors: [[undefined]] },
+    { case: 'not answered', answer: 'no answer', errors: [] },
+  ])('a deletion $case keeps the user and the page, alerting $errors', async ({ answer, errors }) => {
+    answers['/user/delete'] = answer;
+    const fixture = await open('"s-1"');
+    await chooseDeletion(fixture);
+    expect(sentAfterLoad().map(({ url }) => url)).toEqual([`${Domain}/user/delete`]);
+    expect(notices.error.mock.calls).toEqual(errors);
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
+    expect(notices.toast).not.toHaveBeenCalled();
+    expect(navigation.setRoot).not.toHaveBeenCalled();
   });
 });

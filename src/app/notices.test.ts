@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Notices } from './notices';
+
+describe('Notices.confirm', () => {
+  let made: unknown[];
+  let closedWith: string | undefined;
+
+  beforeEach(() => {
+    made = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: unknown) => {
+              made.push(options);
+              return { present: async () => {}, onDidDismiss: async () => ({ role: closedWith }) };
+            },
+          },
+        },
+        { provide: ToastController, useValue: {} },
+      ],
+    });
+  });
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['backdrop', false],
+    [undefined, false],
+  ])('closed with role %s answers %s', async (role, answer) => {
+    closedWith = role;
+    expect(await TestBed.inject(Notices).confirm('Elimina account', 'Tutto va via.', 'Annulla', 'Elimina')).toBe(answer);
+    expect(made).toEqual([
+      {
+        header: 'Elimina account',
+        message: 'Tutto va via.',
+        buttons: [
+          { text: 'Annulla', role: 'cancel' },
+          { text: 'Elimina', role: 'confirm' },
+        ],
+      },
+    ]);
+  });
+});
