@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Notices } from './notices';
 
-describe('Notices.confirm', () => {
+describe('Notices', () => {
   let made: unknown[];
   let closedWith: string | undefined;
 
@@ -27,11 +27,21 @@ describe('Notices.confirm', () => {
   });
 
   it.each([
+    [{ message: 'Scontrino caricato' }, { message: 'Scontrino caricato' }],
+    [{ message: undefined }, { message: '' }],
+    [{ subtitle: 'Credenziali non valide' }, { subHeader: 'Credenziali non valide' }],
+    [{ subtitle: 'Fatto', message: 'Controlla la posta.' }, { subHeader: 'Fatto', message: 'Controlla la posta.' }],
+  ])('an alert with %j fills %j, with one closing button', async (text, slots) => {
+    await TestBed.inject(Notices).alert('Titolo', text);
+    expect(made).toEqual([{ header: 'Titolo', ...slots, buttons: ['Ok'] }]);
+  });
+
+  it.each([
     ['confirm', true],
     ['cancel', false],
     ['backdrop', false],
     [undefined, false],
-  ])('closed with role %s answers %s', async (role, answer) => {
+  ])('a question closed with role %s answers %s', async (role, answer) => {
     closedWith = role;
     expect(await TestBed.inject(Notices).confirm('Elimina account', 'Tutto va via.', 'Annulla', 'Elimina')).toBe(answer);
     expect(made).toEqual([

@@ -2,8 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-/** Where an alert puts its one text. */
-export type AlertText = { message: string | undefined } | { subtitle: string | undefined };
+/** Where an alert puts its text: one slot, or a subtitle with a message under it. */
+export type AlertText = { message: string | undefined } | { subtitle: string | undefined; message?: string };
 
 /** The app's two notices: an alert with one text and one closing button, and a toast. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +12,10 @@ export class Notices {
   private readonly toasts = inject(ToastController);
 
   async alert(title: string, text: AlertText, button = 'Ok'): Promise<void> {
-    const slot = 'message' in text ? { message: String(text.message ?? '') } : { subHeader: String(text.subtitle ?? '') };
+    const slot =
+      'subtitle' in text
+        ? { subHeader: String(text.subtitle ?? ''), ...(text.message === undefined ? {} : { message: text.message }) }
+        : { message: String(text.message ?? '') };
     const alert = await this.alerts.create({ header: title, ...slot, buttons: [button] });
     await alert.present();
   }

@@ -49,13 +49,19 @@ describe('RegisterPage', () => {
     expect(stored()).toBe('null');
     expect(published).toEqual([]);
     expect(navigation.pop).toHaveBeenCalledOnce();
-    expect(alerts.map(([title]) => title)).toEqual(['Registrazione']);
+    expect(alerts).toEqual([
+      ['Registrazione', { subtitle: 'La registrazione è terminata', message: 'Ti abbiamo inviato per email un link per scegliere la password.' }],
+    ]);
   });
 
-  it('a registration answered with Data stores it and publishes it', async () => {
-    await register('{"Success":true,"Data":"u-7"}');
-    expect(stored()).toBe('"u-7"');
-    expect(published).toEqual(['u-7']);
+  it.each([
+    ['"u-7"', 'u-7'],
+    ['0', 0],
+  ])('a registration answered with Data %s stores and publishes it, under the alert with its subtitle alone', async (data, user) => {
+    await register(`{"Success":true,"Data":${data}}`);
+    expect(stored()).toBe(data);
+    expect(published).toEqual([user]);
     expect(navigation.pop).toHaveBeenCalledOnce();
+    expect(alerts).toEqual([['Registrazione', { subtitle: 'La registrazione è terminata' }]]);
   });
 });
