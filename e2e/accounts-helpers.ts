@@ -36,15 +36,20 @@ export async function registerAndLogIn(registration: { Username: string } & Reco
   if (registered.Success !== true) throw new Error(`registration refused: ${JSON.stringify(registered)}`);
   const link = mailedLink(registration.Username);
   if (!link) throw new Error(`no mail to ${registration.Username}`);
+  await choosePassword(link, password);
+  const login = await post('user/login?', { username: registration.Username, password });
+  if (login.Success !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
+  return login.Data;
+}
+
+/** Sends the form of a mailed password link, as its page does. */
+export async function choosePassword(link: string, password: string): Promise<void> {
   const chosen = await fetch(new URL('password', link), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password, confirm: password }),
   });
   if (!chosen.ok) throw new Error(`password refused: ${chosen.status}`);
-  const login = await post('user/login?', { username: registration.Username, password });
-  if (login.Success !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
-  return login.Data;
 }
 
 /** Home page -> "Programma fedeltà": the access page, or the receipt list for a stored user. */

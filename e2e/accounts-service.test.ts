@@ -69,6 +69,7 @@ test('a new user registers, chooses a password through the mailed link, and logs
     const alert = alertBox(page);
     await expect.poll(() => alert.title.textContent()).toBe('Registrazione');
     expect(await subtitleText(page)).toBe('La registrazione è terminata');
+    expect(await alert.message.textContent()).toBe('Ti abbiamo inviato per email un link per scegliere la password.');
     expect(await alert.buttons.allTextContents()).toEqual(['Ok']);
     // Back on the access page, which keeps its form under the alert.
     await page.waitForURL((url) => url.pathname === '/tabs/tab1/promotion');
@@ -132,6 +133,8 @@ test('after a registration the next opening of the programme goes straight to th
     await page.getByRole('link', { name: 'Crea un account' }).click();
     await page.getByRole('button', { name: 'Registrati' }).click();
     await expect.poll(() => alertBox(page).title.textContent()).toBe('Registrazione');
+    // With a user in the answer the alert has its subtitle alone.
+    expect(await alertBox(page).message.textContent()).toBe('');
     await alertBox(page).buttons.first().click();
     await page.locator('page-promotion ion-back-button').click();
     await page.getByText('Sfoglia per applicazione').waitFor();

@@ -113,6 +113,18 @@ describe('UsersProvider requests', () => {
   });
 
   it.each([
+    { name: 'logout', path: '/user/logout', userId: 'Zq3-sessione_4', body: '{"userId":"Zq3-sessione_4"}' },
+    { name: 'delete', path: '/user/delete', userId: 17, body: '{"userId":17}' },
+  ] as const)('$name posts the stored user as userId, with its JSON type, and stores nothing', async ({ name, path, userId, body }) => {
+    const users = TestBed.inject(UsersProvider);
+    users.save('kept');
+    const result = await users[name](userId);
+    expect(sent()).toEqual({ url: `${Domain}${path}`, method: 'POST', body });
+    expect(result).toEqual({ Success: true, Data: 'u' });
+    expect(users.load()).toBe('kept');
+  });
+
+  it.each([
     ['a+b@c.it', 'a%2Bb%40c.it'],
     ['mario rossi@x.it', 'mario%20rossi%40x.it'],
     ['', ''],

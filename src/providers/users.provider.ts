@@ -4,7 +4,7 @@ import { DeviceStorage } from '../app/device-storage';
 import { EventBus } from '../app/event-bus';
 import { BaseProvider } from './base.provider';
 import { queryValue } from './query';
-import { Registration } from './records';
+import { Identifier, Registration } from './records';
 
 const CONSENTS: ReadonlySet<keyof Registration> = new Set(['Privacy', 'Newsletter', 'ThirdPartCommunications']);
 
@@ -40,6 +40,16 @@ export class UsersProvider extends BaseProvider {
 
   recovery(username: string) {
     return this.get(`${Domain}/user/recovery?username=${queryValue(username)}`);
+  }
+
+  /** Ends the session at the service; forgetting the stored user is the caller's part. */
+  logout(userId: Identifier) {
+    return this.post(`${Domain}/user/logout`, { userId });
+  }
+
+  /** Deletes the account at the service, with its receipts and their photos. */
+  delete(userId: Identifier) {
+    return this.post(`${Domain}/user/delete`, { userId });
   }
 
   /** The stored user, read afresh; undefined when there is none. */

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -16,7 +19,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, happy, sad, time, trash } from 'ionicons/icons';
+import { add, ellipsisHorizontal, ellipsisVertical, happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
 import { Navigation } from '../../app/navigation';
@@ -42,6 +45,8 @@ const STATES: Record<RecipeState, { icon: string; color: string; text: string }>
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
+    IonButton,
     IonContent,
     IonList,
     IonListHeader,
@@ -65,6 +70,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
   private readonly call = inject(ServiceCall);
+  private readonly sheets = inject(ActionSheetController);
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
@@ -76,7 +82,7 @@ export class ListRecipePage extends BasePage implements OnInit {
 
   constructor() {
     super();
-    addIcons({ time, happy, sad, trash, add });
+    addIcons({ time, happy, sad, trash, add, ellipsisHorizontal, ellipsisVertical });
   }
 
   ngOnInit(): void {
@@ -99,6 +105,42 @@ export class ListRecipePage extends BasePage implements OnInit {
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
     void this.updateData();
+  }
+
+  /** The stored user goes whatever the service answers: the device keeps no credential of a user who left. */
+  async logout(): Promise<void> {
+    this.userPrv.clear();
+    await this.call.loyalty(this, () => this.userPrv.logout(this.UserId()), () => {});
+    this.navigation.setRoot('PromotionPage');
+  }
+
+  /** The title bar's menu: what is done to the account rather than to a receipt. */
+  async accountMenu(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Account',
+      buttons: [
+        { text: 'Elimina account', role: 'destructive', icon: 'trash' },
+        { text: 'Annulla', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { role } = await sheet.onDidDismiss();
+    if (role === 'destructive') await this.deleteAccount();
+  }
+
+  async deleteAccount(): Promise<void> {
+    const confirmed = await this.notices.confirm(
+      'Elimina account',
+      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.',
+      'Annulla',
+      'Elimina',
+    );
+    if (!confirmed) return;
+    const result = await this.call.loyalty(this, () => this.userPrv.delete(this.UserId()));
+    if (!result) return;
+    this.userPrv.clear();
+    void this.notices.toast('Account eliminato');
+    this.navigation.setRoot('PromotionPage');
   }
 
   protected rows(): Recipe[] {

@@ -55,7 +55,12 @@ export class RegisterPage extends BasePage {
       (message) => void this.notices.alert('Errore', { subtitle: message }),
     );
     if (!result) return;
-    void this.notices.alert('Registrazione', { subtitle: 'La registrazione è terminata' });
+    // No user in the answer: the address's owner chooses the password from the mailed link, then logs in.
+    const hasUser = result.Data !== undefined && result.Data !== null;
+    void this.notices.alert('Registrazione', {
+      subtitle: 'La registrazione è terminata',
+      ...(hasUser ? {} : { message: 'Ti abbiamo inviato per email un link per scegliere la password.' }),
+    });
     this.userPrv.save(result.Data);
     this.navigation.pop();
   }
