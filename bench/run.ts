@@ -1,6 +1,5 @@
 // npm run bench: builds the app, serves it, and prints every benchmark's figures as tables.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +9,13 @@ import { CHROMIUM_HINT, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import type { Bench, Table } from './table';
 import { printTable } from './table';
+
+// One line per benchmark; `npm run bench -- list` runs those whose file name has "list" in it.
+const BENCHES = [
+  'first-load.bench.ts',
+  'list.bench.ts',
+  'catalogue-answers.bench.ts',
+];
 
 const executablePath: string | undefined = findChromium();
 if (!executablePath) {
@@ -26,8 +32,7 @@ const server = await serveStatic(wwwDir, { port: 0, host: 'localhost' });
 const appUrl = `http://localhost:${(server.address() as AddressInfo).port}/`;
 try {
   const only = process.argv[2];
-  const files = readdirSync('bench').filter((file) => file.endsWith('.bench.ts') && (!only || file.includes(only)));
-  for (const file of files.sort()) {
+  for (const file of BENCHES.filter((name) => !only || name.includes(only))) {
     const bench: { default: Bench } = await import(pathToFileURL(join(process.cwd(), 'bench', file)).href);
     const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir });
     for (const table of tables) printTable(table);

@@ -1,8 +1,11 @@
 // Serves the web build: files as they are, index.html for any other path.
+// Text files travel brotli- or gzip-compressed when the browser accepts it, as
+// any web host would send them.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +21,8 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
 async function fileFor(root, urlPath) {
   let path;
   try {
@@ -31,18 +36,54 @@ async function fileFor(root, urlPath) {
   return info?.isFile() ? path : undefined;
 }
 
+function encodingFor(acceptEncoding = '') {
+  const accepted = acceptEncoding.split(',').map((part) => part.trim().split(';')[0]);
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
 /** Starts serving `dir` on host:port (port 0 picks a free one); resolves to the server. */
 export function serveStatic(dir, { port = 8100, host = 'localhost' } = {}) {
   const root = resolve(dir);
+  // Each file compressed once per encoding: the build does not change under a running server.
+  const compressed = new Map();
+  const compressedFile = (file, encoding) => {
+    const key = `${encoding}:${file}`;
+    if (!compressed.has(key)) {
+      compressed.set(
+        key,
+        readFile(file).then((content) =>
+          encoding === 'br'
+            ? brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+            : gzipSync(content, { level: 9 }),
+        ),
+      );
+    }
+    return compressed.get(key);
+  };
+
   const server = createServer(async (req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
     const file = (await fileFor(root, urlPath)) ?? join(root, 'index.html');
     const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    };
+    const encoding = COMPRESSIBLE.has(extname(file)) ? encodingFor(req.headers['accept-encoding']) : undefined;
+    if (!encoding) {
+      res.writeHead(200, headers);
+      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      return;
+    }
+    try {
+      const body = await compressedFile(file, encoding);
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length, Vary: 'Accept-Encoding' });
+      res.end(body);
+    } catch {
+      res.destroy();
+    }
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
