@@ -1,15 +1,16 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceStorage } from './device-storage';
+import { PreloadPagesWhenIdle } from './preload-pages';
 import { routes } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideRouter(routes, withComponentInputBinding()),
+    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadPagesWhenIdle)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Texts from the service are shown as text, never as markup.
     provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: false }),
