@@ -4,6 +4,8 @@ import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 // @ts-expect-error plain ES module without types
+import { BUILD_ENV } from '../scripts/build-env.mjs';
+// @ts-expect-error plain ES module without types
 import { CHROMIUM_HINT, findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
@@ -24,7 +26,7 @@ if (!executablePath) {
 }
 
 const buildDir = join(process.cwd(), '.bench', 'www');
-const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'], env: BUILD_ENV });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const wwwDir = join(buildDir, 'browser');
 

@@ -33,7 +33,7 @@ async function fileFor(root, urlPath) {
   // Never leave the build folder.
   if (path !== root && !path.startsWith(root + sep)) return undefined;
   const info = await stat(path).catch(() => undefined);
-  return info?.isFile() ? path : undefined;
+  return info?.isFile() ? { path, info } : undefined;
 }
 
 function encodingFor(acceptEncoding = '') {
@@ -65,12 +65,20 @@ export function serveStatic(dir, { port = 8100, host = 'localhost' } = {}) {
 
   const server = createServer(async (req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = (await fileFor(root, urlPath)) ?? join(root, 'index.html');
-    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+    const { path: file, info } = (await fileFor(root, urlPath)) ?? (await fileFor(root, '/index.html'));
+    const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
+    // Files that keep their name when they change are checked again, and answered 304 while unchanged.
+    const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
     };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     const encoding = COMPRESSIBLE.has(extname(file)) ? encodingFor(req.headers['accept-encoding']) : undefined;
     if (!encoding) {
       res.writeHead(200, headers);
