@@ -4,6 +4,7 @@ import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPrelo
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceStorage } from './device-storage';
+import { pageAnimation } from './page-animation';
 import { PreloadPagesWhenIdle } from './preload-pages';
 import { routes } from './pages';
 
@@ -13,7 +14,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadPagesWhenIdle)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Texts from the service are shown as text, never as markup.
-    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: false }),
+    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: false, navAnimation: pageAnimation }),
     provideHttpClient(withFetch()),
     // The stores answer at once: storage is in memory before the first page shows.
     provideAppInitializer(() => inject(DeviceStorage).load()),

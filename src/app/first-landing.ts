@@ -35,7 +35,7 @@ export function takeOverFirstLanding(): void {
     if (page && drawn(page)) {
       // One frame more, so that the page beneath has been painted.
       requestAnimationFrame(() => handOver(first, page));
-    } else if (document.querySelector('.ion-page:not(page-landing)')) {
+    } else if (document.querySelector('ion-router-outlet > .ion-page:not(page-landing)')) {
       handOver(first, null);
     } else {
       requestAnimationFrame(watch);
