@@ -80,11 +80,12 @@ test('after ENTRA, the pages one tap away open without fetching any code', () =>
       if (request.url().endsWith('.js')) scripts.push(request.url());
     });
     await enter(page);
-    // Fetched ahead while idle: wait until no script has been asked for during a second.
+    // Fetched ahead once the user has left the screen alone for a second: wait until no
+    // script has been asked for during three.
     let seen = -1;
     while (seen !== scripts.length) {
       seen = scripts.length;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
     }
     const late: string[] = [];
     await page.route(/\.js$/, (route) => {
