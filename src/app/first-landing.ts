@@ -3,6 +3,8 @@
 // it received meanwhile is passed on to the app's page.
 
 const FADE_MS = 150;
+// A part that never finishes (an icon that fails) must not keep the drawing over the app.
+const MAX_WAIT_MS = 3000;
 
 /** Whether the app's landing page is drawn in full: Ionic parts upgraded, icons and logo loaded. */
 function drawn(page: Element): boolean {
@@ -30,9 +32,11 @@ function handOver(first: HTMLElement, page: Element | null): void {
 export function takeOverFirstLanding(): void {
   const first = document.getElementById('first-landing');
   if (!first) return;
-  const watch = () => {
+  let pageSince: number | undefined;
+  const watch = (now: number) => {
     const page = document.querySelector('page-landing');
-    if (page && drawn(page)) {
+    if (page) pageSince ??= now;
+    if (page && (drawn(page) || now - (pageSince ?? now) > MAX_WAIT_MS)) {
       // One frame more, so that the page beneath has been painted.
       requestAnimationFrame(() => handOver(first, page));
     } else if (document.querySelector('ion-router-outlet > .ion-page:not(page-landing)')) {
