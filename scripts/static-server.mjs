@@ -46,10 +46,10 @@ function encodingFor(acceptEncoding = '') {
 /** Starts serving `dir` on host:port (port 0 picks a free one); resolves to the server. */
 export function serveStatic(dir, { port = 8100, host = 'localhost' } = {}) {
   const root = resolve(dir);
-  // Each file compressed once per encoding: the build does not change under a running server.
+  // Each version of a file compressed once per encoding (a rebuild under a running server makes new versions).
   const compressed = new Map();
-  const compressedFile = (file, encoding) => {
-    const key = `${encoding}:${file}`;
+  const compressedFile = (file, etag, encoding) => {
+    const key = `${encoding}:${etag}:${file}`;
     if (!compressed.has(key)) {
       compressed.set(
         key,
@@ -65,10 +65,16 @@ export function serveStatic(dir, { port = 8100, host = 'localhost' } = {}) {
 
   const server = createServer(async (req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
-    const { path: file, info } = (await fileFor(root, urlPath)) ?? (await fileFor(root, '/index.html'));
+    const found = (await fileFor(root, urlPath)) ?? (await fileFor(root, '/index.html'));
+    if (!found) {
+      res.writeHead(404).end();
+      return;
+    }
+    const { path: file, info } = found;
     const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
-    // Files that keep their name when they change are checked again, and answered 304 while unchanged.
-    const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+    // Files that keep their name when they change are checked again, and answered 304 while
+    // unchanged. Weak: the tag stands for every encoding of the file.
+    const etag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -86,7 +92,7 @@ export function serveStatic(dir, { port = 8100, host = 'localhost' } = {}) {
       return;
     }
     try {
-      const body = await compressedFile(file, encoding);
+      const body = await compressedFile(file, etag, encoding);
       res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length, Vary: 'Accept-Encoding' });
       res.end(body);
     } catch {
