@@ -2,7 +2,7 @@
 // over to the app's own landing page; and the pages after it, fetched ahead.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { enter, withApp } from './harness';
+import { appUrl, enter, withApp } from './harness';
 
 /** Reloads with the app's code held back until the returned function is called. */
 async function reloadHoldingTheApp(page: Page): Promise<() => void> {
@@ -42,8 +42,17 @@ function landingParts(page: Page, root: string, button: string) {
   );
 }
 
-test('the landing page drawn before the app starts is the app\'s own: same texts, links and places', () =>
-  withApp(async ({ page }) => {
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+test.each([
+  ['md', undefined],
+  ['ios', IPHONE],
+])('the landing page drawn before the app starts is the app\'s own in the %s look: same texts, links and places', (_look, userAgent) =>
+  withApp(async ({ browser, page: first }) => {
+    const context = await browser.newContext({ viewport: first.viewportSize()!, isMobile: true, hasTouch: true, userAgent });
+    const page = await context.newPage();
+    await page.goto(appUrl);
     const release = await reloadHoldingTheApp(page);
     await page.locator('#first-landing img').evaluate((img: HTMLImageElement) => img.decode());
     const drawn = await landingParts(page, '#first-landing', 'button');
@@ -54,7 +63,8 @@ test('the landing page drawn before the app starts is the app\'s own: same texts
     for (const part of ['logo', 'heading', 'disclaimer', 'enter', 'icons', 'links', 'linkBoxes'] as const) {
       expect(drawn[part], part).toEqual(app[part]);
     }
-  }));
+  }),
+);
 
 test('a tap on ENTRA before the app has started leads into the tabs once it has', () =>
   withApp(async ({ page }) => {
