@@ -23,7 +23,7 @@ function catalogue(size: number): Product[] {
 
 // Narrow, narrow, widen, widen: every step changes what the list shows.
 const KEYS = ['a', 'r', 'Backspace', 'Backspace'];
-const ROUNDS = 5;
+const ROUNDS = 10;
 
 /** The keys typed and the search text after each one. */
 function keystrokes(): { key: string; text: string }[] {

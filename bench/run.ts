@@ -1,15 +1,23 @@
 // npm run bench: builds the app, serves it, and prints every benchmark's figures as tables.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+// @ts-expect-error plain ES module without types
+import { BUILD_ENV } from '../scripts/build-env.mjs';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_HINT, findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 import type { Bench, Table } from './table';
 import { printTable } from './table';
+
+// One line per benchmark; `npm run bench -- list` runs those whose file name has "list" in it.
+const BENCHES = [
+  'first-load.bench.ts',
+  'list.bench.ts',
+  'catalogue-answers.bench.ts',
+];
 
 const executablePath: string | undefined = findChromium();
 if (!executablePath) {
@@ -18,7 +26,7 @@ if (!executablePath) {
 }
 
 const buildDir = join(process.cwd(), '.bench', 'www');
-const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'], env: BUILD_ENV });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const wwwDir = join(buildDir, 'browser');
 
@@ -26,8 +34,7 @@ const server = await serveStatic(wwwDir, { port: 0, host: 'localhost' });
 const appUrl = `http://localhost:${(server.address() as AddressInfo).port}/`;
 try {
   const only = process.argv[2];
-  const files = readdirSync('bench').filter((file) => file.endsWith('.bench.ts') && (!only || file.includes(only)));
-  for (const file of files.sort()) {
+  for (const file of BENCHES.filter((name) => !only || name.includes(only))) {
     const bench: { default: Bench } = await import(pathToFileURL(join(process.cwd(), 'bench', file)).href);
     const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir });
     for (const table of tables) printTable(table);

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain ES module without types
+import { BUILD_ENV } from '../scripts/build-env.mjs';
+// @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 
 declare module 'vitest' {
@@ -49,7 +51,7 @@ export default async function setup(project: TestProject) {
   const build = spawnSync(
     'npx',
     ['ng', 'build', '--output-path', outputDir, '--define', `SERVICE_URL=${JSON.stringify(serviceUrl)}`],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: BUILD_ENV },
   );
   if (build.status !== 0) throw new Error('the app build failed');
 

@@ -7,7 +7,11 @@ async function openDetail(page: Parameters<Parameters<typeof withApp>[0]>[0]['pa
   await answer(page, '/product/search', { Success: true, Data: products });
   await enter(page);
   await page.getByText('Sfoglia tutti i prodotti').click();
-  await shown(page, 'page-list').locator('ion-item').first().click();
+  const first = shown(page, 'page-list').locator('ion-item').first();
+  await first.waitFor();
+  // The list's overlay fades out after its answer; the detail's own overlays are what the tests count.
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await first.click();
   return shown(page, 'page-detail');
 }
 

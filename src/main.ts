@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
+import { takeOverFirstLanding } from './app/first-landing';
 
-bootstrapApplication(AppRoot, appConfig).catch((error) => console.error(error));
+bootstrapApplication(AppRoot, appConfig).then(
+  () => takeOverFirstLanding(),
+  (error) => console.error(error),
+);

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { useCompression } from './compression.js';
 import { openDb, type Db } from './db.js';
 import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
 import { refuse } from './result.js';
@@ -194,6 +195,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+
+  useCompression(app);
 
   // Route plugins: one line each. They read `app.db` and `app.settings`.
   app.register(catalogueRoutes);

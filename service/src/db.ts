@@ -146,6 +146,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX privacy_link_account ON privacy_link(account_id);
   `,
+  // 7: a counter that every catalogue write moves, from any connection, so answers kept in memory know when they are stale
+  `
+  CREATE TABLE catalogue_version (version INTEGER NOT NULL);
+  INSERT INTO catalogue_version (version) VALUES (0);
+  CREATE TRIGGER handbook_insert_version AFTER INSERT ON handbook BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER handbook_update_version AFTER UPDATE ON handbook BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER handbook_delete_version AFTER DELETE ON handbook BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER product_insert_version AFTER INSERT ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER product_update_version AFTER UPDATE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER product_delete_version AFTER DELETE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -321,6 +332,11 @@ export function searchProducts(db: Db, key: string): ProductRow[] {
       foldText(key),
     ),
   );
+}
+
+/** Moves on with every write to the catalogue's tables. */
+export function catalogueVersion(db: Db): number {
+  return (stmt(db, 'SELECT version FROM catalogue_version').get() as { version: number }).version;
 }
 
 export function countProducts(db: Db): number {

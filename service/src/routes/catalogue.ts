@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { keepAnswers } from '../answer-cache.js';
 import {
+  catalogueVersion,
   getHandbook,
   getProduct,
   listHandbooks,
@@ -55,6 +57,7 @@ type Query = Record<string, unknown>;
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  keepAnswers(app, () => catalogueVersion(db));
 
   app.get('/handbook/list', async () =>
     ok(listHandbooks(db).map((row) => toHandbook(row, settings))),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { getHandbook, getProduct } from '../db.js';
 import { regolamentoPdf } from '../media/regolamento.js';
 import { handbookSvg, productSvg } from '../media/svg.js';
+import { tagAnswers } from '../validators.js';
 
 // Pictures change only with the catalogue, which changes rarely: let the
 // device keep them for a day.
@@ -17,6 +18,7 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  tagAnswers(app);
 
   // The file name is matched whole against a strict pattern and only the
   // number taken from it is used: no path is ever built from the request.

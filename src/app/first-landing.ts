@@ -1,0 +1,49 @@
+// index.html draws the landing page before the app's code arrives; once the
+// app's own landing page is on screen beneath it, that drawing leaves, and a tap
+// it received meanwhile is passed on to the app's page.
+
+const FADE_MS = 150;
+// A part that never finishes (an icon that fails) must not keep the drawing over the app.
+const MAX_WAIT_MS = 3000;
+
+/** Whether the app's landing page is drawn in full: Ionic parts upgraded, icons and logo loaded. */
+function drawn(page: Element): boolean {
+  const parts = [...page.querySelectorAll('ion-content, ion-footer, ion-button, ion-col, ion-icon')];
+  const icons = [...page.querySelectorAll('ion-icon')];
+  const logo = page.querySelector('img');
+  return (
+    parts.length > 0 &&
+    parts.every((part) => part.classList.contains('hydrated')) &&
+    icons.every((icon) => icon.shadowRoot?.querySelector('svg')) &&
+    (!logo || logo.complete)
+  );
+}
+
+function handOver(first: HTMLElement, page: Element | null): void {
+  const tapped = first.dataset['tapped'];
+  first.classList.add('leaving');
+  first.setAttribute('aria-hidden', 'true');
+  first.inert = true;
+  setTimeout(() => first.remove(), FADE_MS);
+  if (page && tapped) page.querySelector<HTMLElement>(tapped)?.click();
+}
+
+/** Watches frame by frame until the app shows its landing page, or another page it was opened on. */
+export function takeOverFirstLanding(): void {
+  const first = document.getElementById('first-landing');
+  if (!first) return;
+  let pageSince: number | undefined;
+  const watch = (now: number) => {
+    const page = document.querySelector('page-landing');
+    if (page) pageSince ??= now;
+    if (page && (drawn(page) || now - (pageSince ?? now) > MAX_WAIT_MS)) {
+      // One frame more, so that the page beneath has been painted.
+      requestAnimationFrame(() => handOver(first, page));
+    } else if (document.querySelector('ion-router-outlet > .ion-page:not(page-landing)')) {
+      handOver(first, null);
+    } else {
+      requestAnimationFrame(watch);
+    }
+  };
+  requestAnimationFrame(watch);
+}
