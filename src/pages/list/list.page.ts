@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { closeSharp } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation, navParam } from '../../app/navigation';
 import { Notices } from '../../app/notices';
@@ -38,6 +39,9 @@ export class ListPage extends BasePage implements OnInit {
   readonly List = signal<Product[]>([]);
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
+
+  /** The Android look's cancel: a cross, never taken for the header's back arrow. */
+  protected readonly cancelIcon = closeSharp;
 
   /** Long lists render only the rows around the view, so that typing stays quick with large catalogues. */
   protected readonly scrollTop = signal(0);

@@ -10,6 +10,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { closeSharp } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
@@ -39,6 +40,9 @@ export class SearchPage extends BasePage {
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
   readonly Loading = signal(false);
+
+  /** The Android look's cancel: a cross, never taken for the header's back arrow. */
+  protected readonly cancelIcon = closeSharp;
 
   /**
    * One search at a time: text typed while it runs is not remembered, and the
