@@ -1,0 +1,211 @@
+// Every screen at phone and tablet sizes, in Ionic's Android ("md") and iOS looks: nothing wider than
+// the screen, no title cut, the home tiles whole, the add button clear of the last receipt.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appUrl, serviceUrl, withApp } from './harness';
+import { DEMO_PASSWORD, DEMO_USERNAME } from './accounts-helpers';
+import { pngPicture, registerUser, uploadReceipt } from './receipts-helpers';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 768, height: 1024 },
+];
+const LOOKS = ['md', 'ios'] as const;
+type Look = (typeof LOOKS)[number];
+
+interface Screen {
+  name: string;
+  /** The page's element, once it shows. */
+  page: string;
+  path: string;
+  /** Stored values the screen needs, keyed as the app's device storage keeps them. */
+  storage?: Record<string, unknown>;
+  /** What to wait for beyond the page itself. */
+  ready?: string;
+  /** Steps after it shows, e.g. opening a modal page from it. */
+  then?: (page: Page) => Promise<void>;
+  /** Problems of the screen's own, as readable texts. */
+  check?: (page: Page, size: { width: number; height: number }) => Promise<string[]>;
+}
+
+async function json(path: string, init?: RequestInit) {
+  return (await fetch(`${serviceUrl}${path}`, init)).json();
+}
+
+/** The catalogue's longest name, the demo account's stored user. */
+async function fixtures() {
+  const products: { Id: unknown; Name: string }[] = (await json('product/search?key=')).Data;
+  const longest = products.reduce((a, b) => (b.Name.length > a.Name.length ? b : a));
+  const login = await json('user/login?', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_USERNAME, password: DEMO_PASSWORD }),
+  });
+  if (login.Success !== true) throw new Error(`demo login refused: ${JSON.stringify(login)}`);
+  return { longest, userId: login.Data as unknown };
+}
+
+function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Screen[] {
+  const asUser = { USER_STORAGE: userId };
+  return [
+    { name: 'landing', page: 'page-landing', path: '' },
+    { name: 'home', page: 'page-home', path: 'tabs/tab1/home', check: homeTiles },
+    { name: 'handbook', page: 'page-handbook', path: 'tabs/tab1/handbook', ready: 'page-handbook ion-item' },
+    { name: 'list', page: 'page-list', path: 'tabs/tab1/list', ready: 'page-list ion-item' },
+    { name: 'search', page: 'page-search', path: 'tabs/tab1/search' },
+    { name: 'detail', page: 'page-detail', path: `tabs/tab1/detail?Id=${encodeURIComponent(JSON.stringify(longest.Id))}`,
+      ready: `page-detail ion-title:has-text("${longest.Name}")` },
+    { name: 'favorites', page: 'page-favorites', path: 'tabs/tab2/favorites', storage: { PRODUCT_STORAGE: [longest] },
+      ready: 'page-favorites ion-item' },
+    { name: 'information', page: 'page-information', path: 'tabs/tab3/information' },
+    { name: 'promotion', page: 'page-promotion', path: 'tabs/tab1/promotion' },
+    { name: 'register', page: 'page-register', path: 'tabs/tab1/register' },
+    { name: 'recover-password', page: 'page-recover-password', path: 'tabs/tab1/recover-password' },
+    { name: 'list-recipe', page: 'page-list-recipe', path: 'tabs/tab1/list-recipe', storage: asUser,
+      ready: 'page-list-recipe ion-item-sliding.recipe', check: addButtonClear },
+    { name: 'recipe-detail', page: 'page-recipe-detail', path: 'tabs/tab1/list-recipe', storage: asUser,
+      ready: 'page-list-recipe ion-item-sliding.recipe', then: (page) => page.locator('page-list-recipe ion-fab-button').click() },
+  ];
+}
+
+async function open(page: Page, look: Look, path: string, storage: Record<string, unknown> = {}): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  }, storage);
+  await page.goto(`${appUrl}${path}${path.includes('?') ? '&' : '?'}ionic:mode=${look}`);
+}
+
+/** Elements of the shown page, and of the tab bar, that reach past the screen's left or right edge. */
+function sideways(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const shown = [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden'));
+    const elements = [...shown, ...document.querySelectorAll('ion-tab-bar')].flatMap((el) => [el, ...el.querySelectorAll('*')]);
+    return elements.flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return [];
+      if (box.left >= -1 && box.right <= innerWidth + 1) return [];
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      return [`<${el.tagName.toLowerCase()} class="${el.className}">${text}</…> spans ${Math.round(box.left)}..${Math.round(box.right)}`];
+    });
+  }, selector);
+}
+
+/** Titles of the shown page whose text is wider or taller than their box, or outside it. */
+function cutTitles(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const titles = [...document.querySelectorAll(`${selector} ion-header ion-title`)].filter((el) => !el.closest('.ion-page-hidden'));
+    return titles.flatMap((title) => {
+      const box = title.shadowRoot!.querySelector('.toolbar-title')!;
+      const frame = box.getBoundingClientRect();
+      if (frame.width === 0) return [];
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const inside =
+        box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight &&
+        text.left >= frame.left - 1 && text.right <= frame.right + 1 && text.top >= frame.top - 1 && text.bottom <= frame.bottom + 1;
+      return inside ? [] : [`title "${title.textContent}" cut: text ${Math.round(text.width)} px in a box of ${Math.round(frame.width)} px`];
+    });
+  }, selector);
+}
+
+/** The four tiles whole in the content area, their icons at most 160 px (ten times the text), 160 px on a tablet. */
+async function homeTiles(page: Page, size: { width: number }): Promise<string[]> {
+  const tiles = await page.evaluate(() => {
+    const content = document.querySelector('page-home ion-content')!.getBoundingClientRect();
+    return [...document.querySelectorAll('page-home .tile')].map((tile) => {
+      const icon = tile.querySelector('ion-icon, .custom-myvelmo')!.getBoundingClientRect();
+      const label = tile.querySelector('.label')!.getBoundingClientRect();
+      const box = tile.getBoundingClientRect();
+      return {
+        label: tile.textContent!.trim(),
+        iconSize: icon.height,
+        iconInTile: icon.left >= box.left && icon.right <= box.right,
+        labelShown: label.bottom <= content.bottom && label.left >= box.left && label.right <= box.right,
+      };
+    });
+  });
+  return tiles.flatMap((tile) => [
+    ...(tile.iconInTile ? [] : [`home: the icon of "${tile.label}" is wider than its tile`]),
+    ...(tile.labelShown ? [] : [`home: "${tile.label}" is not whole in the content area`]),
+    ...(tile.iconSize <= 160 ? [] : [`home: the icon of "${tile.label}" is ${tile.iconSize} px`]),
+    ...(size.width < 768 || tile.iconSize === 160 ? [] : [`home: the icon of "${tile.label}" is ${tile.iconSize} px on a tablet`]),
+  ]);
+}
+
+/** At the end of the scroll, the last receipt's pictures and state icon are above the tab bar and clear of the add button. */
+async function addButtonClear(page: Page): Promise<string[]> {
+  await page.locator('page-list-recipe ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  // The scroll lands in the next frame.
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  return page.evaluate(() => {
+    const fab = document.querySelector('page-list-recipe ion-fab-button')!.getBoundingClientRect();
+    const tabBar = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
+    const rows = document.querySelectorAll('page-list-recipe ion-item-sliding.recipe');
+    const last = rows[rows.length - 1];
+    return [...last.querySelectorAll('ion-item > ion-icon, ion-avatar')].flatMap((icon) => {
+      const box = icon.getBoundingClientRect();
+      const overlaps = box.left < fab.right && box.right > fab.left && box.top < fab.bottom && box.bottom > fab.top;
+      return [
+        ...(overlaps ? [`the add button covers the last receipt's <${icon.tagName.toLowerCase()}>`] : []),
+        ...(box.bottom <= tabBar.top ? [] : [`the last receipt's <${icon.tagName.toLowerCase()}> is under the tab bar`]),
+      ];
+    });
+  });
+}
+
+/** A finger drawn 300 px down from the top of the element: the refresher listens to touches. */
+async function pullDown(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', box.y + 20);
+  for (let step = 1; step <= 20; step++) await touch('touchMove', box.y + 20 + step * 15);
+  await touch('touchEnd');
+}
+
+describe.each(LOOKS)('the %s look', (look) => {
+  test.each(SIZES)('every screen fits $width×$height', (size) =>
+    withApp(async ({ page }) => {
+      const problems: string[] = [];
+      for (const screen of screens(await fixtures())) {
+        await open(page, look, screen.path, screen.storage);
+        await page.locator(screen.ready ?? screen.page).first().waitFor();
+        await screen.then?.(page);
+        await page.locator(screen.page).first().waitFor();
+        await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+        // Modal pages and pictures settle; every measure below waits for nothing else.
+        await page.waitForLoadState('networkidle');
+        const found = [
+          ...(await sideways(page, screen.page)),
+          ...(await cutTitles(page, screen.page)),
+          ...((await screen.check?.(page, size)) ?? []),
+        ];
+        problems.push(...found.map((problem) => `${screen.name}: ${problem}`));
+      }
+      expect(problems).toEqual([]);
+    }, { viewport: size }));
+
+  test('pulling the receipt list down loads it again and shows what is new', () =>
+    withApp(async ({ page }) => {
+      const userId = await registerUser();
+      await uploadReceipt(userId, [pngPicture(21)], 'Primo scontrino');
+      await open(page, look, 'tabs/tab1/list-recipe', { USER_STORAGE: userId });
+      const rows = page.locator('page-list-recipe ion-item-sliding.recipe');
+      await expect.poll(() => rows.count()).toBe(1);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+      await uploadReceipt(userId, [pngPicture(22)], 'Secondo scontrino');
+      const reload = page.waitForRequest((request) => request.url().includes('/recipe/list?userId='));
+      await pullDown(page, 'page-list-recipe ion-content');
+
+      expect(new URL((await reload).url()).searchParams.get('userId')).toBe(String(userId));
+      await expect.poll(() => rows.count()).toBe(2);
+      await expect.poll(() => page.locator('page-list-recipe ion-refresher').getAttribute('class')).not.toMatch(/refresher-refreshing/);
+    }));
+});
