@@ -49,7 +49,7 @@ async function fixtures() {
 function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Screen[] {
   const asUser = { USER_STORAGE: userId };
   return [
-    { name: 'landing', page: 'page-landing', path: '' },
+    { name: 'landing', page: 'page-landing', path: '', check: footerWhole },
     { name: 'home', page: 'page-home', path: 'tabs/tab1/home', check: homeTiles },
     { name: 'handbook', page: 'page-handbook', path: 'tabs/tab1/handbook', ready: 'page-handbook ion-item' },
     { name: 'list', page: 'page-list', path: 'tabs/tab1/list', ready: 'page-list ion-item' },
@@ -112,6 +112,27 @@ function cutTitles(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** The social icons on one line; each site link breaks, if at all, only where a dot ends a part of the name. */
+async function footerWhole(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const tops = [...document.querySelectorAll('page-landing .social ion-icon')].map((icon) => Math.round(icon.getBoundingClientRect().top));
+    const links = [...document.querySelectorAll<HTMLElement>('page-landing ion-footer a')];
+    // A text node on two lines is a word broken in its middle: the links' parts are separate nodes.
+    const broken = links.filter((link) =>
+      [...link.childNodes].some((node) => {
+        if (node.nodeType !== Node.TEXT_NODE) return false;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+      }),
+    );
+    return [
+      ...(new Set(tops).size === 1 ? [] : ['the social icons take more than one line']),
+      ...broken.map((link) => `the link "${link.textContent}" breaks in the middle of a word`),
+    ];
+  });
+}
+
 /** The four tiles whole in the content area, their icons at most 160 px (ten times the text), 160 px on a tablet. */
 async function homeTiles(page: Page, size: { width: number }): Promise<string[]> {
   const tiles = await page.evaluate(() => {
@@ -129,10 +150,10 @@ async function homeTiles(page: Page, size: { width: number }): Promise<string[]>
     });
   });
   return tiles.flatMap((tile) => [
-    ...(tile.iconInTile ? [] : [`home: the icon of "${tile.label}" is wider than its tile`]),
-    ...(tile.labelShown ? [] : [`home: "${tile.label}" is not whole in the content area`]),
-    ...(tile.iconSize <= 160 ? [] : [`home: the icon of "${tile.label}" is ${tile.iconSize} px`]),
-    ...(size.width < 768 || tile.iconSize === 160 ? [] : [`home: the icon of "${tile.label}" is ${tile.iconSize} px on a tablet`]),
+    ...(tile.iconInTile ? [] : [`the icon of "${tile.label}" is wider than its tile`]),
+    ...(tile.labelShown ? [] : [`"${tile.label}" is not whole in the content area`]),
+    ...(tile.iconSize <= 160 ? [] : [`the icon of "${tile.label}" is ${tile.iconSize} px`]),
+    ...(size.width < 768 || tile.iconSize === 160 ? [] : [`the icon of "${tile.label}" is ${tile.iconSize} px on a tablet`]),
   ]);
 }
 
