@@ -24,9 +24,18 @@ const fullList: Product[] = Array.from({ length: 100 }, (_, index) => ({
   Id: index + 1,
 }));
 
-/** Frame start times, from a rAF loop: the gap between two is the length of a frame. Plain script text for the page. */
+/**
+ * Frame start times, from a rAF loop: the gap between two is the length of a frame; and when the list
+ * page reports that it has slid in. Plain script text for the page.
+ */
 const PROBE = `(() => {
   window.__frames = [];
+  window.__slide = {};
+  for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
+    document.addEventListener(name, (event) => {
+      if (event.target.localName === 'page-list') window.__slide[name] = performance.now();
+    }, true);
+  }
   const loop = (time) => {
     window.__frames.push(time);
     if (!window.__stopFrames) requestAnimationFrame(loop);
@@ -34,9 +43,11 @@ const PROBE = `(() => {
   requestAnimationFrame(loop);
 })()`;
 
+/** Longest frames: from the tap until the slide starts, during the slide, and after it until the list is at rest. */
 interface Run {
-  longest: number;
-  long: number;
+  before: number;
+  sliding: number;
+  after: number;
 }
 
 async function slideIn(page: Page, appUrl: string, products: Product[], look: string): Promise<Run> {
@@ -57,10 +68,19 @@ async function slideIn(page: Page, appUrl: string, products: Product[], look: st
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   // A few more frames, for work that the end of the transition set off.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  const frames: number[] = await page.evaluate('window.__stopFrames = true, window.__frames');
+  const { frames, slide }: { frames: number[]; slide: Record<string, number> } = await page.evaluate(
+    '(window.__stopFrames = true, { frames: window.__frames, slide: window.__slide })',
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const gaps = frames.slice(1).map((time, i) => time - frames[i]);
-  return { longest: Math.max(...gaps), long: gaps.filter((gap) => gap > LONG_FRAME_MS).length };
+  // The slide runs from the page's ionViewWillEnter to its ionViewDidEnter.
+  const [start, end] = [slide.ionViewWillEnter, slide.ionViewDidEnter];
+  const gaps = frames.slice(1).map((next, i) => ({ from: frames[i], to: next }));
+  const longest = (part: typeof gaps) => Math.max(0, ...part.map((gap) => gap.to - gap.from));
+  return {
+    before: longest(gaps.filter((gap) => gap.from < start)),
+    sliding: longest(gaps.filter((gap) => gap.from >= start && gap.to <= end)),
+    after: longest(gaps.filter((gap) => gap.to > end)),
+  };
 }
 
 const ms = (value: number) => value.toFixed(0);
@@ -77,14 +97,11 @@ export default async function (ctx: { appUrl: string; executablePath: string }):
           runs.push(await slideIn(await context.newPage(), ctx.appUrl, products, look));
           await context.close();
         }
-        const longest = runs.map((run) => run.longest);
-        rows.push([
-          `${name} (${products.length})`,
-          look,
-          ms(median(longest)),
-          ms(Math.max(...longest)),
-          median(runs.map((run) => run.long)),
-        ]);
+        const figures = (part: keyof Run) => {
+          const values = runs.map((run) => run[part]);
+          return [ms(median(values)), ms(Math.max(...values))];
+        };
+        rows.push([`${name} (${products.length})`, look, ...figures('before'), ...figures('sliding'), ...figures('after')]);
       }
     }
   } finally {
@@ -92,8 +109,11 @@ export default async function (ctx: { appUrl: string; executablePath: string }):
   }
   return [
     {
-      title: `Product list sliding in, CPU ${CPU_SLOWDOWN}× slower: longest frame from the tap to the list at rest (Chromium, built app, 390×844, ${RUNS} runs)`,
-      columns: ['list', 'look', 'median longest frame ms', 'worst longest frame ms', `frames over ${LONG_FRAME_MS} ms (median)`],
+      title:
+        `Product list sliding in, CPU ${CPU_SLOWDOWN}× slower: longest frame from the tap to the slide's start, during the slide ` +
+        `(the page's ionViewWillEnter to ionViewDidEnter; budget ${LONG_FRAME_MS} ms) and after it until the list is at rest ` +
+        `(Chromium, built app, 390×844, ${RUNS} runs; median / worst)`,
+      columns: ['list', 'look', 'tap to start ms', 'worst', 'sliding ms', 'worst', 'after ms', 'worst'],
       rows,
     },
   ];

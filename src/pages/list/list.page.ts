@@ -17,7 +17,7 @@ import { Picture } from '../../app/picture';
 import { ProductsProvider } from '../../providers/products.provider';
 import { listOf, Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';
-import { visibleRows } from './visible-rows';
+import { PLAIN_LIST_MAX, ROW_HEIGHT, visibleRows } from './visible-rows';
 
 @Component({
   selector: 'page-list',
@@ -46,6 +46,8 @@ export class ListPage extends BasePage implements OnInit {
   /** Long lists render only the rows around the view, so that typing stays quick with large catalogues. */
   protected readonly scrollTop = signal(0);
   protected readonly shown = computed(() => visibleRows(this.Filtered(), this.scrollTop(), window.innerHeight));
+  /** Rows drawn so far: none while the page slides in, then a screenful a frame, so that slow phones keep the slide smooth. */
+  protected readonly drawn = signal(0);
 
   async ngOnInit(): Promise<void> {
     const field = navParam(this.IdHandbook());
@@ -56,6 +58,15 @@ export class ListPage extends BasePage implements OnInit {
     if (!result.Success) return void this.notices.error(result.Message);
     this.List.set(listOf<Product>(result.Data));
     this.filterData();
+  }
+
+  ionViewDidEnter(): void {
+    this.drawMore();
+  }
+
+  private drawMore(): void {
+    this.drawn.update((rows) => rows + Math.ceil(window.innerHeight / ROW_HEIGHT));
+    if (this.drawn() < PLAIN_LIST_MAX) requestAnimationFrame(() => this.drawMore());
   }
 
   onInput(): void {
