@@ -178,16 +178,42 @@ async function addButtonClear(page: Page): Promise<string[]> {
   });
 }
 
-/** A finger drawn 300 px down from the top of the element: the refresher listens to touches. */
+/** A finger on the screen, as the toolkit's gestures and press feedback see it (they listen to touches). */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+/** A finger drawn 300 px down from the top of the element. */
 async function pullDown(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  await touch('touchStart', box.y + 20);
-  for (let step = 1; step <= 20; step++) await touch('touchMove', box.y + 20 + step * 15);
+  const touch = await finger(page);
+  await touch('touchStart', x, box.y + 20);
+  for (let step = 1; step <= 20; step++) await touch('touchMove', x, box.y + 20 + step * 15);
   await touch('touchEnd');
+}
+
+const TAPPABLE = [
+  { name: 'a home tile', path: 'tabs/tab1/home', selector: 'page-home .tile' },
+  { name: 'a social icon', path: '', selector: 'page-landing .network' },
+  { name: 'a footer link', path: '', selector: 'page-landing ion-footer a' },
+  { name: 'a field row', path: 'tabs/tab1/handbook', selector: 'page-handbook ion-item' },
+  { name: 'an information row', path: 'tabs/tab3/information', selector: 'page-information ion-item' },
+];
+
+/** What a finger held on the element shows: a ripple drawn, and the background behind it. */
+function pressed(page: Page, selector: string) {
+  return page.locator(selector).first().evaluate((el) => {
+    const ripple = (el.shadowRoot ?? el).querySelector('ion-ripple-effect');
+    const shown = ripple !== null && getComputedStyle(ripple).display !== 'none';
+    return {
+      activated: el.classList.contains('ion-activated'),
+      ripple: shown && (ripple.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0) > 0,
+      highlight: getComputedStyle(el.shadowRoot?.querySelector('.item-native') ?? el).backgroundColor !== 'rgba(0, 0, 0, 0)',
+    };
+  });
 }
 
 describe.each(LOOKS)('the %s look', (look) => {
@@ -211,6 +237,21 @@ describe.each(LOOKS)('the %s look', (look) => {
       }
       expect(problems).toEqual([]);
     }, { viewport: size }));
+
+  test.each(TAPPABLE)('$name answers a touch at once', ({ path, selector }) =>
+    withApp(async ({ page }) => {
+      await open(page, look, path);
+      const target = page.locator(selector).first();
+      await target.waitFor();
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      const box = (await target.boundingBox())!;
+      const touch = await finger(page);
+      await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+      // The Android look draws a ripple; the iOS look darkens what is held.
+      const feedback = look === 'md' ? { activated: true, ripple: true } : { activated: true, highlight: true };
+      await expect.poll(() => pressed(page, selector)).toMatchObject(feedback);
+      await touch('touchEnd');
+    }));
 
   test('pulling the receipt list down loads it again and shows what is new', () =>
     withApp(async ({ page }) => {
