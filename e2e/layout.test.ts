@@ -201,6 +201,7 @@ const TAPPABLE = [
   { name: 'a footer link', path: '', selector: 'page-landing ion-footer a' },
   { name: 'a field row', path: 'tabs/tab1/handbook', selector: 'page-handbook ion-item' },
   { name: 'an information row', path: 'tabs/tab3/information', selector: 'page-information ion-item' },
+  { name: 'a text link', path: 'tabs/tab1/promotion', selector: 'page-promotion a' },
 ];
 
 /** What a finger held on the element shows: a ripple drawn, and the background behind it. */
