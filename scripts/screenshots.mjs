@@ -48,7 +48,12 @@ function screens({ appUrl, look, longestProductId, userId, favourite }) {
     await page.waitForLoadState('networkidle');
     await idle(page);
   };
-  const asUser = (page) => page.evaluate((value) => localStorage.setItem('CapacitorStorage.USER_STORAGE', value), JSON.stringify(userId));
+  const receiptList = async (page) => {
+    await open(page, '');
+    await page.evaluate((value) => localStorage.setItem('CapacitorStorage.USER_STORAGE', value), JSON.stringify(userId));
+    await open(page, 'tabs/tab1/list-recipe');
+    await page.locator('page-list-recipe ion-item-sliding').first().waitFor();
+  };
   return [
     { name: 'landing', show: (page) => open(page, '') },
     { name: 'home', show: (page) => open(page, 'tabs/tab1/home') },
@@ -72,38 +77,28 @@ function screens({ appUrl, look, longestProductId, userId, favourite }) {
       },
     },
     { name: 'information', show: (page) => open(page, 'tabs/tab3/information') },
-    { name: 'information-end', show: async (page) => {
-      await open(page, 'tabs/tab3/information');
-      await page.locator('page-information ion-content').evaluate((content) => content.scrollToBottom(0));
-    } },
+    {
+      name: 'information-end',
+      show: async (page) => {
+        await open(page, 'tabs/tab3/information');
+        await page.locator('page-information ion-content').evaluate((content) => content.scrollToBottom(0));
+      },
+    },
     { name: 'promotion', show: (page) => open(page, 'tabs/tab1/promotion') },
     { name: 'register', show: (page) => open(page, 'tabs/tab1/register') },
     { name: 'recover-password', show: (page) => open(page, 'tabs/tab1/recover-password') },
-    {
-      name: 'list-recipe',
-      show: async (page) => {
-        await open(page, '');
-        await asUser(page);
-        await open(page, 'tabs/tab1/list-recipe');
-        await page.locator('page-list-recipe ion-item-sliding').first().waitFor();
-      },
-    },
+    { name: 'list-recipe', show: receiptList },
     {
       name: 'list-recipe-end',
       show: async (page) => {
-        await open(page, '');
-        await asUser(page);
-        await open(page, 'tabs/tab1/list-recipe');
-        await page.locator('page-list-recipe ion-item-sliding').first().waitFor();
+        await receiptList(page);
         await page.locator('page-list-recipe ion-content').evaluate((content) => content.scrollToBottom(0));
       },
     },
     {
       name: 'recipe-detail',
       show: async (page) => {
-        await open(page, '');
-        await asUser(page);
-        await open(page, 'tabs/tab1/list-recipe');
+        await receiptList(page);
         await page.locator('page-list-recipe ion-fab-button').click();
         await page.locator('page-recipe-detail ion-card').first().waitFor();
         await page.waitForTimeout(600); // the modal's slide-in
