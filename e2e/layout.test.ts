@@ -63,7 +63,7 @@ function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Scr
     { name: 'register', page: 'page-register', path: 'tabs/tab1/register' },
     { name: 'recover-password', page: 'page-recover-password', path: 'tabs/tab1/recover-password' },
     { name: 'list-recipe', page: 'page-list-recipe', path: 'tabs/tab1/list-recipe', storage: asUser,
-      ready: 'page-list-recipe ion-item-sliding.recipe', check: addButtonClear },
+      ready: 'page-list-recipe ion-item-sliding.recipe', check: async (page) => [...(await titlesAligned(page)), ...(await addButtonClear(page))] },
     { name: 'recipe-detail', page: 'page-recipe-detail', path: 'tabs/tab1/list-recipe', storage: asUser,
       ready: 'page-list-recipe ion-item-sliding.recipe', then: (page) => page.locator('page-list-recipe ion-fab-button').click() },
   ];
@@ -157,6 +157,14 @@ async function homeTiles(page: Page, size: { width: number }): Promise<string[]>
   ]);
 }
 
+/** Every receipt's title starts at the same place, whether the row holds one picture or two. */
+async function titlesAligned(page: Page): Promise<string[]> {
+  const starts = await page.locator('page-list-recipe ion-item-sliding.recipe h2').evaluateAll((titles) =>
+    titles.map((title) => Math.round(title.getBoundingClientRect().left)),
+  );
+  return new Set(starts).size === 1 ? [] : [`receipt titles start at ${starts.join(', ')} px`];
+}
+
 /** At the end of the scroll, the last receipt's pictures and state icon are above the tab bar and clear of the add button. */
 async function addButtonClear(page: Page): Promise<string[]> {
   await page.locator('page-list-recipe ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
@@ -227,7 +235,7 @@ describe.each(LOOKS)('the %s look', (look) => {
         await screen.then?.(page);
         await page.locator(screen.page).first().waitFor();
         await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-        // Modal pages and pictures settle; every measure below waits for nothing else.
+        // Pictures have loaded: their sizes are final when the screen is measured.
         await page.waitForLoadState('networkidle');
         const found = [
           ...(await sideways(page, screen.page)),
@@ -254,6 +262,24 @@ describe.each(LOOKS)('the %s look', (look) => {
       await touch('touchEnd');
     }));
 
+  test.each(['page-list', 'page-search'])('the search bar of %s cancels with "Annulla", never with a back arrow', (selector) =>
+    withApp(async ({ page }) => {
+      await open(page, look, selector === 'page-list' ? 'tabs/tab1/list' : 'tabs/tab1/search');
+      const cancel = page.locator(`${selector} ion-searchbar .searchbar-cancel-button`);
+      await expect.poll(() => cancel.getAttribute('aria-label')).toBe('Annulla');
+      if (look === 'ios') return expect(await cancel.textContent()).toBe('Annulla');
+      // The drawings of the two icons, once both have loaded.
+      const drawings = () =>
+        cancel.evaluate((button) =>
+          [button.querySelector('ion-icon')!, document.querySelector(`ion-back-button`)!.shadowRoot!.querySelector('ion-icon')!].map(
+            (icon) => icon.shadowRoot?.querySelector('svg')?.innerHTML ?? '',
+          ),
+        );
+      await expect.poll(async () => (await drawings()).every((drawing) => drawing !== '')).toBe(true);
+      const [cross, back] = await drawings();
+      expect(cross).not.toBe(back);
+    }));
+
   test('pulling the receipt list down loads it again and shows what is new', () =>
     withApp(async ({ page }) => {
       const userId = await registerUser();
@@ -269,6 +295,7 @@ describe.each(LOOKS)('the %s look', (look) => {
 
       expect(new URL((await reload).url()).searchParams.get('userId')).toBe(String(userId));
       await expect.poll(() => rows.count()).toBe(2);
+      expect(await rows.locator('h2').allTextContents()).toContain('Secondo scontrino');
       await expect.poll(() => page.locator('page-list-recipe ion-refresher').getAttribute('class')).not.toMatch(/refresher-refreshing/);
     }));
 });
