@@ -5,6 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { appUrl, serviceUrl, withApp } from './harness';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './accounts-helpers';
 import { pngPicture, registerUser, uploadReceipt } from './receipts-helpers';
+import { answer } from './products-helpers';
+import { PLAIN_LIST_MAX, ROW_HEIGHT } from '../src/pages/list/visible-rows';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -278,6 +280,23 @@ describe.each(LOOKS)('the %s look', (look) => {
       await expect.poll(async () => (await drawings()).every((drawing) => drawing !== '')).toBe(true);
       const [cross, back] = await drawings();
       expect(cross).not.toBe(back);
+    }));
+
+  // The windowed list stands in for the rows it does not draw by their count times one height.
+  test.each([{ textSize: 100 }, { textSize: 200 }])('a windowed product list draws every row as high as it counts them, with the text at $textSize %', ({ textSize }) =>
+    withApp(async ({ page }) => {
+      const catalogue = Array.from({ length: PLAIN_LIST_MAX + 50 }, (_, i) => ({
+        Id: i + 1,
+        Name: `Integratore di prova con un nome lungo ${i + 1}`,
+        Subtitle: 'Integratore alimentare per tutta la famiglia',
+        Thumb: '',
+      }));
+      await answer(page, '/product/search', { Success: true, Data: catalogue });
+      await open(page, look, 'tabs/tab1/list');
+      await page.evaluate((size) => (document.documentElement.style.fontSize = `${size}%`), textSize);
+      const rows = page.locator('page-list ion-item');
+      await rows.nth(3).waitFor();
+      await expect.poll(() => rows.evaluateAll((items) => [...new Set(items.map((item) => item.getBoundingClientRect().height))])).toEqual([ROW_HEIGHT]);
     }));
 
   test('pulling the receipt list down loads it again and shows what is new', () =>

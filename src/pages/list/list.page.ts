@@ -46,6 +46,7 @@ export class ListPage extends BasePage implements OnInit {
   /** Long lists render only the rows around the view, so that typing stays quick with large catalogues. */
   protected readonly scrollTop = signal(0);
   protected readonly shown = computed(() => visibleRows(this.Filtered(), this.scrollTop(), window.innerHeight));
+  protected readonly windowed = computed(() => this.shown().before + this.shown().after > 0);
   /** Rows drawn so far: none while the page slides in, then a screenful a frame, so that slow phones keep the slide smooth. */
   protected readonly drawn = signal(0);
 
