@@ -124,7 +124,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-screenshots-'));
   const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', PUBLIC_URL: serviceUrl, DATA_DIR: dataDir,
-      CORS_ORIGINS: appUrl.slice(0, -1), LOG_LEVEL: 'warn' },
+      CORS_ORIGINS: appUrl.slice(0, -1), LOG_LEVEL: 'warn', DEMO_ACCOUNT: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const web = await serveStatic('www', { port: appPort, host: 'localhost' });
