@@ -20,16 +20,19 @@ export const LOGO = /assets\/imgs\/logo\.png$/;
 
 /**
  * Opens the app in a fresh browser, runs the journey, and always closes the browser.
- * With `camera`, the browser has Chromium's test camera and the page may use it.
+ * With `camera`, the browser has Chromium's test camera and the page may use it; `viewport` sets the screen.
  */
-export async function withApp(journey: (session: Session) => Promise<void>, { camera = false } = {}): Promise<void> {
+export async function withApp(
+  journey: (session: Session) => Promise<void>,
+  { camera = false, viewport = { width: 390, height: 780 } } = {},
+): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
+      viewport,
       isMobile: true,
       hasTouch: true,
       permissions: camera ? ['camera'] : [],

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoLinkedin, logoYoutube } from 'ionicons/icons';
@@ -15,7 +16,7 @@ import { Navigation } from '../../app/navigation';
   selector: 'page-landing',
   templateUrl: 'landing.page.html',
   styleUrl: 'landing.page.scss',
-  imports: [IonContent, IonFooter, IonButton, IonGrid, IonRow, IonCol, IonIcon],
+  imports: [IonContent, IonFooter, IonButton, IonGrid, IonRow, IonCol, IonIcon, IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LandingPage {

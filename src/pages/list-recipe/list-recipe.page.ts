@@ -16,6 +16,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -60,6 +63,9 @@ const STATES: Record<RecipeState, { icon: string; color: string; text: string }>
     IonIcon,
     IonFab,
     IonFabButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonRippleEffect,
     Picture,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -93,6 +99,12 @@ export class ListRecipePage extends BasePage implements OnInit {
   async updateData(): Promise<void> {
     const result = await this.call.loyalty(this, () => this.recipePrv.list(this.UserId()));
     if (result) this.List.set(listOf<Recipe>(result.Data));
+  }
+
+  /** Pull to refresh: the same load as the first, then the refresher closes. */
+  async refresh(event: Event): Promise<void> {
+    await this.updateData();
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   uploadImage(): void {

@@ -12,11 +12,12 @@ describe('ListPage', () => {
   let products: { find: ReturnType<typeof vi.fn>; search: ReturnType<typeof vi.fn> };
   let notices: { error: ReturnType<typeof vi.fn> };
 
-  /** The page as the router opens it: the parameter as the query holds it, then the first load. */
+  /** The page as the router opens it: the parameter as the query holds it, the first load, and the end of the slide-in. */
   const open = (idHandbook?: string) => {
     const fixture = TestBed.createComponent(ListPage);
     fixture.componentRef.setInput('IdHandbook', idHandbook);
     fixture.detectChanges();
+    fixture.componentInstance.ionViewDidEnter();
     // Once the answer is given: the first load has run to its end and the screen shows it.
     const loaded = async () => {
       await new Promise((resolve) => setTimeout(resolve));

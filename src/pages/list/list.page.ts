@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { closeSharp } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation, navParam } from '../../app/navigation';
 import { Picture } from '../../app/picture';
@@ -16,7 +17,7 @@ import { ServiceCall } from '../../app/service-call';
 import { ProductsProvider } from '../../providers/products.provider';
 import { listOf, Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';
-import { visibleRows } from './visible-rows';
+import { PLAIN_LIST_MAX, ROW_HEIGHT, visibleRows } from './visible-rows';
 
 @Component({
   selector: 'page-list',
@@ -39,9 +40,15 @@ export class ListPage extends BasePage implements OnInit {
   readonly Filtered = signal<Product[]>([]);
   readonly SearchKey = signal('');
 
+  /** The Android look's cancel: a cross, never taken for the header's back arrow. */
+  protected readonly cancelIcon = closeSharp;
+
   /** Long lists render only the rows around the view, so that typing stays quick with large catalogues. */
   protected readonly scrollTop = signal(0);
   protected readonly shown = computed(() => visibleRows(this.Filtered(), this.scrollTop(), window.innerHeight));
+  protected readonly windowed = computed(() => this.shown().before + this.shown().after > 0);
+  /** Rows drawn so far: none while the page slides in, then a screenful a frame, so that slow phones keep the slide smooth. */
+  protected readonly drawn = signal(0);
 
   async ngOnInit(): Promise<void> {
     const field = navParam(this.IdHandbook());
@@ -49,6 +56,15 @@ export class ListPage extends BasePage implements OnInit {
     if (!result) return;
     this.List.set(listOf<Product>(result.Data));
     this.filterData();
+  }
+
+  ionViewDidEnter(): void {
+    this.drawMore();
+  }
+
+  private drawMore(): void {
+    this.drawn.update((rows) => rows + Math.ceil(window.innerHeight / ROW_HEIGHT));
+    if (this.drawn() < PLAIN_LIST_MAX) requestAnimationFrame(() => this.drawMore());
   }
 
   onInput(): void {

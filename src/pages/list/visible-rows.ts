@@ -1,5 +1,5 @@
-/** Height of a row: the thumbnail is 80 px high and the texts stay on one line each. */
-export const ROW_HEIGHT = 80;
+/** Height of a row: the 80 px thumbnail with its 4 px gutter above and below; the texts stay on one line each. */
+export const ROW_HEIGHT = 88;
 
 /** Lists up to this long are rendered whole; longer ones only around what is in view. */
 export const PLAIN_LIST_MAX = 100;

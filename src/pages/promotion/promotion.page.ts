@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
@@ -25,7 +26,7 @@ interface Login {
   selector: 'page-promotion',
   templateUrl: 'promotion.page.html',
   styleUrl: 'promotion.page.scss',
-  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PromotionPage extends BasePage implements OnInit {

@@ -10,6 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
@@ -27,7 +28,7 @@ import { EmailPattern, FieldCheck } from '../../app/field-check';
   styleUrl: 'register.page.scss',
   imports: [
     FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
-    IonGrid, IonRow, IonCol, IonItem, IonInput, IonCheckbox, IonButton,
+    IonGrid, IonRow, IonCol, IonItem, IonInput, IonCheckbox, IonButton, IonRippleEffect,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

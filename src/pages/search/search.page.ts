@@ -10,6 +10,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { closeSharp } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Picture } from '../../app/picture';
 import { ServiceCall } from '../../app/service-call';
@@ -41,6 +42,9 @@ export class SearchPage {
 
   /** The loading block stands in for the overlay, and keeps the search bar usable. */
   private readonly block = { showLoader: () => this.Loading.set(true), dismissLoader: () => this.Loading.set(false) };
+
+  /** The Android look's cancel: a cross, never taken for the header's back arrow. */
+  protected readonly cancelIcon = closeSharp;
 
   /**
    * One search at a time: text typed while it runs is not remembered, and the
