@@ -1,6 +1,8 @@
 // The small web pages of the accounts: behind the link in account mail, where a user
 // chooses a password, and those the privacy pages build with `page`.
 import { createHash } from 'node:crypto';
+import { escapeHtml, htmlPage, type PageFrame } from './html-page.js';
+import { choosePasswordFields } from './password-fields.js';
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0; background: #f6f6f6; color: #222; }
@@ -27,30 +29,13 @@ export const PAGE_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+export { escapeHtml };
+
+const FRAME: PageFrame = { siteName: 'Velmo', head: `<style>${STYLE}</style>`, banner: 'Programma fedeltà Velmo' };
 
 /** A whole page in the accounts' look, under the headers above. */
 export function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} – Velmo</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header>Programma fedeltà Velmo</header>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
+  return htmlPage(FRAME, title, body);
 }
 
 /** The form; the link's secret travels back in the form, never in the address. */
@@ -60,12 +45,7 @@ export function passwordForm(token: string, username: string, error?: string): s
     `<p>Account: <strong>${escapeHtml(username)}</strong></p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="password">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<input type="text" name="username" value="${escapeHtml(username)}" autocomplete="username" hidden>
-<label for="password">Nuova password (almeno 8 caratteri)</label>
-<input type="password" id="password" name="password" autocomplete="new-password" minlength="8" maxlength="256" required>
-<label for="confirm">Conferma la password</label>
-<input type="password" id="confirm" name="confirm" autocomplete="new-password" minlength="8" maxlength="256" required>
+${choosePasswordFields(token, 'username', username)}
 <button type="submit">Salva la password</button>
 </form>`,
   );

@@ -1,4 +1,5 @@
 // Signing in, and choosing the password through the mailed link.
+import { choosePasswordFields } from '../password-fields.js';
 import { MAX_PASSWORD_LENGTH } from '../passwords.js';
 import { deskPage, escapeHtml } from './layout.js';
 
@@ -25,12 +26,7 @@ export function staffPasswordForm(token: string, email: string, error?: string):
     'Scegli la password',
     `<p>Staff: <strong>${escapeHtml(email)}</strong></p>
 ${alert(error)}<form method="post" action="/desk/password" class="narrow">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<input type="text" name="email" value="${escapeHtml(email)}" autocomplete="username" hidden>
-<label for="password">Nuova password (almeno 8 caratteri)</label>
-<input type="password" id="password" name="password" autocomplete="new-password" minlength="8" maxlength="${MAX_PASSWORD_LENGTH}" required>
-<label for="confirm">Conferma la password</label>
-<input type="password" id="confirm" name="confirm" autocomplete="new-password" minlength="8" maxlength="${MAX_PASSWORD_LENGTH}" required>
+${choosePasswordFields(token, 'email', email)}
 <button type="submit">Salva la password</button>
 </form>`,
   );

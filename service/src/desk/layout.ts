@@ -1,5 +1,6 @@
 // The frame of every desk page, and the headers that keep it to our own files.
-import { escapeHtml, PAGE_HEADERS } from '../password-page.js';
+import { escapeHtml, htmlPage } from '../html-page.js';
+import { PAGE_HEADERS } from '../password-page.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
@@ -37,25 +38,15 @@ ${csrfField(signedIn.csrfToken)}
 <button type="submit">Esci</button>
 </form>`
     : '';
-  return `<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} – Revisione scontrini Velmo</title>
-<link rel="stylesheet" href="/desk/desk.css">
-<script src="/desk/desk.js" defer></script>
-</head>
-<body>
-<header><a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}</header>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
+  return htmlPage(
+    {
+      siteName: 'Revisione scontrini Velmo',
+      head: '<link rel="stylesheet" href="/desk/desk.css">\n<script src="/desk/desk.js" defer></script>',
+      banner: `<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
+    },
+    title,
+    body,
+  );
 }
 
 /** A refusal or a notice, with the way back. */

@@ -17,7 +17,7 @@ import { HashGateBusy } from '../hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { createMailer, type Mailer } from '../mail.js';
 import { invalidLinkPage, PAGE_HEADERS, passwordForm, passwordSetPage } from '../password-page.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { MAX_EMAIL, validEmail } from '../email-address.js';
 import { ok, refuse, type ServiceResult } from '../result.js';
 import { endSession, openSession } from '../session-store.js';
@@ -260,15 +260,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       const password = form.get('password') ?? '';
       const account = accountOfLink(db, token, now());
       if (!account) return reply.code(400).send(invalidLinkPage());
-      const length = [...password].length;
-      const problem =
-        length < 8
-          ? 'La password deve avere almeno 8 caratteri.'
-          : password.length > MAX_PASSWORD_LENGTH
-            ? `La password può avere al massimo ${MAX_PASSWORD_LENGTH} caratteri.`
-            : password !== (form.get('confirm') ?? '')
-              ? 'Le due password non coincidono.'
-              : undefined;
+      const problem = newPasswordProblem(password, form.get('confirm') ?? '');
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
       let hash: string;
       try {

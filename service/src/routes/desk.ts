@@ -18,7 +18,7 @@ import { MAX_EMAIL } from '../email-address.js';
 import { HashGateBusy } from '../hash-gate.js';
 import { picturePath, pictureContentType, PICTURE_FILE } from '../images.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../passwords.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { alreadyDecidedText, decideReceipt, stateText } from '../receipt-decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from '../staff-sessions.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from '../staff-store.js';
@@ -63,13 +63,6 @@ function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
   } catch {
     return false;
   }
-}
-
-function passwordProblem(password: string, confirm: string): string | undefined {
-  if ([...password].length < 8) return 'La password deve avere almeno 8 caratteri.';
-  if (password.length > MAX_PASSWORD_LENGTH) return `La password può avere al massimo ${MAX_PASSWORD_LENGTH} caratteri.`;
-  if (password !== confirm) return 'Le due password non coincidono.';
-  return undefined;
 }
 
 export default async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
@@ -234,7 +227,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const token = text(form, 'token');
         const staff = staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
-        const problem = passwordProblem(text(form, 'password'), text(form, 'confirm'));
+        const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
         const hash = await hashPassword(text(form, 'password'));
         // Checked again as it is used: the same link may have been used meanwhile.
