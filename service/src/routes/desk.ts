@@ -1,6 +1,4 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -16,9 +14,9 @@ import { findReceipts, isReceiptPicture, receiptCounts } from '../desk/review-st
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../desk/session-cookie.js';
 import { MAX_EMAIL } from '../email-address.js';
 import { HashGateBusy } from '../hash-gate.js';
-import { picturePath, pictureContentType, PICTURE_FILE } from '../images.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
+import { pictureOfName, sendPicture } from '../picture-reply.js';
 import { alreadyDecidedText, decideReceipt, stateText } from '../receipt-decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from '../staff-sessions.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from '../staff-store.js';
@@ -201,18 +199,9 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       // Only names of our own making that a receipt holds, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
         if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
-        const match = PICTURE_FILE.exec((request.params as { file: string }).file);
-        const type = match ? pictureContentType(match[2]!) : undefined;
-        if (!match || !type || !isReceiptPicture(db, match[0])) return reply.callNotFound();
-        const path = picturePath(settings.dataDir, match[0]);
-        const info = await stat(path).catch(() => undefined);
-        if (!info?.isFile()) return reply.callNotFound();
-        return reply
-          .header('content-type', type)
-          .header('content-length', info.size)
-          .header('cache-control', 'private, no-store')
-          .header('x-content-type-options', 'nosniff')
-          .send(createReadStream(path));
+        const picture = pictureOfName((request.params as { file: string }).file);
+        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
       });
 
       desk.get('/password', async (request, reply) => {

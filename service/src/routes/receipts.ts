@@ -1,11 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../account-store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../db.js';
-import { clearIncoming, discardPictures, picturePath, PICTURE_FILE, pictureContentType } from '../images.js';
+import { clearIncoming, discardPictures, picturePath } from '../images.js';
 import { reconcilePictures } from '../picture-reconciliation.js';
+import { pictureOfName, sendPicture } from '../picture-reply.js';
 import { readReceiptForm } from '../receipt-form.js';
 import { italianToday, receiptRecord } from '../receipt-format.js';
 import { RECEIPT_MESSAGES } from '../receipt-messages.js';
@@ -109,18 +108,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   // Only names of our own making are served: the pattern leaves no room for a path.
   app.get('/receipts/:file', async (request, reply) => {
-    const match = PICTURE_FILE.exec((request.params as { file: string }).file);
-    const type = match ? pictureContentType(match[2]!) : undefined;
-    if (!match || !type) return reply.callNotFound();
-    const path = picturePath(settings.dataDir, match[0]);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) return reply.callNotFound();
-    return reply
-      .header('Content-Type', type)
-      .header('Content-Length', info.size)
-      .header('Cache-Control', 'private, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(path));
+    const picture = pictureOfName((request.params as { file: string }).file);
+    if (!picture) return reply.callNotFound();
+    return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
   });
 }
 
