@@ -1,7 +1,7 @@
 // Accounts and their password links in the database. Every value is a bound parameter.
 import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from './db.js';
-import { newSecret, secretHash } from './passwords.js';
+import { createLink, ownerOfLink, useUpLinks } from './password-links.js';
 import { endSessionsOfAccount, sessionAccount } from './session-store.js';
 
 export interface AccountRow {
@@ -119,22 +119,13 @@ export function removePassword(db: Db, accountId: number): void {
 
 /** A new single-use link secret for the account; only its hash is kept. */
 export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): string {
-  const { token, hash } = newSecret();
-  stmt(
-    db,
-    'INSERT INTO password_link (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hash, accountId, now, now + validMs);
-  return token;
+  return createLink(db, 'account', accountId, now, validMs);
 }
 
 /** The account a link secret opens, while the link is unused and unexpired. */
 export function accountOfLink(db: Db, token: unknown, now: number): AccountRow | undefined {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
-  const link = stmt(
-    db,
-    'SELECT account_id AS accountId FROM password_link WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(secretHash(token), now) as { accountId: number } | undefined;
-  return link && getAccount(db, link.accountId);
+  const accountId = ownerOfLink(db, 'account', token, now);
+  return accountId === undefined ? undefined : getAccount(db, accountId);
 }
 
 /**
@@ -148,7 +139,7 @@ export function usePasswordLink(db: Db, token: string, passwordHash: string, now
     const account = accountOfLink(db, token, now);
     if (!account) return undefined;
     setPasswordHash(db, account.id, passwordHash);
-    stmt(db, 'UPDATE password_link SET used_at = ? WHERE account_id = ? AND used_at IS NULL').run(now, account.id);
+    useUpLinks(db, 'account', account.id, now);
     endSessionsOfAccount(db, account.id);
     return getAccount(db, account.id);
   }).immediate();

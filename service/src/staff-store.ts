@@ -1,7 +1,7 @@
 // The maker's staff who review receipts, and their single-use password links.
 // Separate from the loyalty programme's accounts: a staff member is no user of the app.
 import { stmt, type Db } from './db.js';
-import { secretHash, newSecret } from './passwords.js';
+import { createLink, ownerOfLink, useUpLinks } from './password-links.js';
 
 export interface StaffRow {
   id: number;
@@ -50,24 +50,13 @@ export function removeStaff(db: Db, email: string): boolean {
 
 /** A new link secret for choosing the password; only its hash is kept. */
 export function createStaffPasswordLink(db: Db, staffId: number, now: number, validMs: number): string {
-  const { token, hash } = newSecret();
-  stmt(db, 'INSERT INTO staff_password_link (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hash,
-    staffId,
-    now,
-    now + validMs,
-  );
-  return token;
+  return createLink(db, 'staff', staffId, now, validMs);
 }
 
 /** The staff member a link secret opens, while the link is unused and unexpired. */
 export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | undefined {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
-  const link = stmt(
-    db,
-    'SELECT staff_id AS staffId FROM staff_password_link WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(secretHash(token), now) as { staffId: number } | undefined;
-  return link && getStaff(db, link.staffId);
+  const staffId = ownerOfLink(db, 'staff', token, now);
+  return staffId === undefined ? undefined : getStaff(db, staffId);
 }
 
 /**
@@ -81,7 +70,7 @@ export function useStaffPasswordLink(db: Db, token: string, passwordHash: string
       const staff = staffOfLink(db, token, now);
       if (!staff) return undefined;
       stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staff.id);
-      stmt(db, 'UPDATE staff_password_link SET used_at = ? WHERE staff_id = ? AND used_at IS NULL').run(now, staff.id);
+      useUpLinks(db, 'staff', staff.id, now);
       return getStaff(db, staff.id);
     })
     .immediate();
