@@ -1,14 +1,9 @@
 // The mails of the privacy requests. None carries a text the person typed: a
 // request names an address nobody has proven, and a deleted account has no name left.
+import { italianDuration } from './italian-duration.js';
 import type { Mail } from './mail.js';
 
 const SIGNATURE = '\n\nVelmo S.p.A.\n';
-
-/** "60 minuti", "1 ora", "2 ore". */
-function duration(minutes: number): string {
-  if (minutes % 60 !== 0) return `${minutes} minuti`;
-  return minutes === 60 ? '1 ora' : `${minutes / 60} ore`;
-}
 
 export function deletionLinkMail(to: string, link: string, validMinutes: number): Mail {
   return {
@@ -16,7 +11,7 @@ export function deletionLinkMail(to: string, link: string, validMinutes: number)
     subject: 'Programma fedeltà Velmo: conferma l’eliminazione dell’account',
     text:
       `Ciao,\n\nabbiamo ricevuto una richiesta di eliminare il tuo account del programma fedeltà Velmo, ` +
-      `con i tuoi scontrini e le loro foto.\nPer confermarla apri questo link entro ${duration(validMinutes)}:\n\n${link}\n\n` +
+      `con i tuoi scontrini e le loro foto.\nPer confermarla apri questo link entro ${italianDuration(validMinutes)}:\n\n${link}\n\n` +
       `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
       `il tuo account resta com'è.${SIGNATURE}`,
     link,
@@ -29,7 +24,7 @@ export function exportLinkMail(to: string, link: string, validMinutes: number): 
     subject: 'Programma fedeltà Velmo: i tuoi dati',
     text:
       `Ciao,\n\nabbiamo ricevuto una richiesta di una copia dei dati del tuo account del programma fedeltà Velmo.\n` +
-      `Per scaricarla apri questo link entro ${duration(validMinutes)}:\n\n${link}\n\n` +
+      `Per scaricarla apri questo link entro ${italianDuration(validMinutes)}:\n\n${link}\n\n` +
       `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio.${SIGNATURE}`,
     link,
   };

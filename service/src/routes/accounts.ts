@@ -12,10 +12,13 @@ import {
   type AccountRow,
   type NewAccount,
 } from '../account-store.js';
+import { backgroundMail, mailFailure } from '../background-mail.js';
 import { recordConsents } from '../consent-store.js';
 import { HashGateBusy } from '../hash-gate.js';
+import { italianDuration } from '../italian-duration.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { createMailer, type Mailer } from '../mail.js';
+import { acceptPageForms, pageForm } from '../page-forms.js';
 import { invalidLinkPage, PAGE_HEADERS, passwordForm, passwordSetPage } from '../password-page.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { MAX_EMAIL, validEmail } from '../email-address.js';
@@ -57,12 +60,6 @@ const MAX_TEXT = 200;
 const RECOVERY_MAILS_PER_HOUR = 3;
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
-
-/** What a failed mail tells the log: its codes, never the addresses or texts inside it. */
-function mailFailure(error: unknown) {
-  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
-  return { code, responseCode };
-}
 
 
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
@@ -106,12 +103,6 @@ export function readRegistration(body: unknown): NewAccount | { refusal: string 
   };
 }
 
-/** "24 ore", "1 ora", "90 minuti". */
-function duration(minutes: number): string {
-  if (minutes % 60 !== 0) return `${minutes} minuti`;
-  return minutes === 60 ? '1 ora' : `${minutes / 60} ore`;
-}
-
 export function passwordLinkOf(settings: Settings, token: string): string {
   return `${settings.publicUrl}account/password?token=${encodeURIComponent(token)}`;
 }
@@ -133,10 +124,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const recoveryMails = new WindowCounter(HOUR_MS, now);
   const registrationsFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFor = new WindowCounter(DAY_MS, now);
-  const pending = new Set<Promise<void>>();
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...pending]);
-  });
+  const sendInBackground = backgroundMail(app);
 
   function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
     const link = passwordLinkOf(settings, createPasswordLink(db, account.id, now(), linkValidMs));
@@ -148,7 +136,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       to: account.username,
       subject: welcome ? 'Benvenuto nel programma fedeltà Velmo: scegli la password' : 'Programma fedeltà Velmo: nuova password',
       text:
-        `Ciao,\n\n${intro} entro ${duration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
+        `Ciao,\n\n${intro} entro ${italianDuration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
         `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
         `il tuo account resta com'è.\n\nVelmo S.p.A.\n`,
       link,
@@ -229,21 +217,14 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (account && recoveryMails.count(mailKey) < RECOVERY_MAILS_PER_HOUR) {
       recoveryMails.add(mailKey);
       // Sent after answering, so a registered address takes no longer than any other.
-      const sending = sendLink(account, false)
-        .catch((error: unknown) => request.log.error(mailFailure(error), 'recovery mail failed'))
-        .finally(() => pending.delete(sending));
-      pending.add(sending);
+      sendInBackground(sendLink(account, false), request.log, 'recovery');
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
   });
 
   // The page behind the link. Its form posts the link's secret back in the body.
   app.register(async (page) => {
-    page.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
-      (_request, body, done) => done(null, new URLSearchParams(body as string)),
-    );
+    acceptPageForms(page);
 
     page.get('/account/password', async (request, reply) => {
       const { token } = request.query as { token?: unknown };
@@ -255,7 +236,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
     page.post('/account/password', async (request: FastifyRequest, reply) => {
       reply.headers(PAGE_HEADERS);
-      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const form = pageForm(request);
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
       const account = accountOfLink(db, token, now());

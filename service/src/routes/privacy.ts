@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountArchive } from '../account-export.js';
 import { eraseAccount } from '../account-deletion.js';
 import { findAccountByUsername, findUserByIdentifier } from '../account-store.js';
+import { backgroundMail } from '../background-mail.js';
 import { createMailer, type Mail, type Mailer } from '../mail.js';
+import { acceptPageForms, pageForm } from '../page-forms.js';
 import { PAGE_HEADERS } from '../password-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from '../privacy-mail.js';
 import { accountOfPrivacyLink, createPrivacyLink, usePrivacyLink, type PrivacyPurpose } from '../privacy-links.js';
@@ -45,19 +47,8 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
   const mailsFor = new WindowCounter(HOUR_MS, now);
   const requestsFrom = new WindowCounter(HOUR_MS, now);
-  const pending = new Set<Promise<void>>();
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...pending]);
-  });
-
-  /** Sent after answering, so a registered address takes no longer than any other. */
-  function sendLater(mail: Mail, what: string): void {
-    const sending = mailer
-      .send(mail)
-      .catch((error: unknown) => app.log.error({ code: (error as { code?: unknown } | undefined)?.code }, `${what} mail failed`))
-      .finally(() => pending.delete(sending));
-    pending.add(sending);
-  }
+  const sendInBackground = backgroundMail(app);
+  const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: () => number | undefined): Promise<boolean> {
     const address = await eraseAccount(db, settings.dataDir, pick);
@@ -74,19 +65,14 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
   // The web pages, for people without the app. Forms post back the link's secret in the body.
   app.register(async (pages) => {
-    pages.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
-      (_request, body, done) => done(null, new URLSearchParams(body as string)),
-    );
+    acceptPageForms(pages);
     const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
-    const formOf = (request: FastifyRequest) => (request.body instanceof URLSearchParams ? request.body : new URLSearchParams());
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
     function requestLink(purpose: PrivacyPurpose) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
-        const email = (formOf(request).get('email') ?? '').trim();
+        const email = (pageForm(request).get('email') ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
         if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
         requestsFrom.add(request.ip);
@@ -119,7 +105,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
     pages.get('/account/data', showLink('export', exportPage));
 
     pages.post('/account/delete-confirm', async (request, reply) => {
-      const token = formOf(request).get('token');
+      const token = pageForm(request).get('token');
       if (!(await erase(() => usePrivacyLink(db, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
@@ -138,10 +124,10 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         .send(archive);
     }
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, usePrivacyLink(db, formOf(request).get('token'), 'export', now())));
+    pages.post('/account/data', async (request, reply) => sendArchive(reply, usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
     // From the deletion page the data may be taken first; the deletion link stays valid for its button.
     pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, accountOfPrivacyLink(db, formOf(request).get('token'), 'delete', now())?.id),
+      sendArchive(reply, accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now())?.id),
     );
   });
 }
