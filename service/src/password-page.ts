@@ -29,6 +29,7 @@ export const PAGE_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
+// The privacy pages write in the same look, with the same escaping.
 export { escapeHtml };
 
 const FRAME: PageFrame = { siteName: 'Velmo', head: `<style>${STYLE}</style>`, banner: 'Programma fedeltà Velmo' };
