@@ -2,7 +2,7 @@
 // Both kinds keep only the hash of the secret, expire, and are used up together with every
 // other open link of the same owner; they differ only in their table and owner column.
 import { stmt, type Db } from './db.js';
-import { newSecret, secretHash } from './passwords.js';
+import { linkSecretHash, newSecret } from './passwords.js';
 
 /** Fixed names, never input, so they may be written into the statements. */
 const TABLES = {
@@ -22,12 +22,11 @@ export function createLink(db: Db, kind: PasswordLinkOwner, ownerId: number, now
 
 /** The id of the owner a link secret opens, while the link is unused and unexpired. */
 export function ownerOfLink(db: Db, kind: PasswordLinkOwner, token: unknown, now: number): number | undefined {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
+  const hash = linkSecretHash(token);
+  if (!hash) return undefined;
   const { table, owner } = TABLES[kind];
-  const link = stmt(db, `SELECT ${owner} AS ownerId FROM ${table} WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`).get(
-    secretHash(token),
-    now,
-  ) as { ownerId: number } | undefined;
+  const sql = `SELECT ${owner} AS ownerId FROM ${table} WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`;
+  const link = stmt(db, sql).get(hash, now) as { ownerId: number } | undefined;
   return link?.ownerId;
 }
 

@@ -72,3 +72,8 @@ export function newSecret(): { token: string; hash: string } {
 export function secretHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
+
+/** The hash to look a mailed link's secret up by; undefined for what cannot be one, before any hashing. */
+export function linkSecretHash(token: unknown): string | undefined {
+  return typeof token === 'string' && token !== '' && token.length <= 200 ? secretHash(token) : undefined;
+}

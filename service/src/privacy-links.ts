@@ -2,7 +2,7 @@
 // Only the hash of a link's secret is kept.
 import { getAccount, type AccountRow } from './account-store.js';
 import { stmt, type Db } from './db.js';
-import { newSecret, secretHash } from './passwords.js';
+import { linkSecretHash, newSecret } from './passwords.js';
 
 export type PrivacyPurpose = 'delete' | 'export';
 
@@ -19,13 +19,9 @@ export function createPrivacyLink(db: Db, accountId: number, purpose: PrivacyPur
   return token;
 }
 
-function hashOf(token: unknown): string | undefined {
-  return typeof token === 'string' && token !== '' && token.length <= 200 ? secretHash(token) : undefined;
-}
-
 /** The account a link opens for `purpose`, while it is unused and unexpired; the link stays as it is. */
 export function accountOfPrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): AccountRow | undefined {
-  const hash = hashOf(token);
+  const hash = linkSecretHash(token);
   if (!hash) return undefined;
   const link = stmt(
     db,
@@ -36,7 +32,7 @@ export function accountOfPrivacyLink(db: Db, token: unknown, purpose: PrivacyPur
 
 /** Uses the link up, once: gives its account, or undefined when it was no longer valid. */
 export function usePrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): number | undefined {
-  const hash = hashOf(token);
+  const hash = linkSecretHash(token);
   if (!hash) return undefined;
   const link = stmt(
     db,
