@@ -58,7 +58,9 @@ function probe(landing: Landing): string {
     const textShown = (text) => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent.trim().startsWith(text) && seen(node.parentElement)) return true;
+        // A link's text comes in parts, one for each place where it may break.
+        const whole = node.parentElement.closest('a') ?? node;
+        if (whole.textContent.trim().startsWith(text) && seen(node.parentElement)) return true;
       }
       return false;
     };

@@ -53,6 +53,8 @@ test('landing, home, product list, detail, heart and favourites, with the keyboa
     await page.getByText('ENTRA').waitFor();
     await tabTo(page, /^ENTRA$/);
     await page.keyboard.press('Enter');
+    // Pressed on the start document's drawing, ENTRA leads on once the app has started.
+    await page.getByText('Sfoglia per applicazione').waitFor();
 
     await tabTo(page, /^Sfoglia tutti i prodotti$/);
     await page.keyboard.press('Enter');

@@ -51,7 +51,7 @@ async function fixtures() {
 function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Screen[] {
   const asUser = { USER_STORAGE: userId };
   return [
-    { name: 'landing', page: 'page-landing', path: '', check: footerWhole },
+    { name: 'landing', page: 'page-landing', path: '', check: async (page) => [...(await footerWhole(page)), ...(await textClearOfFooter(page))] },
     { name: 'home', page: 'page-home', path: 'tabs/tab1/home', check: homeTiles },
     { name: 'handbook', page: 'page-handbook', path: 'tabs/tab1/handbook', ready: 'page-handbook ion-item' },
     { name: 'list', page: 'page-list', path: 'tabs/tab1/list', ready: 'page-list ion-item' },
@@ -133,6 +133,35 @@ async function footerWhole(page: Page): Promise<string[]> {
       ...broken.map((link) => `the link "${link.textContent}" breaks in the middle of a word`),
     ];
   });
+}
+
+/** Lines of the landing page's text painted where its footer is: at rest, and at the end of the scroll (where every line must be whole). */
+async function textClearOfFooter(page: Page): Promise<string[]> {
+  const covered = (scrolled: boolean) =>
+    page.evaluate((scrolled) => {
+      const footer = document.querySelector('page-landing ion-footer')!.getBoundingClientRect();
+      // What the content's scroll box does not show is not painted; what it shows must end above the footer.
+      const shown = document.querySelector('page-landing ion-content')!.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect();
+      const walker = document.createTreeWalker(document.querySelector('page-landing ion-content')!, NodeFilter.SHOW_TEXT);
+      const lines: string[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent!.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          const top = Math.max(line.top, shown.top);
+          const bottom = Math.min(line.bottom, shown.bottom);
+          const painted = scrolled ? line.bottom > footer.top + 1 : bottom > top && bottom > footer.top + 1;
+          if (painted) lines.push(`"${node.textContent!.trim().slice(0, 30)}…" has a line at ${Math.round(line.top)}..${Math.round(line.bottom)} px, the footer starts at ${Math.round(footer.top)} px`);
+        }
+      }
+      return lines;
+    }, scrolled);
+  const atRest = await covered(false);
+  await page.locator('page-landing ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  const scrolled = await covered(true);
+  return [...atRest.map((line) => `under the footer: ${line}`), ...scrolled.map((line) => `under the footer at the end of the scroll: ${line}`)];
 }
 
 /** The four tiles whole in the content area, their icons at most 160 px (ten times the text), 160 px on a tablet. */

@@ -5,7 +5,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { SPLASH_LIGHT, writeNativePictures } from './native-assets.mjs';
+import sharp from 'sharp';
+import { png, SPLASH_LIGHT, writeNativePictures } from './native-assets.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imgs = join(root, 'src', 'assets', 'imgs');
@@ -211,7 +212,10 @@ async function render(page, p) {
   const opts = { type: p.type, clip: { x: 0, y: 0, width: p.w, height: p.h } };
   if (p.type === 'png') opts.omitBackground = true;
   else opts.quality = p.quality;
-  return page.screenshot(opts);
+  const shot = await page.screenshot(opts);
+  // Chromium packs its PNGs loosely: the same pixels take a third fewer bytes from sharp,
+  // and the logo is on the first screen.
+  return p.type === 'png' ? png(sharp(shot)) : shot;
 }
 
 // The logo at five times its size: sharp enough for the largest splash.

@@ -24,7 +24,7 @@ async function write(root, file, buffer) {
   console.log('wrote', file);
 }
 
-const png = (image) => image.png({ compressionLevel: 9 }).toBuffer();
+export const png = (image) => image.png({ compressionLevel: 9 }).toBuffer();
 
 function square(icon, side) {
   return sharp(icon).resize(side, side);

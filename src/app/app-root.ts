@@ -7,6 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { handleAndroidBackButton } from './back-button';
 import { StatusBarColor } from './config';
+import { showOutletAfterOverlays } from './outlet-after-overlays';
 
 /** The root stack; the router puts the landing page at its root at start. */
 @Component({
@@ -18,6 +19,7 @@ import { StatusBarColor } from './config';
 export class AppRoot {
   constructor() {
     handleAndroidBackButton();
+    showOutletAfterOverlays();
     void inject(Platform).ready().then(() => this.prepareDevice());
   }
 
