@@ -28,6 +28,12 @@ export async function settle(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** The app's own landing page, once the start document's drawing of it has gone. */
+export async function appLanding(page: Page): Promise<void> {
+  await page.locator('page-landing').getByText('ENTRA').waitFor();
+  await page.locator('#first-landing').waitFor({ state: 'detached' });
+}
+
 /** The phone's text size, as Ionic's dynamic font scaling reads it: the root font size. */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   await page.evaluate((size) => {

@@ -50,7 +50,8 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
 
 test('landing, home, product list, detail, heart and favourites, with the keyboard alone', () =>
   withApp(async ({ page }) => {
-    await page.getByText('ENTRA').waitFor();
+    // The start document's drawing or the app's page: either ENTRA leads on.
+    await page.getByText('ENTRA').first().waitFor();
     await tabTo(page, /^ENTRA$/);
     await page.keyboard.press('Enter');
     // Pressed on the start document's drawing, ENTRA leads on once the app has started.

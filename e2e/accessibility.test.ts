@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { axeViolations, cutTexts, overlappingTexts, placeholderContrasts, setTextSize, settle } from './accessibility-helpers';
+import { appLanding, axeViolations, cutTexts, overlappingTexts, placeholderContrasts, setTextSize, settle } from './accessibility-helpers';
 import { DEMO_USERNAME, field, openProgramme } from './accounts-helpers';
 import { appUrl, enter, serviceUrl, withApp } from './harness';
 import { answer, hold, searchField, serviceJson, shown } from './products-helpers';
@@ -281,7 +281,7 @@ const sizes = (page: Page, selector: string) =>
 test.each([
   { name: 'the heart', open: openFirstProduct, target: 'page-detail ion-header ion-buttons[slot="end"] ion-button', least: [44, 44] },
   // Four icons and their spaces share the 5/12 of the width that the two links leave: 44 px high, as wide as they fit.
-  { name: 'the social icons', open: (page: Page) => page.getByText('ENTRA').waitFor(), target: '.social button', least: [32, 44] },
+  { name: 'the social icons', open: appLanding, target: '.social button', least: [32, 44] },
   {
     name: 'the sliding "Elimina"',
     open: async (page: Page) => {
