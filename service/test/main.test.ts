@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -57,12 +57,19 @@ describe('the service process', () => {
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
   });
 
-  /** An upload of the demo account that has sent half its body and waits. */
+  const incomingFiles = () => {
+    const dir = join(dataDir, 'receipts-incoming');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  /** An upload of the demo account that has sent half its body and waits, once the service is writing its picture. */
   async function heldUpload(port: number, userId: string) {
     const picture = paddedPng(Buffer.alloc(128 * 1024, 4));
     const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', 'in volo')]);
     const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     await exchange.send(payload.subarray(0, payload.length / 2));
+    // Sent is not yet read: a stop before the service reads the request finds no upload in flight.
+    await expect.poll(incomingFiles).toHaveLength(1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
