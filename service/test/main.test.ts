@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, multipart, paddedPng, PNG } from './receipts-fixtures.js';
+import { field, file, filesIn, multipart, paddedPng, PNG } from './receipts-fixtures.js';
 import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
@@ -57,11 +57,6 @@ describe('the service process', () => {
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
   });
 
-  const incomingFiles = () => {
-    const dir = join(dataDir, 'receipts-incoming');
-    return existsSync(dir) ? readdirSync(dir) : [];
-  };
-
   /** An upload of the demo account that has sent half its body and waits, once the service is writing its picture. */
   async function heldUpload(port: number, userId: string) {
     const picture = paddedPng(Buffer.alloc(128 * 1024, 4));
@@ -69,7 +64,7 @@ describe('the service process', () => {
     const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     await exchange.send(payload.subarray(0, payload.length / 2));
     // Sent is not yet read: a stop before the service reads the request finds no upload in flight.
-    await expect.poll(incomingFiles).toHaveLength(1);
+    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
