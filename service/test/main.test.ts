@@ -90,6 +90,7 @@ describe('the service process', () => {
     expect(answer.headers).toMatch(/^connection: close$/im);
     expect(await service.exited).toBe(0);
     expect(countIn("SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'")).toBe(1);
+    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });
 
   it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {
