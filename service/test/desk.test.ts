@@ -252,7 +252,9 @@ describe('without a staff session', () => {
     const service = await signedIn();
     const receipt = await pendingReceipt(service, { comment: 'Nota riservata' });
     const [key, value] = service.cookie.split('=') as [string, string];
-    const fakes = [undefined, `${key}=${receipt.account.userId}`, `${key}=${value.slice(0, -1)}A`, `velmo-desk-other=${value}`, `__Host-velmo-desk=${value}`];
+    // The secret with its last character changed, whatever that character was.
+    const altered = `${value.slice(0, -1)}${value.endsWith('A') ? 'B' : 'A'}`;
+    const fakes = [undefined, `${key}=${receipt.account.userId}`, `${key}=${altered}`, `velmo-desk-other=${value}`, `__Host-velmo-desk=${value}`];
     for (const cookie of fakes) {
       for (const url of ['/desk/', `/desk/?stato=tutti&userId=${receipt.account.userId}`]) {
         const page = await getPage(service.app, url, cookie);

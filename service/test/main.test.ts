@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, multipart, paddedPng, PNG } from './receipts-fixtures.js';
+import { field, file, filesIn, multipart, paddedPng, PNG } from './receipts-fixtures.js';
 import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
@@ -57,12 +57,14 @@ describe('the service process', () => {
     expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
   });
 
-  /** An upload of the demo account that has sent half its body and waits. */
+  /** An upload of the demo account that has sent half its body and waits, once the service is writing its picture. */
   async function heldUpload(port: number, userId: string) {
     const picture = paddedPng(Buffer.alloc(128 * 1024, 4));
     const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', 'in volo')]);
     const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     await exchange.send(payload.subarray(0, payload.length / 2));
+    // Sent is not yet read: a stop before the service reads the request finds no upload in flight.
+    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
@@ -88,6 +90,7 @@ describe('the service process', () => {
     expect(answer.headers).toMatch(/^connection: close$/im);
     expect(await service.exited).toBe(0);
     expect(countIn("SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'")).toBe(1);
+    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });
 
   it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {

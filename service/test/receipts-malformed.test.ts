@@ -133,11 +133,13 @@ describe('the service process, sent malformed requests', () => {
     const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     const ended = endedUploads();
     await exchange.send(payload.subarray(0, payload.length / 2));
+    // It leaves while the service is writing its picture.
+    await expect.poll(() => pictures('receipts-incoming')).toHaveLength(1);
     const sentAt = performance.now();
     exchange.socket.end();
     await exchange.closed;
     expect(performance.now() - sentAt).toBeLessThan(1000);
-    // The socket may close before the service has read the part; it is done once it logs the end.
+    // The socket closes before the service has dropped the part; it is done once it logs the end.
     await expect.poll(endedUploads).toBeGreaterThan(ended);
     await expect.poll(() => pictures('receipts-incoming')).toEqual([]);
     expect(pictures()).toEqual(picturesAtStart);

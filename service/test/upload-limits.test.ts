@@ -27,11 +27,14 @@ describe('uploads received at once, on a service process', () => {
 
   const form = () => multipart([file('file-0', picture), field('userId', userId), field('comment', 'contemporanei')]);
 
-  /** An upload from `from` that has sent half its body and waits. */
+  /** An upload from `from` that has sent half its body and waits, once the service is writing its picture. */
   async function held(from: string): Promise<{ exchange: Exchange; rest: Buffer }> {
     const { payload, headers } = await form();
+    const receiving = filesIn(dataDir, 'receipts-incoming').length;
     const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
     await exchange.send(payload.subarray(0, payload.length / 2));
+    // Sent is not yet read: until the service holds its place, a later upload could take it.
+    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(receiving + 1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
