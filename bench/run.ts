@@ -16,7 +16,11 @@ import { printTable } from './table';
 const BENCHES = [
   'first-load.bench.ts',
   'list.bench.ts',
+  'slide-in.bench.ts',
   'catalogue-answers.bench.ts',
+  'service-load.bench.ts',
+  'login-burst.bench.ts',
+  'privacy.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();
