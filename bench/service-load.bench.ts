@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import sharp from 'sharp';
 import type { Table } from './table';
 
 const SECONDS = 4;
@@ -29,9 +30,14 @@ function startService(dataDir: string): Promise<Service> {
       DATA_DIR: dataDir,
       // Request lines would measure the terminal; warnings and errors still show.
       LOG_LEVEL: 'warn',
+      DEMO_ACCOUNT: '1',
       DEMO_PASSWORD: DEMO.password,
       // The limits meant for people would stop a benchmark that logs in and uploads from one address.
       LOGIN_MAX_FAILURES: '1000000',
+      LOGIN_ACCOUNT_MAX_FAILURES: '1000000',
+      LOGIN_ADDRESS_MAX_FAILURES: '1000000',
+      // Raw login throughput, every login let through; how the cap shares the machine is the login burst's figure.
+      LOGIN_MAX_HASHING: '1000',
       MAX_UPLOADS_PER_ADDRESS: '1000',
       MAX_UPLOADS: '1000',
       MAX_PENDING_RECEIPTS: '1000000',
@@ -92,8 +98,9 @@ async function load(base: string, request: Load, connections: number, amount?: n
 
 /** A form as the app sends it: one 2 MB JPEG front, the user, a comment. */
 async function uploadForm(userId: string): Promise<{ body: Buffer; contentType: string }> {
-  const picture = Buffer.alloc(PICTURE_BYTES, 0x5a);
-  picture.set([0xff, 0xd8, 0xff, 0xe0]);
+  // A whole small JPEG, padded after its end: uploads are read through to remove their metadata.
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c8412f' } }).jpeg().toBuffer();
+  const picture = Buffer.concat([jpeg, Buffer.alloc(PICTURE_BYTES - jpeg.length, 0x5a)]);
   const form = new FormData();
   form.append('file-0', new Blob([picture]), 'file-name-0');
   form.append('userId', userId);
