@@ -460,10 +460,6 @@ export function deletePendingReceipt(db: Db, id: number, accountId: number): boo
   );
 }
 
-export function setReceiptValid(db: Db, id: number, valid: boolean, at: number): boolean {
-  return stmt(db, 'UPDATE receipt SET valid = ?, reviewed_at = ? WHERE id = ?').run(valid ? 1 : 0, at, id).changes === 1;
-}
-
 /** Receipts waiting for the maker, oldest first. */
 export function listPendingReceipts(db: Db): ReviewRow[] {
   return stmt(

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getReceipt, insertReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
+import { getReceipt, insertReceipt, listReceiptsOfAccount } from '../src/db.js';
+import { COMMAND_LINE, decideReceipt } from '../src/receipt-decisions.js';
 import { sniffPicture } from '../src/images.js';
 import { receiptTitle } from '../src/receipt-format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../src/receipt-messages.js';
@@ -265,7 +266,7 @@ describe('POST /recipe/delete', () => {
       await upload(context.app, [file('file-0', PNG), file('file-1', JPEG), field('userId', owner.userId), field('comment', comment)]);
     }
     const [validated, pending] = listReceiptsOfAccount(context.db, owner.id).sort((a, b) => (a.title < b.title ? 1 : -1));
-    setReceiptValid(context.db, validated!.id, true, Date.now());
+    decideReceipt(context.db, validated!.id, true, COMMAND_LINE, Date.now());
     return { ...context, owner, other, pending: pending!, validated: validated! };
   }
 
@@ -306,7 +307,7 @@ describe('POST /recipe/delete', () => {
 
   it('refuses a rejected receipt too', async () => {
     const { app, db, owner, pending } = await setUp();
-    setReceiptValid(db, pending.id, false, Date.now());
+    decideReceipt(db, pending.id, false, COMMAND_LINE, Date.now());
     expect(await remove(app, { recipeId: pending.id, userId: owner.userId })).toEqual({
       Success: false,
       Message: RECEIPT_MESSAGES.notPending,

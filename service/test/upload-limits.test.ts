@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deletePendingReceipt, listReceiptsOfAccount, setReceiptValid } from '../src/db.js';
+import { deletePendingReceipt, listReceiptsOfAccount } from '../src/db.js';
+import { COMMAND_LINE, decideReceipt } from '../src/receipt-decisions.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../src/upload-limits.js';
 import { openRequest, request, type Exchange } from './raw-http.js';
 import { addAccount, field, file, filesIn, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from './receipts-fixtures.js';
@@ -76,7 +77,7 @@ describe('uploads per account', () => {
     // Someone else is not held back by it.
     expect((await send(app, addAccount(db, 'Marco').userId)).result).toEqual({ Success: true });
 
-    setReceiptValid(db, listReceiptsOfAccount(db, account.id)[0]!.id, true, Date.now());
+    decideReceipt(db, listReceiptsOfAccount(db, account.id)[0]!.id, true, COMMAND_LINE, Date.now());
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
   });
 
