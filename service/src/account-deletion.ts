@@ -1,9 +1,8 @@
 // Erasing a person from the loyalty programme: the account with its sessions,
 // links, consents and receipts, then the receipts' picture files.
 import { stmt, type Db } from './db.js';
-import { discardPictures, picturePath } from './images.js';
+import { discardReceiptPictures, type ReceiptPictures } from './images.js';
 
-type PictureRow = { front: string | null; back: string | null };
 
 /**
  * Deletes the account that `pick` names, in one transaction with `pick` itself
@@ -18,12 +17,12 @@ export async function eraseAccount(db: Db, dataDir: string, pick: () => number |
     if (accountId === undefined) return undefined;
     const account = stmt(db, 'SELECT username FROM account WHERE id = ?').get(accountId) as { username: string } | undefined;
     if (!account) return undefined;
-    const rows = stmt(db, 'SELECT front, back FROM receipt WHERE account_id = ?').all(accountId) as PictureRow[];
+    const rows = stmt(db, 'SELECT front, back FROM receipt WHERE account_id = ?').all(accountId) as ReceiptPictures[];
     // Sessions, links, consents and receipts go with the account (ON DELETE CASCADE).
     stmt(db, 'DELETE FROM account WHERE id = ?').run(accountId);
-    return { username: account.username, pictures: rows.flatMap((row) => [row.front, row.back]).filter((name) => name !== null) };
+    return { username: account.username, receipts: rows };
   }).immediate();
   if (!erased) return undefined;
-  await discardPictures(erased.pictures.map((name) => picturePath(dataDir, name)));
+  await discardReceiptPictures(dataDir, erased.receipts);
   return erased.username;
 }

@@ -122,6 +122,18 @@ export async function discardPictures(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((path) => rm(path, { force: true })));
 }
 
+/** The picture names a receipt row holds. */
+export interface ReceiptPictures {
+  front: string | null;
+  back: string | null;
+}
+
+/** Removes the stored pictures of receipts whose rows are gone. */
+export async function discardReceiptPictures(dataDir: string, receipts: readonly ReceiptPictures[]): Promise<void> {
+  const names = receipts.flatMap((receipt) => [receipt.front, receipt.back]).filter((name): name is string => Boolean(name));
+  await discardPictures(names.map((name) => picturePath(dataDir, name)));
+}
+
 /** Leftovers of uploads cut short by a stop of the service. */
 export async function clearIncoming(dataDir: string): Promise<void> {
   await rm(incomingDir(dataDir), { recursive: true, force: true });

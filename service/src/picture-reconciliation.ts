@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { listReceiptPictures, type Db } from './db.js';
 import { discardPictures, picturePath, picturesDir, PICTURE_FILE } from './images.js';
 
@@ -27,18 +27,18 @@ export async function reconcilePictures(db: Db, dataDir: string): Promise<Reconc
     if (row.front) named.set(row.front, row.id);
     if (row.back) named.set(row.back, row.id);
   }
-  const files = await readdir(picturesDir(dataDir)).catch((error: NodeJS.ErrnoException) => {
+  const entries = await readdir(picturesDir(dataDir), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return [];
     throw error;
   });
+  const files = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
   // Only names of our own making are ever removed.
-  const removed = files.filter((file) => PICTURE_FILE.test(file) && !named.has(file)).sort();
+  const removed = [...files].filter((file) => PICTURE_FILE.test(file) && !named.has(file)).sort();
   await discardPictures(removed.map((file) => picturePath(dataDir, file)));
 
-  const missing: MissingPicture[] = [];
-  for (const [file, receiptId] of named) {
-    const info = PICTURE_FILE.test(file) ? await stat(picturePath(dataDir, file)).catch(() => undefined) : undefined;
-    if (!info?.isFile()) missing.push({ receiptId, file });
-  }
+  // One listing of the folder answers for every row's pictures.
+  const missing: MissingPicture[] = [...named]
+    .filter(([file]) => !files.has(file))
+    .map(([file, receiptId]) => ({ receiptId, file }));
   return { removed, missing };
 }

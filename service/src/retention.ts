@@ -1,4 +1,4 @@
-import { discardPictures, picturePath } from './images.js';
+import { discardReceiptPictures, type ReceiptPictures } from './images.js';
 import { stmt, type Db } from './db.js';
 
 // Personal data is kept only as long as the programme needs it: an address nobody
@@ -26,12 +26,6 @@ function monthsBefore(now: number, months: number): number {
   return when.getTime();
 }
 
-type PictureRow = { front: string | null; back: string | null };
-
-function pictureNames(rows: readonly PictureRow[]): string[] {
-  return rows.flatMap((row) => [row.front, row.back]).filter((name): name is string => Boolean(name));
-}
-
 /**
  * Removes what has outlived its rule: rows in one transaction first, then their
  * picture files (a file a crash leaves behind is removed by the start-up check).
@@ -44,11 +38,11 @@ export async function applyRetention(db: Db, dataDir: string, now: number, rules
       (valid IS NOT NULL AND reviewed_at < @decidedBefore)
       OR account_id IN (SELECT id FROM account WHERE password_hash IS NULL AND created_at < @unconfirmedBefore)`;
     const times = { decidedBefore, unconfirmedBefore };
-    const pictures = pictureNames(stmt(db, `SELECT front, back FROM receipt WHERE ${expired}`).all(times) as PictureRow[]);
+    const pictures = stmt(db, `SELECT front, back FROM receipt WHERE ${expired}`).all(times) as ReceiptPictures[];
     const receipts = stmt(db, `DELETE FROM receipt WHERE ${expired}`).run(times).changes;
     const accounts = stmt(db, 'DELETE FROM account WHERE password_hash IS NULL AND created_at < ?').run(unconfirmedBefore).changes;
     return { accounts, receipts, pictures };
-  })();
-  await discardPictures(removed.pictures.map((name) => picturePath(dataDir, name)));
+  }).immediate();
+  await discardReceiptPictures(dataDir, removed.pictures);
   return { accounts: removed.accounts, receipts: removed.receipts };
 }

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DB_FILE_NAME, openDataDb, type Db } from './db.js';
 import { createMailer, type Mailer } from './mail.js';
 import { validEmail } from './email-address.js';
+import { italianDuration } from './italian-duration.js';
 import { italianDateTime } from './receipt-format.js';
 import { loadSettings, type Settings } from './settings.js';
 import { addStaff, createStaffPasswordLink, listStaff, removeStaff, StaffExists } from './staff-store.js';
@@ -35,12 +36,6 @@ export function staffPasswordLink(settings: Settings, token: string): string {
   return `${settings.publicUrl}desk/password?token=${encodeURIComponent(token)}`;
 }
 
-/** "24 ore", "1 ora", "90 minuti". */
-function hoursOrMinutes(minutes: number): string {
-  if (minutes % 60 !== 0) return `${minutes} minuti`;
-  return minutes === 60 ? '1 ora' : `${minutes / 60} ore`;
-}
-
 async function add(db: Db, settings: Settings, email: string, mailer: Mailer): Promise<string> {
   if (!validEmail(email.trim())) throw new UsageError(`Indirizzo email non valido: ${email}`);
   let staff;
@@ -57,7 +52,7 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
       subject: 'Velmo: accesso alla revisione degli scontrini',
       text:
         `Ciao,\n\nora fai parte dello staff che revisiona gli scontrini del programma fedeltà Velmo.\n` +
-        `Per scegliere la tua password apri questo link entro ${hoursOrMinutes(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
+        `Per scegliere la tua password apri questo link entro ${italianDuration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
         `Il link si può usare una volta sola. Poi accedi alla revisione da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
       link,
     });

@@ -1,4 +1,4 @@
-// Days and times as a reviewer in Italy reads and types them.
+// Days as a reviewer in Italy types them into the filters.
 
 const PARTS = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Europe/Rome',
@@ -13,13 +13,6 @@ const PARTS = new Intl.DateTimeFormat('en-CA', {
 
 function romeParts(at: number): Record<string, number> {
   return Object.fromEntries(PARTS.formatToParts(at).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
-}
-
-/** "23/12/2026 10:41". */
-export function deskDateTime(at: number): string {
-  const p = romeParts(at);
-  const two = (n: number | undefined) => String(n).padStart(2, '0');
-  return `${two(p.day)}/${two(p.month)}/${p.year} ${two(p.hour)}:${two(p.minute)}`;
 }
 
 /** The instant a day (YYYY-MM-DD) begins in Italy, whatever the summer time. */

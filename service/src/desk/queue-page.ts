@@ -1,6 +1,6 @@
 // The review queue: counts, filters, and each receipt with its pictures and the decision buttons.
 import { stateText } from '../receipt-decisions.js';
-import { deskDateTime } from './italian-time.js';
+import { italianDateTime } from '../receipt-format.js';
 import { csrfField, deskPage, escapeHtml, type SignedIn } from './layout.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
 import type { ReceiptCounts, ReviewReceipt } from './review-store.js';
@@ -57,7 +57,7 @@ ${csrfField(signedIn.csrfToken)}
 </form>`;
   }
   const by = receipt.decidedBy ? ` da ${escapeHtml(receipt.decidedBy)}` : '';
-  const when = receipt.decidedAt === null ? '' : ` il ${deskDateTime(receipt.decidedAt)}`;
+  const when = receipt.decidedAt === null ? '' : ` il ${italianDateTime(new Date(receipt.decidedAt))}`;
   return `<p class="decided">${receipt.valid ? 'Validato' : 'Non valido'}${by}${when}</p>`;
 }
 
@@ -67,7 +67,7 @@ function receiptCard(receipt: ReviewReceipt, signedIn: SignedIn, back: string): 
   return `<article class="receipt ${state}" id="scontrino-${receipt.id}">
 <h2>Scontrino n. ${receipt.id} <span class="state">${stateText(receipt.valid)}</span></h2>
 <p class="user">${escapeHtml(`${receipt.name} ${receipt.surname}`)} &lt;${escapeHtml(receipt.email)}&gt;</p>
-<p class="date">Caricato il ${deskDateTime(receipt.insertedAt)}</p>
+<p class="date">Caricato il ${italianDateTime(new Date(receipt.insertedAt))}</p>
 ${note ? `<p class="note">${escapeHtml(note)}</p>` : '<p class="note empty">Nessuna nota</p>'}
 <div class="pictures">
 ${picture(receipt, receipt.front, 'Fronte')}${picture(receipt, receipt.back, 'Retro')}

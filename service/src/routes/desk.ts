@@ -6,7 +6,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { getReceipt } from '../db.js';
 import { DESK_ASSETS } from '../desk/assets.js';
 import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from '../desk/access-pages.js';
-import { deskDateTime } from '../desk/italian-time.js';
 import { DESK_HEADERS, messagePage } from '../desk/layout.js';
 import { queuePage } from '../desk/queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../desk/review-filters.js';
@@ -17,6 +16,8 @@ import { HashGateBusy } from '../hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { pictureOfName, sendPicture } from '../picture-reply.js';
+import { italianDateTime } from '../receipt-format.js';
+import { parseId } from '../request-ids.js';
 import { alreadyDecidedText, decideReceipt, stateText } from '../receipt-decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from '../staff-sessions.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from '../staff-store.js';
@@ -62,6 +63,9 @@ function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
     return false;
   }
 }
+
+/** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
+const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
 
 export default async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
   const { db, settings } = app;
@@ -127,7 +131,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       });
 
       function decisionNotice(id: unknown): string | undefined {
-        const receipt = typeof id === 'string' && /^\d{1,15}$/.test(id) ? getReceipt(db, Number(id)) : undefined;
+        const receiptId = parseId(id);
+        const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
         return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
       }
 
@@ -150,7 +155,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         } catch (error) {
           if (!(error instanceof HashGateBusy)) throw error;
           attempt.withdrawn();
-          return send(reply, 503, signInPage('Il servizio è molto occupato: riprova tra qualche secondo', email));
+          return send(reply, 503, signInPage(BUSY, email));
         }
         if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
         attempt.succeeded();
@@ -184,7 +189,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
           return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
         }
         if (result.outcome === 'already') {
-          const when = result.decidedAt === null ? undefined : deskDateTime(result.decidedAt);
+          const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
           return send(
             reply,
             409,
@@ -218,7 +223,13 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
         const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
-        const hash = await hashPassword(text(form, 'password'));
+        let hash: string;
+        try {
+          hash = await app.hashGate.run(() => hashPassword(text(form, 'password')));
+        } catch (error) {
+          if (!(error instanceof HashGateBusy)) throw error;
+          return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
+        }
         // Checked again as it is used: the same link may have been used meanwhile.
         if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordSetPage());

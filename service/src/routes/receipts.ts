@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../account-store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../db.js';
-import { clearIncoming, discardPictures, picturePath } from '../images.js';
+import { clearIncoming, discardReceiptPictures } from '../images.js';
 import { reconcilePictures } from '../picture-reconciliation.js';
 import { pictureOfName, sendPicture } from '../picture-reply.js';
 import { readReceiptForm } from '../receipt-form.js';
@@ -90,7 +90,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
     if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
     if (!deletePendingReceipt(db, receipt.id, user.id)) return refuse(RECEIPT_MESSAGES.notPending);
-    await discardPictures([receipt.front, receipt.back].filter((name): name is string => !!name).map((name) => picturePath(settings.dataDir, name)));
+    await discardReceiptPictures(settings.dataDir, [receipt]);
     return ok();
   });
 
