@@ -116,8 +116,10 @@ async function main() {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
   const appUrl = `http://localhost:${appPort}/`;
-  const build = spawnSync('npx', ['ng', 'build', '--define', `SERVICE_URL=${JSON.stringify(serviceUrl)}`], {
+  // The same production build as npm run build, against this run's service.
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, SERVICE_URL: serviceUrl },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 

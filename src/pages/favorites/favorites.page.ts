@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,13 +22,8 @@ export class FavoritesPage {
   private readonly favoritePrv = inject(FavoritesProvider);
   private readonly navigation = inject(Navigation);
 
-  /** The stored copies, oldest first, as last read. */
-  readonly List = signal<Product[]>([]);
-
-  ionViewWillEnter(): void {
-    // Stored text damaged elsewhere may hold entries that are no records.
-    this.List.set(listOf<Product>(this.favoritePrv.get()));
-  }
+  /** The stored copies, oldest first; stored text damaged elsewhere may hold entries that are no records. */
+  readonly List = computed(() => listOf<Product>(this.favoritePrv.records()));
 
   go(product: Product): void {
     this.navigation.push('DetailPage', { Id: product.Id });
