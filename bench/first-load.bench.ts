@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { goalRow } from './goals';
 import { shellBuild } from './shell-build';
-import { Bench, median, Table } from './table';
+import { Bench, median } from './table';
 
 const LOADS = 7;
 const IDLE_MS = 500;

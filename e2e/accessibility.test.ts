@@ -77,7 +77,7 @@ const longCatalogue = Array.from({ length: 150 }, (_, i) => ({
 
 /** Every screen in each of its states, reached as a person would, with the service or an intercepted answer. */
 const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: string }[] = [
-  { name: 'landing', open: (page) => page.getByRole('button', { name: 'ENTRA' }).waitFor() },
+  { name: 'landing', open: appLanding },
   { name: 'home', open: (page) => enter(page) },
   { name: 'fields', open: (page) => openTile(page, 'Sfoglia per applicazione', 'page-handbook') },
   {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { field, registerAndLogIn, storedUserText, tabPages } from './accounts-helpers';
+import { field, loginAnswer, registerAndLogIn, storedUserText, tabPages } from './accounts-helpers';
 import { alertBox, serviceUrl, withApp } from './harness';
 import { openReceipts, pngPicture, receiptsOf, registerUser, uploadReceipt } from './receipts-helpers';
 
@@ -21,15 +21,6 @@ async function askDeletion(page: Page, choice: 'Annulla' | 'Elimina'): Promise<v
   expect(await alert.buttons.allTextContents()).toEqual(['Annulla', 'Elimina']);
   await alert.buttons.getByText(choice, { exact: true }).click();
   await expect.poll(() => alert.alert.count()).toBe(0);
-}
-
-async function loginAnswer(username: string) {
-  const answer = await fetch(`${serviceUrl}user/login?`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  });
-  return answer.json();
 }
 
 test('"Annulla" keeps everything; "Elimina" removes the account, its receipts and photos, and leaves the login form', () =>
@@ -62,7 +53,7 @@ test('"Annulla" keeps everything; "Elimina" removes the account, its receipts an
     expect(await storedUserText(page)).toBe('null');
 
     for (const photo of photos) expect((await fetch(photo)).status).toBe(404);
-    expect((await loginAnswer(address)).Success).toBe(false);
+    expect((await loginAnswer(address, PASSWORD)).Success).toBe(false);
     const list = await fetch(`${serviceUrl}recipe/list?userId=${encodeURIComponent(String(session))}`).then((response) => response.json());
     expect(list.Success).toBe(false);
     // In the app too the old address and password no longer open the programme.

@@ -2,20 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { mailedLink, registerAndLogIn } from './accounts-helpers';
+import { loginAnswer, mailedLink, registerAndLogIn } from './accounts-helpers';
 import { serviceUrl, withApp } from './harness';
 import { pngPicture, receiptsOf, uploadReceipt } from './receipts-helpers';
 
 const PASSWORD = 'password-da-eliminare';
 
 const mailedDeletionLink = (address: string) => mailedLink(address, 'account/delete-confirm');
-
-const login = (username: string) =>
-  fetch(`${serviceUrl}user/login?`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  }).then((response) => response.json());
 
 test('a person asks on the web page, takes their data, confirms through the mailed link, and everything is gone', () =>
   withApp(async ({ page, errors }) => {
@@ -48,7 +41,7 @@ test('a person asks on the web page, takes their data, confirms through the mail
     await page.getByRole('button', { name: 'Elimina definitivamente l’account' }).click();
     await page.getByRole('heading', { name: 'Account eliminato' }).waitFor();
 
-    expect((await login(address)).Success).toBe(false);
+    expect((await loginAnswer(address, PASSWORD)).Success).toBe(false);
     for (const photo of photos) expect((await fetch(photo)).status).toBe(404);
     const list = await fetch(`${serviceUrl}recipe/list?userId=${encodeURIComponent(String(userId))}`).then((response) => response.json());
     expect(list.Success).toBe(false);

@@ -28,6 +28,15 @@ export function mailedLink(address: string, path = 'account/password'): string |
   return undefined;
 }
 
+/** The service's answer to a login, sent as the app sends it. */
+export function loginAnswer(username: string, password: string): Promise<{ Success?: unknown; Data?: unknown; Message?: unknown }> {
+  return fetch(`${serviceUrl}user/login?`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  }).then((response) => response.json());
+}
+
 /** Registers `registration` at the service, chooses its password through the mailed link and logs in: gives the session identifier. */
 export async function registerAndLogIn(registration: { Username: string } & Record<string, unknown>, password: string): Promise<string> {
   const post = (path: string, body: unknown) =>
@@ -37,9 +46,9 @@ export async function registerAndLogIn(registration: { Username: string } & Reco
   const link = mailedLink(registration.Username);
   if (!link) throw new Error(`no mail to ${registration.Username}`);
   await choosePassword(link, password);
-  const login = await post('user/login?', { username: registration.Username, password });
+  const login = await loginAnswer(registration.Username, password);
   if (login.Success !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
-  return login.Data;
+  return login.Data as string;
 }
 
 /** Sends the form of a mailed password link, as its page does. */

@@ -1,10 +1,8 @@
 // The maker's review desk in a browser, against the real service, and what the app shows afterwards.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERNAME, field, openProgramme } from './accounts-helpers';
+import { DEMO_PASSWORD, DEMO_USERNAME, field, mailedLink, openProgramme } from './accounts-helpers';
 import { appUrl, dataDir, serviceUrl, withApp } from './harness';
 
 const STAFF = 'revisione@velmo.it';
@@ -21,18 +19,6 @@ function staffCli(...args: string[]): string {
   return run.stdout;
 }
 
-/** The desk link in the newest mail to `address` in the service's outbox. */
-function mailedDeskLink(address: string): string | undefined {
-  const dir = join(dataDir, 'outbox');
-  for (const name of readdirSync(dir).sort().reverse()) {
-    const raw = readFileSync(join(dir, name), 'utf8');
-    if (!raw.includes(`To: ${address}`)) continue;
-    const body = raw.slice(raw.indexOf('\r\n\r\n')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    return /https?:\/\/\S+desk\/password\?token=[\w-]+/.exec(body)?.[0];
-  }
-  return undefined;
-}
-
 /** The picture has arrived and been drawn, not merely been asked for. */
 function drawn(page: Page, selector: string) {
   return page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
@@ -41,7 +27,7 @@ function drawn(page: Page, selector: string) {
 test('a staff member added with the command chooses a password, validates the demo receipt, and the app shows it validated', () =>
   withApp(async ({ page, errors }) => {
     const printed = staffCli('add', STAFF);
-    const link = mailedDeskLink(STAFF);
+    const link = mailedLink(STAFF, 'desk/password');
     expect(link).toBeDefined();
     expect(printed).toContain(link);
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appUrl, serviceUrl, withApp } from './harness';
-import { DEMO_PASSWORD, DEMO_USERNAME } from './accounts-helpers';
+import { DEMO_PASSWORD, DEMO_USERNAME, loginAnswer } from './accounts-helpers';
 import { pngPicture, registerUser, uploadReceipt } from './receipts-helpers';
 import { answer } from './products-helpers';
 import { PLAIN_LIST_MAX, ROW_HEIGHT } from '../src/pages/list/visible-rows';
@@ -31,19 +31,15 @@ interface Screen {
   check?: (page: Page, size: { width: number; height: number }) => Promise<string[]>;
 }
 
-async function json(path: string, init?: RequestInit) {
-  return (await fetch(`${serviceUrl}${path}`, init)).json();
+async function json(path: string) {
+  return (await fetch(`${serviceUrl}${path}`)).json();
 }
 
 /** The catalogue's longest name, the demo account's stored user. */
 async function fixtures() {
   const products: { Id: unknown; Name: string }[] = (await json('product/search?key=')).Data;
   const longest = products.reduce((a, b) => (b.Name.length > a.Name.length ? b : a));
-  const login = await json('user/login?', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERNAME, password: DEMO_PASSWORD }),
-  });
+  const login = await loginAnswer(DEMO_USERNAME, DEMO_PASSWORD);
   if (login.Success !== true) throw new Error(`demo login refused: ${JSON.stringify(login)}`);
   return { longest, userId: login.Data as unknown };
 }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, filesIn, multipart, paddedPng, PNG } from './receipts-fixtures.js';
+import { field, file, filesIn, multipart, paddedPng } from './receipts-fixtures.js';
 import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));

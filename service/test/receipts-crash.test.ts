@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../src/db.js';
-import { JPEG, paddedPng, PNG } from './receipts-fixtures.js';
+import { JPEG, paddedPng } from './receipts-fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-crash-'));
