@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, FormCutShort, watchClosingDelimiter } from './form-body.js';
 import { discardPictures, incomingPicturePath, sniffPicture, SNIFF_BYTES, type PictureKind } from './images.js';
 import { withoutMetadataOnDisk } from './received-picture.js';
+import type { PictureCleaners } from './receipts/pictures/cleaning-pool.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from './receipt-messages.js';
 
 // Reads the upload form as the app writes it: pictures "file-0" and "file-1",
@@ -28,6 +29,8 @@ export type FormReading<User> =
 export interface FormRules<User> {
   dataDir: string;
   maxPictureBytes: number;
+  /** Where each received picture is cleaned of its metadata. */
+  cleaners: PictureCleaners;
   /** Resolves "userId" as soon as it arrives: the account, or why it may not upload. */
   identify(userId: string): { user: User } | { refusal: string };
 }
@@ -82,7 +85,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
       const kind = sniffPicture(head);
       if (!kind) return { refusal: RECEIPT_MESSAGES.notAPicture };
       // No stored photo says where it was taken.
-      const cleaned = await withoutMetadataOnDisk(incoming, kind);
+      const cleaned = await withoutMetadataOnDisk(rules.cleaners, incoming, kind);
       if (cleaned.refusal) return cleaned;
       // Pictures are on disk before the receipt that names them.
       await handle.sync();

@@ -9,6 +9,7 @@ import { readReceiptForm } from '../receipt-form.js';
 import { italianToday, receiptRecord } from '../receipt-format.js';
 import { RECEIPT_MESSAGES } from '../receipt-messages.js';
 import { storeReceipt } from '../receipt-storage.js';
+import { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { receiptId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from '../upload-limits.js';
@@ -23,6 +24,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, clock);
+  const cleaners = new PictureCleaners();
+  app.addHook('onClose', () => cleaners.close());
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -46,6 +49,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
+        cleaners,
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
