@@ -310,7 +310,9 @@ function webpWithoutMetadata(bytes: Buffer): Buffer {
 // cutting them out would mean rewriting every offset of the file. Their bytes are
 // blanked where they are instead: the file keeps its shape, and the image items are
 // untouched. Every item that is not coded picture data is blanked, whatever its
-// type says, so a misspelt or unknown metadata item goes too.
+// type says, so a misspelt or unknown metadata item goes too; and so is every byte
+// of the data boxes (mdat, idat) that no picture item claims, so an item whose
+// declared place is wrong cannot leave part of itself behind.
 
 /** Item types that hold the picture itself: coded images, tiles, derived images. */
 const PICTURE_ITEMS = new Set(['hvc1', 'hvt1', 'lhv1', 'av01', 'avc1', 'jpeg', 'j2k1', 'vvc1', 'unci', 'grid', 'iovl', 'iden', 'tmap', 'mski']);
@@ -410,14 +412,16 @@ function itemTypes(bytes: Buffer, iinf: Box, budget: Budget): Map<number, string
   return types;
 }
 
+type Range = [from: number, to: number];
+
 /** Where the bytes of an item may be: in the file, or inside the meta box's `idat`. */
 interface Sources {
-  file: { from: number; to: number };
-  idat?: { from: number; to: number };
+  file: Range;
+  idat?: Range;
 }
 
-/** Byte ranges of the file that hold items other than picture data. */
-function metadataRanges(bytes: Buffer, iloc: Box, types: Map<number, string>, sources: Sources): Array<[number, number]> {
+/** The byte ranges of the file that picture items claim, and those of every other item. */
+function itemRanges(bytes: Buffer, iloc: Box, types: Map<number, string>, sources: Sources): { picture: Range[]; other: Range[] } {
   const r = new Cursor(bytes, iloc.body, iloc.end);
   const version = r.uint(1);
   need(version <= 2);
@@ -434,7 +438,7 @@ function metadataRanges(bytes: Buffer, iloc: Box, types: Map<number, string>, so
   need(count <= PICTURE_LIMITS.heifItems);
   const extentBytes = indexSize + offsetSize + lengthSize;
   const extents = new Budget(PICTURE_LIMITS.heifExtents);
-  const ranges: Array<[number, number]> = [];
+  const ranges = { picture: [] as Range[], other: [] as Range[] };
   for (let i = 0; i < count; i++) {
     const id = r.uint(idSize);
     const method = version >= 1 ? r.uint(2) & 15 : 0;
@@ -451,37 +455,63 @@ function metadataRanges(bytes: Buffer, iloc: Box, types: Map<number, string>, so
       r.skip(indexSize);
       const offset = r.uint(offsetSize);
       const length = r.uint(lengthSize);
-      if (picture) continue;
-      // Construction 0 is the file, 1 the meta box's own data; an item built from
-      // other items has no bytes of its own that could be found and blanked.
+      // Construction 0 is the file, 1 the meta box's own data; a picture item built
+      // from other items' data (2) has no bytes of its own. Any other item must be
+      // found to be blanked.
       const source = method === 0 ? sources.file : method === 1 ? sources.idat : undefined;
+      if (picture && method === 2) continue;
       need(source !== undefined);
-      const from = source.from + base + offset;
+      const from = source[0] + base + offset;
       // A length of 0 runs to the end of the source.
-      const to = length === 0 ? source.to : from + length;
-      need(from <= to && to <= source.to);
-      ranges.push([from, to]);
+      const to = length === 0 ? source[1] : from + length;
+      need(from <= to && to <= source[1]);
+      (picture ? ranges.picture : ranges.other).push([from, to]);
     }
   }
   return ranges;
 }
 
-/** Blanks the ranges, each byte at most once however the ranges overlap. */
-function blank(bytes: Buffer, ranges: Array<[number, number]>): Buffer {
-  const cleaned = Buffer.from(bytes);
-  ranges.sort((a, b) => a[0] - b[0]);
-  let done = 0;
-  for (const [from, to] of ranges) {
-    const start = Math.max(from, done);
-    if (start < to) cleaned.fill(0, start, to);
-    done = Math.max(done, to);
+/** The ranges sorted and joined where they touch or overlap. */
+function merged(ranges: Range[]): Range[] {
+  const joined: Range[] = [];
+  for (const [from, to] of [...ranges].sort((a, b) => a[0] - b[0])) {
+    const last = joined.at(-1);
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else joined.push([from, to]);
   }
+  return joined;
+}
+
+/** The parts of the containers (disjoint) that no claimed range covers. */
+function unclaimed(containers: Range[], claimed: Range[]): Range[] {
+  const kept = merged(claimed);
+  const gaps: Range[] = [];
+  let first = 0;
+  for (const [from, to] of [...containers].sort((a, b) => a[0] - b[0])) {
+    while (first < kept.length && kept[first]![1] <= from) first++;
+    let at = from;
+    for (let k = first; k < kept.length && kept[k]![0] < to; k++) {
+      if (kept[k]![0] > at) gaps.push([at, kept[k]![0]]);
+      at = Math.max(at, kept[k]![1]);
+    }
+    if (at < to) gaps.push([at, to]);
+  }
+  return gaps;
+}
+
+/** Blanks the ranges, each byte at most once however they overlap. */
+function blank(bytes: Buffer, ranges: Range[]): Buffer {
+  const cleaned = Buffer.from(bytes);
+  for (const [from, to] of merged(ranges)) cleaned.fill(0, from, to);
   return cleaned;
 }
 
 function heifWithoutMetadata(bytes: Buffer): Buffer {
   const budget = new Budget(PICTURE_LIMITS.boxes);
-  const meta = boxes(bytes, 0, bytes.length, budget).find((box) => box.type === 'meta');
+  const top = boxes(bytes, 0, bytes.length, budget);
+  // An image sequence keeps its own metadata in track boxes, which are not followed here.
+  need(!top.some((box) => box.type === 'moov'));
+  const meta = top.find((box) => box.type === 'meta');
   if (!meta) return bytes;
   need(meta.body + 4 <= meta.end);
   const inside = boxes(bytes, meta.body + 4, meta.end, budget);
@@ -490,7 +520,10 @@ function heifWithoutMetadata(bytes: Buffer): Buffer {
   const idat = inside.find((box) => box.type === 'idat');
   if (!iloc) return bytes;
   const types = iinf ? itemTypes(bytes, iinf, budget) : new Map<number, string>();
-  const sources: Sources = { file: { from: 0, to: bytes.length }, idat: idat && { from: idat.body, to: idat.end } };
-  const ranges = metadataRanges(bytes, iloc, types, sources);
+  const idatRange: Range | undefined = idat && [idat.body, idat.end];
+  const { picture, other } = itemRanges(bytes, iloc, types, { file: [0, bytes.length], idat: idatRange });
+  const containers: Range[] = top.filter((box) => box.type === 'mdat').map((box) => [box.body, box.end]);
+  if (idatRange) containers.push(idatRange);
+  const ranges = [...other, ...unclaimed(containers, picture)];
   return ranges.length === 0 ? bytes : blank(bytes, ranges);
 }
