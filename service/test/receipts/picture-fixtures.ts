@@ -215,9 +215,9 @@ export function zeroExtentHeif(items: number, exifItems: boolean): Buffer {
   const ids = Array.from({ length: Math.min(items, 65_534) }, (_, i) => (exifItems ? 1 : i + 2));
   const infe = (id: number, type: string) => fullBox('infe', 2, u16(id), u16(0), latin1(type), Buffer.from([0]));
   const declared = exifItems ? [infe(1, 'Exif')] : [infe(1, 'Exif'), ...ids.map((id) => infe(id, 'hvc1'))];
-  const iinf = fullBox('iinf', 0, u16(declared.length & 0xffff), ...declared);
+  const iinf = fullBox('iinf', 0, u16(declared.length & 0xffff), Buffer.concat(declared));
   const entries = ids.map((id) => Buffer.concat([u16(id), u16(0), u16(0), u16(0xffff)]));
-  const iloc = fullBox('iloc', 1, Buffer.from([0x00, 0x00]), u16(ids.length), ...entries);
+  const iloc = fullBox('iloc', 1, Buffer.from([0x00, 0x00]), u16(ids.length), Buffer.concat(entries));
   return Buffer.concat([isoBox('ftyp', latin1('heic\0\0\0\0mif1heic')), fullBox('meta', 0, iinf, iloc)]);
 }
 
