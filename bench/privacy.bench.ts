@@ -10,6 +10,7 @@ import { insertAccount } from '../service/src/account-store';
 import { insertReceipt, openDb } from '../service/src/db';
 import { sniffPicture, storePicture } from '../service/src/images';
 import { withoutMetadataOnDisk } from '../service/src/received-picture';
+import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
 import { median, type Table } from './table';
 
 const RUNS = 20;
@@ -39,6 +40,7 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 export default async function privacyBench(): Promise<Table[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-privacy-'));
+  const cleaners = new PictureCleaners();
   try {
     const cleaning: Table = { title: `Cleaning an upload of its metadata (${RUNS} runs)`, columns: ['photo', 'size MB', 'median ms', 'slowest ms'], rows: [] };
     for (const [width, height] of [[1600, 1200], [4000, 3000]] as const) {
@@ -49,7 +51,7 @@ export default async function privacyBench(): Promise<Table[]> {
       const times = await timed(() => {
         const path = join(dir, `upload-${n++}.part`);
         copyFileSync(source, path);
-        return withoutMetadataOnDisk(path, sniffPicture(bytes)!);
+        return withoutMetadataOnDisk(cleaners, path, sniffPicture(bytes)!);
       });
       cleaning.rows.push([`${width}×${height} JPEG`, mb(bytes.length), ms(median(times)), ms(Math.max(...times))]);
     }
@@ -77,6 +79,7 @@ export default async function privacyBench(): Promise<Table[]> {
     }
     return [cleaning, exporting];
   } finally {
+    await cleaners.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

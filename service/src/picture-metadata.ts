@@ -73,11 +73,9 @@ class Budget {
 
 /**
  * Headers that open EXIF (a TIFF structure with its first directory right after
- * the header, as every camera writes it), XMP and IPTC, wherever they stand.
+ * the header, as every camera writes it), an XMP packet and IPTC, wherever they stand.
  */
-const METADATA_SIGNATURES = ['MM\0*\0\0\0\x08', 'II*\0\x08\0\0\0', '<x:xmpmeta', '<?xpacket', 'http://ns.adobe.com/xap/1.0/', 'Photoshop 3.0\0'].map(
-  (text) => Buffer.from(text, 'latin1'),
-);
+const METADATA_SIGNATURES = ['MM\0*\0\0\0\x08', 'II*\0\x08\0\0\0', '<x:xmpmeta', '<?xpacket', 'Photoshop 3.0\0'].map((text) => Buffer.from(text, 'latin1'));
 
 const startsWith = (bytes: Buffer, text: string) => bytes.subarray(0, text.length).toString('latin1') === text;
 
@@ -178,16 +176,27 @@ function keptJpegSegment(marker: number, payload: Buffer): boolean {
  */
 function scanEnd(bytes: Buffer, from: number): number {
   const end = bytes.length;
-  for (let at = from; at < end; at++) {
-    if (bytes[at] !== 0xff) continue;
+  let at = from;
+  for (;;) {
+    at = nextFF(bytes, at);
+    if (at < 0) return end;
     let next = at + 1;
     while (next < end && bytes[next] === 0xff) next++;
     if (next >= end) return end;
     const code = bytes[next]!;
     if (code !== 0 && !(code >= 0xd0 && code <= 0xd7)) return next - 1;
-    at = next;
+    at = next + 1;
   }
-  return end;
+}
+
+/**
+ * The next 0xFF byte from `at`, or -1: a few steps by hand, then the native search,
+ * which real picture data (about one 0xFF in 256 bytes) favours and dense 0xFF bytes do not.
+ */
+function nextFF(bytes: Buffer, at: number): number {
+  const near = Math.min(at + 8, bytes.length);
+  for (; at < near; at++) if (bytes[at] === 0xff) return at;
+  return at < bytes.length ? bytes.indexOf(0xff, at) : -1;
 }
 
 /** The orientation tag of IFD0 in a TIFF structure, if it holds a sensible one. */
