@@ -82,7 +82,8 @@ describe('hostile pictures sent to a service process', () => {
     expect(answers).toEqual(hostile.map(([name]) => [name, { Success: false, Message: DAMAGED_PICTURE }]));
     for (const { exchange } of held) exchange.socket.destroy();
     await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toEqual([]);
-  });
+    // 75 MB on a busy machine; no answer ever comes from a service whose readers do not stop.
+  }, 60_000);
 
   it.each([
     ['a JPEG with its EXIF between progressive scans', async () => (await exifBetweenScans()).file],
