@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { insertAccount, setPasswordHash } from '../service/src/account-store';
-import { openDataDb } from '../service/src/db';
-import { hashPassword } from '../service/src/passwords';
+import { insertAccount, setPasswordHash } from '../service/src/accounts/store';
+import { openDataDb } from '../service/src/storage/database';
+import { hashPassword } from '../service/src/platform/passwords';
 import type { Table } from './table';
 
 const PASSWORD = 'bench-password-2026';

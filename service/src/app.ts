@@ -7,17 +7,17 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { useCompression } from './compression.js';
-import { openDb, type Db } from './db.js';
-import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
-import { refuse } from './result.js';
-import accountRoutes from './routes/accounts.js';
-import catalogueRoutes from './routes/catalogue.js';
-import deskRoutes from './routes/desk.js';
-import mediaRoutes from './routes/media.js';
-import privacyRoutes from './routes/privacy.js';
-import receiptRoutes from './routes/receipts.js';
-import type { Settings } from './settings.js';
+import { useCompression } from './http/compression.js';
+import { openDb, type Db } from './storage/database.js';
+import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
+import { refuse } from './http/result.js';
+import accountRoutes from './accounts/routes.js';
+import catalogueRoutes from './catalogue/routes.js';
+import deskRoutes from './desk/routes.js';
+import mediaRoutes from './media/routes.js';
+import privacyRoutes from './privacy/routes.js';
+import receiptRoutes from './receipts/routes.js';
+import type { Settings } from './platform/settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

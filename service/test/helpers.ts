@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDb, type Db } from '../src/db.js';
-import type { ServiceResult } from '../src/result.js';
+import { openDb, type Db } from '../src/storage/database.js';
+import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../src/platform/settings.js';
 
 export const PUBLIC_URL = 'http://device.test:9000/';
 export const SHOP_URL = 'https://shop.example.test/';

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll } from 'vitest';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
-import { DEFAULT_DEMO_PASSWORD, REPO_ROOT } from '../src/settings.js';
+import { DEFAULT_DEMO_PASSWORD, REPO_ROOT } from '../src/platform/settings.js';
 
 export interface ServiceProcess {
   child: ChildProcess;

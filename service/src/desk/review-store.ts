@@ -1,5 +1,5 @@
 // The receipts as the review desk reads them. Every value is a bound parameter.
-import { stmt, type Db } from '../db.js';
+import { stmt, type Db } from '../storage/database.js';
 import { uploadRange, type ReviewFilters, type StateFilter } from './review-filters.js';
 
 export interface ReviewReceipt {

@@ -1,4 +1,4 @@
-import { countHandbooks, insertHandbook, insertProduct, type Db } from '../db.js';
+import { countHandbooks, insertHandbook, insertProduct, type Db } from '../storage/database.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from './catalogue.js';
 
 /**
