@@ -105,6 +105,11 @@ export function deleteAccount(db: Db, id: number): void {
   stmt(db, 'DELETE FROM account WHERE id = ?').run(id);
 }
 
+/** Deletes the accounts created before `createdBefore` whose owner never chose a password; gives how many. */
+export function deleteUnconfirmedAccounts(db: Db, createdBefore: number): number {
+  return stmt(db, 'DELETE FROM account WHERE password_hash IS NULL AND created_at < ?').run(createdBefore).changes;
+}
+
 export function setPasswordHash(db: Db, accountId: number, hash: string): void {
   stmt(db, 'UPDATE account SET password_hash = ? WHERE id = ?').run(hash, accountId);
 }

@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { keepAnswers } from '../http/answer-cache.js';
-import {
-  catalogueVersion,
-  getHandbook,
-  getProduct,
-  listHandbooks,
-  listProductsByHandbook,
-  searchProducts,
-  type HandbookRow,
-  type ProductRow,
-} from '../storage/database.js';
+import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductRow } from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import type { Settings } from '../platform/settings.js';

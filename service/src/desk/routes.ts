@@ -3,13 +3,12 @@ import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getReceipt } from '../storage/database.js';
+import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
 import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
 import { DESK_HEADERS, messagePage } from './layout.js';
 import { queuePage } from './queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
-import { findReceipts, isReceiptPicture, receiptCounts } from './review-store.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
@@ -18,7 +17,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, v
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
 import { parseId } from '../http/request-ids.js';
-import { alreadyDecidedText, decideReceipt, stateText } from '../receipts/decisions.js';
+import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
 

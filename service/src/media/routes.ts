@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { getHandbook, getProduct } from '../storage/database.js';
+import { getHandbook, getProduct } from '../catalogue/store.js';
 import { regolamentoPdf } from './regolamento.js';
 import { handbookSvg, productSvg } from './svg.js';
 import { tagAnswers } from '../http/validators.js';

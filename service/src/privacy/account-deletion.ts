@@ -1,7 +1,9 @@
 // Erasing a person from the loyalty programme: the account with its sessions,
 // links, consents and receipts, then the receipts' picture files.
-import { stmt, type Db } from '../storage/database.js';
-import { discardReceiptPictures, type ReceiptPictures } from '../storage/pictures.js';
+import { deleteAccount, getAccount } from '../accounts/store.js';
+import { picturesOfAccount } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
+import { discardReceiptPictures } from '../storage/pictures.js';
 
 
 /**
@@ -15,11 +17,11 @@ export async function eraseAccount(db: Db, dataDir: string, pick: () => number |
   const erased = db.transaction(() => {
     const accountId = pick();
     if (accountId === undefined) return undefined;
-    const account = stmt(db, 'SELECT username FROM account WHERE id = ?').get(accountId) as { username: string } | undefined;
+    const account = getAccount(db, accountId);
     if (!account) return undefined;
-    const rows = stmt(db, 'SELECT front, back FROM receipt WHERE account_id = ?').all(accountId) as ReceiptPictures[];
+    const rows = picturesOfAccount(db, accountId);
     // Sessions, links, consents and receipts go with the account (ON DELETE CASCADE).
-    stmt(db, 'DELETE FROM account WHERE id = ?').run(accountId);
+    deleteAccount(db, accountId);
     return { username: account.username, receipts: rows };
   }).immediate();
   if (!erased) return undefined;

@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { getAccount } from '../accounts/store.js';
 import { consentsOf, type ConsentName } from '../accounts/consent-store.js';
-import { stmt, type Db } from '../storage/database.js';
+import { receiptsForExport } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
 import { picturePath, PICTURE_FILE } from '../storage/pictures.js';
 import { stateText } from '../receipts/decisions.js';
 import { zipArchive, type ZipEntry } from './zip.js';
@@ -13,17 +14,6 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
   newsletter: 'Newsletter',
   third_party: 'Comunicazioni da parte di terzi',
 };
-
-interface ExportReceipt {
-  id: number;
-  comment: string;
-  insertedAt: number;
-  front: string | null;
-  back: string | null;
-  valid: number | null;
-  decidedBy: string | null;
-  reviewedAt: number | null;
-}
 
 const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
 
@@ -40,11 +30,7 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
   const account = getAccount(db, accountId);
   if (!account) return undefined;
   const consents = consentsOf(db, accountId);
-  const receipts = stmt(
-    db,
-    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt
-     FROM receipt WHERE account_id = ? ORDER BY inserted_at, id`,
-  ).all(accountId) as ExportReceipt[];
+  const receipts = receiptsForExport(db, accountId);
 
   const photos: ZipEntry[] = [];
   const receiptRecords = [];

@@ -1,6 +1,6 @@
 // The web pages where a person deletes their account or takes their data without the app.
 // Served under the accounts' strict headers: no script, only our own style.
-import { escapeHtml, page } from '../accounts/pages.js';
+import { escapeHtml, page } from '../http/html-page.js';
 
 function emailForm(action: string, button: string): string {
   return `<form method="post" action="${action}">

@@ -1,5 +1,7 @@
-import { discardReceiptPictures, type ReceiptPictures } from '../storage/pictures.js';
-import { stmt, type Db } from '../storage/database.js';
+import { deleteUnconfirmedAccounts } from '../accounts/store.js';
+import { deleteExpiredReceipts } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
+import { discardReceiptPictures } from '../storage/pictures.js';
 
 // Personal data is kept only as long as the programme needs it: an address nobody
 // confirmed is freed after a week, a decided receipt goes with its photos once the
@@ -34,13 +36,8 @@ export async function applyRetention(db: Db, dataDir: string, now: number, rules
   const unconfirmedBefore = now - rules.unconfirmedAccountDays * DAY_MS;
   const decidedBefore = monthsBefore(now, rules.decidedReceiptMonths);
   const removed = db.transaction(() => {
-    const expired = `
-      (valid IS NOT NULL AND reviewed_at < @decidedBefore)
-      OR account_id IN (SELECT id FROM account WHERE password_hash IS NULL AND created_at < @unconfirmedBefore)`;
-    const times = { decidedBefore, unconfirmedBefore };
-    const pictures = stmt(db, `SELECT front, back FROM receipt WHERE ${expired}`).all(times) as ReceiptPictures[];
-    const receipts = stmt(db, `DELETE FROM receipt WHERE ${expired}`).run(times).changes;
-    const accounts = stmt(db, 'DELETE FROM account WHERE password_hash IS NULL AND created_at < ?').run(unconfirmedBefore).changes;
+    const { receipts, pictures } = deleteExpiredReceipts(db, decidedBefore, unconfirmedBefore);
+    const accounts = deleteUnconfirmedAccounts(db, unconfirmedBefore);
     return { accounts, receipts, pictures };
   }).immediate();
   await discardReceiptPictures(dataDir, removed.pictures);

@@ -5,7 +5,7 @@ import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.j
 import { backgroundMail } from '../platform/background-mail.js';
 import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
-import { PAGE_HEADERS } from '../accounts/pages.js';
+import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
 import { accountOfPrivacyLink, createPrivacyLink, usePrivacyLink, type PrivacyPurpose } from './link-store.js';
 import {

@@ -2,8 +2,9 @@
 //   npm run service:receipts -- list | validate ID | reject ID
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE_NAME, listPendingReceipts, openDataDb, type Db } from '../storage/database.js';
-import { alreadyDecidedText, COMMAND_LINE, decideReceipt, stateText } from './decisions.js';
+import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
+import { decideReceipt, listPendingReceipts } from './store.js';
+import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
 import { italianDateTime, receiptRecord } from './format.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 

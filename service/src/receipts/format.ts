@@ -1,4 +1,4 @@
-import type { ReceiptRow } from '../storage/database.js';
+import type { ReceiptRow } from './store.js';
 
 // How receipts read to people: the app's list, the maker's review, the demo data.
 

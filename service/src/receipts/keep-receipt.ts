@@ -1,4 +1,5 @@
-import { insertReceipt, type Db } from '../storage/database.js';
+import { insertReceipt } from './store.js';
+import type { Db } from '../storage/database.js';
 import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
 import type { ReceivedPicture } from './upload/form.js';
 import { receiptTitle } from './format.js';

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
-import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../storage/database.js';
+import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from './store.js';
 import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
 import { reconcilePictures } from '../storage/picture-reconciliation.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';

@@ -1,4 +1,5 @@
-import { countReceiptsOfAccount, insertReceipt, type Db } from '../storage/database.js';
+import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
 import { storePicture } from '../storage/pictures.js';
 import { encodePng, type Rgb } from '../media/png.js';
 import { receiptTitle } from '../receipts/format.js';

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
-import { listReceiptPictures, type Db } from './database.js';
+import { listReceiptPictures } from '../receipts/store.js';
+import type { Db } from './database.js';
 import { discardPictures, picturePath, picturesDir, PICTURE_FILE } from './pictures.js';
 
 export interface MissingPicture {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
-import { loggableUrl } from '../../src/app.js';
+import { loggableUrl } from '../../src/http/request-log.js';
 import { openDb } from '../../src/storage/database.js';
-import { escapeHtml, passwordForm } from '../../src/accounts/pages.js';
+import { escapeHtml } from '../../src/http/html-page.js';
+import { passwordForm } from '../../src/accounts/pages.js';
 import { hashPassword, verifyPassword } from '../../src/platform/passwords.js';
 import { ACCOUNT_MESSAGES, readRegistration } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME, ensureDemoAccount } from '../../src/seed/demo-account.js';

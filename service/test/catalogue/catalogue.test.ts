@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { insertHandbook, openDb } from '../../src/storage/database.js';
+import { insertHandbook } from '../../src/catalogue/store.js';
+import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
 

@@ -3,10 +3,9 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { setPasswordHash } from '../../src/accounts/store.js';
-import { deletePendingReceipt, getReceipt } from '../../src/storage/database.js';
+import { decideReceipt, deletePendingReceipt, getReceipt } from '../../src/receipts/store.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
-import { decideReceipt } from '../../src/receipts/decisions.js';
 import { removeStaff } from '../../src/desk/staff-store.js';
 import {
   csrfOf,

@@ -7,7 +7,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { acceptedEncoding } from '../../src/http/answer-cache.js';
 import { buildApp } from '../../src/app.js';
-import { insertProduct, openDb } from '../../src/storage/database.js';
+import { insertProduct } from '../../src/catalogue/store.js';
+import { openDb } from '../../src/storage/database.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
 import { seededApp, testSettings } from '../helpers.js';
 

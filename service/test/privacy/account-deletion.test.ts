@@ -4,7 +4,7 @@ import { picturePath } from '../../src/storage/pictures.js';
 import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { DEFAULT_FILTERS } from '../../src/desk/review-filters.js';
-import { findReceipts } from '../../src/desk/review-store.js';
+import { findReceipts } from '../../src/receipts/store.js';
 import { MARIA, accountService, get, listening, login, outbox, post } from '../accounts/fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';
 

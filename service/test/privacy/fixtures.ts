@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { expect } from 'vitest';
 import { picturePath } from '../../src/storage/pictures.js';
-import { decideReceipt } from '../../src/receipts/decisions.js';
+import { decideReceipt } from '../../src/receipts/store.js';
 import { MARIA, login, outbox, registerWithPassword, type SentMail, type Service } from '../accounts/fixtures.js';
 import { field, file, JPEG, multipart, PNG } from '../receipts/fixtures.js';
 

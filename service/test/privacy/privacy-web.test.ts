@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
 import { picturePath } from '../../src/storage/pictures.js';
-import { PAGE_HEADERS } from '../../src/accounts/pages.js';
+import { PAGE_HEADERS } from '../../src/http/html-page.js';
 import { MARIA, accountService, login, outbox, pathOf, post, registerWithPassword, tokenOf, type Service } from '../accounts/fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';
 import { readZip } from './zip-reader.js';

@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, insertHandbook, openDataDb } from '../../src/storage/database.js';
+import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
+import { insertHandbook } from '../../src/catalogue/store.js';
 import { MARIA, accountService, outbox, post } from '../accounts/fixtures.js';
 
 const made: string[] = [];

@@ -2,23 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DB_FILE_NAME,
-  MIGRATIONS,
-  foldText,
-  getProduct,
-  insertHandbook,
-  insertProduct,
-  listHandbooks,
-  listProductsByHandbook,
-  migrate,
-  openDataDb,
-  openDb,
-  schemaVersion,
-  searchProducts,
-  type Db,
-  type NewProduct,
-} from '../../src/storage/database.js';
+import { DB_FILE_NAME, MIGRATIONS, migrate, openDataDb, openDb, schemaVersion, type Db } from '../../src/storage/database.js';
+import { foldText, getProduct, insertHandbook, insertProduct, listHandbooks, listProductsByHandbook, searchProducts, type NewProduct } from '../../src/catalogue/store.js';
 
 const open: Db[] = [];
 const dirs: string[] = [];

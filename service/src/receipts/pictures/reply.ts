@@ -2,7 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
-import { pictureContentType, picturePath, PICTURE_FILE } from '../../storage/pictures.js';
+import { pictureContentType } from './sniff.js';
+import { picturePath, PICTURE_FILE } from '../../storage/pictures.js';
 
 export interface StoredPicture {
   name: string;

@@ -1,7 +1,8 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, FormCutShort, watchClosingDelimiter } from './form-body.js';
-import { discardPictures, incomingPicturePath, sniffPicture, SNIFF_BYTES, type PictureKind } from '../../storage/pictures.js';
+import { discardPictures, incomingPicturePath } from '../../storage/pictures.js';
+import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
 

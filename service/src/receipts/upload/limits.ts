@@ -1,4 +1,5 @@
-import { countPendingReceiptsOfAccount, type Db } from '../../storage/database.js';
+import { countPendingReceiptsOfAccount } from '../store.js';
+import type { Db } from '../../storage/database.js';
 import type { Settings } from '../../platform/settings.js';
 
 const HOUR_MS = 60 * 60 * 1000;
