@@ -46,3 +46,16 @@ export async function getJson<T = unknown>(app: FastifyInstance, url: string) {
   const response = await app.inject({ method: 'GET', url });
   return { status: response.statusCode, result: body<T>(response) };
 }
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A form posted as a browser posts it, with the session's cookie when one is given. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, cookie?: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+    remoteAddress,
+  });
+}

@@ -4,6 +4,7 @@ import { loggableUrl } from '../../src/http/request-log.js';
 import { openDb } from '../../src/storage/database.js';
 import { escapeHtml } from '../../src/http/html-page.js';
 import { passwordForm } from '../../src/accounts/pages.js';
+import { postForm } from '../helpers.js';
 import { hashPassword, verifyPassword } from '../../src/platform/passwords.js';
 import { ACCOUNT_MESSAGES, readRegistration } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME, ensureDemoAccount } from '../../src/seed/demo-account.js';
@@ -20,15 +21,8 @@ import {
   type Service,
 } from './fixtures.js';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
 async function choosePassword(service: Service, token: string, password: string, confirm = password) {
-  const response = await service.app.inject({
-    method: 'POST',
-    url: '/account/password',
-    headers: FORM,
-    payload: new URLSearchParams({ token, password, confirm }).toString(),
-  });
+  const response = await postForm(service.app, '/account/password', { token, password, confirm });
   return { status: response.statusCode, html: response.body, headers: response.headers };
 }
 

@@ -9,7 +9,7 @@ import { onTestFinished } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { openDataDb, type Db } from '../../src/storage/database.js';
 import type { ServiceResult } from '../../src/http/result.js';
-import { testSettings } from '../helpers.js';
+import { postForm, testSettings } from '../helpers.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -135,12 +135,7 @@ export async function registerWithPassword(service: Service, password: string, r
   const answer = await post(service.app, '//user/register?', record);
   if (answer.Success !== true) throw new Error(`registration refused: ${JSON.stringify(answer)}`);
   const link = outbox(service.dataDir).at(-1)!.link!;
-  const chosen = await service.app.inject({
-    method: 'POST',
-    url: '/account/password',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token: tokenOf(link), password, confirm: password }).toString(),
-  });
+  const chosen = await postForm(service.app, '/account/password', { token: tokenOf(link), password, confirm: password });
   if (chosen.statusCode !== 200) throw new Error(`password refused: ${chosen.body}`);
 }
 

@@ -3,6 +3,7 @@ import { deleteAccount, findAccountByUsername, findUserByIdentifier } from '../.
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { openSession, sessionAccount } from '../../src/accounts/session-store.js';
 import { MARIA, accountService, databaseBytes, get, login, outbox, post, registerWithPassword, tokenOf, type Service } from './fixtures.js';
+import { postForm } from '../helpers.js';
 
 const DAY = 24 * 60 * 60_000;
 const PASSWORD = 'una password lunga';
@@ -74,12 +75,7 @@ describe('sessions', () => {
     await get(service.app, '//user/recovery?username=maria.rossi%40example.it');
     await expect.poll(() => outbox(service.dataDir).filter((mail) => mail.to === MARIA.Username)).toHaveLength(2);
     const link = outbox(service.dataDir).filter((mail) => mail.to === MARIA.Username)[1]!.link!;
-    const chosen = await service.app.inject({
-      method: 'POST',
-      url: '/account/password',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token: tokenOf(link), password: 'nuova-password', confirm: 'nuova-password' }).toString(),
-    });
+    const chosen = await postForm(service.app, '/account/password', { token: tokenOf(link), password: 'nuova-password', confirm: 'nuova-password' });
     expect(chosen.statusCode).toBe(200);
     for (const id of maria) expect(await receipts(service, id)).toEqual(LOGGED_OUT);
     expect(await receipts(service, luca)).toMatchObject({ Success: true });

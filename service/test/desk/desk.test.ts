@@ -12,7 +12,6 @@ import {
   deskService,
   getPage,
   pendingReceipt,
-  postForm,
   postFormFrom,
   sessionCookie,
   signIn,
@@ -20,6 +19,7 @@ import {
   staffWithPassword,
   type DeskService,
 } from './fixtures.js';
+import { postForm } from '../helpers.js';
 import { addAccount, PNG } from '../receipts/fixtures.js';
 
 const ANNA = 'anna@velmo.it';

@@ -11,7 +11,7 @@ import { openDataDb, type Db } from '../../src/storage/database.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
 import { addStaff, type StaffRow } from '../../src/desk/staff-store.js';
-import { testSettings } from '../helpers.js';
+import { FORM, postForm, testSettings } from '../helpers.js';
 import { addAccount, PNG } from '../receipts/fixtures.js';
 
 export const STAFF_PASSWORD = 'scontrini-2026';
@@ -53,18 +53,6 @@ export async function pendingReceipt(
   const backName = back ? await storePicture(service.dataDir, PNG) : null;
   const id = insertReceipt(service.db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt, front, back: backName });
   return { id, account, front, back: backName };
-}
-
-export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, cookie?: string, remoteAddress = '127.0.0.1') {
-  return app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
-    remoteAddress,
-  });
 }
 
 /** The "name=value" of the session cookie a response set. */

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
 import { run } from '../../src/desk/staff-cli.js';
-import { FORM, getPage, postForm, signIn } from './fixtures.js';
-import { testSettings } from '../helpers.js';
+import { getPage, signIn } from './fixtures.js';
+import { FORM, postForm, testSettings } from '../helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => {

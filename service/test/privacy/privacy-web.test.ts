@@ -7,12 +7,12 @@ import { PAGE_HEADERS } from '../../src/http/html-page.js';
 import { MARIA, accountService, login, outbox, pathOf, post, registerWithPassword, tokenOf, type Service } from '../accounts/fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';
 import { readZip } from './zip-reader.js';
+import { postForm } from '../helpers.js';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const HOUR = 60 * 60_000;
 
 async function submit(service: Service, url: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') {
-  return service.app.inject({ method: 'POST', url, headers: FORM, payload: new URLSearchParams(fields).toString(), remoteAddress });
+  return postForm(service.app, url, fields, undefined, remoteAddress);
 }
 
 /** Asks for a link by address and gives the one mailed to Maria. */
