@@ -1,15 +1,15 @@
 // What pictures cost the service: hostile ones sent to a service process (its extra
 // memory, and how fast the catalogue answers meanwhile), and a real 12 MP camera
 // JPEG cleaned of its metadata, beside re-encoding it with sharp.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { sniffPicture } from '../service/src/images';
-import { withoutMetadata } from '../service/src/picture-metadata';
+import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
 import { CLEANER_LIMITS, PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
+import { withoutMetadata } from '../service/src/receipts/pictures/metadata';
+import { sniffPicture } from '../service/src/receipts/pictures/sniff';
 import { request } from '../service/test/raw-http';
 import {
   overlappingExtentsHeif,
@@ -19,7 +19,7 @@ import {
   tinyChunkWebp,
   tinySegmentJpeg,
   zeroExtentHeif,
-} from '../service/test/receipts/picture-fixtures';
+} from '../service/test/receipts/pictures/fixtures';
 import { median, type Table } from './table';
 
 const MB = 1_000_000;
@@ -27,25 +27,10 @@ const GOALS = { extraMb: 150, catalogueMs: 100, cleanMs: 50 };
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 const RUNS = 20;
 
-interface Service {
-  child: ChildProcess;
-  address: string;
-  port: number;
-}
-
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_ACCOUNT: '1', DEMO_PASSWORD: DEMO.password },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:(\d+))\//.exec(output);
-      if (match) resolve({ child, address: match[1]!, port: Number(match[2]) });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+function startService(dataDir: string): Promise<ServiceProcess> {
+  return startChild({
+    // Request lines would measure the terminal; warnings and errors still show.
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_ACCOUNT: '1', DEMO_PASSWORD: DEMO.password },
   });
 }
 
@@ -74,7 +59,7 @@ async function catalogueWhile(address: string, busy: Promise<unknown>): Promise<
   const times: number[] = [];
   do {
     const start = performance.now();
-    await (await fetch(`${address}//product/search?key=`)).arrayBuffer();
+    await (await fetch(`${address}/product/search?key=`)).arrayBuffer();
     times.push(performance.now() - start);
   } while (!done);
   return times;
@@ -132,7 +117,7 @@ async function hostileTable(camera: Buffer): Promise<Table> {
   const service = await startService(dataDir);
   const pid = service.child.pid!;
   try {
-    const login = await fetch(`${service.address}//user/login?`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
+    const login = await fetch(`${service.address}/user/login?`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
     const userId = String(((await login.json()) as { Data: unknown }).Data);
     const send = async (picture: Buffer) => {
       const { body, contentType } = await uploadForm(picture, userId);
@@ -166,8 +151,7 @@ async function hostileTable(camera: Buffer): Promise<Table> {
     }
     return table;
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

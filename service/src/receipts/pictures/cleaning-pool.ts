@@ -5,7 +5,7 @@
 // refused as damaged.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PictureKind } from '../../images.js';
+import type { PictureKind } from './sniff.js';
 import type { CleaningReply, CleaningTask } from './cleaning-worker.js';
 
 export interface CleanerLimits {
@@ -65,6 +65,11 @@ export class PictureCleaners {
     });
   }
 
+  /** Starts every thread now, so that the first pictures do not wait for one to load. */
+  start(): void {
+    while (!this.closed && this.threads.size < this.limits.threads) this.spawn();
+  }
+
   /** Ends every thread; pictures still waiting or being cleaned fail. */
   async close(): Promise<void> {
     this.closed = true;
@@ -83,7 +88,7 @@ export class PictureCleaners {
     if (this.closed) return;
     for (const thread of this.threads) {
       if (this.waiting.length === 0) break;
-      if (thread.ready && !thread.job) this.start(thread, this.waiting.shift()!);
+      if (thread.ready && !thread.job) this.begin(thread, this.waiting.shift()!);
     }
     let starting = [...this.threads].filter((thread) => !thread.ready).length;
     while (this.waiting.length > starting && this.threads.size < this.limits.threads) {
@@ -105,7 +110,7 @@ export class PictureCleaners {
     worker.on('exit', () => this.lost(thread, new Error('picture cleaning thread exited')));
   }
 
-  private start(thread: Thread, job: Job): void {
+  private begin(thread: Thread, job: Job): void {
     thread.job = job;
     thread.timer = setTimeout(() => {
       void thread.worker.terminate();

@@ -3,8 +3,8 @@
 // pool that owns it answers for that picture.
 import { readFile, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import type { PictureKind } from '../../images.js';
-import { DamagedPicture, withoutMetadata } from '../../picture-metadata.js';
+import { DamagedPicture, withoutMetadata } from './metadata.js';
+import type { PictureKind } from './sniff.js';
 
 export interface CleaningTask {
   path: string;
