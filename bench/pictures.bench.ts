@@ -143,7 +143,8 @@ async function hostileTable(camera: Buffer): Promise<Table> {
         const catalogue = await catalogueWhile(service.address, answers);
         const stored = (await answers).map((answer) => (answer.result.Success ? 'stored' : 'refused'));
         const answered = performance.now() - start;
-        const extra = memory(pid).peak - before;
+        // The peak restarts from the level at the reset, which the process may fall below meanwhile.
+        const extra = Math.max(0, memory(pid).peak - before);
         const slowest = Math.max(...catalogue);
         const met = extra <= GOALS.extraMb && slowest < GOALS.catalogueMs;
         table.rows.push([name, (picture.length / MB).toFixed(2), atOnce, [...new Set(stored)].join(', '), extra.toFixed(0), ms(median(catalogue)), ms(slowest), ms(answered), `≤ ${GOALS.extraMb} MB, < ${GOALS.catalogueMs} ms`, met ? 'yes' : 'NO']);
