@@ -91,9 +91,9 @@ const APP14 = 0xee;
 const ORIENTATION_TAG = 0x0112;
 
 /**
- * Segments that describe the coded picture: frames (SOF0–SOF15 but DHT, JPG and DAC,
- * which are listed on their own), tables, restart interval, scans, line count,
- * hierarchical progression, and JPEG-LS frames and parameters.
+ * Segments that describe the coded picture: frames (SOF0–SOF15), Huffman, arithmetic
+ * and quantisation tables, restart interval, scans, line count, hierarchical
+ * progression and expansion, and JPEG-LS frames and parameters.
  */
 const PICTURE_SEGMENTS = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf, 0xc4, 0xcc, 0xdb, 0xdd, SOS, 0xdc, 0xde, 0xdf,
