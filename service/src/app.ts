@@ -10,6 +10,7 @@ import Fastify, {
 import { useCompression } from './compression.js';
 import { openDb, type Db } from './db.js';
 import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
+import { useStrictTransport } from './http/strict-transport.js';
 import { refuse } from './result.js';
 import accountRoutes from './routes/accounts.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -177,6 +178,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
+
+  useStrictTransport(app);
 
   // On stop, requests in flight get their answers and then their connections
   // close; requests still arriving on open connections are refused.

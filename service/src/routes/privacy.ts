@@ -3,6 +3,7 @@ import { accountArchive } from '../account-export.js';
 import { eraseAccount } from '../account-deletion.js';
 import { findAccountByUsername, findUserByIdentifier } from '../account-store.js';
 import { backgroundMail } from '../background-mail.js';
+import { afterAnswer } from '../http/after-answer.js';
 import { createMailer, type Mail, type Mailer } from '../mail.js';
 import { acceptPageForms, pageForm } from '../page-forms.js';
 import { PAGE_HEADERS } from '../password-page.js';
@@ -18,6 +19,7 @@ import {
   tooManyPrivacyRequestsPage,
 } from '../privacy-pages.js';
 import { MAX_EMAIL } from '../email-address.js';
+import { clientOf } from '../platform/client-key.js';
 import { ok, refuse, type ServiceResult } from '../result.js';
 import { WindowCounter } from '../window-counter.js';
 
@@ -70,24 +72,28 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
+    async function mailLink(purpose: PrivacyPurpose, email: string): Promise<void> {
+      const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
+      const mailKey = `${purpose}:${account?.id}`;
+      if (!account || mailsFor.count(mailKey) >= MAILS_PER_ACCOUNT_HOUR) return;
+      mailsFor.add(mailKey);
+      const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+      await mailer.send(
+        purpose === 'delete'
+          ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
+          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
+      );
+    }
+
     function requestLink(purpose: PrivacyPurpose) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const email = (pageForm(request).get('email') ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
-        if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
-        requestsFrom.add(request.ip);
-        const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
-        const mailKey = `${purpose}:${account?.id}`;
-        if (account && mailsFor.count(mailKey) < MAILS_PER_ACCOUNT_HOUR) {
-          mailsFor.add(mailKey);
-          const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
-          sendLater(
-            purpose === 'delete'
-              ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
-              : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
-            purpose,
-          );
-        }
+        const client = clientOf(request);
+        if (requestsFrom.count(client) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
+        requestsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
+        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
       };
     }

@@ -5,6 +5,7 @@ import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../db.j
 import { clearIncoming, discardReceiptPictures } from '../images.js';
 import { reconcilePictures } from '../picture-reconciliation.js';
 import { pictureOfName, sendPicture } from '../picture-reply.js';
+import { clientOf } from '../platform/client-key.js';
 import { readReceiptForm } from '../receipt-form.js';
 import { italianToday, receiptRecord } from '../receipt-format.js';
 import { RECEIPT_MESSAGES } from '../receipt-messages.js';
@@ -37,7 +38,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/insert', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
-    const leave = limits.enter(request.ip);
+    const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
@@ -46,6 +47,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
+        idleMs: settings.uploadIdleSeconds * 1000,
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
