@@ -30,17 +30,28 @@ describe('hashing slots under a flood, on a service process', () => {
     );
 
   it('go to the flooding addresses in turn with everyone else, so real logins elsewhere are not told "busy"', async () => {
-    const flooders = ['127.0.5.1', '127.0.5.2', '127.0.5.3'];
-    // Each attempt on a name of its own, so no per-account or per-pair ceiling stops the flood first.
-    const flood = flooders.flatMap((from) => Array.from({ length: 60 }, (_, i) => login(`nessuno-${from}-${i}@example.it`, 'qualunque', from)));
-    // Once one flood answer is back, the rest of the flood is waiting for the slots.
-    await Promise.race(flood);
-    const real = await Promise.all(['127.0.5.10', '127.0.5.11', '127.0.5.12'].map((from) => login(DEMO_USERNAME, DEFAULT_DEMO_PASSWORD, from)));
-    expect(real).toEqual(Array(3).fill({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) }));
-    const flooded = await Promise.all(flood);
-    // The flood did fill the slots: what of it waited too long was told to retry.
-    expect(flooded.filter((answer) => answer.Message === ACCOUNT_MESSAGES.busy).length).toBeGreaterThan(0);
-    expect(new Set(flooded.map((answer) => answer.Message))).toEqual(new Set([ACCOUNT_MESSAGES.busy, ACCOUNT_MESSAGES.credentials]));
+    // Three addresses keep 40 logins each in flight, each on a name of its own so that no ceiling stops them first.
+    let flooding = true;
+    let saturated!: () => void;
+    const slotsFull = new Promise<void>((resolve) => (saturated = resolve));
+    const flood = ['127.0.5.1', '127.0.5.2', '127.0.5.3'].flatMap((from) =>
+      Array.from({ length: 40 }, async (_, lane) => {
+        const answers: unknown[] = [];
+        for (let n = 0; flooding; n++) {
+          const answer = await login(`nessuno-${lane}-${n}@example.it`, 'qualunque', from);
+          answers.push(answer.Message);
+          if (answer.Message === ACCOUNT_MESSAGES.busy) saturated();
+        }
+        return answers;
+      }),
+    );
+    // Once the flood is being told to retry, it holds every slot and more wait behind it.
+    await slotsFull;
+    const real = await Promise.all(Array.from({ length: 10 }, (_, i) => login(DEMO_USERNAME, DEFAULT_DEMO_PASSWORD, `127.0.5.${i + 10}`)));
+    flooding = false;
+    const flooded = (await Promise.all(flood)).flat();
+    expect(real).toEqual(Array(10).fill({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) }));
+    expect(new Set(flooded)).toEqual(new Set([ACCOUNT_MESSAGES.busy, ACCOUNT_MESSAGES.credentials]));
   });
 });
 

@@ -1,5 +1,6 @@
 // The key every per-address limit counts a client under, and those limits seen
 // through a trusted proxy that names IPv6 clients (loopback offers no IPv6 range to bind).
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { clientKey } from '../../src/platform/client-key.js';
 import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
@@ -70,5 +71,20 @@ describe('per-address limits behind a trusted proxy', () => {
     expect(await ask(3, '2001:db8:5:6:1:2:3:4')).toEqual(refused);
     expect(await ask(3, '2001:db8:5:7::1')).toMatchObject({ Success: true });
     expect(await ask(4, '::ffff:198.51.100.1')).toMatchObject({ Success: true });
+  });
+
+  it('count privacy requests per /64', async () => {
+    const service = accountService({ TRUST_PROXY: '1' });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const ask = (client: string) =>
+      fetch(`http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/account/delete`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...through(client) },
+        body: 'email=nessuno%40example.it',
+      }).then((response) => response.status);
+    // A network's 20 requests an hour, spread over its addresses.
+    for (let n = 1; n <= 20; n++) expect(await ask(`2001:db8:9:9::${n.toString(16)}`)).toBe(200);
+    expect(await ask('2001:db8:9:9:8000::1')).toBe(429);
+    expect(await ask('2001:db8:9:a::1')).toBe(200);
   });
 });
