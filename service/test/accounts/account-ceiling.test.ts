@@ -8,6 +8,7 @@ import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/settings.js';
 import { MARIA, accountService, listening, outbox, registerWithPassword, type SentMail } from '../accounts-fixtures.js';
+import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk-fixtures.js';
 import { request } from '../raw-http.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
@@ -87,6 +88,21 @@ describe('the owner of an account past its ceiling', () => {
     await pastCeiling(MARIA.Username);
     await expect.poll(() => warnings(outbox(service.dataDir), MARIA.Username)).toHaveLength(2);
     expect(outbox(service.dataDir).filter((mail) => mail.to.includes('nessuno@example.it'))).toEqual([]);
+  });
+});
+
+describe('a staff member past the ceiling of sign-in failures', () => {
+  it('still signs in with the right password, and is mailed about it in the desk\'s words', async () => {
+    const service = deskService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
+    await staffWithPassword(service.db, 'anna@velmo.it');
+    const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const signIn = (password: string, from: string) => postFormFrom(base, '/desk/sign-in', { email: 'anna@velmo.it', password }, from).then((answer) => answer.status);
+    const failures = await Promise.all(['127.0.4.1', '127.0.4.2'].flatMap((from) => [signIn('no', from), signIn('nope', from)]));
+    expect(failures).toEqual([401, 401, 401, 401]);
+    expect(await signIn(STAFF_PASSWORD, '127.0.4.3')).toBe(303);
+    await expect.poll(() => warnings(outbox(service.dataDir), 'anna@velmo.it').map((mail) => mail.subject)).toEqual([
+      'Revisione scontrini Velmo: tentativi di accesso al tuo account',
+    ]);
   });
 });
 

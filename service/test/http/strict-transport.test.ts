@@ -58,7 +58,7 @@ describe('behind a trusted TLS proxy (TRUST_PROXY=1)', () => {
   it.each(paths)('%s over https carries Strict-Transport-Security; over http it does not', async (path) => {
     const secure = await send(context.service, 'GET', path, HTTPS);
     expect(secure.headers['strict-transport-security']).toBe('max-age=31536000');
-    for (const headers of [{}, { 'x-forwarded-proto': 'http' }]) {
+    for (const headers of [{}, { 'x-forwarded-proto': 'http' }] as Record<string, string>[]) {
       expect((await send(context.service, 'GET', path, headers)).headers['strict-transport-security']).toBeUndefined();
     }
   });

@@ -47,7 +47,7 @@ describe('per-address limits behind a trusted proxy', () => {
   });
 
   const registration = (n: number) => ({ ...MARIA, Username: `nuovo${n}@example.it` });
-  const cases = [
+  const cases: { limit: string; env: Record<string, string>; path: (n: number) => readonly ['GET' | 'POST', string, unknown]; refused: object }[] = [
     {
       limit: 'registrations',
       env: { REGISTRATIONS_PER_ADDRESS: '2' },
@@ -65,7 +65,10 @@ describe('per-address limits behind a trusted proxy', () => {
   it.each(cases)('count $limit per /64', async ({ env, path, refused }) => {
     const service = accountService({ TRUST_PROXY: '1', ...env });
     const { send } = await listening(service);
-    const ask = (n: number, client: string) => send(...path(n), '127.0.0.1', through(client)).then((answer) => answer.result);
+    const ask = (n: number, client: string) => {
+      const [method, url, payload] = path(n);
+      return send(method, url, payload, '127.0.0.1', through(client)).then((answer) => answer.result);
+    };
     expect(await ask(1, '2001:db8:5:6::1')).toMatchObject({ Success: true });
     expect(await ask(2, '2001:db8:5:6::2')).toMatchObject({ Success: true });
     expect(await ask(3, '2001:db8:5:6:1:2:3:4')).toEqual(refused);
