@@ -1,7 +1,11 @@
 /** How long a login waits for a hashing slot: with the growing delay, still well inside the app's 5 s time-out. */
 export const HASH_WAIT_MS = 1500;
 
-/** Waiters one client may have at once; more are turned away without waiting. */
+/**
+ * Waiters one client may have at once; more are turned away without waiting.
+ * More than this could not be served within the wait anyway, so a flood from
+ * one address costs the gate no memory beyond it.
+ */
 const MAX_WAITING_PER_CLIENT = 64;
 
 /** Thrown by HashGate.run when no slot came free in time. */

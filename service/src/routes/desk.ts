@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { backgroundMail } from '../background-mail.js';
 import { getReceipt } from '../db.js';
 import { DESK_ASSETS } from '../desk/assets.js';
 import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from '../desk/access-pages.js';
@@ -10,7 +11,6 @@ import { queuePage } from '../desk/queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../desk/review-filters.js';
 import { findReceipts, isReceiptPicture, receiptCounts } from '../desk/review-store.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../desk/session-cookie.js';
-import { backgroundMail } from '../background-mail.js';
 import { MAX_EMAIL } from '../email-address.js';
 import { HashGateBusy } from '../hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
