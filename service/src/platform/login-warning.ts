@@ -1,9 +1,9 @@
 // The mail that tells an account's owner that someone keeps trying its passwords.
 // It carries nothing the sender of those attempts typed, nor where they came from.
 import type { FastifyBaseLogger } from 'fastify';
-import type { SendInBackground } from '../background-mail.js';
-import type { Mail, Mailer } from '../mail.js';
-import { WindowCounter } from '../window-counter.js';
+import type { SendInBackground } from './background-mail.js';
+import type { Mail, Mailer } from './mail.js';
+import { WindowCounter } from './window-counter.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const SIGNATURE = '\n\nVelmo S.p.A.\n';

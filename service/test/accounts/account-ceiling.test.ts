@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginLimiter } from '../../src/login-limiter.js';
-import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
+import { LoginLimiter } from '../../src/platform/login-limiter.js';
+import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../src/settings.js';
-import { MARIA, accountService, listening, outbox, registerWithPassword, type SentMail } from '../accounts-fixtures.js';
-import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk-fixtures.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
+import { MARIA, accountService, listening, outbox, registerWithPassword, type SentMail } from './fixtures.js';
+import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk/fixtures.js';
 import { request } from '../raw-http.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
@@ -26,8 +26,7 @@ describe('an account past its ceiling, on a service process with the default log
     service = await startService(dataDir, { LOGIN_MAX_HASHING: '4' });
   });
   afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashGate, HashGateBusy } from '../../src/hash-gate.js';
-import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
+import { HashGate, HashGateBusy } from '../../src/platform/hash-gate.js';
+import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../src/settings.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
 import { request } from '../raw-http.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
@@ -19,8 +19,7 @@ describe('hashing slots under a flood, on a service process', () => {
     service = await startService(dataDir);
   });
   afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

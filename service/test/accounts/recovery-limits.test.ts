@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { outbox } from '../accounts-fixtures.js';
+import { outbox } from './fixtures.js';
 import { request } from '../raw-http.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
@@ -17,8 +17,7 @@ describe('password recovery requests', () => {
     service = await startService(dataDir, { RECOVERIES_PER_ADDRESS: '3' });
   });
   afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -5,8 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDataDb } from '../../src/db.js';
-import { staffWithPassword, STAFF_PASSWORD } from '../desk-fixtures.js';
+import { openDataDb } from '../../src/storage/database.js';
+import { staffWithPassword, STAFF_PASSWORD } from '../desk/fixtures.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
 const STAFF = 'anna@velmo.it';
@@ -39,8 +39,7 @@ function serviceWith(env: Record<string, string>) {
     context.service = await startService(dataDir, env);
   });
   afterAll(async () => {
-    context.service.child.kill('SIGTERM');
-    await context.service.exited;
+    await context.service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return context;

@@ -3,8 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { clientKey } from '../../src/platform/client-key.js';
-import { ACCOUNT_MESSAGES } from '../../src/routes/accounts.js';
-import { MARIA, accountService, listening, registerWithPassword } from '../accounts-fixtures.js';
+import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
+import { MARIA, accountService, listening, registerWithPassword } from '../accounts/fixtures.js';
 
 describe('clientKey', () => {
   it.each([

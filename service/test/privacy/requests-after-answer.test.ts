@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../../src/db.js';
+import { DB_FILE_NAME } from '../../src/storage/database.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { outbox } from '../accounts-fixtures.js';
+import { outbox } from '../accounts/fixtures.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
 describe('mailed-link requests on a service process', () => {
@@ -19,8 +19,7 @@ describe('mailed-link requests on a service process', () => {
     service = await startService(dataDir);
   });
   afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT_MESSAGES } from '../../src/upload-limits.js';
+import { UPLOAD_LIMIT_MESSAGES } from '../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange, type Head } from '../raw-http.js';
-import { field, file, filesIn, multipart, paddedPng } from '../receipts-fixtures.js';
+import { field, file, filesIn, multipart, paddedPng } from './fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 
 const picture = paddedPng(Buffer.alloc(64 * 1024, 7));
@@ -20,8 +20,7 @@ function uploading(env: Record<string, string>) {
     context.userId = await demoUserId(context.service);
   });
   afterAll(async () => {
-    context.service.child.kill('SIGTERM');
-    await context.service.exited;
+    await context.service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
