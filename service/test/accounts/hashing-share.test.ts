@@ -46,7 +46,9 @@ describe('hashing slots under a flood, on a service process', () => {
     );
     // Once the flood is being told to retry, it holds every slot and more wait behind it.
     await slotsFull;
-    const real = await Promise.all(Array.from({ length: 10 }, (_, i) => login(DEMO_USERNAME, DEFAULT_DEMO_PASSWORD, `127.0.5.${i + 10}`)));
+    // One after another, as people come: each waits behind one turn of each flooding address, not behind the flood.
+    const real: unknown[] = [];
+    for (let i = 0; i < 10; i++) real.push(await login(DEMO_USERNAME, DEFAULT_DEMO_PASSWORD, `127.0.5.${i + 10}`));
     flooding = false;
     const flooded = (await Promise.all(flood)).flat();
     expect(real).toEqual(Array(10).fill({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) }));
