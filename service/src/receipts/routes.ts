@@ -13,6 +13,7 @@ import { storeReceipt } from './keep-receipt.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
+import { clientOf } from '../platform/client-key.js';
 
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
@@ -42,7 +43,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/insert', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
-    const leave = limits.enter(request.ip);
+    const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
@@ -52,6 +53,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
         cleaners,
+        idleMs: settings.uploadIdleSeconds * 1000,
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
