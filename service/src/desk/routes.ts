@@ -76,8 +76,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const now = options.now ?? Date.now;
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
-  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
-  const warnOwner = loginWarnings(options.mailer ?? createMailer(settings, app.log), backgroundMail(app), app.log, now, deskLoginWarningMail);
+  const limiter = new LoginLimiter(db, 'desk', loginLimitsOf(settings), now);
+  const warnOwner = loginWarnings(db, 'desk', options.mailer ?? createMailer(settings, app.log), backgroundMail(app), app.log, now, deskLoginWarningMail);
 
   await app.register(
     async (desk) => {
@@ -107,8 +107,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
 
       /** The session a state-changing form may act for, or the page that refuses it. */
-      function formSession(request: FastifyRequest, reply: FastifyReply) {
-        const session = sessionOf(request);
+      async function formSession(request: FastifyRequest, reply: FastifyReply) {
+        const session = await sessionOf(request);
         if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
         const form = formOf(request);
         if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
@@ -126,18 +126,19 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       }
 
       desk.get('/', async (request, reply) => {
-        const session = sessionOf(request);
+        const session = await sessionOf(request);
         if (!session) return send(reply, 200, signInPage());
         const query = request.query as Record<string, unknown>;
         const filters = readFilters(query);
         if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
-        const { receipts, total } = findReceipts(db, filters);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
+        const { receipts, total } = await findReceipts(db, filters);
+        const counts = await receiptCounts(db);
+        return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, notice: await decisionNotice(query['deciso']) }));
       });
 
-      function decisionNotice(id: unknown): string | undefined {
+      async function decisionNotice(id: unknown): Promise<string | undefined> {
         const receiptId = parseId(id);
-        const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
+        const receipt = receiptId === undefined ? undefined : await getReceipt(db, receiptId);
         return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
       }
 
@@ -149,9 +150,9 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
         const client = clientOf(request);
-        const attempt = limiter.begin(email.toLowerCase(), client);
+        const attempt = await limiter.begin(email.toLowerCase(), client);
         if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
-        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
+        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? await findStaffByEmail(db, email) : undefined;
         if (attempt.pastCeiling && staff) warnOwner(staff.id, staff.email);
         const outcome = await attempt.check(() =>
           app.hashGate.run(client, () =>
@@ -160,20 +161,20 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         );
         if (outcome === 'busy') return send(reply, 503, signInPage(BUSY, email));
         if (outcome === 'wrong' || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
-        setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
+        setSessionCookie(request, reply, await createStaffSession(db, staff.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
 
       desk.post('/sign-out', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = await formSession(request, reply);
         if ('refused' in checked) return checked.refused;
-        endStaffSession(db, sessionToken(request)!);
+        await endStaffSession(db, sessionToken(request)!);
         clearSessionCookie(request, reply);
         return seeOther(reply, '/desk/');
       });
 
       desk.post('/receipts/:id/decision', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = await formSession(request, reply);
         if ('refused' in checked) return checked.refused;
         const { session, form } = checked;
         const idText = (request.params as { id: string }).id;
@@ -184,8 +185,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return decide(reply, session, Number(idText), outcome === 'valida', text(form, 'ritorno'));
       });
 
-      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
-        const result = decideReceipt(db, id, valid, session.email, now());
+      async function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
+        const result = await decideReceipt(db, id, valid, session.email, now());
         if (result.outcome === 'missing') {
           return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
         }
@@ -204,15 +205,15 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
 
       // Only names of our own making that a receipt holds, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
-        if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        if (!(await sessionOf(request))) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
         const picture = pictureOfName((request.params as { file: string }).file);
-        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        if (!picture || !(await isReceiptPicture(db, picture.name))) return reply.callNotFound();
         return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
       });
 
       desk.get('/password', async (request, reply) => {
         const { token } = request.query as { token?: unknown };
-        const staff = staffOfLink(db, token, now());
+        const staff = await staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordForm(token as string, staff.email));
       });
@@ -220,7 +221,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       desk.post('/password', async (request, reply) => {
         const form = formOf(request) ?? {};
         const token = text(form, 'token');
-        const staff = staffOfLink(db, token, now());
+        const staff = await staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
         const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
@@ -232,7 +233,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
           return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
         }
         // Checked again as it is used: the same link may have been used meanwhile.
-        if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
+        if (!(await useStaffPasswordLink(db, token, hash, now()))) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordSetPage());
       });
     },

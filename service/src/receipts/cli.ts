@@ -1,8 +1,6 @@
 // The maker's review of uploaded receipts, on the service's own database:
 //   npm run service:receipts -- list | validate ID | reject ID
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
+import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
 import { decideReceipt, listPendingReceipts } from './store.js';
 import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
 import { italianDateTime, receiptRecord } from './format.js';
@@ -12,12 +10,19 @@ const USAGE = `Uso: npm run service:receipts -- <comando>
   list          elenca gli scontrini in attesa, con utente, data e foto
   validate ID   segna lo scontrino ID, se in attesa, come validato
   reject ID     segna lo scontrino ID, se in attesa, come non valido
-I dati sono quelli di DATA_DIR, come per il servizio.`;
+I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
 
 class UsageError extends Error {}
 
-function list(db: Db, settings: Settings): string {
-  const pending = listPendingReceipts(db);
+/** Where the tools found no database; never the address itself, which holds a password. */
+export function noDatabase(settings: Settings): string {
+  return settings.databaseUrl
+    ? 'Nessun database del servizio in DATABASE_URL: avvia prima il servizio su quel database.'
+    : `Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`;
+}
+
+async function list(db: Db, settings: Settings): Promise<string> {
+  const pending = await listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
   const lines = [`Scontrini in attesa: ${pending.length}`];
   for (const row of pending) {
@@ -34,10 +39,10 @@ function list(db: Db, settings: Settings): string {
 }
 
 /** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
-function decide(db: Db, idText: string | undefined, valid: boolean): string {
+async function decide(db: Db, idText: string | undefined, valid: boolean): Promise<string> {
   if (idText === undefined || !/^\d{1,15}$/.test(idText)) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   const id = Number(idText);
-  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now());
+  const result = await decideReceipt(db, id, valid, COMMAND_LINE, Date.now());
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
@@ -46,29 +51,29 @@ function decide(db: Db, idText: string | undefined, valid: boolean): string {
   return `Scontrino #${id} ${stateText(valid)}.`;
 }
 
-export function run(args: readonly string[], settings: Settings = loadSettings()): string {
+export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {
   const [command, id, ...rest] = args;
   if (!command || rest.length > 0 || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined)) {
     throw new UsageError(USAGE);
   }
-  const file = join(settings.dataDir, DB_FILE_NAME);
   // Never create an empty database by mistake: the service makes it on its first start.
-  if (!existsSync(file)) throw new Error(`Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`);
-  const db = openDataDb(settings.dataDir);
+  if (!(await serviceDbExists(settings))) throw new Error(noDatabase(settings));
+  const db = await openServiceDb(settings);
   try {
-    if (command === 'list') return list(db, settings);
-    return decide(db, id, command === 'validate');
+    if (command === 'list') return await list(db, settings);
+    return await decide(db, id, command === 'validate');
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 const invokedDirectly = process.argv[1] !== undefined && /receipts[\\/]cli\.[jt]s$/.test(process.argv[1]);
 if (invokedDirectly) {
-  try {
-    console.log(run(process.argv.slice(2)));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof UsageError ? 2 : 1);
-  }
+  run(process.argv.slice(2)).then(
+    (out) => console.log(out),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(error instanceof UsageError ? 2 : 1);
+    },
+  );
 }

@@ -1,8 +1,10 @@
 import { insertReceipt } from './store.js';
-import type { Db } from '../storage/database.js';
+import { lockAccount } from '../accounts/store.js';
+import { atomically, type Db } from '../storage/database.js';
 import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
 import type { ReceivedPicture } from './upload/form.js';
 import { receiptTitle } from './format.js';
+import { RECEIPT_MESSAGES } from './messages.js';
 
 export interface AcceptedUpload {
   accountId: number;
@@ -11,10 +13,14 @@ export interface AcceptedUpload {
   now: Date;
 }
 
-/** Asked right before the row is written, and told right after, with nothing in between. */
+/**
+ * Asked right before the row is written, and told right after, in the same
+ * transaction and with the account's row locked: of two uploads of one account,
+ * on one process or on two, the second is asked only once the first is stored.
+ */
 export interface ReceiptGate {
-  refusal(): string | undefined;
-  stored(): void;
+  refusal(tx: Db): Promise<string | undefined>;
+  stored(tx: Db): Promise<void>;
 }
 
 /**
@@ -37,20 +43,26 @@ export async function storeReceipt(
       kept.push(picturePath(dataDir, name));
       names.set(picture.position, name);
     }
-    const refused = gate.refusal();
+    const refused = await atomically(db, async (tx) => {
+      // An account erased meanwhile takes no receipt; one erased later finds this one among its own.
+      if (!(await lockAccount(tx, upload.accountId))) return RECEIPT_MESSAGES.unknownUser;
+      const refusal = await gate.refusal(tx);
+      if (refusal) return refusal;
+      await insertReceipt(tx, {
+        accountId: upload.accountId,
+        title: receiptTitle(comment, upload.now),
+        comment,
+        insertedAt: upload.now.getTime(),
+        front: names.get(0) ?? null,
+        back: names.get(1) ?? null,
+      });
+      await gate.stored(tx);
+      return undefined;
+    });
     if (refused) {
       await discardPictures(kept);
       return refused;
     }
-    insertReceipt(db, {
-      accountId: upload.accountId,
-      title: receiptTitle(comment, upload.now),
-      comment,
-      insertedAt: upload.now.getTime(),
-      front: names.get(0) ?? null,
-      back: names.get(1) ?? null,
-    });
-    gate.stored();
     return undefined;
   } catch (error) {
     await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);

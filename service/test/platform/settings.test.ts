@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve(REPO_ROOT, 'data'),
+      databaseUrl: undefined,
       corsOrigins: [
         'http://localhost:8100',
         'http://127.0.0.1:8100',
@@ -56,6 +57,7 @@ describe('loadSettings', () => {
       PORT: '9123',
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/velmo',
+      DATABASE_URL: 'postgres://velmo:segreta@db.test:5432/velmo',
       CORS_ORIGINS: ' http://a.test , ,https://b.test ',
       PUBLIC_URL: 'http://10.0.2.2:9123/',
       SHOP_URL: 'https://negozio.test/it/',
@@ -94,6 +96,7 @@ describe('loadSettings', () => {
       port: 9123,
       host: '0.0.0.0',
       dataDir: '/srv/velmo',
+      databaseUrl: 'postgres://velmo:segreta@db.test:5432/velmo',
       corsOrigins: ['http://a.test', 'https://b.test'],
       publicUrl: 'http://10.0.2.2:9123/',
       shopUrl: 'https://negozio.test/it/',
@@ -170,6 +173,8 @@ describe('loadSettings', () => {
     ['MAX_UPLOADS_PER_ADDRESS', '0'],
     ['MAX_PENDING_RECEIPTS', 'many'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['DATABASE_URL', 'mysql://velmo@db.test/velmo'],
+    ['DATABASE_URL', 'postgres://velmo@db.test'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -182,5 +187,12 @@ describe('loadSettings', () => {
   it('never repeats an SMTP address, which may hold a password, when refusing it', () => {
     expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).toThrow(/^SMTP_URL must be/);
     expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).not.toThrow(/secret/);
+  });
+
+  it('never repeats a database address, which holds a password, when refusing it', () => {
+    for (const value of ['velmo:secret@db', 'mysql://velmo:secret@db/velmo']) {
+      expect(() => loadSettings({ DATABASE_URL: value })).toThrow(/^DATABASE_URL must be/);
+      expect(() => loadSettings({ DATABASE_URL: value })).not.toThrow(/secret/);
+    }
   });
 });

@@ -35,7 +35,7 @@ export interface FormRules<User> {
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
   /** Resolves "userId" as soon as it arrives: the account, or why it may not upload. */
-  identify(userId: string): { user: User } | { refusal: string };
+  identify(userId: string): Promise<{ user: User } | { refusal: string }>;
 }
 
 /** The multipart reader failed on the body: the client's form, not our fault. */
@@ -148,7 +148,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
         if (name === 'userId') {
-          const identified = rules.identify(fields.get('userId')!);
+          const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse, and nothing more is read.
           if ('refusal' in identified) return { outcome: 'refused', message: identified.refusal };
           user = identified;
@@ -160,7 +160,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
     if (!form.isClosed()) throw new FormCutShort();
 
     if (!user) {
-      const identified = rules.identify('');
+      const identified = await rules.identify('');
       if ('refusal' in identified) return { outcome: 'refused', message: identified.refusal };
       user = identified;
     }
