@@ -42,12 +42,12 @@ const isStore = (file: string) => /(?:^|-)store\.ts$/.test(basename(file));
 const speaksSql = (file: string) => isStore(file) || file.startsWith('storage/');
 
 describe('service modules', () => {
-  it('reads static, re-exported and dynamic imports', () => {
+  it('reads static, re-exported and dynamic imports', async () => {
     const source = `import a from './a.js';\nexport { b } from "../b.js";\nconst c = await import('./c.js');\nimport './d.js';`;
     expect(importsOf(source)).toEqual(['./a.js', '../b.js', './c.js', './d.js']);
   });
 
-  it('tell routes, pages and stores apart by their names', () => {
+  it('tell routes, pages and stores apart by their names', async () => {
     expect(['desk/routes.ts', 'accounts/pages.ts', 'desk/queue-page.ts', 'desk/layout.ts'].map((f) => [isRoute(f), isPage(f)])).toEqual([
       [true, false],
       [false, true],
@@ -58,7 +58,7 @@ describe('service modules', () => {
     expect(files.filter(isRoute).length).toBeGreaterThan(0);
   });
 
-  it('keep nothing but wiring at the root', () => {
+  it('keep nothing but wiring at the root', async () => {
     expect(files.filter((file) => !file.includes('/')).sort()).toEqual(['app.ts', 'main.ts']);
   });
 
@@ -77,7 +77,7 @@ describe('service modules', () => {
     expect(importsOf(read(file)).filter((specifier) => /^(?:fastify|@fastify\/)/.test(specifier))).toEqual([]);
   });
 
-  it('write SQL only in stores and storage', () => {
+  it('write SQL only in stores and storage', async () => {
     expect(files.filter((file) => !speaksSql(file) && SQL.test(read(file)))).toEqual([]);
   });
 

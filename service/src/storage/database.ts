@@ -32,10 +32,10 @@ export function engineOf(db: Db): Engine {
   return openedOf(db).engine;
 }
 
-/** Opens (or creates) an SQLite database and brings its schema up to date. */
-export async function openDb(file: string = ':memory:'): Promise<Db> {
+/** Opens (or creates) an SQLite database and brings its schema up to date (or to the end of `migrations`). */
+export async function openDb(file: string = ':memory:', migrations: readonly Migration[] = MIGRATIONS): Promise<Db> {
   const db = register(openSqlite(file));
-  await migrate(db);
+  await migrate(db, migrations);
   return db;
 }
 
@@ -55,10 +55,10 @@ export async function openDataDb(dataDir: string): Promise<Db> {
 }
 
 /** A PostgreSQL database, its schema brought up to date (under a lock, as several processes may start at once). */
-export async function openPostgresDb(url: string, options: PostgresOptions = {}): Promise<Db> {
+export async function openPostgresDb(url: string, options: PostgresOptions = {}, migrations: readonly Migration[] = MIGRATIONS): Promise<Db> {
   const db = register(openPostgres(url, options));
   try {
-    await migrate(db);
+    await migrate(db, migrations);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -175,12 +175,15 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
   const history: SchemaHistory = {
     exclusive: (work) => underAdvisoryLock(db, 'migrations', work),
     async version() {
-      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db);
+      // Read without creating anything: the tools ask this of a database that may not be the service's.
+      const { rows: found } = await sql<{ table: string | null }>`SELECT to_regclass('schema_version')::text AS table`.execute(db);
+      if (found[0]?.table === null) return 0;
       const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
       return rows[0]?.version ?? 0;
     },
     async apply(text, version) {
       await db.transaction().execute(async (tx) => {
+        await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
         // No parameters: the text goes as one simple query, several statements in one.
         await sql.raw(text).execute(tx);
         await sql`DELETE FROM schema_version`.execute(tx);

@@ -5,7 +5,7 @@ import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 async function all(): Promise<Product[]> {
   const { result } = await getJson<Product[]>(app, '//product/search?key=');
@@ -62,12 +62,12 @@ describe('GET /product/find', () => {
   });
 
   it('answers an empty list for a field that has no products yet', async () => {
-    const db = seededDb();
-    const id = insertHandbook(db, { description: 'Vista', pictogram: 'eye', color: '#123', position: 99 });
+    const db = await seededDb();
+    const id = await insertHandbook(db, { description: 'Vista', pictogram: 'eye', color: '#123', position: 99 });
     const own = buildApp(testSettings(), db);
     const { status, result } = await getJson(own, `//product/find?idhandbook=${id}`);
     await own.close();
-    db.close();
+    await db.destroy();
     expect(status).toBe(200);
     expect(result).toEqual({ Success: true, Data: [] });
   });

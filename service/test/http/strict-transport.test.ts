@@ -33,9 +33,9 @@ function serviceWith(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-https-'));
   const context = { service: undefined as unknown as ServiceProcess };
   beforeAll(async () => {
-    const db = openDataDb(dataDir);
+    const db = await openDataDb(dataDir);
     await staffWithPassword(db, STAFF);
-    db.close();
+    await db.destroy();
     context.service = await startService(dataDir, env);
   });
   afterAll(async () => {

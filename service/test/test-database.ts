@@ -1,0 +1,64 @@
+// The database a test runs on: SQLite in memory by default; a database of its own on
+// the PostgreSQL that TEST_DATABASE_URL names, when it names one (npm test's second pass).
+// Every database made here is dropped when its test file ends.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll } from 'vitest';
+import { MIGRATIONS, openDataDb, openDb, openPostgresDb, type Db, type Engine, type Migration } from '../src/storage/database.js';
+
+const serverUrl = process.env.TEST_DATABASE_URL || undefined;
+
+export const testEngine: Engine = serverUrl ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+const made: string[] = [];
+const opened: Db[] = [];
+
+afterAll(async () => {
+  // A test that failed half-way may have left its database open.
+  await Promise.allSettled(opened.splice(0).map((db) => db.destroy()));
+  if (!admin) return;
+  for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.end();
+  admin = undefined;
+});
+
+/** The address of a new, empty PostgreSQL database (no schema yet), dropped when the file's tests end. */
+export async function newPostgresUrl(): Promise<string> {
+  if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL');
+  admin ??= new pg.Pool({ connectionString: serverUrl, max: 1 });
+  const name = `velmo_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  made.push(name);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+function tracked(db: Db): Db {
+  opened.push(db);
+  return db;
+}
+
+/** A fresh database with the whole schema (or its first `migrations`), on the engine of this pass; the caller destroys it. */
+export async function freshDb(migrations: readonly Migration[] = MIGRATIONS): Promise<Db> {
+  return serverUrl ? tracked(await openPostgresDb(await newPostgresUrl(), { maxConnections: 4 }, migrations)) : openDb(':memory:', migrations);
+}
+
+/** Each data folder's PostgreSQL database: a service started again over the folder finds its rows. */
+const folderUrls = new Map<string, Promise<string>>();
+
+function folderUrl(dataDir: string): Promise<string> {
+  if (!folderUrls.has(dataDir)) folderUrls.set(dataDir, newPostgresUrl());
+  return folderUrls.get(dataDir)!;
+}
+
+/** What a service process over `dataDir` needs besides DATA_DIR: on PostgreSQL, the folder's database. */
+export async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
+  return serverUrl ? { DATABASE_URL: await folderUrl(dataDir) } : {};
+}
+
+/** The database of a service over `dataDir`, as the service itself opens it (SQLite: the folder's file); the caller destroys it. */
+export async function folderDb(dataDir: string): Promise<Db> {
+  return serverUrl ? tracked(await openPostgresDb(await folderUrl(dataDir), { maxConnections: 4 })) : openDataDb(dataDir);
+}
