@@ -2,7 +2,7 @@
 // DATABASE_URL names one; one query layer (Kysely) over both, and one migration runner.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import type { Database } from './schema.js';
@@ -35,6 +35,8 @@ export function engineOf(db: Db): Engine {
 /** Opens (or creates) an SQLite database and brings its schema up to date (or to the end of `migrations`). */
 export async function openDb(file: string = ':memory:', migrations: readonly Migration[] = MIGRATIONS): Promise<Db> {
   const db = register(openSqlite(file));
+  // Kysely takes the connection at its first query; only then does destroy() close it.
+  await sql`SELECT 1`.execute(db);
   await migrate(db, migrations);
   return db;
 }
