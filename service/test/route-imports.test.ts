@@ -13,7 +13,8 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
 /** Folders that serve every feature; the others are features. */
 const SHARED = new Set(['http', 'platform', 'storage']);
-const SQL = /\b(?:SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\b/;
+/** SQL as text, or through the query builder. */
+const SQL = /\b(?:SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\b|\.(?:selectFrom|insertInto|updateTable|deleteFrom)\(/;
 
 function importsOf(source: string): string[] {
   return [...source.matchAll(SPECIFIER)].map((match) => match[1]!);
@@ -81,12 +82,18 @@ describe('service modules', () => {
     expect(files.filter((file) => !speaksSql(file) && SQL.test(read(file)))).toEqual([]);
   });
 
-  const tables = [...MIGRATIONS.join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
+  const tables = [...MIGRATIONS.map((migration) => migration.sqlite).join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
+
+  it('know the tables', () => {
+    expect(tables).toEqual(expect.arrayContaining(['product', 'account', 'receipt', 'counter']));
+  });
 
   it.each(tables)('write the table %s from one store at most', (table) => {
-    // A store that picks its table by name writes it through a template: the quoted name counts too.
-    const writes = new RegExp(`(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|'${table}'`);
-    const writers = files.filter((file) => file !== 'storage/database.ts' && writes.test(read(file)));
+    // A store that picks its table from a map of names writes it through the map: the named table counts too.
+    const writes = new RegExp(
+      `(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|\\.(?:insertInto|updateTable|deleteFrom)\\(\\s*'${table}'|table:\\s*'${table}'`,
+    );
+    const writers = files.filter((file) => !file.startsWith('storage/migrations') && !file.startsWith('storage/dialect') && writes.test(read(file)));
     expect(writers.length, writers.join(', ')).toBeLessThanOrEqual(1);
   });
 });

@@ -18,15 +18,17 @@ afterAll(async () => {
   // A test that failed half-way may have left its database open.
   await Promise.allSettled(opened.splice(0).map((db) => db.destroy()));
   if (!admin) return;
-  for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.end();
+  const pool = admin;
+  await Promise.all(made.splice(0).map((name) => pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+  await pool.end();
   admin = undefined;
-});
+  // A file of many tests leaves many databases: dropping them takes a while on a busy machine.
+}, 120_000);
 
 /** The address of a new, empty PostgreSQL database (no schema yet), dropped when the file's tests end. */
 export async function newPostgresUrl(): Promise<string> {
   if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL');
-  admin ??= new pg.Pool({ connectionString: serverUrl, max: 1 });
+  admin ??= new pg.Pool({ connectionString: serverUrl, max: 4 });
   const name = `velmo_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await admin.query(`CREATE DATABASE ${name}`);
   made.push(name);

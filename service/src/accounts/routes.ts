@@ -208,10 +208,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return ok();
   });
 
-  async function recover(username: string): Promise<void> {
+  /** Mails a recovery link, counted at `at`, the moment it was asked for. */
+  async function recover(username: string, at: number): Promise<void> {
     const account = await findAccountByUsername(db, username);
     if (!account) return;
-    if (!(await hit(db, now(), { scope: 'recovery/account', name: String(account.id), limit: RECOVERY_MAILS_PER_HOUR, windowMs: HOUR_MS }))) return;
+    if (!(await hit(db, at, { scope: 'recovery/account', name: String(account.id), limit: RECOVERY_MAILS_PER_HOUR, windowMs: HOUR_MS }))) return;
     await sendLink(account, false);
   }
 
@@ -222,7 +223,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (!(await hit(db, now(), allowance))) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
     if (typeof username === 'string' && username.length <= MAX_EMAIL) {
       // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
-      afterAnswer(reply, () => sendInBackground(recover(username), request.log, 'recovery'));
+      const at = now();
+      afterAnswer(reply, () => sendInBackground(recover(username, at), request.log, 'recovery'));
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
   });

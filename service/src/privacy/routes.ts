@@ -71,12 +71,13 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
-    async function mailLink(purpose: PrivacyPurpose, email: string): Promise<void> {
+    /** Mails a link, counted and dated at `at`, the moment it was asked for. */
+    async function mailLink(purpose: PrivacyPurpose, email: string, at: number): Promise<void> {
       const account = email.length <= MAX_EMAIL ? await findAccountByUsername(db, email) : undefined;
       if (!account) return;
       const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
-      if (!(await hit(db, now(), allowance))) return;
-      const token = encodeURIComponent(await createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+      if (!(await hit(db, at, allowance))) return;
+      const token = encodeURIComponent(await createPrivacyLink(db, account.id, purpose, at, linkValidMs));
       await mailer.send(
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
@@ -91,7 +92,8 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         const allowance = { scope: 'privacy/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
         if (!(await hit(db, now(), allowance))) return html(reply, tooManyPrivacyRequestsPage(), 429);
         // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
-        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
+        const at = now();
+        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email, at), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
       };
     }
