@@ -5,6 +5,7 @@ import { getAccount } from './account-store.js';
 import { consentsOf, type ConsentName } from './consent-store.js';
 import { stmt, type Db } from './db.js';
 import { picturePath, PICTURE_FILE } from './images.js';
+import { romeIsoTime } from './platform/italian-dates.js';
 import { stateText } from './receipt-decisions.js';
 import { zipArchive, type ZipEntry } from './zip.js';
 
@@ -23,9 +24,11 @@ interface ExportReceipt {
   valid: number | null;
   decidedBy: string | null;
   reviewedAt: number | null;
+  reason: string | null;
 }
 
-const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+/** Times as a person in Italy reads them, with the offset that makes them exact. */
+const iso = (at: number | null) => (at === null ? null : romeIsoTime(at));
 
 async function photo(dataDir: string, receiptId: number, side: string, name: string | null): Promise<ZipEntry | undefined> {
   if (name === null) return undefined;
@@ -42,7 +45,7 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
   const consents = consentsOf(db, accountId);
   const receipts = stmt(
     db,
-    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt
+    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt, reason
      FROM receipt WHERE account_id = ? ORDER BY inserted_at, id`,
   ).all(accountId) as ExportReceipt[];
 
@@ -60,6 +63,7 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
       stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
       decisoDa: receipt.decidedBy,
       decisoIl: iso(receipt.reviewedAt),
+      motivo: receipt.reason,
       foto: files.map((entry) => entry.name),
     });
   }

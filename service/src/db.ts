@@ -157,6 +157,23 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER product_update_version AFTER UPDATE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   CREATE TRIGGER product_delete_version AFTER DELETE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   `,
+  // 8: the reason of a rejection, shown to the person; and every decision and its undoing,
+  // kept beside the receipt (decisions taken before start the history)
+  `
+  ALTER TABLE receipt ADD COLUMN reason TEXT;
+  CREATE TABLE receipt_event (
+    id         INTEGER PRIMARY KEY,
+    receipt_id INTEGER NOT NULL REFERENCES receipt(id) ON DELETE CASCADE,
+    kind       TEXT    NOT NULL CHECK (kind IN ('validated', 'rejected', 'undone')),
+    reason     TEXT,
+    actor      TEXT,
+    at         INTEGER NOT NULL
+  );
+  CREATE INDEX receipt_event_receipt ON receipt_event(receipt_id, at);
+  INSERT INTO receipt_event (receipt_id, kind, actor, at)
+    SELECT id, CASE valid WHEN 1 THEN 'validated' ELSE 'rejected' END, decided_by, coalesce(reviewed_at, inserted_at)
+    FROM receipt WHERE valid IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -394,9 +411,11 @@ export interface ReceiptRow {
   /** null while pending. */
   valid: boolean | null;
   reviewedAt: number | null;
+  /** Why a receipt was found not valid, as the person reads it; null otherwise. */
+  reason: string | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & { valid?: boolean | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & { valid?: boolean | null; reason?: string | null };
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -408,7 +427,7 @@ export interface ReviewRow extends ReceiptRow {
 const RECEIPT_COLUMNS = `
   receipt.id, receipt.account_id AS accountId, receipt.title, receipt.comment,
   receipt.inserted_at AS insertedAt, receipt.front, receipt.back, receipt.valid,
-  receipt.reviewed_at AS reviewedAt`;
+  receipt.reviewed_at AS reviewedAt, receipt.reason`;
 
 function toReceipt<T extends ReceiptRow>(raw: unknown): T {
   const row = raw as T & { valid: number | null };
@@ -419,9 +438,9 @@ export function insertReceipt(db: Db, r: NewReceipt): number {
   const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
   const info = stmt(
     db,
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at)
-     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt)`,
-  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt });
+    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, reason)
+     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @reason)`,
+  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt, reason: valid === 0 ? (r.reason ?? null) : null });
   return Number(info.lastInsertRowid);
 }
 

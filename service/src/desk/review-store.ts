@@ -14,6 +14,7 @@ export interface ReviewReceipt {
   valid: boolean | null;
   decidedBy: string | null;
   decidedAt: number | null;
+  reason: string | null;
 }
 
 export interface ReceiptCounts {
@@ -54,7 +55,7 @@ export function findReceipts(db: Db, filters: ReviewFilters): { receipts: Review
     db,
     `SELECT receipt.id, account.name, account.surname, account.username AS email, receipt.inserted_at AS insertedAt,
             receipt.comment, receipt.front, receipt.back, receipt.valid, receipt.decided_by AS decidedBy,
-            receipt.reviewed_at AS decidedAt
+            receipt.reviewed_at AS decidedAt, receipt.reason
      FROM receipt JOIN account ON account.id = receipt.account_id
      WHERE ${where} ORDER BY receipt.inserted_at, receipt.id LIMIT ${QUEUE_PAGE_SIZE}`,
   ).all(params) as (Omit<ReviewReceipt, 'valid'> & { valid: number | null })[];
