@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../src/db.js';
 import { picturePath } from '../src/images.js';
 import { PAGE_HEADERS } from '../src/password-page.js';
+import { decideReceipt } from '../src/receipt-decisions.js';
 import { MARIA, accountService, login, outbox, pathOf, post, registerWithPassword, tokenOf, type Service } from './accounts-fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './privacy-fixtures.js';
 import { readZip } from './zip-reader.js';
@@ -19,6 +20,13 @@ async function submit(service: Service, url: string, fields: Record<string, stri
 async function mailedLink(service: Service, purpose: 'delete' | 'export', mails: number): Promise<string> {
   expect((await submit(service, `/account/${purpose}`, { email: MARIA.Username })).statusCode).toBe(200);
   return (await mailsTo(service, MARIA.Username, mails)).at(-1)!.link!;
+}
+
+/** The instant as a clock in Italy shows it, with the offset in force there then (to the second). */
+function romeTime(at: number): string {
+  const wall = new Date(at - (at % 1000)).toLocaleString('sv-SE', { timeZone: 'Europe/Rome' }).replace(' ', 'T');
+  const offsetHours = (Date.parse(`${wall}Z`) - (at - (at % 1000))) / 3_600_000;
+  return `${wall}+0${offsetHours}:00`;
 }
 
 function expectStrictPage(response: { headers: Record<string, unknown>; body: string }) {
@@ -157,9 +165,9 @@ describe('the data export', () => {
   it('gives a ZIP of the account, its consents with their times and its receipts with their photos, once per link', async () => {
     const service = accountService({ PRIVACY_VERSION: '2026-02' });
     const maria = await personWithReceipts(service);
-    const registeredAt = new Date(
+    const registeredAt = romeTime(
       (service.db.prepare('SELECT created_at AS at FROM account WHERE id = ?').get(maria.accountId) as { at: number }).at,
-    ).toISOString();
+    );
     const receipts = service.db.prepare('SELECT id, front, back, inserted_at AS at, reviewed_at AS reviewed FROM receipt ORDER BY id').all() as Array<{
       id: number;
       front: string;
@@ -192,7 +200,7 @@ describe('the data export', () => {
     const stored = [first!.front, first!.back!, second!.front].map((name) => readFileSync(picturePath(service.dataDir, name)).toString('hex'));
     expect(entries.slice(1).map(([, , , hex]) => hex)).toEqual(stored);
 
-    const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+    const iso = (at: number | null) => (at === null ? null : romeTime(at));
     const document = JSON.parse(Buffer.from(entries[0]![3], 'hex').toString('utf8'));
     expect(document).toEqual({
       esportatoIl: iso(service.clock.now),
@@ -221,15 +229,32 @@ describe('the data export', () => {
           stato: 'validato',
           decisoDa: 'anna@velmo.it',
           decisoIl: iso(first!.reviewed),
+          motivo: null,
           foto: [`foto/${first!.id}-fronte.png`, `foto/${first!.id}-retro.jpg`],
         },
-        { id: second!.id, caricatoIl: iso(second!.at), nota: '', stato: 'in attesa', decisoDa: null, decisoIl: null, foto: [`foto/${second!.id}-fronte.jpg`] },
+        { id: second!.id, caricatoIl: iso(second!.at), nota: '', stato: 'in attesa', decisoDa: null, decisoIl: null, motivo: null, foto: [`foto/${second!.id}-fronte.jpg`] },
       ],
     });
 
     // The link is used up; nothing else changed.
     expect((await submit(service, '/account/data', { token: tokenOf(link) })).statusCode).toBe(400);
     expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+  });
+
+  it('writes every time as Italian local time with its offset, and keeps the reason of a rejection', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const [, pending] = service.db.prepare('SELECT id FROM receipt WHERE account_id = ? ORDER BY id').all(maria.accountId) as { id: number }[];
+    decideReceipt(service.db, pending!.id, false, 'anna@velmo.it', Date.parse('2026-07-14T21:59:30Z'), 'Prodotto non in promozione');
+    service.clock.now = Date.parse('2026-12-25T16:31:28.500Z');
+    const link = await mailedLink(service, 'export', 2);
+    const download = await submit(service, '/account/data', { token: tokenOf(link) });
+    const document = JSON.parse(Buffer.from(readZip(download.rawPayload)[0]![3], 'hex').toString('utf8'));
+    expect(document.esportatoIl).toBe('2026-12-25T17:31:28+01:00');
+    expect(document.scontrini[1]).toMatchObject({ stato: 'non valido', decisoIl: '2026-07-14T23:59:30+02:00', motivo: 'Prodotto non in promozione' });
+    const times = [document.esportatoIl, document.account.registratoIl, ...document.consensi.map((c: { il: string }) => c.il)];
+    for (const receipt of document.scontrini) times.push(receipt.caricatoIl, ...(receipt.decisoIl ? [receipt.decisoIl] : []));
+    for (const time of times) expect(time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
   });
 
   it('can be taken from the deletion page without using up its link', async () => {
