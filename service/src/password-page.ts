@@ -10,8 +10,12 @@ header { background: #fd0; padding: 16px; font-weight: 600; }
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
 label { display: block; margin: 16px 0 4px; }
 input[type=password], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
-button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
+button, a.button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
+a.button { display: block; box-sizing: border-box; text-align: center; text-decoration: none; }
 .error { color: #f53d3d; }
+section { background: #fff; margin: 24px 0; padding: 4px 16px 20px; border-left: 6px solid #4d4d4d; }
+section.delete { border-left-color: #f53d3d; }
+section h2 { font-size: 20px; }
 `;
 
 /** Only this style block may apply; no script may run at all. */
@@ -60,10 +64,12 @@ export function invalidLinkPage(): string {
   );
 }
 
-export function passwordSetPage(): string {
+/** `appUrl` is where the app opens: a setting, never anything a request carried. */
+export function passwordSetPage(appUrl: string): string {
   return page(
     'Password salvata',
     `<p>La password è stata salvata.</p>
-<p>Ora puoi accedere al programma fedeltà dall'app con il tuo indirizzo email e la nuova password.</p>`,
+<p>Ora puoi accedere al programma fedeltà dall'app con il tuo indirizzo email e la nuova password.</p>
+<p><a class="button" href="${escapeHtml(appUrl)}">Apri l'app</a></p>`,
   );
 }

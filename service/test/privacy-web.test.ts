@@ -46,6 +46,22 @@ describe('the deletion page on the web', () => {
     expect(page.body).toContain('Scarica i miei dati');
   });
 
+  it('shows taking the data first and deleting the account second, each a section with its heading, text and form', async () => {
+    const service = accountService();
+    const body = (await service.app.inject({ method: 'GET', url: '/account/delete' })).body;
+    const sections = [...body.matchAll(/<section class="(\w+)" aria-labelledby="([\w-]+)">([\s\S]*?)<\/section>/g)].map(([, kind, label, inner]) => ({
+      kind,
+      heading: new RegExp(`<h2 id="${label}">([^<]+)</h2>`).exec(inner!)?.[1],
+      explained: /<p>[^<]{40,}/.test(inner!),
+      action: /<form method="post" action="(\w+)">/.exec(inner!)?.[1],
+      button: /<button type="submit">([^<]+)<\/button>/.exec(inner!)?.[1],
+    }));
+    expect(sections).toEqual([
+      { kind: 'export', heading: 'Scarica i tuoi dati', explained: true, action: 'export', button: 'Scarica i miei dati' },
+      { kind: 'delete', heading: "Elimina l'account", explained: true, action: 'delete', button: 'Invia il link per eliminare l’account' },
+    ]);
+  });
+
   it.each(['delete', 'export'] as const)('answers a %s request alike for registered, unknown and malformed addresses', async (purpose) => {
     const service = accountService();
     await registerWithPassword(service, PASSWORD);
