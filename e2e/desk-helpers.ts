@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { insertAccount } from '../service/src/account-store';
 import { buildApp } from '../service/src/app';
 import { insertReceipt, openDataDb } from '../service/src/db';
@@ -12,6 +12,8 @@ import { encodePng, type Rgb } from '../service/src/media/png';
 import { hashPassword } from '../service/src/passwords';
 import { loadSettings } from '../service/src/settings';
 import { addStaff } from '../service/src/staff-store';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
 
 export const REVIEWER = 'anna@velmo.it';
 export const REVIEWER_PASSWORD = 'scontrini-2026';
@@ -81,11 +83,32 @@ export async function clockedDesk(): Promise<ClockedDesk> {
   };
 }
 
-/** Signs in on the desk's own form and waits for the queue. */
+/** Signs in on the desk's own form, which leads to the whole queue, then opens the view at `url`. */
 export async function signInToDesk(page: Page, url: string, email = REVIEWER, password = REVIEWER_PASSWORD): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Accedi' }).click();
   await page.getByRole('heading', { name: 'Scontrini da revisionare' }).waitFor();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Scontrini da revisionare' }).waitFor();
+}
+
+/** The laptop window a reviewer works in. */
+export const LAPTOP = { width: 1366, height: 768 };
+
+/** A desktop browser at the laptop's size, for one journey; `errors` gathers what the pages logged as errors. */
+export async function withDesk(journey: (page: Page, errors: string[]) => Promise<void>, { javaScriptEnabled = true } = {}): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({ viewport: LAPTOP, javaScriptEnabled });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await journey(page, errors);
+  } finally {
+    await browser.close();
+  }
 }
