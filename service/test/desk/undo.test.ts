@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { getReceipt } from '../../src/db.js';
+import { getReceipt, migrate, MIGRATIONS } from '../../src/db.js';
 import { COMMAND_LINE, decideReceipt } from '../../src/receipt-decisions.js';
 import { csrfOf, deskService, getPage, pendingReceipt, postForm, signIn, staffWithPassword } from '../desk-fixtures.js';
 
@@ -152,5 +153,31 @@ describe('undoing a decision', () => {
     const statuses = (await Promise.all([send(), send(), send()])).sort();
     expect(statuses).toEqual([303, 409, 409]);
     expect(history(service, id).map((event) => (event as { kind: string }).kind)).toEqual(['validated', 'undone']);
+  });
+});
+
+describe('the history of decisions', () => {
+  it('begins, in a database from before it, with the decisions already taken', () => {
+    const older = new Database(':memory:');
+    migrate(older, MIGRATIONS.slice(0, MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE receipt_event'))));
+    older
+      .prepare(
+        `INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
+           telephone, privacy, newsletter, third_party, created_at) VALUES ('u', 'a@b.it', 'a@b.it', 'N', 'S', 'A', 'L', 'P', '1', '1', 1, 0, 1, 1000)`,
+      )
+      .run();
+    const insert = older.prepare(
+      'INSERT INTO receipt (account_id, title, comment, inserted_at, front, valid, reviewed_at, decided_by) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('pending', '', 2000, 'a.png', null, null, null);
+    insert.run('validated', '', 3000, 'b.png', 1, 3500, ANNA);
+    insert.run('rejected long ago', '', 4000, 'c.png', 0, null, null);
+    migrate(older);
+    expect(older.prepare('SELECT receipt_id AS id, kind, reason, actor, at FROM receipt_event ORDER BY receipt_id').all()).toEqual([
+      { id: 2, kind: 'validated', reason: null, actor: ANNA, at: 3500 },
+      { id: 3, kind: 'rejected', reason: null, actor: null, at: 4000 },
+    ]);
+    expect(older.prepare('SELECT reason FROM receipt').all()).toEqual([{ reason: null }, { reason: null }, { reason: null }]);
+    older.close();
   });
 });
