@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { loginAnswer, mailedLink, registerAndLogIn } from './accounts-helpers';
 import { serviceUrl, withApp } from './harness';
-import { readZip } from '../service/test/zip-reader';
+import { readZip } from '../service/test/privacy/zip-reader';
 import { pngPicture, receiptsOf, uploadReceipt } from './receipts-helpers';
 
 const PASSWORD = 'password-da-eliminare';

@@ -4,14 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { insertAccount } from '../service/src/account-store';
+import { insertAccount } from '../service/src/accounts/store';
 import { buildApp } from '../service/src/app';
-import { insertReceipt, openDataDb } from '../service/src/db';
-import { storePicture } from '../service/src/images';
+import { addStaff } from '../service/src/desk/staff-store';
 import { encodePng, type Rgb } from '../service/src/media/png';
-import { hashPassword } from '../service/src/passwords';
-import { loadSettings } from '../service/src/settings';
-import { addStaff } from '../service/src/staff-store';
+import { hashPassword } from '../service/src/platform/passwords';
+import { loadSettings } from '../service/src/platform/settings';
+import { insertReceipt } from '../service/src/receipts/store';
+import { openDataDb } from '../service/src/storage/database';
+import { storePicture } from '../service/src/storage/pictures';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 

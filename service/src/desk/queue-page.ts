@@ -1,9 +1,8 @@
 // The review queue: counts, filters, what the last action did, and the receipts' cards.
-import type { ReceiptEvent } from '../receipt-decisions.js';
+import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../receipts/store.js';
 import { deskPage, escapeHtml, type SignedIn } from './layout.js';
 import { receiptCard, undoForm } from './receipt-card.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
-import type { ReceiptCounts, ReviewReceipt } from './review-store.js';
 
 /** What the last decision or undoing did, and the way to undo a decision while it may be. */
 export interface QueueNotice {

@@ -1,8 +1,8 @@
 // The mails that give a staff member the single-use link to choose a password: on joining
 // (the staff command) and when the password is forgotten (the desk's sign-in page).
-import { italianDuration } from '../italian-duration.js';
-import type { Mail } from '../mail.js';
-import type { Settings } from '../settings.js';
+import { italianDuration } from '../platform/italian-duration.js';
+import type { Mail } from '../platform/mail.js';
+import type { Settings } from '../platform/settings.js';
 
 export function staffPasswordLink(settings: Settings, token: string): string {
   return `${settings.publicUrl}desk/password?token=${encodeURIComponent(token)}`;

@@ -1,5 +1,5 @@
 import { italianDayWords } from '../platform/italian-dates.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../platform/settings.js';
 import { buildPdf, type PdfBlock } from './pdf.js';
 
 // Rules of the promotion, as shown from the app. The document says everything

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { getReceipt, migrate, MIGRATIONS } from '../../src/db.js';
-import { COMMAND_LINE, decideReceipt } from '../../src/receipt-decisions.js';
-import { csrfOf, deskService, getPage, pendingReceipt, postForm, signIn, staffWithPassword } from '../desk-fixtures.js';
+import { COMMAND_LINE } from '../../src/receipts/decisions.js';
+import { decideReceipt, getReceipt } from '../../src/receipts/store.js';
+import { migrate, MIGRATIONS } from '../../src/storage/database.js';
+import { postForm } from '../helpers.js';
+import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from './fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 const BRUNO = 'bruno@velmo.it';
