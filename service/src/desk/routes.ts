@@ -1,8 +1,8 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
-import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { afterAnswer } from '../http/after-answer.js';
 import { parseId } from '../http/request-ids.js';
 import { backgroundMail } from '../platform/background-mail.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
@@ -33,11 +33,13 @@ import { clearSessionCookie, sessionToken, setSessionCookie } from './session-co
 import { staffPasswordLink, staffResetMail } from './staff-mail.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { createStaffPasswordLink, findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
+import { clientOf } from '../platform/client-key.js';
+import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
 export interface DeskOptions {
   /** The clock, in ms; tests move it. */
   now?: () => number;
-  /** Where staff mail goes; by default as the settings say. */
+  /** Where the desk's mail goes; by default as the settings say. */
   mailer?: Mailer;
 }
 
@@ -95,6 +97,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const sendInBackground = backgroundMail(app);
+  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, deskLoginWarningMail);
   const resetMails = new WindowCounter(HOUR_MS, now);
   const resetsFrom = new WindowCounter(HOUR_MS, now);
 
@@ -181,22 +184,18 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const password = text(form, 'password');
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-        const attempt = limiter.begin(email.toLowerCase(), request.ip);
+        const client = clientOf(request);
+        const attempt = limiter.begin(email.toLowerCase(), client);
         if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
-        if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
         const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
-        let right: boolean;
-        try {
-          right = await app.hashGate.run(() =>
+        if (attempt.pastCeiling && staff) warnOwner(staff.id, staff.email);
+        const outcome = await attempt.check(() =>
+          app.hashGate.run(client, () =>
             staff?.passwordHash ? verifyPassword(password, staff.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-          );
-        } catch (error) {
-          if (!(error instanceof HashGateBusy)) throw error;
-          attempt.withdrawn();
-          return send(reply, 503, signInPage(BUSY, email));
-        }
-        if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
-        attempt.succeeded();
+          ),
+        );
+        if (outcome === 'busy') return send(reply, 503, signInPage(BUSY, email));
+        if (outcome === 'wrong' || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
         setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
@@ -303,7 +302,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
         let hash: string;
         try {
-          hash = await app.hashGate.run(() => hashPassword(text(form, 'password')));
+          hash = await app.hashGate.run(clientOf(request), () => hashPassword(text(form, 'password')));
         } catch (error) {
           if (!(error instanceof HashGateBusy)) throw error;
           return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
@@ -315,20 +314,24 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
 
       desk.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
 
+      async function mailResetLink(email: string): Promise<void> {
+        const staff = email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined;
+        const mailKey = `staff:${staff?.id}`;
+        if (!staff || resetMails.count(mailKey) >= RESET_MAILS_PER_STAFF_HOUR) return;
+        resetMails.add(mailKey);
+        const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, now(), settings.passwordLinkMinutes * 60_000));
+        await mailer.send(staffResetMail(settings, staff.email, link));
+      }
+
       // The link the staff command mails, limited as the programme's mailed links are.
       desk.post('/forgot-password', async (request, reply) => {
         const email = text(formOf(request) ?? {}, 'email').trim();
         if (email === '') return send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
-        if (resetsFrom.count(request.ip) >= RESETS_PER_ADDRESS_HOUR) return send(reply, 429, tooManyResetsPage());
-        resetsFrom.add(request.ip);
-        const staff = email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined;
-        const mailKey = `staff:${staff?.id}`;
-        if (staff && resetMails.count(mailKey) < RESET_MAILS_PER_STAFF_HOUR) {
-          resetMails.add(mailKey);
-          const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, now(), settings.passwordLinkMinutes * 60_000));
-          // Sent after answering, so a staff address takes no longer to answer for than any other.
-          sendInBackground(mailer.send(staffResetMail(settings, staff.email, link)), request.log, 'staff password');
-        }
+        const client = clientOf(request);
+        if (resetsFrom.count(client) >= RESETS_PER_ADDRESS_HOUR) return send(reply, 429, tooManyResetsPage());
+        resetsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a staff address takes no longer than any other.
+        afterAnswer(reply, () => sendInBackground(mailResetLink(email), request.log, 'staff password'));
         return send(reply, 200, resetLinkSentPage());
       });
     },
