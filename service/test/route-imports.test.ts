@@ -84,7 +84,7 @@ describe('service modules', () => {
 
   const tables = [...MIGRATIONS.map((migration) => migration.sqlite).join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
 
-  it('know the tables', () => {
+  it('know the tables', async () => {
     expect(tables).toEqual(expect.arrayContaining(['product', 'account', 'receipt', 'counter']));
   });
 

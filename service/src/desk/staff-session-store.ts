@@ -48,6 +48,11 @@ export async function endStaffSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('staff_session').where('token_hash', '=', secretHash(token)).execute();
 }
 
+/** Ends every session of a staff member, as when their password changes. */
+export async function endStaffSessionsOf(db: Db, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_session').where('staff_id', '=', staffId).execute();
+}
+
 /** Whether a form's token is the session's, compared in constant time. */
 export function csrfMatches(session: StaffSession, submitted: unknown): boolean {
   if (typeof submitted !== 'string') return false;

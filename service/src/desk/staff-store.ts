@@ -3,6 +3,7 @@
 import { atomically, type Db } from '../storage/database.js';
 import { isUniqueViolation } from '../storage/dialect.js';
 import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
+import { endStaffSessionsOf } from './staff-session-store.js';
 
 export interface StaffRow {
   id: number;
@@ -67,7 +68,8 @@ export async function staffOfLink(db: Db, token: unknown, now: number): Promise<
 
 /**
  * Sets the password through a link, once: this link and every other open one
- * of the same staff member are used up together. Undefined when the link was
+ * of the same staff member are used up together, and whoever was signed in
+ * with the old password is signed out. Undefined when the link was
  * no longer valid (used meanwhile, expired, its staff member removed).
  */
 export function useStaffPasswordLink(db: Db, token: string, passwordHash: string, now: number): Promise<StaffRow | undefined> {
@@ -76,6 +78,7 @@ export function useStaffPasswordLink(db: Db, token: string, passwordHash: string
     const staffId = await useUpLinks(tx, 'staff', token, now);
     if (staffId === undefined) return undefined;
     await tx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
+    await endStaffSessionsOf(tx, staffId);
     return getStaff(tx, staffId);
   });
 }

@@ -4,8 +4,9 @@ import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from '../desk/review-filters.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
-import type { Database } from '../storage/schema.js';
+import type { Database, ReceiptEventKind } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
+import { undoable } from './decisions.js';
 
 export interface ReceiptRow {
   id: number;
@@ -20,9 +21,11 @@ export interface ReceiptRow {
   /** null while pending. */
   valid: boolean | null;
   reviewedAt: number | null;
+  /** Why a receipt was found not valid, as the person reads it; null otherwise. */
+  reason: string | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & { valid?: boolean | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & { valid?: boolean | null; reason?: string | null };
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -41,6 +44,7 @@ const RECEIPT_COLUMNS = [
   'receipt.back',
   'receipt.valid',
   'receipt.reviewed_at as reviewedAt',
+  'receipt.reason',
 ] as const;
 
 const flag = (valid: number | null) => (valid === null ? null : valid === 1);
@@ -62,6 +66,7 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
       back: r.back,
       valid,
       reviewed_at: valid === null ? null : r.insertedAt,
+      reason: valid === 0 ? (r.reason ?? null) : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -148,28 +153,104 @@ export type DecisionOutcome =
   /** No such receipt, or its user deleted it meanwhile. */
   | { outcome: 'missing' };
 
+export type UndoOutcome =
+  | { outcome: 'undone'; valid: boolean }
+  | { outcome: 'pending' }
+  /** Decided by someone else (another reviewer, the terminal): theirs to stand by. */
+  | { outcome: 'not-yours'; decidedBy: string | null }
+  | { outcome: 'too-late'; decidedAt: number | null }
+  | { outcome: 'missing' };
+
+export type EventKind = ReceiptEventKind;
+
+/** One step of a receipt's history: a decision, or its undoing. */
+export interface ReceiptEvent {
+  receiptId: number;
+  kind: EventKind;
+  reason: string | null;
+  actor: string | null;
+  at: number;
+}
+
+export interface Decision {
+  /** null while pending. */
+  valid: boolean | null;
+  decidedAt: number | null;
+  decidedBy: string | null;
+  reason: string | null;
+}
+
+async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): Promise<void> {
+  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at }).execute();
+}
+
+function decisions(db: Db, id: number) {
+  return db.selectFrom('receipt').select(['valid', 'reviewed_at as decidedAt', 'decided_by as decidedBy', 'reason']).where('id', '=', id);
+}
+
+/** Where a receipt stands; undefined when there is no such receipt. */
+export async function decisionOf(db: Db, id: number): Promise<Decision | undefined> {
+  const row = await decisions(db, id).executeTakeFirst();
+  return row && { ...row, valid: flag(row.valid) };
+}
+
 /**
  * Decides a pending receipt in one write transaction, so that of two reviewers
  * deciding at once exactly one succeeds and the other learns who was first: the
  * update takes the row, and the second one, once the first is done, finds it decided.
+ * A rejection keeps its reason; a validation has none. Each decision joins the receipt's history.
  */
-export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number): Promise<DecisionOutcome> {
+export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): Promise<DecisionOutcome> {
+  const kept = valid ? null : reason;
   return atomically(db, async (tx): Promise<DecisionOutcome> => {
     const { numUpdatedRows } = await tx
       .updateTable('receipt')
-      .set({ valid: valid ? 1 : 0, reviewed_at: at, decided_by: decidedBy })
+      .set({ valid: valid ? 1 : 0, reviewed_at: at, decided_by: decidedBy, reason: kept })
       .where('id', '=', id)
       .where('valid', 'is', null)
       .executeTakeFirstOrThrow();
-    if (numUpdatedRows === 1n) return { outcome: 'decided', valid };
-    const row = await tx
-      .selectFrom('receipt')
-      .select(['valid', 'reviewed_at as decidedAt', 'decided_by as decidedBy'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    if (numUpdatedRows === 1n) {
+      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
+      return { outcome: 'decided', valid };
+    }
+    const row = await decisionOf(tx, id);
     if (!row) return { outcome: 'missing' };
-    return { outcome: 'already', valid: row.valid === 1, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
+    return { outcome: 'already', valid: row.valid === true, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
   });
+}
+
+/**
+ * Puts a decided receipt back among the pending ones, reason and all, when the
+ * reviewer asking took the decision less than `UNDO_WINDOW_MS` before `at`. The
+ * row is taken first, so a decision or an undoing meanwhile is seen.
+ */
+export function undoDecision(db: Db, id: number, reviewer: string, at: number): Promise<UndoOutcome> {
+  return atomically(db, async (tx): Promise<UndoOutcome> => {
+    const found = await decisions(tx, id).forUpdate().executeTakeFirst();
+    if (!found) return { outcome: 'missing' };
+    const row = { ...found, valid: flag(found.valid) };
+    if (row.valid === null) return { outcome: 'pending' };
+    if (row.decidedBy !== reviewer) return { outcome: 'not-yours', decidedBy: row.decidedBy };
+    if (!undoable(row.decidedBy, row.decidedAt, reviewer, at)) return { outcome: 'too-late', decidedAt: row.decidedAt };
+    await tx.updateTable('receipt').set({ valid: null, reviewed_at: null, decided_by: null, reason: null }).where('id', '=', id).execute();
+    await recordEvent(tx, id, 'undone', null, reviewer, at);
+    return { outcome: 'undone', valid: row.valid };
+  });
+}
+
+/** The history of each receipt asked for, oldest step first. */
+export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, ReceiptEvent[]>> {
+  const history = new Map<number, ReceiptEvent[]>();
+  if (receiptIds.length === 0) return history;
+  const rows = await db
+    .selectFrom('receipt_event')
+    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at'])
+    .where('receipt_id', 'in', receiptIds)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), row]);
+  return history;
 }
 
 // The receipts as the review desk reads them.
@@ -186,6 +267,7 @@ export interface ReviewReceipt {
   valid: boolean | null;
   decidedBy: string | null;
   decidedAt: number | null;
+  reason: string | null;
 }
 
 export interface ReceiptCounts {
@@ -242,6 +324,7 @@ export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ re
       'receipt.valid',
       'receipt.decided_by as decidedBy',
       'receipt.reviewed_at as decidedAt',
+      'receipt.reason',
     ]),
     filters,
   )
@@ -279,13 +362,14 @@ export interface ExportReceipt {
   valid: number | null;
   decidedBy: string | null;
   reviewedAt: number | null;
+  reason: string | null;
 }
 
 /** An account's receipts for its data export, oldest first. */
 export function receiptsForExport(db: Db, accountId: number): Promise<ExportReceipt[]> {
   return db
     .selectFrom('receipt')
-    .select(['id', 'comment', 'inserted_at as insertedAt', 'front', 'back', 'valid', 'decided_by as decidedBy', 'reviewed_at as reviewedAt'])
+    .select(['id', 'comment', 'inserted_at as insertedAt', 'front', 'back', 'valid', 'decided_by as decidedBy', 'reviewed_at as reviewedAt', 'reason'])
     .where('account_id', '=', accountId)
     .orderBy('inserted_at')
     .orderBy('id')

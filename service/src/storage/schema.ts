@@ -98,6 +98,19 @@ export interface ReceiptTable {
   valid: number | null;
   reviewed_at: number | null;
   decided_by: string | null;
+  /** Why it was rejected, shown to the person. */
+  reason: string | null;
+}
+
+export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
+
+export interface ReceiptEventTable {
+  id: Generated<number>;
+  receipt_id: number;
+  kind: ReceiptEventKind;
+  reason: string | null;
+  actor: string | null;
+  at: number;
 }
 
 export interface ReceiptUploadTable {
@@ -146,6 +159,7 @@ export interface Database {
   consent: ConsentTable;
   privacy_link: PrivacyLinkTable;
   receipt: ReceiptTable;
+  receipt_event: ReceiptEventTable;
   receipt_upload: ReceiptUploadTable;
   staff: StaffTable;
   staff_session: StaffSessionTable;

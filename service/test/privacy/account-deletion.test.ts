@@ -17,10 +17,25 @@ describe('POST /user/delete', () => {
     const luca = await personWithReceipts(service, LUCA);
     const second = (await login(service.app, MARIA.Username, PASSWORD)).Data as string;
     const lucaRows = await rowsOf(service, luca.accountId);
+    const decisionsOf = async (accountId: number) =>
+      (
+        await service.db
+          .selectFrom('receipt_event')
+          .innerJoin('receipt', 'receipt.id', 'receipt_event.receipt_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('account_id', '=', accountId)
+          .executeTakeFirstOrThrow()
+      ).n;
+    const events = async () => (await service.db.selectFrom('receipt_event').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const eventsBefore = await events();
+    expect([await decisionsOf(maria.accountId), await decisionsOf(luca.accountId)]).toEqual([1, 1]);
 
     expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual({ Success: true });
 
     expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    // The history of the receipts' decisions went with them, and only theirs.
+    expect(await events()).toBe(eventsBefore - 1);
+    expect(await decisionsOf(luca.accountId)).toBe(1);
     for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
     // Every other session of the account ended with it.
     expect(await get(service.app, `/recipe/list?userId=${second}`)).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
