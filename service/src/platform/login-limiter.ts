@@ -2,7 +2,7 @@ import { setTimeout } from 'node:timers/promises';
 import { HashGateBusy } from './hash-gate.js';
 import { Turns } from './turns.js';
 import type { Settings } from './settings.js';
-import type { Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
 import { admit, forget, takeBack } from '../storage/counter-store.js';
 
 export interface LoginLimits {
@@ -91,9 +91,8 @@ export class LoginLimiter {
     const earlier = admission.earlier[2]!;
     const delayMs = delayAfter(earlier);
     const pastCeiling = earlier >= limits.perAccount;
-    const withdraw = async () => {
-      for (const [scope, name] of [[scopes.pair, pair], [scopes.account, account], [scopes.address, address]] as const) await takeBack(db, now(), scope, name);
-    };
+    const keys = { pair: { scope: scopes.pair, name: pair }, account: { scope: scopes.account, name: account }, address: { scope: scopes.address, name: address } };
+    const withdraw = () => takeBack(db, now(), [keys.pair, keys.account, keys.address]);
     const check = async (verify: () => Promise<boolean>): Promise<LoginOutcome> => {
       // Past the ceiling the delay is the gap between the account's attempts, which run one at a time.
       const turn = pastCeiling ? this.turns.take(account, delayMs) : Promise.resolve(undefined);
@@ -113,10 +112,11 @@ export class LoginLimiter {
           return 'busy';
         }
         if (!right) return 'wrong';
-        await forget(db, scopes.pair, pair);
-        await forget(db, scopes.account, account);
-        // Only this attempt: a login to one's own account must not wipe an address's failures on others.
-        await takeBack(db, now(), scopes.address, address);
+        await atomically(db, async (tx) => {
+          await forget(tx, [keys.pair, keys.account]);
+          // Only this attempt: a login to one's own account must not wipe an address's failures on others.
+          await takeBack(tx, now(), [keys.address]);
+        });
         return 'right';
       } finally {
         end?.();

@@ -1,13 +1,18 @@
 // Counters of attempts in a window (logins, registrations, recoveries, mailed links), kept
 // in the database so that every process of the service counts against the same limits.
 // A window starts at its key's first hit and lasts its given time; then the key starts over.
+import type { ExpressionBuilder } from 'kysely';
 import { atomically, type Db } from './database.js';
+import type { Database } from './schema.js';
 
-export interface Allowance {
+export interface Key {
   /** What is counted, e.g. "login/pair"; names are only compared within a scope. */
   scope: string;
   /** Whom it is counted for: an address, an account, a pair of both. */
   name: string;
+}
+
+export interface Allowance extends Key {
   /** Hits allowed in a window; one more is refused. Infinity counts without refusing. */
   limit: number;
   windowMs: number;
@@ -21,13 +26,21 @@ export type Admission =
 
 const sameKey = (a: { scope: string; name: string }, b: { scope: string; name: string }) => a.scope === b.scope && a.name === b.name;
 
+const matchingKeys = (keys: readonly Key[]) => (eb: ExpressionBuilder<Database, 'counter'>) =>
+  eb.or(keys.map(({ scope, name }) => eb.and([eb('scope', '=', scope), eb('name', '=', name)])));
+
 /**
  * Counts one hit against every allowance, or against none when any has no hit
  * left, in one transaction. The rows are taken (inserted or updated) in one fixed
  * order, so that two processes counting overlapping keys never wait on each other
  * in a circle; once taken, no other process reads them until this one is done.
+ * A key already at its limit refuses at once, without writing: a flood from a
+ * stopped address costs reads only.
  */
-export function admit(db: Db, now: number, allowances: readonly Allowance[]): Promise<Admission> {
+export async function admit(db: Db, now: number, allowances: readonly Allowance[]): Promise<Admission> {
+  const known = await db.selectFrom('counter').select(['scope', 'name', 'hits']).where(matchingKeys(allowances)).where('window_ends', '>', now).execute();
+  const full = allowances.findIndex((allowance) => (known.find((row) => sameKey(row, allowance))?.hits ?? 0) >= allowance.limit);
+  if (full >= 0) return { admitted: false, refusedBy: full };
   const ordered = [...allowances].sort((a, b) => (a.scope === b.scope ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.scope < b.scope ? -1 : 1));
   return atomically(db, async (tx): Promise<Admission> => {
     const current = await tx
@@ -48,27 +61,26 @@ export function admit(db: Db, now: number, allowances: readonly Allowance[]): Pr
     await tx
       .updateTable('counter')
       .set((eb) => ({ hits: eb('hits', '+', 1) }))
-      .where((eb) => eb.or(allowances.map(({ scope, name }) => eb.and([eb('scope', '=', scope), eb('name', '=', name)]))))
+      .where(matchingKeys(allowances))
       .execute();
     return { admitted: true, earlier };
   });
 }
 
-/** Takes one hit back, e.g. of an attempt that was never carried out; an ended window stays ended. */
-export async function takeBack(db: Db, now: number, scope: string, name: string): Promise<void> {
+/** Takes one hit back from each key, e.g. of an attempt that was never carried out; an ended window stays ended. */
+export async function takeBack(db: Db, now: number, keys: readonly Key[]): Promise<void> {
   await db
     .updateTable('counter')
     .set((eb) => ({ hits: eb('hits', '-', 1) }))
-    .where('scope', '=', scope)
-    .where('name', '=', name)
+    .where(matchingKeys(keys))
     .where('hits', '>', 0)
     .where('window_ends', '>', now)
     .execute();
 }
 
-/** Forgets every hit of the key. */
-export async function forget(db: Db, scope: string, name: string): Promise<void> {
-  await db.deleteFrom('counter').where('scope', '=', scope).where('name', '=', name).execute();
+/** Forgets every hit of each key. */
+export async function forget(db: Db, keys: readonly Key[]): Promise<void> {
+  await db.deleteFrom('counter').where(matchingKeys(keys)).execute();
 }
 
 /** Removes the counters whose window has ended: they hold addresses, and count for nothing any more. */
