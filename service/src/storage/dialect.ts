@@ -163,12 +163,13 @@ export async function underAdvisoryLock<T>(db: Kysely<Database>, name: string, w
 }
 
 export interface PostgresOptions {
-  /** Connections kept open at most. */
+  /** Connections kept open at most (two at least). */
   maxConnections?: number;
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): OpenedEngine {
-  const pool = new pg.Pool({ connectionString: url, types: NUMBERS_AS_NUMBERS, max: options.maxConnections ?? 10 });
+  // Work under an advisory lock runs beside the connection that holds the lock: never fewer than two.
+  const pool = new pg.Pool({ connectionString: url, types: NUMBERS_AS_NUMBERS, max: Math.max(2, options.maxConnections ?? 10) });
   // A connection the server drops while idle (a restart, a failover) is replaced at the next checkout.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
