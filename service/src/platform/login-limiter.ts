@@ -3,7 +3,7 @@ import { HashGateBusy } from './hash-gate.js';
 import { Turns } from './turns.js';
 import type { Settings } from './settings.js';
 import { atomically, type Db } from '../storage/database.js';
-import { admit, forget, takeBack } from '../storage/counter-store.js';
+import { admit, forget, reserveTurn, takeBack } from '../storage/counter-store.js';
 
 export interface LoginLimits {
   /** Failures allowed from one address on one account; that address then stops for that account. */
@@ -58,8 +58,8 @@ export interface LoginAttempt {
  * on one process or on several, cannot slip past a ceiling; a right password
  * takes its attempt back. Addresses that keep failing stop; an account past
  * its own ceiling never refuses its right password, it takes attempts one at
- * a time instead, so however many addresses join in, its passwords are tried
- * no faster than one per delay on each process. Accounts and addresses are the
+ * a time instead, so however many addresses and processes join in, its passwords
+ * are tried no faster than one per delay. Accounts and addresses are the
  * caller's keys (the folded user name, so unknown names are limited alike; the
  * client key).
  */
@@ -102,7 +102,15 @@ export class LoginLimiter {
       }
       const end = await turn;
       try {
-        if (!pastCeiling && delayMs > 0) await setTimeout(delayMs);
+        if (pastCeiling) {
+          // This process's turn, then the fleet's: every process over the database paces the account together.
+          const start = await reserveTurn(db, now(), keys.account, delayMs);
+          if (start === undefined) {
+            await withdraw();
+            return 'busy';
+          }
+          if (start > now()) await setTimeout(start - now());
+        } else if (delayMs > 0) await setTimeout(delayMs);
         let right: boolean;
         try {
           right = await verify();

@@ -83,6 +83,24 @@ export async function forget(db: Db, keys: readonly Key[]): Promise<void> {
   await db.deleteFrom('counter').where(matchingKeys(keys)).execute();
 }
 
+/**
+ * Reserves the key's next turn, `gapMs` after the one before it began: gives the
+ * moment this turn may begin, or undefined when a turn is already waiting behind
+ * the running one, on any process. The key is counted already (admit).
+ */
+export async function reserveTurn(db: Db, now: number, key: Key, gapMs: number): Promise<number | undefined> {
+  const next = (eb: ExpressionBuilder<Database, 'counter'>) =>
+    eb.case().when(eb.fn.coalesce('turn_at', eb.lit(0)), '>', now).then(eb.ref('turn_at')).else(now).end();
+  const reserved = await db
+    .updateTable('counter')
+    .set((eb) => ({ turn_at: eb(next(eb), '+', gapMs) }))
+    .where(matchingKeys([key]))
+    .where((eb) => eb(next(eb), '<=', now + gapMs))
+    .returning('turn_at')
+    .executeTakeFirst();
+  return reserved?.turn_at === null || reserved === undefined ? undefined : reserved.turn_at - gapMs;
+}
+
 /** Removes the counters whose window has ended: they hold addresses, and count for nothing any more. */
 export async function deleteEndedWindows(db: Db, now: number): Promise<number> {
   const { numDeletedRows } = await db.deleteFrom('counter').where('window_ends', '<=', now).executeTakeFirstOrThrow();

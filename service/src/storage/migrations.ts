@@ -361,7 +361,8 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   // 9: limits that hold for every process of the service: counters of attempts per
-  // client, account or address in a window, and each account's accepted uploads
+  // client, account or address in a window (with the next turn of a key that takes
+  // turns), and each account's accepted uploads
   {
     sqlite: `
   CREATE TABLE counter (
@@ -369,6 +370,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name        TEXT    NOT NULL,
     hits        INTEGER NOT NULL,
     window_ends INTEGER NOT NULL,
+    turn_at     INTEGER,
     PRIMARY KEY (scope, name)
   );
   CREATE INDEX counter_window ON counter(window_ends);
@@ -384,6 +386,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name        TEXT    NOT NULL,
     hits        INTEGER NOT NULL,
     window_ends BIGINT  NOT NULL,
+    turn_at     BIGINT,
     PRIMARY KEY (scope, name)
   );
   CREATE INDEX counter_window ON counter(window_ends);

@@ -147,6 +147,8 @@ export interface CounterTable {
   name: string;
   hits: number;
   window_ends: number;
+  /** When the key's next turn may start, for keys that take turns; null before the first. */
+  turn_at: number | null;
 }
 
 export interface Database {

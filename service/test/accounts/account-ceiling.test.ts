@@ -107,6 +107,21 @@ describe('a staff member past the ceiling of sign-in failures', () => {
 });
 
 describe('LoginLimiter past the account ceiling', () => {
+  it('paces the account for the whole fleet: of three processes trying it at once, one tries now, one waits its turn, the third is turned away', async () => {
+    const db = await freshDb();
+    const limits = { perPair: 10, perAccount: 6, perAddress: 100, windowMs: 60_000 };
+    // Three processes over one database: each its own limiter, as each its own memory.
+    const fleet = [0, 1, 2].map(() => new LoginLimiter(db, 'login', limits, () => 0));
+    for (let i = 0; i < 6; i++) expect(await (await fleet[0]!.begin('maria', `10.0.0.${i}`))!.check(async () => false)).toBe('wrong');
+
+    const attempts = await Promise.all(fleet.map((limiter, i) => limiter.begin('maria', `10.0.2.${i}`)));
+    expect(attempts.map((attempt) => [attempt!.pastCeiling, attempt!.delayMs])).toEqual([[true, 2000], [true, 2000], [true, 2000]]);
+    const outcomes = await Promise.all(attempts.map((attempt) => attempt!.check(async () => false)));
+    expect(outcomes.sort()).toEqual(['busy', 'wrong', 'wrong']);
+    await db.destroy();
+  });
+
+
   it('tries one password at a time for the account, lets one more wait, turns away a third without counting it', async () => {
     const db = await freshDb();
     const limiter = new LoginLimiter(db, 'login', { perPair: 10, perAccount: 2, perAddress: 100, windowMs: 60_000 }, () => 0);
