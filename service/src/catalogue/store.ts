@@ -1,4 +1,5 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 
@@ -105,10 +106,20 @@ export async function searchProducts(db: Db, key: string): Promise<ProductRow[]>
   return toProducts(await products(db).where(containsText('name_folded', foldText(key))).execute());
 }
 
-/** Moves on with every write to the catalogue's tables. */
+const versionQueries = new WeakMap<Db, CompiledQuery<{ version: number }>>();
+
+/**
+ * Moves on with every write to the catalogue's tables. Asked before every
+ * catalogue answer, so its statement is built once per database.
+ */
 export async function catalogueVersion(db: Db): Promise<number> {
-  const { version } = await db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow();
-  return version;
+  let query = versionQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('catalogue_version').select('version').compile();
+    versionQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  return rows[0]!.version;
 }
 
 export async function countProducts(db: Db): Promise<number> {
