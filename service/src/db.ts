@@ -157,6 +157,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER product_update_version AFTER UPDATE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   CREATE TRIGGER product_delete_version AFTER DELETE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   `,
+  // 8: the key the app gives each upload, so that a repeated upload finds the receipt it made; one per account
+  `
+  ALTER TABLE receipt ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
@@ -396,7 +401,11 @@ export interface ReceiptRow {
   reviewedAt: number | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & { valid?: boolean | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & {
+  valid?: boolean | null;
+  /** The app's Idempotency-Key of the upload that made it. */
+  uploadKey?: string | null;
+};
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -419,10 +428,16 @@ export function insertReceipt(db: Db, r: NewReceipt): number {
   const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
   const info = stmt(
     db,
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at)
-     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt)`,
-  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt });
+    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, upload_key)
+     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @uploadKey)`,
+  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt, uploadKey: r.uploadKey ?? null });
   return Number(info.lastInsertRowid);
+}
+
+/** The account's receipt made by the upload with this key, if one was stored. */
+export function receiptIdOfUploadKey(db: Db, accountId: number, uploadKey: string): number | undefined {
+  const row = stmt(db, 'SELECT id FROM receipt WHERE account_id = ? AND upload_key = ?').get(accountId, uploadKey) as { id: number } | undefined;
+  return row?.id;
 }
 
 export function getReceipt(db: Db, id: number): ReceiptRow | undefined {

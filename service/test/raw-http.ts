@@ -26,7 +26,7 @@ export interface Exchange {
  */
 export async function openRequest(
   port: number,
-  head: { method?: string; path: string; contentType?: string; length: number },
+  head: { method?: string; path: string; contentType?: string; length: number; headers?: Record<string, string> },
   localAddress = '127.0.0.1',
 ): Promise<Exchange> {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
@@ -51,6 +51,9 @@ export async function openRequest(
   socket.write(
     `${head.method ?? 'POST'} ${head.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       (head.contentType ? `Content-Type: ${head.contentType}\r\n` : '') +
+      Object.entries(head.headers ?? {})
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
       `Content-Length: ${head.length}\r\n\r\n`,
   );
   const send = (bytes: Buffer | string) =>
@@ -67,7 +70,7 @@ export async function openRequest(
 /** One whole request; the connection is closed afterwards. */
 export async function request(
   port: number,
-  head: { method?: string; path: string; contentType?: string },
+  head: { method?: string; path: string; contentType?: string; headers?: Record<string, string> },
   body: Buffer | string,
   localAddress?: string,
 ): Promise<Answer> {
