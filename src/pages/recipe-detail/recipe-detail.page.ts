@@ -25,7 +25,7 @@ import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { ServiceCall } from '../../app/service-call';
-import { RecipesProvider } from '../../providers/recipes.provider';
+import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
 import { UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
 
@@ -76,6 +76,13 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   protected readonly canUpload = computed(() => this.Front.Base64() !== '' || this.Back.Base64() !== '');
 
+  /** One key per set of pictures: every try of the same set is one receipt to the service. */
+  private readonly uploadKey = computed(() => {
+    this.Front.Base64();
+    this.Back.Base64();
+    return newUploadKey();
+  });
+
   constructor() {
     super();
     defineTextarea();
@@ -119,7 +126,8 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   async upload(): Promise<void> {
     const pictures = [this.Front.Base64(), this.Back.Base64()];
-    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment()));
+    const sending = { key: this.uploadKey(), progress: (sent: number) => this.loaderMessage(`Caricamento… ${Math.floor(sent * 100)}%`) };
+    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending));
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
     this.navigation.closeModal();
