@@ -28,6 +28,7 @@ import { ServiceCall } from '../../app/service-call';
 import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
 import { UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
+import { fittedPicture } from './fitted-picture';
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
 export class PictureSlot {
@@ -101,15 +102,15 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       // No camera, no permission or cancelled: the user picks a file instead.
       return this.chooseFile(slot);
     }
-    slot.Base64.set(picture);
+    slot.Base64.set(await fittedPicture(picture));
   }
 
   /** Reads the file as a data URL into the slot; a file that cannot be read leaves the slot as it was. */
   getBase64(file: Blob, slot: PictureSlot): Promise<void> {
     return new Promise((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => {
-        slot.Base64.set(String(reader.result));
+      reader.onload = async () => {
+        slot.Base64.set(await fittedPicture(String(reader.result)));
         resolve();
       };
       reader.onerror = () => {
