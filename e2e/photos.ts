@@ -10,8 +10,8 @@ import sharp from 'sharp';
  */
 export async function cameraPhoto({ orientation }: { orientation?: number } = {}): Promise<Buffer> {
   const [width, height] = [4000, 3000];
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 75 } } }).png({ compressionLevel: 0 }).toBuffer();
-  const texture = await sharp({ create: { width: width / 4, height: height / 4, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 75 } } }).png({ compressionLevel: 0 }).toBuffer();
+  const texture = await sharp({ create: { width: width / 4, height: height / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .resize(width, height, { kernel: 'cubic' })
     .png({ compressionLevel: 0 })
     .toBuffer();
@@ -34,7 +34,7 @@ export async function cameraPhoto({ orientation }: { orientation?: number } = {}
 /** Incompressible pixels in a PNG of about `bytes`, within 2048 px: the app sends it as it is. */
 export async function noisePng(bytes: number): Promise<Buffer> {
   const side = Math.ceil(Math.sqrt(bytes / 3));
-  return sharp({ create: { width: side, height: side, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 80 } } }).png().toBuffer();
+  return sharp({ create: { width: side, height: side, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 80 } } }).png().toBuffer();
 }
 
 /** The colour of one pixel of a picture, as [r, g, b]. */
