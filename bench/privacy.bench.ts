@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { accountArchive } from '../service/src/account-export';
-import { insertAccount } from '../service/src/account-store';
-import { insertReceipt, openDb } from '../service/src/db';
-import { sniffPicture, storePicture } from '../service/src/images';
-import { withoutMetadataOnDisk } from '../service/src/received-picture';
+import { accountArchive } from '../service/src/privacy/account-export';
+import { insertAccount } from '../service/src/accounts/store';
+import { insertReceipt } from '../service/src/receipts/store';
+import { openDb } from '../service/src/storage/database';
+import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { storePicture } from '../service/src/storage/pictures';
+import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
 import { median, type Table } from './table';
 
 const RUNS = 20;

@@ -1,16 +1,16 @@
 // Two 12 MP camera photos sent as a receipt on a weak phone signal, from the tap on
 // "CARICA" to "Successo": the app of this tree beside the builds from before its
 // upload changes, each built from its own commit against the same reference service.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { cameraPhoto } from '../e2e/photos';
 // @ts-expect-error plain ES module without types
 import { BUILD_ENV } from '../scripts/build-env.mjs';
+import { freePort, startService, type ServiceProcess } from '../scripts/service-process.mjs';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 import { type Bench, median } from './table';
@@ -39,21 +39,9 @@ const BUILDS: Build[] = [
   { name: 'this tree: fitted to 2048 px on the device' },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function startService(dataDir: string, port: number, origins: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+function startUploadService(dataDir: string, port: number, origins: string[]): Promise<ServiceProcess> {
+  return startService({
     env: {
-      ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${port}/`,
@@ -66,15 +54,6 @@ function startService(dataDir: string, port: number, origins: string[]): Promise
       MAX_PENDING_RECEIPTS: '1000',
       MAX_UPLOADS_PER_HOUR: '1000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${output}`)));
   });
 }
 
@@ -205,7 +184,7 @@ const uploadBench: Bench = async ({ executablePath }) => {
   const photos = [await cameraPhoto(), await cameraPhoto()];
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-upload-'));
-  const service = await startService(dataDir, servicePort!, appUrls.map((url) => url.slice(0, -1)));
+  const service = await startUploadService(dataDir, servicePort!, appUrls.map((url) => url.slice(0, -1)));
   const servers: Server[] = await Promise.all(folders.map((folder, index) => serveStatic(folder, { port: appPorts[index], host: 'localhost' })));
   const browser = await chromium.launch({ executablePath });
   try {
@@ -246,9 +225,7 @@ const uploadBench: Bench = async ({ executablePath }) => {
   } finally {
     await browser.close();
     for (const server of servers) server.close();
-    const exited = new Promise((done) => service.once('exit', done));
-    service.kill('SIGTERM');
-    await exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 };

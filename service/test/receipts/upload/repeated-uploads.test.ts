@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDataDb, type Db } from '../../../src/db.js';
-import { RECEIPT_MESSAGES } from '../../../src/receipt-messages.js';
-import { UPLOAD_LIMIT_MESSAGES } from '../../../src/upload-limits.js';
+import { openDataDb, type Db } from '../../../src/storage/database.js';
+import { RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
+import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { addAccount, field, file, filesIn, multipart, paddedPng } from '../../receipts-fixtures.js';
+import { addAccount, field, file, filesIn, multipart, paddedPng } from '../fixtures.js';
 import { startService, type ServiceProcess } from '../../service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-repeats-'));

@@ -1,0 +1,66 @@
+import { insertReceipt, receiptIdOfUploadKey } from './store.js';
+import type { Db } from '../storage/database.js';
+import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
+import type { ReceivedPicture } from './upload/form.js';
+import { receiptTitle } from './format.js';
+
+export interface AcceptedUpload {
+  accountId: number;
+  pictures: ReceivedPicture[];
+  comment: string;
+  now: Date;
+  /** The app's Idempotency-Key, when it sent one. */
+  uploadKey?: string;
+}
+
+/** Asked right before the row is written, and told right after, with nothing in between. */
+export interface ReceiptGate {
+  refusal(): string | undefined;
+  stored(): void;
+}
+
+/** Stored now; stored before by an upload with the same key; or refused. */
+export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+
+/**
+ * Moves an accepted upload's pictures among the kept ones, then writes the
+ * receipt that names them. When this resolves 'stored' the receipt is on
+ * disk, pictures and row; otherwise nothing of this upload is left.
+ */
+export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
+  const comment = upload.comment.replace(/\r\n?/g, '\n');
+  const kept: string[] = [];
+  try {
+    const names = new Map<number, string>();
+    for (const picture of upload.pictures) {
+      const name = await keepPicture(dataDir, picture.incoming, picture.kind);
+      kept.push(picturePath(dataDir, name));
+      names.set(picture.position, name);
+    }
+    // A repeat sent while its first upload was still arriving finds the row here: from this
+    // check to the insert nothing else runs, and the unique index holds even so.
+    if (upload.uploadKey !== undefined && receiptIdOfUploadKey(db, upload.accountId, upload.uploadKey) !== undefined) {
+      await discardPictures(kept);
+      return { outcome: 'repeat' };
+    }
+    const refused = gate.refusal();
+    if (refused) {
+      await discardPictures(kept);
+      return { outcome: 'refused', message: refused };
+    }
+    insertReceipt(db, {
+      accountId: upload.accountId,
+      title: receiptTitle(comment, upload.now),
+      comment,
+      insertedAt: upload.now.getTime(),
+      front: names.get(0) ?? null,
+      back: names.get(1) ?? null,
+      uploadKey: upload.uploadKey ?? null,
+    });
+    gate.stored();
+    return { outcome: 'stored' };
+  } catch (error) {
+    await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);
+    throw error;
+  }
+}
