@@ -1,5 +1,5 @@
 /** Longest side of a picture as it is sent: a receipt stays legible for the desk, and a weak uplink carries it. */
-export const LONGEST_SIDE = 2048;
+const LONGEST_SIDE = 2048;
 const JPEG_QUALITY = 0.8;
 
 /** The picture decoded by the browser; an <img> draws it turned as its EXIF orientation says, in Chromium and WebKit alike. */
