@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string;
   /** Base address of the online shop, for product links; ends with "/". */
   shopUrl: string;
+  /** Where "Apri l'app" leads once a password is chosen: the app's web address, or a link the phones open the app with. */
+  appUrl: string;
   logLevel: LogLevel;
   /** SMTP server for account mail, e.g. smtp://user:pass@host:587; unset: mail goes to DATA_DIR/outbox. Never logged. */
   smtpUrl: string | undefined;
@@ -27,7 +29,7 @@ export interface Settings {
   /** Failed logins allowed from one address on one account within the window; one more is refused. */
   loginMaxFailures: number;
   loginWindowMinutes: number;
-  /** Failed logins on one account, from anywhere, after which it refuses even the right password until the window passes. */
+  /** Failed logins on one account, from anywhere, after which its attempts go one at a time (the right password still opens it) and its owner is told. */
   loginAccountMaxFailures: number;
   /** Failed logins from one client address on any account within the window; high enough for a carrier's shared address. */
   loginAddressMaxFailures: number;
@@ -38,6 +40,8 @@ export interface Settings {
   /** Registrations allowed per client address in an hour, and per e-mail address in a day. */
   registrationsPerAddress: number;
   registrationsPerEmail: number;
+  /** Password recovery requests allowed per client address in an hour, registered addresses or not. */
+  recoveriesPerAddress: number;
   /** Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's address is the client's. */
   trustProxy: number;
   /** Whether the demo account "demo@velmo.it" exists (DEMO_ACCOUNT=1); never on a public deployment. */
@@ -54,6 +58,8 @@ export interface Settings {
   /** Receipt uploads received at once, from one client address and in all. */
   maxUploadsPerAddress: number;
   maxUploads: number;
+  /** An upload whose client sends nothing for this long is ended, and its place freed. */
+  uploadIdleSeconds: number;
   /** Per account: receipts waiting for validation, and uploads accepted in an hour. */
   maxPendingReceipts: number;
   maxUploadsPerHour: number;
@@ -100,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
     shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
+    appUrl: readWebAddress('APP_URL', env.APP_URL) ?? 'http://localhost:8100/',
     logLevel: readLogLevel(env.LOG_LEVEL),
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? 'Velmo <noreply@velmo.it>',
@@ -112,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays: readPositive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS) ?? 180,
     registrationsPerAddress: readPositive('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS) ?? 10,
     registrationsPerEmail: readPositive('REGISTRATIONS_PER_EMAIL', env.REGISTRATIONS_PER_EMAIL) ?? 3,
+    recoveriesPerAddress: readPositive('RECOVERIES_PER_ADDRESS', env.RECOVERIES_PER_ADDRESS) ?? 10,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
@@ -119,7 +127,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
     maxUploadsPerAddress: readPositive('MAX_UPLOADS_PER_ADDRESS', env.MAX_UPLOADS_PER_ADDRESS) ?? 3,
-    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 24,
+    // Far more places than one address may take: a few addresses cannot hold them all.
+    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 48,
+    uploadIdleSeconds: readPositive('UPLOAD_IDLE_SECONDS', env.UPLOAD_IDLE_SECONDS) ?? 10,
     maxPendingReceipts: readPositive('MAX_PENDING_RECEIPTS', env.MAX_PENDING_RECEIPTS) ?? 30,
     maxUploadsPerHour: readPositive('MAX_UPLOADS_PER_HOUR', env.MAX_UPLOADS_PER_HOUR) ?? 20,
     shutdownGraceSeconds: readPositive('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS) ?? 10,
@@ -179,6 +189,15 @@ function readBaseUrl(name: string, value: string | undefined): string | undefine
   }
   // Addresses are built as base + relative path, so the base must end with "/".
   return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+/** An absolute http(s) address, taken as it is: it is only ever a link's target. */
+function readWebAddress(name: string, value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+  return raw;
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

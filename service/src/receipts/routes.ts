@@ -4,6 +4,7 @@ import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
 import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
 import { reconcilePictures } from '../storage/picture-reconciliation.js';
+import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
 import { readReceiptForm } from './upload/form.js';
 import { italianToday, receiptRecord } from './format.js';
@@ -12,6 +13,7 @@ import { storeReceipt } from './keep-receipt.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
+import { clientOf } from '../platform/client-key.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 export interface ReceiptOptions {
@@ -24,6 +26,10 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, clock);
+  const cleaners = new PictureCleaners();
+  // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
+  app.addHook('onListen', async () => cleaners.start());
+  app.addHook('onClose', () => cleaners.close());
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -40,7 +46,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
     const uploadKey = uploadKeyOf(request.headers['idempotency-key']);
     if (uploadKey === null) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
-    const leave = limits.enter(request.ip);
+    const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
@@ -49,6 +55,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
+        cleaners,
+        idleMs: settings.uploadIdleSeconds * 1000,
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
