@@ -1,4 +1,4 @@
-import { insertReceipt } from './store.js';
+import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
@@ -11,6 +11,8 @@ export interface AcceptedUpload {
   pictures: ReceivedPicture[];
   comment: string;
   now: Date;
+  /** The app's Idempotency-Key, when it sent one. */
+  uploadKey?: string;
 }
 
 /**
@@ -23,17 +25,15 @@ export interface ReceiptGate {
   stored(tx: Db): Promise<void>;
 }
 
+/** Stored now; stored before by an upload with the same key; or refused. */
+export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+
 /**
  * Moves an accepted upload's pictures among the kept ones, then writes the
- * receipt that names them. When this resolves undefined the receipt is on
- * disk, pictures and row; on a refusal or a failure nothing of it is left.
+ * receipt that names them. When this resolves 'stored' the receipt is on
+ * disk, pictures and row; otherwise nothing of this upload is left.
  */
-export async function storeReceipt(
-  db: Db,
-  dataDir: string,
-  upload: AcceptedUpload,
-  gate: ReceiptGate,
-): Promise<string | undefined> {
+export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
   try {
@@ -43,11 +43,16 @@ export async function storeReceipt(
       kept.push(picturePath(dataDir, name));
       names.set(picture.position, name);
     }
-    const refused = await atomically(db, async (tx) => {
+    const outcome = await atomically(db, async (tx): Promise<StoreOutcome> => {
       // An account erased meanwhile takes no receipt; one erased later finds this one among its own.
-      if (!(await lockAccount(tx, upload.accountId))) return RECEIPT_MESSAGES.unknownUser;
+      if (!(await lockAccount(tx, upload.accountId))) return { outcome: 'refused', message: RECEIPT_MESSAGES.unknownUser };
+      // A repeat sent while its first upload was still arriving finds the row here: the account's
+      // uploads take their turns from here to the insert, and the unique index holds even so.
+      if (upload.uploadKey !== undefined && (await receiptIdOfUploadKey(tx, upload.accountId, upload.uploadKey)) !== undefined) {
+        return { outcome: 'repeat' };
+      }
       const refusal = await gate.refusal(tx);
-      if (refusal) return refusal;
+      if (refusal) return { outcome: 'refused', message: refusal };
       await insertReceipt(tx, {
         accountId: upload.accountId,
         title: receiptTitle(comment, upload.now),
@@ -55,15 +60,13 @@ export async function storeReceipt(
         insertedAt: upload.now.getTime(),
         front: names.get(0) ?? null,
         back: names.get(1) ?? null,
+        uploadKey: upload.uploadKey ?? null,
       });
       await gate.stored(tx);
-      return undefined;
+      return { outcome: 'stored' };
     });
-    if (refused) {
-      await discardPictures(kept);
-      return refused;
-    }
-    return undefined;
+    if (outcome.outcome !== 'stored') await discardPictures(kept);
+    return outcome;
   } catch (error) {
     await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);
     throw error;

@@ -25,7 +25,12 @@ export interface ReceiptRow {
   reason: string | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & { valid?: boolean | null; reason?: string | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & {
+  valid?: boolean | null;
+  reason?: string | null;
+  /** The app's Idempotency-Key of the upload that made it. */
+  uploadKey?: string | null;
+};
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -67,10 +72,17 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
       valid,
       reviewed_at: valid === null ? null : r.insertedAt,
       reason: valid === 0 ? (r.reason ?? null) : null,
+      upload_key: r.uploadKey ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** The account's receipt made by the upload with this key, if one was stored. */
+export async function receiptIdOfUploadKey(db: Db, accountId: number, uploadKey: string): Promise<number | undefined> {
+  const row = await db.selectFrom('receipt').select('id').where('account_id', '=', accountId).where('upload_key', '=', uploadKey).executeTakeFirst();
+  return row?.id;
 }
 
 export async function getReceipt(db: Db, id: number): Promise<ReceiptRow | undefined> {

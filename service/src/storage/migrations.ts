@@ -360,7 +360,18 @@ export const MIGRATIONS: readonly Migration[] = [
     FROM receipt WHERE valid IS NOT NULL;
   `,
   },
-  // 9: limits that hold for every process of the service: counters of attempts per
+  // 9: the key the app gives each upload, so that a repeated upload finds the receipt it made; one per account
+  {
+    sqlite: `
+  ALTER TABLE receipt ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE receipt ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
+  `,
+  },
+  // 10: limits that hold for every process of the service: counters of attempts per
   // client, account or address in a window (with the next turn of a key that takes
   // turns), and each account's accepted uploads
   {

@@ -100,6 +100,8 @@ export interface ReceiptTable {
   decided_by: string | null;
   /** Why it was rejected, shown to the person. */
   reason: string | null;
+  /** The key the app gave the upload; one receipt per key and account. */
+  upload_key: string | null;
 }
 
 export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
