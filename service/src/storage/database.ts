@@ -48,8 +48,7 @@ export async function openDb(file: string = ':memory:', migrations: readonly Mig
  * the database file's mode.
  */
 export async function openDataDb(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  privateFolder(dataDir);
   const file = join(dataDir, DB_FILE_NAME);
   closeSync(openSync(file, 'a', 0o600));
   for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
@@ -68,9 +67,17 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {},
   return db;
 }
 
-/** The database the settings name: PostgreSQL with DATABASE_URL, else SQLite in DATA_DIR. */
+/** The data folder, made if missing, for the service's user alone: it holds the pictures and the outbox too. */
+function privateFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
+/** The database the settings name: PostgreSQL with DATABASE_URL (the data folder still holds the files), else SQLite in DATA_DIR. */
 export function openServiceDb(settings: { databaseUrl?: string; dataDir: string }): Promise<Db> {
-  return settings.databaseUrl ? openPostgresDb(settings.databaseUrl) : openDataDb(settings.dataDir);
+  if (!settings.databaseUrl) return openDataDb(settings.dataDir);
+  privateFolder(settings.dataDir);
+  return openPostgresDb(settings.databaseUrl);
 }
 
 /**
