@@ -117,7 +117,7 @@ test('a recovery for the demo account is confirmed and mails a link, never the p
     await page.getByRole('button', { name: 'Recupera password' }).click();
     const alert = alertBox(page);
     await expect.poll(() => alert.title.textContent()).toBe('Recupero password');
-    expect(await subtitleText(page)).toBe('La password è stata inviata alla casella email');
+    expect(await subtitleText(page)).toBe('Ti abbiamo inviato per email un link per scegliere una nuova password.');
     await page.waitForURL((url) => url.pathname === '/tabs/tab1/promotion');
     await expect.poll(() => mailedLink(DEMO_USERNAME)).not.toBe(before);
     const dir = join(dataDir, 'outbox');

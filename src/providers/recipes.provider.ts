@@ -4,6 +4,9 @@ import { BaseProvider } from './base.provider';
 import { queryValue } from './query';
 import { Identifier, Recipe, ServiceResult } from './records';
 
+/** Published by the receipt's own page after deleting it there, so that the list loads again. */
+export const RECIPE_DELETED = 'RECIPE_DELETED';
+
 /** Where a receipt stands, from its `Valid` alone. */
 export type RecipeState = 'pending' | 'validated' | 'rejected';
 

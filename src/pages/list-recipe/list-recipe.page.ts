@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,20 +25,17 @@ import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical, happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
+import { EventBus } from '../../app/event-bus';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
+import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall } from '../../app/service-call';
-import { recipeState, RecipesProvider, RecipeState } from '../../providers/recipes.provider';
+import { Tap } from '../../app/tap';
+import { RECIPE_DELETED, recipeState, RecipesProvider } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
-
-/** The icon and colour of each state, in the legend and on the rows alike. */
-const STATES: Record<RecipeState, { icon: string; color: string; text: string }> = {
-  pending: { icon: 'time', color: 'primary', text: 'Scontrino in attesa' },
-  validated: { icon: 'happy', color: 'success', text: 'Scontrino validato' },
-  rejected: { icon: 'sad', color: 'danger', text: 'Scontrino non valido' },
-};
 
 @Component({
   selector: 'page-list-recipe',
@@ -67,6 +64,8 @@ const STATES: Record<RecipeState, { icon: string; color: string; text: string }>
     IonRefresherContent,
     IonRippleEffect,
     Picture,
+    OfflineBar,
+    Tap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -77,14 +76,18 @@ export class ListRecipePage extends BasePage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly call = inject(ServiceCall);
   private readonly sheets = inject(ActionSheetController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly events = inject(EventBus);
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
-  protected readonly legend = Object.values(STATES);
+  protected readonly legend = Object.values(RECIPE_STATES);
 
   readonly UserId = signal<unknown>(undefined);
   /** Absent until a load succeeds; a failed load keeps what was there. */
   readonly List = signal<Recipe[] | undefined>(undefined);
+  /** The last load got no answer: the rows give way to a message and "Riprova", never to an empty list. */
+  readonly Unloaded = signal(false);
 
   constructor() {
     super();
@@ -94,11 +97,16 @@ export class ListRecipePage extends BasePage implements OnInit {
   ngOnInit(): void {
     this.UserId.set(this.userPrv.load());
     void this.updateData();
+    // A receipt deleted on its own page leaves this list once it has loaded again.
+    const unsubscribe = this.events.subscribe(RECIPE_DELETED, () => void this.updateData());
+    this.destroyRef.onDestroy(unsubscribe);
   }
 
   async updateData(): Promise<void> {
-    const result = await this.call.loyalty(this, () => this.recipePrv.list(this.UserId()));
-    if (result) this.List.set(listOf<Recipe>(result.Data));
+    const result = await this.call.loyaltyLoad(this, () => this.recipePrv.list(this.UserId()), () => this.Unloaded.set(true));
+    if (!result) return;
+    this.Unloaded.set(false);
+    this.List.set(listOf<Recipe>(result.Data));
   }
 
   /** Pull to refresh: the same load as the first, then the refresher closes. */
@@ -108,7 +116,11 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   uploadImage(): void {
-    void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => void this.updateData());
+    void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => this.uploadClosed());
+  }
+
+  view(recipe: Recipe): void {
+    this.navigation.push('RecipeViewPage', { Id: recipe.Id });
   }
 
   async delete(item: IonItemSliding, recipe: Recipe): Promise<void> {
@@ -155,8 +167,14 @@ export class ListRecipePage extends BasePage implements OnInit {
     this.navigation.setRoot('PromotionPage');
   }
 
+  /** The upload page forgets a user whose session ended: the login form follows, not a list refused again. */
+  private uploadClosed(): void {
+    if (this.userPrv.load()) void this.updateData();
+    else this.navigation.setRoot('PromotionPage');
+  }
+
   protected rows(): Recipe[] {
-    return this.List() ?? [];
+    return this.Unloaded() ? [] : (this.List() ?? []);
   }
 
   protected pending(recipe: Recipe): boolean {
@@ -164,7 +182,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   protected look(recipe: Recipe) {
-    return STATES[recipeState(recipe)];
+    return recipeLook(recipe);
   }
 
   protected hasBack(recipe: Recipe): boolean {
