@@ -1,29 +1,24 @@
-import { Directive, output } from '@angular/core';
-
 /** How far a press may travel and still be a tap. */
 export const TAP_SLOP_PX = 10;
 
 /**
- * A tap on a row that also slides: the click that ends a mouse drag (sliding the row, or
- * trying to) is no tap, while a short press, a touch and Enter or Space are.
+ * Tells taps from drags on a row that also slides: the click that ends a mouse drag (sliding
+ * the row, or trying to) is no tap, while a short press, a touch and Enter or Space are.
+ * Give it the row's pointerdown and click events.
  */
-@Directive({
-  selector: '[appTap]',
-  host: { '(pointerdown)': 'pressed($event)', '(click)': 'clicked($event)' },
-})
-export class Tap {
-  readonly appTap = output<void>();
+export class TapGuard {
   private start: { x: number; y: number } | undefined;
 
-  protected pressed(event: PointerEvent): void {
+  pressed(event: PointerEvent): void {
     this.start = { x: event.clientX, y: event.clientY };
   }
 
-  protected clicked(event: MouseEvent): void {
+  /** Whether the click is a tap; each click ends what its press began. */
+  tapped(event: MouseEvent): boolean {
     const start = this.start;
     this.start = undefined;
-    // A click from the keyboard comes with no press before it and no count of presses.
-    const dragged = start !== undefined && event.detail > 0 && Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX;
-    if (!dragged) this.appTap.emit();
+    // A click from the keyboard comes with no count of presses.
+    if (start === undefined || event.detail === 0) return true;
+    return Math.hypot(event.clientX - start.x, event.clientY - start.y) <= TAP_SLOP_PX;
   }
 }

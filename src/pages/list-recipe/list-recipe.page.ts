@@ -32,7 +32,7 @@ import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall } from '../../app/service-call';
-import { Tap } from '../../app/tap';
+import { TapGuard } from '../../app/tap';
 import { RECIPE_DELETED, recipeState, RecipesProvider } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
@@ -65,7 +65,6 @@ import { UsersProvider } from '../../providers/users.provider';
     IonRippleEffect,
     Picture,
     OfflineBar,
-    Tap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -82,6 +81,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
   protected readonly legend = Object.values(RECIPE_STATES);
+  protected readonly tap = new TapGuard();
 
   readonly UserId = signal<unknown>(undefined);
   /** Absent until a load succeeds; a failed load keeps what was there. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -31,15 +31,14 @@ const TAP_SLOP_PX = 10;
 export class ZoomablePicture {
   readonly src = input<unknown>();
   /** "fronte" or "retro": names the photo and its buttons. */
-  readonly side = input.required<'fronte' | 'retro'>();
+  readonly side = input<'fronte' | 'retro'>('fronte');
 
   readonly zoom = signal(MIN_ZOOM);
   protected readonly zoomed = computed(() => this.zoom() > MIN_ZOOM);
   protected readonly canZoomIn = computed(() => this.zoom() < MAX_ZOOM);
   protected readonly alt = computed(() => (this.side() === 'fronte' ? 'Fronte dello scontrino' : 'Retro dello scontrino'));
 
-  private readonly frame = viewChild.required<ElementRef<HTMLElement>>('frame');
-  private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('picture');
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The photo's drawn size when whole: every zoom multiplies it. */
   private whole = { width: 0, height: 0 };
   private readonly presses = new Map<number, Press>();
@@ -54,7 +53,7 @@ export class ZoomablePicture {
 
   /** The buttons zoom around the middle of what the frame shows. */
   step(direction: 1 | -1): void {
-    const box = this.frame().nativeElement.getBoundingClientRect();
+    const box = this.frame().getBoundingClientRect();
     this.zoomTo(steppedZoom(this.zoom(), direction), { x: box.left + box.width / 2, y: box.top + box.height / 2 });
   }
 
@@ -102,8 +101,8 @@ export class ZoomablePicture {
    */
   private zoomTo(next: number, at: { x: number; y: number }): void {
     const zoom = clampZoom(next);
-    const image = this.picture().nativeElement;
-    const frame = this.frame().nativeElement;
+    const image = this.picture();
+    const frame = this.frame();
     const before = image.getBoundingClientRect();
     // Nothing drawn yet: nothing to zoom.
     if (zoom === this.zoom() || before.width === 0 || before.height === 0) return;
@@ -126,6 +125,15 @@ export class ZoomablePicture {
     const after = image.getBoundingClientRect();
     frame.scrollLeft += scrollToKeep(across, after.left, after.width, at.x);
     frame.scrollTop += scrollToKeep(down, after.top, after.height, at.y);
+  }
+
+  // Found in the view rather than queried: it is always there, and signal queries would add to the first load.
+  private frame(): HTMLElement {
+    return this.host.querySelector<HTMLElement>('.frame')!;
+  }
+
+  private picture(): HTMLImageElement {
+    return this.host.querySelector<HTMLImageElement>('.frame img')!;
   }
 
   private fingersApart(): number {
