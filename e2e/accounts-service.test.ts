@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME, field, mailedLink, openProgramme, SESSION_ID, storedUserText, subtitleText, tabPages } from './accounts-helpers';
-import { alertBox, appUrl, dataDir, withApp } from './harness';
+import { alertBox, appUrl, dataDir, LOOKS, withApp } from './harness';
 
 const LIST_TITLE = 'Lista degli scontrini caricati';
 
@@ -108,7 +108,7 @@ test('a new user registers, chooses a password through the mailed link, and logs
     expect(errors.filter((text) => text.includes('/user/'))).toEqual([]);
   }));
 
-test('a recovery for the demo account is confirmed and mails a link, never the password', () =>
+test.each(LOOKS)('a recovery for the demo account is confirmed with what it did, a mailed link, never the password (%s look)', (look) =>
   withApp(async ({ page }) => {
     const before = mailedLink(DEMO_USERNAME);
     await openProgramme(page);
@@ -122,7 +122,7 @@ test('a recovery for the demo account is confirmed and mails a link, never the p
     await expect.poll(() => mailedLink(DEMO_USERNAME)).not.toBe(before);
     const dir = join(dataDir, 'outbox');
     for (const name of readdirSync(dir)) expect(readFileSync(join(dir, name), 'utf8')).not.toContain(DEMO_PASSWORD);
-  }));
+  }, { look }));
 
 test('after a registration the next opening of the programme goes straight to the receipt list', () =>
   withApp(async ({ page }) => {
