@@ -18,8 +18,9 @@ interface Press {
 const TAP_SLOP_PX = 10;
 
 /**
- * One photo of a receipt, shown whole, that zooms: with its two buttons, a double tap (or
- * double click), or two fingers. Zoomed, it scrolls inside its own frame.
+ * One photo of a receipt under its heading, shown whole, that zooms: with the two buttons
+ * beside the heading, a double tap (or double click), or two fingers. Zoomed, it scrolls
+ * inside its own frame.
  */
 @Component({
   selector: 'app-zoomable-picture',
@@ -36,7 +37,8 @@ export class ZoomablePicture {
   readonly zoom = signal(MIN_ZOOM);
   protected readonly zoomed = computed(() => this.zoom() > MIN_ZOOM);
   protected readonly canZoomIn = computed(() => this.zoom() < MAX_ZOOM);
-  protected readonly alt = computed(() => (this.side() === 'fronte' ? 'Fronte dello scontrino' : 'Retro dello scontrino'));
+  protected readonly heading = computed(() => (this.side() === 'fronte' ? 'Fronte' : 'Retro'));
+  protected readonly alt = computed(() => `${this.heading()} dello scontrino`);
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The photo's drawn size when whole: every zoom multiplies it. */
