@@ -261,12 +261,6 @@ const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: 
   {
     name: 'receipt, rejected, with its reason',
     open: async (page) => {
-      await page.route('**//recipe/list?**', async (route) => {
-        const response = await route.fetch();
-        const body = await response.json();
-        body.Data = body.Data.map((record: { Title: string }) => (record.Title === 'Da respingere' ? { ...record, Reason: 'La data e il totale non si leggono.' } : record));
-        await route.fulfill({ response, json: body });
-      });
       await openReceiptPage(page, 'Da respingere');
       await shown(page, 'page-recipe-view').locator('.reason').waitFor();
     },

@@ -45,14 +45,17 @@ async function pinchOpen(page: Page, picture: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Makes the list answer as the service would with a rejection's reason: set for one title, absent for the others. */
-async function reasonsFor(page: Page, reasons: Record<string, string>): Promise<void> {
+/** Changes the service's list answer for the titles named: their `Reason` set, or taken away when undefined. */
+async function reasonsFor(page: Page, reasons: Record<string, string | undefined>): Promise<void> {
   await page.route('**//recipe/list?**', async (route) => {
     const response = await route.fetch();
     const body = await response.json();
-    body.Data = body.Data.map(({ Reason: _, ...record }: { Title: string; Reason?: string }) =>
-      record.Title in reasons ? { ...record, Reason: reasons[record.Title] } : record,
-    );
+    body.Data = body.Data.map((record: { Title: string; Reason?: string }) => {
+      if (!(record.Title in reasons)) return record;
+      const { Reason: _, ...rest } = record;
+      const changed = reasons[record.Title];
+      return changed === undefined ? rest : { ...rest, Reason: changed };
+    });
     await route.fulfill({ response, json: body });
   });
 }
@@ -130,9 +133,10 @@ describe.each(LOOKS)('the %s look', (look) => {
       }
       const ids = new Map((await receiptsOf(userId)).map((listed) => [listed.Title, String(listed.Id)]));
       receiptsCli('validate', ids.get('Valido')!);
-      receiptsCli('reject', ids.get('Respinto con motivo')!);
-      receiptsCli('reject', ids.get('Respinto senza motivo')!);
-      await reasonsFor(page, { 'Respinto con motivo': 'La data non si legge.', 'In attesa': 'Non da mostrare' });
+      receiptsCli('reject', ids.get('Respinto con motivo')!, 'altro', 'La data non si legge.');
+      receiptsCli('reject', ids.get('Respinto senza motivo')!, 'illeggibile');
+      // A rejection recorded before reasons were kept has none; a pending receipt's is never shown.
+      await reasonsFor(page, { 'Respinto senza motivo': undefined, 'In attesa': 'Non da mostrare' });
       await openReceipts(page, userId);
       await expect.poll(() => rows(page).count()).toBe(4);
 

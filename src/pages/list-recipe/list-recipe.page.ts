@@ -33,7 +33,7 @@ import { Picture } from '../../app/picture';
 import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall } from '../../app/service-call';
 import { TapGuard } from '../../app/tap';
-import { RECIPE_DELETED, recipeState, RecipesProvider } from '../../providers/recipes.provider';
+import { RECIPE_DELETED, recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
 
@@ -187,8 +187,7 @@ export class ListRecipePage extends BasePage implements OnInit {
 
   /** The reason of a rejection, shown under its title; nothing for the other states. */
   protected reason(recipe: Recipe): string | undefined {
-    const reason = recipe.Reason;
-    return recipeState(recipe) === 'rejected' && typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+    return rejectionReason(recipe);
   }
 
   protected hasBack(recipe: Recipe): boolean {

@@ -17,7 +17,7 @@ import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
 import { recipeLook } from '../../app/recipe-states';
 import { ServiceCall } from '../../app/service-call';
-import { RECIPE_DELETED, recipeState, RecipesProvider } from '../../providers/recipes.provider';
+import { RECIPE_DELETED, recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
 import { ZoomablePicture } from './zoomable-picture';
@@ -62,8 +62,7 @@ export class RecipeViewPage extends BasePage implements OnInit {
   /** Said only of a rejected receipt, and only when the service gives a text for it. */
   protected readonly reason = computed(() => {
     const recipe = this.Recipe();
-    if (!recipe || recipeState(recipe) !== 'rejected' || typeof recipe['Reason'] !== 'string') return '';
-    return recipe['Reason'].trim();
+    return recipe && rejectionReason(recipe);
   });
 
   constructor() {
