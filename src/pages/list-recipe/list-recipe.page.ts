@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,17 +25,20 @@ import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical, happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
-import { EventBus } from '../../app/event-bus';
+import { onForeground } from '../../app/foreground';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
-import { ServiceCall } from '../../app/service-call';
+import { ServiceCall, Waiting } from '../../app/service-call';
 import { TapGuard } from '../../app/tap';
-import { RECIPE_DELETED, recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
+import { recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
+
+/** A load the person did not ask for shows no overlay. */
+const IN_BACKGROUND: Waiting = { showLoader: () => {}, dismissLoader: () => {} };
 
 @Component({
   selector: 'page-list-recipe',
@@ -75,8 +78,6 @@ export class ListRecipePage extends BasePage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly call = inject(ServiceCall);
   private readonly sheets = inject(ActionSheetController);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly events = inject(EventBus);
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
@@ -86,24 +87,42 @@ export class ListRecipePage extends BasePage implements OnInit {
   readonly UserId = signal<unknown>(undefined);
   /** Absent until a load succeeds; a failed load keeps what was there. */
   readonly List = signal<Recipe[] | undefined>(undefined);
-  /** The last load got no answer: the rows give way to a message and "Riprova", never to an empty list. */
+  /** The last load the person waited for got no answer: the rows give way to a message and "Riprova". */
   readonly Unloaded = signal(false);
+
+  /** Whether the page is the one on screen in its tab, and whether it has been before. */
+  private inView = false;
+  private entered = false;
 
   constructor() {
     super();
     addIcons({ time, happy, sad, trash, add, ellipsisHorizontal, ellipsisVertical });
+    // Receipts are decided while the app is away: back on screen, the list catches up.
+    onForeground(() => {
+      if (this.inView) void this.updateData(IN_BACKGROUND);
+    });
   }
 
   ngOnInit(): void {
     this.UserId.set(this.userPrv.load());
     void this.updateData();
-    // A receipt deleted on its own page leaves this list once it has loaded again.
-    const unsubscribe = this.events.subscribe(RECIPE_DELETED, () => void this.updateData());
-    this.destroyRef.onDestroy(unsubscribe);
   }
 
-  async updateData(): Promise<void> {
-    const result = await this.call.loyaltyLoad(this, () => this.recipePrv.list(this.UserId()), () => this.Unloaded.set(true));
+  /** Shown again, by its tab or by closing a page above it: the first load is ngOnInit's. */
+  ionViewWillEnter(): void {
+    this.inView = true;
+    if (this.entered) void this.updateData(IN_BACKGROUND);
+    this.entered = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.inView = false;
+  }
+
+  async updateData(waiting: Waiting = this): Promise<void> {
+    // A quiet load with no answer leaves the screen as it was; one under the overlay says so.
+    const missing = waiting === this ? () => this.Unloaded.set(true) : () => {};
+    const result = await this.call.loyaltyLoad(waiting, () => this.recipePrv.list(this.UserId()), missing);
     if (!result) return;
     this.Unloaded.set(false);
     this.List.set(listOf<Recipe>(result.Data));
@@ -119,6 +138,7 @@ export class ListRecipePage extends BasePage implements OnInit {
     void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => this.uploadClosed());
   }
 
+  /** Its page opens over the list; coming back, the list loads again quietly, as for any page above it. */
   view(recipe: Recipe): void {
     this.navigation.push('RecipeViewPage', { Id: recipe.Id });
   }

@@ -27,9 +27,10 @@ import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
-import { RecipesProvider } from '../../providers/recipes.provider';
+import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
 import { sessionEnded, UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
+import { fittedPicture } from './fitted-picture';
 import { isPicture } from './picture-file';
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
@@ -81,6 +82,13 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   protected readonly canUpload = computed(() => this.Front.Base64() !== '' || this.Back.Base64() !== '');
 
+  /** One key per set of pictures: every try of the same set is one receipt to the service. */
+  private readonly uploadKey = computed(() => {
+    this.Front.Base64();
+    this.Back.Base64();
+    return newUploadKey();
+  });
+
   constructor() {
     super();
     defineTextarea();
@@ -99,7 +107,7 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       // No camera, no permission or cancelled: the user picks a file instead.
       return this.chooseFile(slot);
     }
-    slot.Base64.set(picture);
+    slot.Base64.set(await fittedPicture(picture));
   }
 
   /**
@@ -117,7 +125,7 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       reader.readAsDataURL(file);
     });
     if (picture === undefined) return;
-    if (await isPicture(picture)) slot.Base64.set(picture);
+    if (await isPicture(picture)) slot.Base64.set(await fittedPicture(picture));
     else void this.notices.error('Il file scelto non è una foto.');
   }
 
@@ -132,9 +140,10 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   async upload(): Promise<void> {
     const pictures = [this.Front.Base64(), this.Back.Base64()];
+    const sending = { key: this.uploadKey(), progress: (sent: number) => this.loaderMessage(`Caricamento… ${Math.floor(sent * 100)}%`) };
     const result = await this.call.loyalty(
       this,
-      () => this.recipePrv.upload(pictures, this.UserId(), this.Comment()),
+      () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending),
       (message) => this.refused(message),
     );
     if (!result) return;

@@ -4,10 +4,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../../app/config';
 import { DeviceStorage } from '../../app/device-storage';
-import { EventBus } from '../../app/event-bus';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
-import { RECIPE_DELETED } from '../../providers/recipes.provider';
 import { RecipeViewPage } from './recipe-view.page';
 
 /** How the service answers one path: a body with status 200, or a failure of the request. */
@@ -23,7 +21,6 @@ describe('RecipeViewPage', () => {
   let notices: Record<'alert' | 'error' | 'confirm', ReturnType<typeof vi.fn>>;
   let answers: Record<string, Answer>;
   let fetch: ReturnType<typeof vi.fn>;
-  let published: number;
 
   beforeEach(() => {
     navigation = { pop: vi.fn() };
@@ -45,8 +42,6 @@ describe('RecipeViewPage', () => {
       ],
     });
     TestBed.inject(DeviceStorage).set('USER_STORAGE', '"s-1"');
-    published = 0;
-    TestBed.inject(EventBus).subscribe(RECIPE_DELETED, () => published++);
   });
 
   afterEach(() => {
@@ -126,7 +121,6 @@ describe('RecipeViewPage', () => {
     expect(sent).toEqual(confirmed ? [{ url: `${Domain}/recipe/delete`, body: '{"recipeId":12,"userId":"s-1"}' }] : []);
     expect(notices.error.mock.calls).toEqual(errors);
     expect(notices.alert.mock.calls).toEqual(deleted ? [['Successo', { message: 'Scontrino eliminato con successo' }]] : []);
-    expect(published).toBe(deleted ? 1 : 0);
     expect(navigation.pop).toHaveBeenCalledTimes(deleted ? 1 : 0);
   });
 });

@@ -11,13 +11,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { EventBus } from '../../app/event-bus';
 import { Navigation, navParam } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
 import { recipeLook } from '../../app/recipe-states';
 import { ServiceCall } from '../../app/service-call';
-import { RECIPE_DELETED, recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
+import { recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
 import { ZoomablePicture } from './zoomable-picture';
@@ -43,7 +42,6 @@ export class RecipeViewPage extends BasePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly notices = inject(Notices);
   private readonly call = inject(ServiceCall);
-  private readonly events = inject(EventBus);
 
   readonly Id = input<string>();
   readonly UserId = signal<unknown>(undefined);
@@ -94,7 +92,7 @@ export class RecipeViewPage extends BasePage implements OnInit {
     const result = await this.call.loyalty(this, () => this.recipePrv.delete(this.UserId(), recipe.Id));
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino eliminato con successo' });
-    this.events.publish(RECIPE_DELETED);
+    // The list beneath loads again as it shows.
     this.navigation.pop();
   }
 }
