@@ -23,7 +23,7 @@ function list(db: Db, settings: Settings): string {
   for (const row of pending) {
     const record = receiptRecord(row, settings.publicUrl);
     lines.push('');
-    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.username}>`);
+    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.email}>`);
     lines.push(`    ${row.title}`);
     const note = row.comment.trim();
     if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${line}`));

@@ -37,7 +37,7 @@ export function receiptTitle(comment: string, when: Date): string {
 }
 
 /** A receipt as the app lists it. */
-export function receiptRecord(row: ReceiptRow, publicUrl: string) {
+export function receiptRecord(row: Pick<ReceiptRow, 'id' | 'title' | 'insertedAt' | 'front' | 'back' | 'valid'>, publicUrl: string) {
   const address = (file: string | null) => (file ? `${publicUrl}receipts/${file}` : '');
   return {
     Id: row.id,
