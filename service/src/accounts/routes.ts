@@ -2,7 +2,6 @@ import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   accountOfLink,
-  createPasswordLink,
   deleteAccount,
   findAccountByUsername,
   foldUsername,
@@ -14,6 +13,7 @@ import {
 } from './store.js';
 import { backgroundMail, mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
+import { createLink } from '../platform/link-store.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
@@ -128,7 +128,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const sendInBackground = backgroundMail(app);
 
   function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
-    const link = passwordLinkOf(settings, createPasswordLink(db, account.id, now(), linkValidMs));
+    const link = passwordLinkOf(settings, createLink(db, 'password', account.id, now(), linkValidMs));
     const intro = welcome
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
@@ -229,7 +229,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
     page.get('/account/password', async (request, reply) => {
       const { token } = request.query as { token?: unknown };
-      const account = accountOfLink(db, token, now());
+      const account = accountOfLink(db, 'password', token, now());
       reply.headers(PAGE_HEADERS);
       if (!account) return reply.code(400).send(invalidLinkPage());
       return reply.send(passwordForm(token as string, account.username));
@@ -240,7 +240,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       const form = pageForm(request);
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
-      const account = accountOfLink(db, token, now());
+      const account = accountOfLink(db, 'password', token, now());
       if (!account) return reply.code(400).send(invalidLinkPage());
       const problem = newPasswordProblem(password, form.get('confirm') ?? '');
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));

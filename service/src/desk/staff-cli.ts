@@ -9,7 +9,8 @@ import { validEmail } from '../platform/email-address.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { italianDateTime } from '../receipts/format.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
-import { addStaff, createStaffPasswordLink, listStaff, removeStaff, StaffExists } from './staff-store.js';
+import { createLink } from '../platform/link-store.js';
+import { addStaff, listStaff, removeStaff, StaffExists } from './staff-store.js';
 
 const USAGE = `Uso: npm run service:staff -- <comando>
   add EMAIL     aggiunge chi revisiona gli scontrini e gli invia il link per scegliere la password
@@ -45,7 +46,7 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
     if (error instanceof StaffExists) throw new Error(`${email.trim()} è già nello staff. Per un nuovo link, toglilo (remove) e aggiungilo di nuovo.`);
     throw error;
   }
-  const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
+  const link = staffPasswordLink(settings, createLink(db, 'staff-password', staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
   try {
     await mailer.send({
       to: staff.email,

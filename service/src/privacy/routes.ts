@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
-import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import { accountOfLink, findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
 import { backgroundMail } from '../platform/background-mail.js';
 import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
-import { accountOfPrivacyLink, createPrivacyLink, usePrivacyLink, type PrivacyPurpose } from './link-store.js';
+import { createLink, useLink } from '../platform/link-store.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
@@ -26,6 +26,9 @@ export const PRIVACY_MESSAGES = {
   sessionEnded: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
   missingEmail: 'Scrivi il tuo indirizzo email.',
 } as const;
+
+/** What a privacy link is for. */
+type PrivacyPurpose = 'delete' | 'export';
 
 const HOUR_MS = 60 * 60_000;
 /** Links mailed to one account for one purpose within an hour, as for password recovery. */
@@ -80,7 +83,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         const mailKey = `${purpose}:${account?.id}`;
         if (account && mailsFor.count(mailKey) < MAILS_PER_ACCOUNT_HOUR) {
           mailsFor.add(mailKey);
-          const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+          const token = encodeURIComponent(createLink(db, purpose, account.id, now(), linkValidMs));
           sendLater(
             purpose === 'delete'
               ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
@@ -97,7 +100,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
     function showLink(purpose: PrivacyPurpose, show: (token: string, username: string) => string) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const { token } = request.query as { token?: unknown };
-        const account = accountOfPrivacyLink(db, token, purpose, now());
+        const account = accountOfLink(db, purpose, token, now());
         return account ? html(reply, show(token as string, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
       };
     }
@@ -106,7 +109,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.post('/account/delete-confirm', async (request, reply) => {
       const token = pageForm(request).get('token');
-      if (!(await erase(() => usePrivacyLink(db, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
+      if (!(await erase(() => useLink(db, 'delete', token, now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
 
@@ -124,10 +127,10 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         .send(archive);
     }
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
+    pages.post('/account/data', async (request, reply) => sendArchive(reply, useLink(db, 'export', pageForm(request).get('token'), now())));
     // From the deletion page the data may be taken first; the deletion link stays valid for its button.
     pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now())?.id),
+      sendArchive(reply, accountOfLink(db, 'delete', pageForm(request).get('token'), now())?.id),
     );
   });
 }
