@@ -5,6 +5,8 @@ import { useCompression } from './http/compression.js';
 import { loggableUrl, RequestLog } from './http/request-log.js';
 import { openDb, type Db } from './storage/database.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
+import { backgroundMail, type SendInBackground } from './platform/background-mail.js';
+import { createMailer, type Mailer } from './platform/mail.js';
 import { refuse } from './http/result.js';
 import accountRoutes from './accounts/routes.js';
 import catalogueRoutes from './catalogue/routes.js';
@@ -21,6 +23,12 @@ declare module 'fastify' {
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
+    /** The clock, in ms since the epoch, that every route reads; tests move it. */
+    now: () => number;
+    /** Where the service's mail goes, as the settings say. */
+    mailer: Mailer;
+    /** Mail sent after answering; closing the service waits for it. */
+    sendInBackground: SendInBackground;
   }
 }
 
@@ -114,6 +122,9 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.decorate('db', database);
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(settings.loginMaxHashing, HASH_WAIT_MS));
+  app.decorate('now', options.now ?? Date.now);
+  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('sendInBackground', backgroundMail(app));
   if (!db) app.addHook('onClose', async () => database.close());
 
   app.setNotFoundHandler((_request, reply) => {
@@ -150,13 +161,13 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
 
   useCompression(app);
 
-  // Route plugins: one line each. They read `app.db` and `app.settings`.
+  // Route plugins: one line each. They read `app.db`, `app.settings`, `app.now` and `app.mailer`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
-  app.register(accountRoutes, { now: options.now });
-  app.register(receiptRoutes, { now: options.now });
-  app.register(deskRoutes, { now: options.now });
-  app.register(privacyRoutes, { now: options.now });
+  app.register(accountRoutes);
+  app.register(receiptRoutes);
+  app.register(deskRoutes);
+  app.register(privacyRoutes);
 
   return app;
 }

@@ -11,13 +11,12 @@ import {
   type AccountRow,
   type NewAccount,
 } from './store.js';
-import { backgroundMail, mailFailure } from '../platform/background-mail.js';
+import { mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
 import { createLink } from '../platform/link-store.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
-import { createMailer, type Mailer } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
@@ -108,24 +107,14 @@ export function passwordLinkOf(settings: Settings, token: string): string {
   return `${settings.publicUrl}account/password?token=${encodeURIComponent(token)}`;
 }
 
-export interface AccountOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where account mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
-
-export default async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
   const recoveryMails = new WindowCounter(HOUR_MS, now);
   const registrationsFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFor = new WindowCounter(DAY_MS, now);
-  const sendInBackground = backgroundMail(app);
 
   function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
     const link = passwordLinkOf(settings, createLink(db, 'password', account.id, now(), linkValidMs));

@@ -21,11 +21,6 @@ import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
 
-export interface DeskOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-}
-
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(DESK_HEADERS).send(html);
@@ -66,9 +61,8 @@ function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
 /** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
 const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
 
-export default async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
+export default async function deskRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app;
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);

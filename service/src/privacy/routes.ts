@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
 import { accountOfLink, findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
-import { backgroundMail } from '../platform/background-mail.js';
-import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
+import type { Mail } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
@@ -36,21 +35,11 @@ const MAILS_PER_ACCOUNT_HOUR = 3;
 /** Requests from one network within an hour, registered addresses or not. */
 const REQUESTS_PER_ADDRESS_HOUR = 20;
 
-export interface PrivacyOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where the mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
-
-export default async function privacyRoutes(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+export default async function privacyRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
   const mailsFor = new WindowCounter(HOUR_MS, now);
   const requestsFrom = new WindowCounter(HOUR_MS, now);
-  const sendInBackground = backgroundMail(app);
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: () => number | undefined): Promise<boolean> {

@@ -13,16 +13,10 @@ import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 
-export interface ReceiptOptions {
-  /** The clock, in ms since the epoch; tests move it. */
-  now?: () => number;
-}
-
-export default async function receiptRoutes(app: FastifyInstance, options: ReceiptOptions): Promise<void> {
-  const { db, settings } = app;
-  const clock = options.now ?? Date.now;
+export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now } = app;
   const maxBytes = settings.maxPictureBytes;
-  const limits = new UploadLimits(settings, clock);
+  const limits = new UploadLimits(settings, now);
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -47,7 +41,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
         identify: (userId) => {
-          const user = findUserByIdentifier(db, userId, clock());
+          const user = findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
@@ -68,7 +62,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       }
 
       const { user } = form;
-      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()) };
+      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()) };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
       const refusal = await storeReceipt(db, settings.dataDir, upload, {
         refusal: () => limits.refusalFor(db, user.id),
@@ -83,7 +77,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/delete', async (request) => {
     const body = (request.body ?? {}) as { recipeId?: unknown; userId?: unknown };
-    const user = findUserByIdentifier(db, body.userId, clock());
+    const user = findUserByIdentifier(db, body.userId, now());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
     const id = receiptId(body.recipeId);
     const receipt = id === undefined ? undefined : getReceipt(db, id);
@@ -96,13 +90,13 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.get('/recipe/list', async (request) => {
     const { userId } = request.query as { userId?: unknown };
-    const user = findUserByIdentifier(db, userId, clock());
+    const user = findUserByIdentifier(db, userId, now());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
     return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, settings.publicUrl)));
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(clock()));
+    const today = italianToday(new Date(now()));
     return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
   });
 
