@@ -1,4 +1,3 @@
-import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   accountOfLink,
@@ -16,11 +15,12 @@ import { recordConsents } from './consent-store.js';
 import { createLink } from '../platform/link-store.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
-import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
+import { loginLimitsOf } from '../platform/login-limiter.js';
+import { PasswordLogin } from '../platform/password-login.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
+import { hashPassword, newPasswordProblem } from '../platform/passwords.js';
 import { MAX_EMAIL, validEmail } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { endSession, openSession } from './session-store.js';
@@ -111,7 +111,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
-  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const logins = new PasswordLogin(loginLimitsOf(settings), now, app.hashGate);
   const recoveryMails = new WindowCounter(HOUR_MS, now);
   const registrationsFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFor = new WindowCounter(DAY_MS, now);
@@ -138,26 +138,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
-    // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-    const attempt = limiter.begin(foldUsername(username), request.ip);
-    if (!attempt) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
-    if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
-    const account = password.length <= MAX_PASSWORD_LENGTH ? findAccountByUsername(db, username) : undefined;
-    let right: boolean;
-    try {
-      right = await app.hashGate.run(() =>
-        account?.passwordHash
-          ? verifyPassword(password, account.passwordHash)
-          : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-      );
-    } catch (error) {
-      if (!(error instanceof HashGateBusy)) throw error;
-      attempt.withdrawn();
-      return refuse(ACCOUNT_MESSAGES.busy);
+    const login = await logins.attempt(foldUsername(username), request.ip, password, () => findAccountByUsername(db, username));
+    switch (login.outcome) {
+      case 'limited':
+        return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
+      case 'busy':
+        return refuse(ACCOUNT_MESSAGES.busy);
+      case 'wrong':
+        return refuse(ACCOUNT_MESSAGES.credentials);
     }
-    if (!right || !account) return refuse(ACCOUNT_MESSAGES.credentials);
-    attempt.succeeded();
-    return ok(openSession(db, account.id, now(), sessionIdleMs));
+    return ok(openSession(db, login.who.id, now(), sessionIdleMs));
   });
 
   // Ending a session that is unknown or already over is harmless, so every request is answered alike.

@@ -1,5 +1,4 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
-import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,8 +11,9 @@ import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
-import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
+import { loginLimitsOf } from '../platform/login-limiter.js';
+import { PasswordLogin } from '../platform/password-login.js';
+import { hashPassword, newPasswordProblem } from '../platform/passwords.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
 import { parseId } from '../http/request-ids.js';
@@ -65,7 +65,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
-  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const logins = new PasswordLogin(loginLimitsOf(settings), now, app.hashGate);
 
   await app.register(
     async (desk) => {
@@ -135,24 +135,18 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         const email = text(form, 'email').trim();
         const password = text(form, 'password');
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
-        // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-        const attempt = limiter.begin(email.toLowerCase(), request.ip);
-        if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
-        if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
-        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
-        let right: boolean;
-        try {
-          right = await app.hashGate.run(() =>
-            staff?.passwordHash ? verifyPassword(password, staff.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-          );
-        } catch (error) {
-          if (!(error instanceof HashGateBusy)) throw error;
-          attempt.withdrawn();
-          return send(reply, 503, signInPage(BUSY, email));
+        const login = await logins.attempt(email.toLowerCase(), request.ip, password, () =>
+          email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined,
+        );
+        switch (login.outcome) {
+          case 'limited':
+            return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
+          case 'busy':
+            return send(reply, 503, signInPage(BUSY, email));
+          case 'wrong':
+            return send(reply, 401, signInPage('Credenziali non valide', email));
         }
-        if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
-        attempt.succeeded();
-        setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
+        setSessionCookie(request, reply, createStaffSession(db, login.who.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
 
