@@ -216,12 +216,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
     page.post('/account/password', async (request: FastifyRequest, reply) => {
       reply.headers(PAGE_HEADERS);
-      const form = pageForm(request);
-      const token = form.get('token') ?? '';
-      const password = form.get('password') ?? '';
+      const form = pageForm(request.body) ?? {};
+      const token = form.token ?? '';
+      const password = form.password ?? '';
       const account = accountOfLink(db, 'password', token, now());
       if (!account) return reply.code(400).send(invalidLinkPage());
-      const problem = newPasswordProblem(password, form.get('confirm') ?? '');
+      const problem = newPasswordProblem(password, form.confirm ?? '');
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
       let hash: string;
       try {

@@ -1,6 +1,5 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
 import cookie from '@fastify/cookie';
-import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
@@ -16,6 +15,7 @@ import { PasswordLogin } from '../platform/password-login.js';
 import { hashPassword, newPasswordProblem } from '../platform/passwords.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
+import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
@@ -28,19 +28,6 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 
 function seeOther(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
-}
-
-/** The fields of a posted form; undefined for a body that is no form. */
-function formOf(request: FastifyRequest): Record<string, unknown> | undefined {
-  const type = request.headers['content-type'] ?? '';
-  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) return undefined;
-  return (request.body ?? {}) as Record<string, unknown>;
-}
-
-/** One text field; a repeated or missing one reads as empty. */
-function text(form: Record<string, unknown>, name: string): string {
-  const value = form[name];
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -70,7 +57,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (desk) => {
       await desk.register(cookie);
-      await desk.register(formbody, { bodyLimit: 16 * 1024 });
+      acceptPageForms(desk, 16 * 1024);
 
       desk.setNotFoundHandler((_request, reply) => send(reply, 404, messagePage('Pagina non trovata', 'Questa pagina della revisione non esiste.')));
       desk.setErrorHandler((error: FastifyError, request, reply) => {
@@ -98,9 +85,9 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       function formSession(request: FastifyRequest, reply: FastifyReply) {
         const session = sessionOf(request);
         if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
-        const form = formOf(request);
+        const form = pageForm(request.body);
         if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
-        if (!csrfMatches(session, form['csrf'])) {
+        if (!csrfMatches(session, form.csrf)) {
           request.log.warn('desk form without its session token');
           return { refused: send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non è più valido: ricarica la pagina e riprova.', session)) };
         }
@@ -130,10 +117,10 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       }
 
       desk.post('/sign-in', async (request, reply) => {
-        const form = formOf(request);
+        const form = pageForm(request.body);
         if (!form) return send(reply, 415, signInPage('Inserisci email e password'));
-        const email = text(form, 'email').trim();
-        const password = text(form, 'password');
+        const email = (form.email ?? '').trim();
+        const password = form.password ?? '';
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         const login = await logins.attempt(email.toLowerCase(), request.ip, password, () =>
           email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined,
@@ -163,11 +150,11 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         if ('refused' in checked) return checked.refused;
         const { session, form } = checked;
         const idText = (request.params as { id: string }).id;
-        const outcome = text(form, 'esito');
+        const outcome = form.esito;
         if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
           return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
         }
-        return decide(reply, session, Number(idText), outcome === 'valida', text(form, 'ritorno'));
+        return decide(reply, session, Number(idText), outcome === 'valida', form.ritorno ?? '');
       });
 
       function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
@@ -204,15 +191,15 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       });
 
       desk.post('/password', async (request, reply) => {
-        const form = formOf(request) ?? {};
-        const token = text(form, 'token');
+        const form = pageForm(request.body) ?? {};
+        const token = form.token ?? '';
         const staff = staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
-        const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
+        const problem = newPasswordProblem(form.password ?? '', form.confirm ?? '');
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
         let hash: string;
         try {
-          hash = await app.hashGate.run(() => hashPassword(text(form, 'password')));
+          hash = await app.hashGate.run(() => hashPassword(form.password ?? ''));
         } catch (error) {
           if (!(error instanceof HashGateBusy)) throw error;
           return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));

@@ -1,16 +1,23 @@
-// The forms that the service's own account pages post: small, read into URLSearchParams.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// The forms that the service's own web pages post: small, each field a text read once.
+import type { FastifyInstance } from 'fastify';
 
-/** Lets the routes of `scope` take such forms, and no body larger than a form of ours needs. */
-export function acceptPageForms(scope: FastifyInstance): void {
-  scope.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 8 * 1024 },
-    (_request, body, done) => done(null, new URLSearchParams(body as string)),
-  );
+/** A posted form's fields; a field sent twice keeps its first value, as browsers read forms. */
+export type FormFields = Partial<Record<string, string>>;
+
+const forms = new WeakSet<object>();
+
+/** Lets the routes of `scope` take such forms, and no body larger than `bodyLimit` bytes. */
+export function acceptPageForms(scope: FastifyInstance, bodyLimit = 8 * 1024): void {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_request, body, done) => {
+    // No prototype, so that a field named "__proto__" is only a field.
+    const fields: FormFields = Object.create(null);
+    for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+    forms.add(fields);
+    done(null, fields);
+  });
 }
 
-/** The posted fields; none for a body that was no such form. */
-export function pageForm(request: FastifyRequest): URLSearchParams {
-  return request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+/** The posted fields; undefined for a body that was no such form (JSON, say, or none). */
+export function pageForm(body: unknown): FormFields | undefined {
+  return typeof body === 'object' && body !== null && forms.has(body) ? (body as FormFields) : undefined;
 }

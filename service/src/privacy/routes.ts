@@ -64,7 +64,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
 
     function requestLink(purpose: PrivacyPurpose) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
-        const email = (pageForm(request).get('email') ?? '').trim();
+        const email = (pageForm(request.body)?.email ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
         if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
         requestsFrom.add(request.ip);
@@ -97,7 +97,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
     pages.get('/account/data', showLink('export', exportPage));
 
     pages.post('/account/delete-confirm', async (request, reply) => {
-      const token = pageForm(request).get('token');
+      const token = pageForm(request.body)?.token;
       if (!(await erase(() => useLink(db, 'delete', token, now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
@@ -116,10 +116,10 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
         .send(archive);
     }
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, useLink(db, 'export', pageForm(request).get('token'), now())));
+    pages.post('/account/data', async (request, reply) => sendArchive(reply, useLink(db, 'export', pageForm(request.body)?.token, now())));
     // From the deletion page the data may be taken first; the deletion link stays valid for its button.
     pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, accountOfLink(db, 'delete', pageForm(request).get('token'), now())?.id),
+      sendArchive(reply, accountOfLink(db, 'delete', pageForm(request.body)?.token, now())?.id),
     );
   });
 }
