@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   accountOfLink,
   deleteAccount,
@@ -13,14 +13,13 @@ import {
 import { mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
 import { createLink } from '../platform/link-store.js';
-import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { loginLimitsOf } from '../platform/login-limiter.js';
 import { PasswordLogin } from '../platform/password-login.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { acceptPageForms } from '../http/page-forms.js';
+import { choosePasswordAt } from '../platform/password-choice.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
-import { hashPassword, newPasswordProblem } from '../platform/passwords.js';
 import { MAX_EMAIL, validEmail } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { endSession, openSession } from './session-store.js';
@@ -206,33 +205,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.register(async (page) => {
     acceptPageForms(page);
 
-    page.get('/account/password', async (request, reply) => {
-      const { token } = request.query as { token?: unknown };
-      const account = accountOfLink(db, 'password', token, now());
-      reply.headers(PAGE_HEADERS);
-      if (!account) return reply.code(400).send(invalidLinkPage());
-      return reply.send(passwordForm(token as string, account.username));
-    });
-
-    page.post('/account/password', async (request: FastifyRequest, reply) => {
-      reply.headers(PAGE_HEADERS);
-      const form = pageForm(request.body) ?? {};
-      const token = form.token ?? '';
-      const password = form.password ?? '';
-      const account = accountOfLink(db, 'password', token, now());
-      if (!account) return reply.code(400).send(invalidLinkPage());
-      const problem = newPasswordProblem(password, form.confirm ?? '');
-      if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
-      let hash: string;
-      try {
-        hash = await app.hashGate.run(() => hashPassword(password));
-      } catch (error) {
-        if (!(error instanceof HashGateBusy)) throw error;
-        return reply.code(503).send(passwordForm(token, account.username, 'Il servizio è molto occupato: riprova tra qualche secondo.'));
-      }
-      // Checked again as it is used: the same link may have been used meanwhile.
-      if (!usePasswordLink(db, token, hash, now())) return reply.code(400).send(invalidLinkPage());
-      return reply.send(passwordSetPage());
+    choosePasswordAt(page, '/account/password', {
+      nameOf: (token) => accountOfLink(db, 'password', token, now())?.username,
+      choose: (token, hash) => usePasswordLink(db, token, hash, now()) !== undefined,
+      form: passwordForm,
+      invalidLink: invalidLinkPage,
+      saved: passwordSetPage,
+      busy: 'Il servizio è molto occupato: riprova tra qualche secondo.',
+      send: (reply, status, html) => reply.code(status).headers(PAGE_HEADERS).send(html),
     });
   });
 }

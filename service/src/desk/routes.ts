@@ -9,10 +9,9 @@ import { queuePage } from './queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
-import { HashGateBusy } from '../platform/hash-gate.js';
 import { loginLimitsOf } from '../platform/login-limiter.js';
 import { PasswordLogin } from '../platform/password-login.js';
-import { hashPassword, newPasswordProblem } from '../platform/passwords.js';
+import { choosePasswordAt } from '../platform/password-choice.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
@@ -183,30 +182,14 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
       });
 
-      desk.get('/password', async (request, reply) => {
-        const { token } = request.query as { token?: unknown };
-        const staff = staffOfLink(db, token, now());
-        if (!staff) return send(reply, 400, invalidStaffLinkPage());
-        return send(reply, 200, staffPasswordForm(token as string, staff.email));
-      });
-
-      desk.post('/password', async (request, reply) => {
-        const form = pageForm(request.body) ?? {};
-        const token = form.token ?? '';
-        const staff = staffOfLink(db, token, now());
-        if (!staff) return send(reply, 400, invalidStaffLinkPage());
-        const problem = newPasswordProblem(form.password ?? '', form.confirm ?? '');
-        if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
-        let hash: string;
-        try {
-          hash = await app.hashGate.run(() => hashPassword(form.password ?? ''));
-        } catch (error) {
-          if (!(error instanceof HashGateBusy)) throw error;
-          return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
-        }
-        // Checked again as it is used: the same link may have been used meanwhile.
-        if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
-        return send(reply, 200, staffPasswordSetPage());
+      choosePasswordAt(desk, '/password', {
+        nameOf: (token) => staffOfLink(db, token, now())?.email,
+        choose: (token, hash) => useStaffPasswordLink(db, token, hash, now()) !== undefined,
+        form: staffPasswordForm,
+        invalidLink: invalidStaffLinkPage,
+        saved: staffPasswordSetPage,
+        busy: BUSY,
+        send,
       });
     },
     { prefix: '/desk' },

@@ -1,0 +1,53 @@
+// Choosing a password through a mailed link: the page behind the link, and its form posted back.
+// The loyalty accounts and the desk's staff choose theirs alike, each with its own pages and links.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pageForm } from '../http/page-forms.js';
+import { HashGateBusy } from './hash-gate.js';
+import { hashPassword, newPasswordProblem } from './passwords.js';
+
+export interface PasswordChoice {
+  /** The name the form shows for whoever a link's secret opens; undefined once the link is used, expired or unknown. */
+  nameOf(token: unknown): string | undefined;
+  /** Sets the password's hash and uses the link up, once; false when the link was no longer open. */
+  choose(token: string, passwordHash: string): boolean;
+  /** The form, with the problem of the last try if there was one. */
+  form(token: string, name: string, problem?: string): string;
+  /** The page of a link that opens nothing. */
+  invalidLink(): string;
+  /** The page once the password is saved. */
+  saved(): string;
+  /** The form's words when every hashing slot is taken. */
+  busy: string;
+  /** Sends a page with its family's headers. */
+  send(reply: FastifyReply, status: number, page: string): FastifyReply;
+}
+
+/** The page at `path` and its form, in a scope that takes page forms. The link's secret travels back in the form, never in the address. */
+export function choosePasswordAt(scope: FastifyInstance, path: string, choice: PasswordChoice): void {
+  scope.get(path, async (request, reply) => {
+    const { token } = request.query as { token?: unknown };
+    const name = choice.nameOf(token);
+    if (name === undefined) return choice.send(reply, 400, choice.invalidLink());
+    return choice.send(reply, 200, choice.form(token as string, name));
+  });
+
+  scope.post(path, async (request, reply) => {
+    const form = pageForm(request.body) ?? {};
+    const token = form.token ?? '';
+    const password = form.password ?? '';
+    const name = choice.nameOf(token);
+    if (name === undefined) return choice.send(reply, 400, choice.invalidLink());
+    const problem = newPasswordProblem(password, form.confirm ?? '');
+    if (problem) return choice.send(reply, 400, choice.form(token, name, problem));
+    let hash: string;
+    try {
+      hash = await scope.hashGate.run(() => hashPassword(password));
+    } catch (error) {
+      if (!(error instanceof HashGateBusy)) throw error;
+      return choice.send(reply, 503, choice.form(token, name, choice.busy));
+    }
+    // Checked again as it is used: the same link may have been used meanwhile.
+    if (!choice.choose(token, hash)) return choice.send(reply, 400, choice.invalidLink());
+    return choice.send(reply, 200, choice.saved());
+  });
+}
