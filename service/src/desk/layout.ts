@@ -1,4 +1,5 @@
 // The frame of every desk page, and the headers that keep it to our own files.
+import type { FastifyReply } from 'fastify';
 import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html-page.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
@@ -18,6 +19,10 @@ export const DESK_HEADERS = {
 };
 
 export { escapeHtml };
+
+export function sendDeskPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(DESK_HEADERS).send(html);
+}
 
 /** Who is signed in, for the header's sign-out form. */
 export interface SignedIn {

@@ -4,7 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
 import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
-import { DESK_HEADERS, messagePage } from './layout.js';
+import { messagePage, sendDeskPage as send } from './layout.js';
+import { requireStaffSession, staffSessionOf } from './signed-in.js';
 import { queuePage } from './queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
@@ -17,13 +18,9 @@ import { italianDateTime } from '../receipts/format.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
-import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
+import { createStaffSession, endStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
 
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(DESK_HEADERS).send(html);
-}
 
 function seeOther(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
@@ -71,48 +68,17 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       });
 
       // Forms come from the desk's own pages; this covers the sign-in form too, which has no session yet.
-      desk.addHook('preHandler', async (request, reply) => {
+      desk.addHook('preValidation', async (request, reply) => {
         if (request.method === 'POST' && !sameOrigin(request, settings.publicUrl)) {
           request.log.warn('desk form from another site');
           return send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non viene da questa pagina della revisione.'));
         }
       });
 
-      const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
-
-      /** The session a state-changing form may act for, or the page that refuses it. */
-      function formSession(request: FastifyRequest, reply: FastifyReply) {
-        const session = sessionOf(request);
-        if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
-        const form = pageForm(request.body);
-        if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
-        if (!csrfMatches(session, form.csrf)) {
-          request.log.warn('desk form without its session token');
-          return { refused: send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non è più valido: ricarica la pagina e riprova.', session)) };
-        }
-        return { session, form };
-      }
-
       for (const [name, asset] of Object.entries(DESK_ASSETS)) {
         desk.get(`/${name}`, async (_request, reply) =>
           reply.header('content-type', asset.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(asset.body),
         );
-      }
-
-      desk.get('/', async (request, reply) => {
-        const session = sessionOf(request);
-        if (!session) return send(reply, 200, signInPage());
-        const query = request.query as Record<string, unknown>;
-        const filters = readFilters(query);
-        if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
-        const { receipts, total } = findReceipts(db, filters);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
-      });
-
-      function decisionNotice(id: unknown): string | undefined {
-        const receiptId = parseId(id);
-        const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
-        return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
       }
 
       desk.post('/sign-in', async (request, reply) => {
@@ -136,50 +102,68 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         return seeOther(reply, '/desk/');
       });
 
-      desk.post('/sign-out', async (request, reply) => {
-        const checked = formSession(request, reply);
-        if ('refused' in checked) return checked.refused;
-        endStaffSession(db, sessionToken(request)!);
-        clearSessionCookie(request, reply);
-        return seeOther(reply, '/desk/');
-      });
+      // The queue, its pictures and its forms: each opens only for a live session.
+      await desk.register(async (signedIn) => {
+        requireStaffSession(signedIn, idleMs);
 
-      desk.post('/receipts/:id/decision', async (request, reply) => {
-        const checked = formSession(request, reply);
-        if ('refused' in checked) return checked.refused;
-        const { session, form } = checked;
-        const idText = (request.params as { id: string }).id;
-        const outcome = form.esito;
-        if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
-          return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
-        }
-        return decide(reply, session, Number(idText), outcome === 'valida', form.ritorno ?? '');
-      });
+        signedIn.get('/', { config: { withoutStaffSession: (reply) => send(reply, 200, signInPage()) } }, async (request, reply) => {
+          const session = staffSessionOf(request);
+          const query = request.query as Record<string, unknown>;
+          const filters = readFilters(query);
+          if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
+          const { receipts, total } = findReceipts(db, filters);
+          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
+        });
 
-      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
-        const result = decideReceipt(db, id, valid, session.email, now());
-        if (result.outcome === 'missing') {
-          return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+        function decisionNotice(id: unknown): string | undefined {
+          const receiptId = parseId(id);
+          const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
+          return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
         }
-        if (result.outcome === 'already') {
-          const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
-          return send(
-            reply,
-            409,
-            messagePage('Già deciso', `${alreadyDecidedText(result.decidedBy, when)}: ${stateText(result.valid)}. Nulla è cambiato.`, session),
-          );
-        }
-        // Back to the same view, where the next receipt now comes first; only filters we read are written back.
-        const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
-        return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
-      }
 
-      // Only names of our own making that a receipt holds, and only for a live session.
-      desk.get('/pictures/:file', async (request, reply) => {
-        if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
-        const picture = pictureOfName((request.params as { file: string }).file);
-        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
-        return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
+        signedIn.post('/sign-out', async (request, reply) => {
+          endStaffSession(db, sessionToken(request)!);
+          clearSessionCookie(request, reply);
+          return seeOther(reply, '/desk/');
+        });
+
+        signedIn.post('/receipts/:id/decision', async (request, reply) => {
+          const session = staffSessionOf(request);
+          const form = pageForm(request.body)!;
+          const idText = (request.params as { id: string }).id;
+          const outcome = form.esito;
+          if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
+            return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
+          }
+          return decide(reply, session, Number(idText), outcome === 'valida', form.ritorno ?? '');
+        });
+
+        function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
+          const result = decideReceipt(db, id, valid, session.email, now());
+          if (result.outcome === 'missing') {
+            return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+          }
+          if (result.outcome === 'already') {
+            const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
+            return send(
+              reply,
+              409,
+              messagePage('Già deciso', `${alreadyDecidedText(result.decidedBy, when)}: ${stateText(result.valid)}. Nulla è cambiato.`, session),
+            );
+          }
+          // Back to the same view, where the next receipt now comes first; only filters we read are written back.
+          const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
+          return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
+        }
+
+        // Only names of our own making that a receipt holds, and only for a live session.
+        const withoutSessionNoPictures = (reply: FastifyReply) =>
+          send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        signedIn.get('/pictures/:file', { config: { withoutStaffSession: withoutSessionNoPictures } }, async (request, reply) => {
+          const picture = pictureOfName((request.params as { file: string }).file);
+          if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+          return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
+        });
       });
 
       choosePasswordAt(desk, '/password', {

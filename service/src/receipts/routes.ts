@@ -9,6 +9,7 @@ import { readReceiptForm } from './upload/form.js';
 import { italianToday, receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
 import { storeReceipt } from './keep-receipt.js';
+import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
@@ -75,24 +76,24 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     }
   });
 
-  app.post('/recipe/delete', async (request) => {
-    const body = (request.body ?? {}) as { recipeId?: unknown; userId?: unknown };
-    const user = findUserByIdentifier(db, body.userId, now());
-    if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    const id = receiptId(body.recipeId);
-    const receipt = id === undefined ? undefined : getReceipt(db, id);
-    if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
-    if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
-    if (!deletePendingReceipt(db, receipt.id, user.id)) return refuse(RECEIPT_MESSAGES.notPending);
-    await discardReceiptPictures(settings.dataDir, [receipt]);
-    return ok();
-  });
+  // The upload reads its session from the form as it streams in; these read it in one hook.
+  app.register(async (signedIn) => {
+    requireSession(signedIn);
 
-  app.get('/recipe/list', async (request) => {
-    const { userId } = request.query as { userId?: unknown };
-    const user = findUserByIdentifier(db, userId, now());
-    if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, settings.publicUrl)));
+    signedIn.post('/recipe/delete', async (request) => {
+      const user = signedInUser(request);
+      const id = receiptId((request.body as { recipeId?: unknown }).recipeId);
+      const receipt = id === undefined ? undefined : getReceipt(db, id);
+      if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
+      if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
+      if (!deletePendingReceipt(db, receipt.id, user.id)) return refuse(RECEIPT_MESSAGES.notPending);
+      await discardReceiptPictures(settings.dataDir, [receipt]);
+      return ok();
+    });
+
+    signedIn.get('/recipe/list', async (request) =>
+      ok(listReceiptsOfAccount(db, signedInUser(request).id).map((row) => receiptRecord(row, settings.publicUrl))),
+    );
   });
 
   app.get('/recipe/valid', async () => {
