@@ -25,6 +25,9 @@ import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { endSession, openSession } from './session-store.js';
 import type { Settings } from '../platform/settings.js';
 import { WindowCounter } from '../platform/window-counter.js';
+import { afterAnswer } from '../http/after-answer.js';
+import { clientOf } from '../platform/client-key.js';
+import { loginWarnings, programmeLoginWarningMail } from '../platform/login-warning.js';
 
 export const ACCOUNT_MESSAGES = {
   badRequest: 'Richiesta non valida',
@@ -34,6 +37,7 @@ export const ACCOUNT_MESSAGES = {
   busy: 'Il servizio è molto occupato in questo momento: riprova tra qualche secondo',
   tooManyFromAddress: 'Troppe registrazioni da questa rete: riprova più tardi',
   tooManyForEmail: 'Troppe richieste di registrazione per questo indirizzo email: riprova domani',
+  tooManyRecoveries: 'Troppe richieste di recupero della password da questa rete: riprova più tardi',
   missingFields: 'Compila i campi obbligatori:',
   badEmail: "L'indirizzo email non è valido",
   privacy: 'Per registrarti devi acconsentire al trattamento dei dati per la comunicazione',
@@ -110,10 +114,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
-  const logins = new PasswordLogin(loginLimitsOf(settings), now, app.hashGate);
   const recoveryMails = new WindowCounter(HOUR_MS, now);
+  const recoveriesFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFor = new WindowCounter(DAY_MS, now);
+  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
+  const logins = new PasswordLogin<AccountRow>(loginLimitsOf(settings), now, app.hashGate, (account) => warnOwner(account.id, account.username));
 
   function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
     const link = passwordLinkOf(settings, createLink(db, 'password', account.id, now(), linkValidMs));
@@ -137,7 +143,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
-    const login = await logins.attempt(foldUsername(username), request.ip, password, () => findAccountByUsername(db, username));
+    const login = await logins.attempt(foldUsername(username), clientOf(request), password, () => findAccountByUsername(db, username));
     switch (login.outcome) {
       case 'limited':
         return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
@@ -161,9 +167,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if ('refusal' in registration) return refuse(registration.refusal);
     // Every attempt counts, "already registered" too: neither a mail cannon nor a directory of addresses.
     const target = foldUsername(registration.username);
-    if (registrationsFrom.count(request.ip) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
+    const client = clientOf(request);
+    if (registrationsFrom.count(client) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
     if (registrationsFor.count(target) >= settings.registrationsPerEmail) return refuse(ACCOUNT_MESSAGES.tooManyForEmail);
-    registrationsFrom.add(request.ip);
+    registrationsFrom.add(client);
     registrationsFor.add(target);
     let account: AccountRow;
     try {
@@ -189,14 +196,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok();
   });
 
-  app.get('/user/recovery', async (request): Promise<ServiceResult> => {
-    const { username } = request.query as { username?: unknown };
-    const account = typeof username === 'string' && username.length <= MAX_EMAIL ? findAccountByUsername(db, username) : undefined;
+  async function recover(username: string): Promise<void> {
+    const account = findAccountByUsername(db, username);
     const mailKey = `account:${account?.id}`;
-    if (account && recoveryMails.count(mailKey) < RECOVERY_MAILS_PER_HOUR) {
-      recoveryMails.add(mailKey);
-      // Sent after answering, so a registered address takes no longer than any other.
-      sendInBackground(sendLink(account, false), request.log, 'recovery');
+    if (!account || recoveryMails.count(mailKey) >= RECOVERY_MAILS_PER_HOUR) return;
+    recoveryMails.add(mailKey);
+    await sendLink(account, false);
+  }
+
+  app.get('/user/recovery', async (request, reply): Promise<ServiceResult> => {
+    const { username } = request.query as { username?: unknown };
+    // Every request counts, for registered addresses or not: no client mails a whole directory.
+    const client = clientOf(request);
+    if (recoveriesFrom.count(client) >= settings.recoveriesPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
+    recoveriesFrom.add(client);
+    if (typeof username === 'string' && username.length <= MAX_EMAIL) {
+      // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
+      afterAnswer(reply, () => sendInBackground(recover(username), request.log, 'recovery'));
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
   });

@@ -19,7 +19,9 @@ import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, endStaffSession, type StaffSession } from './staff-session-store.js';
-import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
+import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from './staff-store.js';
+import { clientOf } from '../platform/client-key.js';
+import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
 
 function seeOther(reply: FastifyReply, location: string): FastifyReply {
@@ -48,7 +50,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
-  const logins = new PasswordLogin(loginLimitsOf(settings), now, app.hashGate);
+  const warnOwner = loginWarnings(app.mailer, app.sendInBackground, app.log, now, deskLoginWarningMail);
+  const logins = new PasswordLogin<StaffRow>(loginLimitsOf(settings), now, app.hashGate, (staff) => warnOwner(staff.id, staff.email));
 
   await app.register(
     async (desk) => {
@@ -87,7 +90,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         const email = (form.email ?? '').trim();
         const password = form.password ?? '';
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
-        const login = await logins.attempt(email.toLowerCase(), request.ip, password, () =>
+        const login = await logins.attempt(email.toLowerCase(), clientOf(request), password, () =>
           email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined,
         );
         switch (login.outcome) {

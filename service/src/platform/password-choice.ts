@@ -2,6 +2,7 @@
 // The loyalty accounts and the desk's staff choose theirs alike, each with its own pages and links.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pageForm } from '../http/page-forms.js';
+import { clientOf } from './client-key.js';
 import { HashGateBusy } from './hash-gate.js';
 import { hashPassword, newPasswordProblem } from './passwords.js';
 
@@ -41,7 +42,7 @@ export function choosePasswordAt(scope: FastifyInstance, path: string, choice: P
     if (problem) return choice.send(reply, 400, choice.form(token, name, problem));
     let hash: string;
     try {
-      hash = await scope.hashGate.run(() => hashPassword(password));
+      hash = await scope.hashGate.run(clientOf(request), () => hashPassword(password));
     } catch (error) {
       if (!(error instanceof HashGateBusy)) throw error;
       return choice.send(reply, 503, choice.form(token, name, choice.busy));

@@ -1,58 +1,50 @@
 // Logging in by password, the same way for the loyalty accounts and the desk's staff:
-// the limits first, then the growing delay, then one verification in the shared hashing cap.
-import { setTimeout } from 'node:timers/promises';
-import { HashGateBusy, type HashGate } from './hash-gate.js';
+// the limits first, the owner told when an account is past its ceiling, then one
+// verification, after the limiter's delay, in the shared hashing cap.
+import type { HashGate } from './hash-gate.js';
 import { LoginLimiter, type LoginLimits } from './login-limiter.js';
 import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from './passwords.js';
 
-export type LoginOutcome<Who> =
+export type PasswordLoginOutcome<Who> =
   | { outcome: 'in'; who: Who }
-  /** A ceiling of the limits is reached: no password was tried. */
+  /** This address is stopped: no password was tried. */
   | { outcome: 'limited' }
-  /** No hashing slot came free in time: the attempt does not count. */
+  /** No turn or hashing slot came free in time: the attempt does not count. */
   | { outcome: 'busy' }
   /** A wrong password, or no one of that name: alike, in answer and in time. */
   | { outcome: 'wrong' };
 
 /** One kind of login, with its own limits, counted apart from any other kind. */
-export class PasswordLogin {
+export class PasswordLogin<Who extends { passwordHash: string | null }> {
   private readonly limiter: LoginLimiter;
 
   constructor(
     limits: LoginLimits,
     now: () => number,
     private readonly hashGate: HashGate,
+    /** Tells the owner that someone keeps trying the account's passwords. */
+    private readonly warnOwner: (who: Who) => void,
   ) {
     this.limiter = new LoginLimiter(limits, now);
   }
 
   /**
-   * Tries `password` for whoever `find` gives (read after the delay, and only for a
-   * password short enough to hash). `account` is the limits' key for the name typed.
+   * Tries `password` for whoever `find` gives (only for a password short enough to
+   * hash). `account` is the limits' key for the name typed, `client` the client's.
    */
-  async attempt<Who extends { passwordHash: string | null }>(
-    account: string,
-    address: string,
-    password: string,
-    find: () => Who | undefined,
-  ): Promise<LoginOutcome<Who>> {
+  async attempt(account: string, client: string, password: string, find: () => Who | undefined): Promise<PasswordLoginOutcome<Who>> {
     // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-    const attempt = this.limiter.begin(account, address);
+    const attempt = this.limiter.begin(account, client);
     if (!attempt) return { outcome: 'limited' };
-    if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
     const who = password.length <= MAX_PASSWORD_LENGTH ? find() : undefined;
-    let right: boolean;
-    try {
-      right = await this.hashGate.run(() =>
+    if (attempt.pastCeiling && who) this.warnOwner(who);
+    const outcome = await attempt.check(() =>
+      this.hashGate.run(client, () =>
         who?.passwordHash ? verifyPassword(password, who.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-      );
-    } catch (error) {
-      if (!(error instanceof HashGateBusy)) throw error;
-      attempt.withdrawn();
-      return { outcome: 'busy' };
-    }
-    if (!right || !who) return { outcome: 'wrong' };
-    attempt.succeeded();
+      ),
+    );
+    if (outcome === 'busy') return { outcome: 'busy' };
+    if (outcome === 'wrong' || !who) return { outcome: 'wrong' };
     return { outcome: 'in', who };
   }
 }

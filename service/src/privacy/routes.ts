@@ -7,6 +7,7 @@ import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
 import { createLink, useLink } from '../platform/link-store.js';
+import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
@@ -19,6 +20,7 @@ import {
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { WindowCounter } from '../platform/window-counter.js';
+import { clientOf } from '../platform/client-key.js';
 
 export const PRIVACY_MESSAGES = {
   // The receipt requests' words for a session that is over.
@@ -62,24 +64,28 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
+    async function mailLink(purpose: PrivacyPurpose, email: string): Promise<void> {
+      const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
+      const mailKey = `${purpose}:${account?.id}`;
+      if (!account || mailsFor.count(mailKey) >= MAILS_PER_ACCOUNT_HOUR) return;
+      mailsFor.add(mailKey);
+      const token = encodeURIComponent(createLink(db, purpose, account.id, now(), linkValidMs));
+      await mailer.send(
+        purpose === 'delete'
+          ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
+          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
+      );
+    }
+
     function requestLink(purpose: PrivacyPurpose) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const email = (pageForm(request.body)?.email ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
-        if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
-        requestsFrom.add(request.ip);
-        const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
-        const mailKey = `${purpose}:${account?.id}`;
-        if (account && mailsFor.count(mailKey) < MAILS_PER_ACCOUNT_HOUR) {
-          mailsFor.add(mailKey);
-          const token = encodeURIComponent(createLink(db, purpose, account.id, now(), linkValidMs));
-          sendLater(
-            purpose === 'delete'
-              ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
-              : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
-            purpose,
-          );
-        }
+        const client = clientOf(request);
+        if (requestsFrom.count(client) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
+        requestsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
+        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
       };
     }
