@@ -1,6 +1,7 @@
 // The frame of every desk page, and the headers that keep it to our own files.
 import type { FastifyReply } from 'fastify';
-import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html-page.js';
+import { html, type SafeHtml } from '../http/html.js';
+import { htmlPage, PAGE_HEADERS } from '../http/html-page.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
@@ -18,10 +19,8 @@ export const DESK_HEADERS = {
   'referrer-policy': 'same-origin',
 };
 
-export { escapeHtml };
-
-export function sendDeskPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(DESK_HEADERS).send(html);
+export function sendDeskPage(reply: FastifyReply, status: number, page: string): FastifyReply {
+  return reply.code(status).headers(DESK_HEADERS).send(page);
 }
 
 /** Who is signed in, for the header's sign-out form. */
@@ -30,23 +29,24 @@ export interface SignedIn {
   csrfToken: string;
 }
 
-export function csrfField(csrfToken: string): string {
-  return `<input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">`;
+export function csrfField(csrfToken: string): SafeHtml {
+  return html`<input type="hidden" name="csrf" value="${csrfToken}">`;
 }
 
-export function deskPage(title: string, body: string, signedIn?: SignedIn): string {
-  const account = signedIn
-    ? `<form method="post" action="/desk/sign-out" class="account">
-<span>${escapeHtml(signedIn.email)}</span>
+export function deskPage(title: string, body: SafeHtml, signedIn?: SignedIn): string {
+  const account =
+    signedIn &&
+    html`<form method="post" action="/desk/sign-out" class="account">
+<span>${signedIn.email}</span>
 ${csrfField(signedIn.csrfToken)}
 <button type="submit">Esci</button>
-</form>`
-    : '';
+</form>`;
   return htmlPage(
     {
       siteName: 'Revisione scontrini Velmo',
-      head: '<link rel="stylesheet" href="/desk/desk.css">\n<script src="/desk/desk.js" defer></script>',
-      banner: `<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
+      head: html`<link rel="stylesheet" href="/desk/desk.css">
+<script src="/desk/desk.js" defer></script>`,
+      banner: html`<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
     },
     title,
     body,
@@ -55,5 +55,6 @@ ${csrfField(signedIn.csrfToken)}
 
 /** A refusal or a notice, with the way back. */
 export function messagePage(title: string, message: string, signedIn?: SignedIn): string {
-  return deskPage(title, `<p role="alert">${escapeHtml(message)}</p>\n<p><a href="/desk/">Torna alla revisione</a></p>`, signedIn);
+  return deskPage(title, html`<p role="alert">${message}</p>
+<p><a href="/desk/">Torna alla revisione</a></p>`, signedIn);
 }
