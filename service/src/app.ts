@@ -8,6 +8,7 @@ import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
 import { backgroundMail, type SendInBackground } from './platform/background-mail.js';
 import { createMailer, type Mailer } from './platform/mail.js';
 import { refuse } from './http/result.js';
+import { answerSchemaRefusal, useSchemas } from './http/schemas.js';
 import accountRoutes from './accounts/routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import deskRoutes from './desk/routes.js';
@@ -127,12 +128,15 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorate('sendInBackground', backgroundMail(app));
   if (!db) app.addHook('onClose', async () => database.close());
+  useSchemas(app);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refuse(MESSAGES.notFound));
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refused = answerSchemaRefusal(error, request, reply);
+    if (refused) return refused;
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, message: error.message }, 'client error');

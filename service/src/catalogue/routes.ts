@@ -1,8 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { keepAnswers } from '../http/answer-cache.js';
 import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductRow } from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
+import { refuseWith } from '../http/schemas.js';
 import type { Settings } from '../platform/settings.js';
 
 export interface Handbook {
@@ -44,35 +47,39 @@ export function toProduct(row: ProductRow, settings: Settings): Product {
   return product;
 }
 
-type Query = Record<string, unknown>;
+const HANDBOOK_NOT_FOUND = 'Campo di applicazione non trovato';
+const PRODUCT_NOT_FOUND = 'Prodotto non trovato';
+
+// Each key once, as text; a repeated one arrives as a list and is refused.
+const FindQuery = Type.Object({ idhandbook: Type.Optional(Type.String()) });
+const GetQuery = Type.Object({ id: Type.Optional(Type.String()) });
+const SearchQuery = Type.Object({ key: Type.Optional(Type.String()) });
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   keepAnswers(app, () => catalogueVersion(db));
 
-  app.get('/handbook/list', async () =>
+  api.get('/handbook/list', async () =>
     ok(listHandbooks(db).map((row) => toHandbook(row, settings))),
   );
 
-  app.get('/product/find', async (request) => {
-    const id = parseId((request.query as Query).idhandbook);
-    if (id === undefined || !getHandbook(db, id)) return refuse('Campo di applicazione non trovato');
+  api.get('/product/find', { schema: { querystring: FindQuery }, config: { refusal: refuseWith(HANDBOOK_NOT_FOUND) } }, async (request) => {
+    const id = parseId(request.query.idhandbook);
+    if (id === undefined || !getHandbook(db, id)) return refuse(HANDBOOK_NOT_FOUND);
     return ok(listProductsByHandbook(db, id).map((row) => toProduct(row, settings)));
   });
 
-  app.get('/product/get', async (request) => {
-    const id = parseId((request.query as Query).id);
+  api.get('/product/get', { schema: { querystring: GetQuery }, config: { refusal: refuseWith(PRODUCT_NOT_FOUND) } }, async (request) => {
+    const id = parseId(request.query.id);
     const row = id === undefined ? undefined : getProduct(db, id);
-    if (!row) return refuse('Prodotto non trovato');
+    if (!row) return refuse(PRODUCT_NOT_FOUND);
     return ok(toProduct(row, settings));
   });
 
-  app.get('/product/search', async (request, reply) => {
-    const key = (request.query as Query).key ?? '';
-    if (typeof key !== 'string') {
-      return reply.code(400).send(refuse('Richiesta non valida'));
-    }
+  // A repeated key is a malformed request, answered 400 as any other.
+  api.get('/product/search', { schema: { querystring: SearchQuery } }, async (request) =>
     // Surrounding blanks are a slip of the keyboard, not part of the name.
-    return ok(searchProducts(db, key.trim()).map((row) => toProduct(row, settings)));
-  });
+    ok(searchProducts(db, (request.query.key ?? '').trim()).map((row) => toProduct(row, settings))),
+  );
 }

@@ -1,6 +1,8 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
 import cookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
 import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
@@ -15,7 +17,8 @@ import { PasswordLogin } from '../platform/password-login.js';
 import { choosePasswordAt } from '../platform/password-choice.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { acceptPageForms, isPageForm } from '../http/page-forms.js';
+import { answerSchemaRefusal, type SchemaRefusal } from '../http/schemas.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, endStaffSession, type StaffSession } from './staff-session-store.js';
@@ -46,6 +49,19 @@ function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
 /** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
 const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
 
+const Field = Type.Optional(Type.String());
+/** A filter given twice reads as none, as an unknown one does. */
+const Filter = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
+const QueueQuery = Type.Object({ stato: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter });
+const SignInForm = Type.Object({ email: Field, password: Field });
+const SignOutForm = Type.Object({ csrf: Field });
+const DecisionForm = Type.Object({ csrf: Field, esito: Field, ritorno: Field });
+const DecisionParams = Type.Object({ id: Type.String() });
+const PictureParams = Type.Object({ file: Type.String() });
+
+/** A sign-in that is no form of ours (JSON, say) is answered as one without its fields. */
+const notASignInForm: SchemaRefusal = (_request, reply) => send(reply, 415, signInPage('Inserisci email e password'));
+
 export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
   const idleMs = settings.deskIdleMinutes * 60_000;
@@ -60,6 +76,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
 
       desk.setNotFoundHandler((_request, reply) => send(reply, 404, messagePage('Pagina non trovata', 'Questa pagina della revisione non esiste.')));
       desk.setErrorHandler((error: FastifyError, request, reply) => {
+        const refused = answerSchemaRefusal(error, request, reply);
+        if (refused) return refused;
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) {
           request.log.info({ code: error.code }, 'desk client error');
@@ -78,17 +96,17 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         }
       });
 
+      const pages = desk.withTypeProvider<TypeBoxTypeProvider>();
       for (const [name, asset] of Object.entries(DESK_ASSETS)) {
         desk.get(`/${name}`, async (_request, reply) =>
           reply.header('content-type', asset.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(asset.body),
         );
       }
 
-      desk.post('/sign-in', async (request, reply) => {
-        const form = pageForm(request.body);
-        if (!form) return send(reply, 415, signInPage('Inserisci email e password'));
-        const email = (form.email ?? '').trim();
-        const password = form.password ?? '';
+      pages.post('/sign-in', { schema: { body: SignInForm }, config: { refusal: notASignInForm } }, async (request, reply) => {
+        if (!isPageForm(request.body)) return send(reply, 415, signInPage('Inserisci email e password'));
+        const email = (request.body.email ?? '').trim();
+        const password = request.body.password ?? '';
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         const login = await logins.attempt(email.toLowerCase(), clientOf(request), password, () =>
           email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined,
@@ -106,16 +124,18 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       });
 
       // The queue, its pictures and its forms: each opens only for a live session.
-      await desk.register(async (signedIn) => {
-        requireStaffSession(signedIn, idleMs);
+      await desk.register(async (scope) => {
+        requireStaffSession(scope, idleMs);
+        const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-        signedIn.get('/', { config: { withoutStaffSession: (reply) => send(reply, 200, signInPage()) } }, async (request, reply) => {
+        const queue = { schema: { querystring: QueueQuery }, config: { withoutStaffSession: (reply: FastifyReply) => send(reply, 200, signInPage()) } };
+        signedIn.get('/', queue, async (request, reply) => {
           const session = staffSessionOf(request);
-          const query = request.query as Record<string, unknown>;
+          const query = request.query;
           const filters = readFilters(query);
           if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
           const { receipts, total } = findReceipts(db, filters);
-          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
+          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query.deciso) }));
         });
 
         function decisionNotice(id: unknown): string | undefined {
@@ -124,16 +144,16 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
         }
 
-        signedIn.post('/sign-out', async (request, reply) => {
+        signedIn.post('/sign-out', { schema: { body: SignOutForm } }, async (request, reply) => {
           endStaffSession(db, sessionToken(request)!);
           clearSessionCookie(request, reply);
           return seeOther(reply, '/desk/');
         });
 
-        signedIn.post('/receipts/:id/decision', async (request, reply) => {
+        signedIn.post('/receipts/:id/decision', { schema: { params: DecisionParams, body: DecisionForm } }, async (request, reply) => {
           const session = staffSessionOf(request);
-          const form = pageForm(request.body)!;
-          const idText = (request.params as { id: string }).id;
+          const form = request.body;
+          const idText = request.params.id;
           const outcome = form.esito;
           if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
             return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
@@ -162,8 +182,9 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         // Only names of our own making that a receipt holds, and only for a live session.
         const withoutSessionNoPictures = (reply: FastifyReply) =>
           send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
-        signedIn.get('/pictures/:file', { config: { withoutStaffSession: withoutSessionNoPictures } }, async (request, reply) => {
-          const picture = pictureOfName((request.params as { file: string }).file);
+        const pictures = { schema: { params: PictureParams }, config: { withoutStaffSession: withoutSessionNoPictures } };
+        signedIn.get('/pictures/:file', pictures, async (request, reply) => {
+          const picture = pictureOfName(request.params.file);
           if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
           return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
         });

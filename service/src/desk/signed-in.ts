@@ -2,7 +2,7 @@
 // state. The session is checked once, in a hook; a form must also be a desk form that
 // carries the session's token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pageForm } from '../http/page-forms.js';
+import { isPageForm } from '../http/page-forms.js';
 import { signInPage } from './access-pages.js';
 import { messagePage, sendDeskPage } from './layout.js';
 import { sessionToken } from './session-cookie.js';
@@ -27,9 +27,8 @@ export function requireStaffSession(scope: FastifyInstance, idleMs: number): voi
     }
     sessions.set(request, session);
     if (request.method !== 'POST') return;
-    const form = pageForm(request.body);
-    if (!form) return sendDeskPage(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session));
-    if (!csrfMatches(session, form.csrf)) {
+    if (!isPageForm(request.body)) return sendDeskPage(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session));
+    if (!csrfMatches(session, request.body.csrf)) {
       request.log.warn('desk form without its session token');
       return sendDeskPage(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non è più valido: ricarica la pagina e riprova.', session));
     }

@@ -17,7 +17,12 @@ export function acceptPageForms(scope: FastifyInstance, bodyLimit = 8 * 1024): v
   });
 }
 
-/** The posted fields; undefined for a body that was no such form (JSON, say, or none). */
-export function pageForm(body: unknown): FormFields | undefined {
-  return typeof body === 'object' && body !== null && forms.has(body) ? (body as FormFields) : undefined;
+/** Whether the body is such a form, rather than JSON, say, or nothing. */
+export function isPageForm(body: unknown): body is FormFields {
+  return typeof body === 'object' && body !== null && forms.has(body);
+}
+
+/** The fields, as the route's schema declares them, of a body that is such a form; none of any other body. */
+export function pageFields<Fields extends object>(body: Fields): Partial<Fields> {
+  return isPageForm(body) ? body : {};
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { getHandbook, getProduct } from '../catalogue/store.js';
 import { regolamentoPdf } from './regolamento.js';
 import { handbookSvg, productSvg } from './svg.js';
@@ -16,21 +18,24 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
+const FileParams = Type.Object({ file: Type.String() });
+
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
 
   // The file name is matched whole against a strict pattern and only the
   // number taken from it is used: no path is ever built from the request.
-  app.get('/media/handbook/:file', async (request, reply) => {
-    const match = /^(\d{1,9})\.svg$/.exec((request.params as { file: string }).file);
+  api.get('/media/handbook/:file', { schema: { params: FileParams } }, async (request, reply) => {
+    const match = /^(\d{1,9})\.svg$/.exec(request.params.file);
     const handbook = match ? getHandbook(db, Number(match[1])) : undefined;
     if (!handbook) return reply.callNotFound();
     return sendSvg(reply, handbookSvg(handbook));
   });
 
-  app.get('/media/product/:file', async (request, reply) => {
-    const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec((request.params as { file: string }).file);
+  api.get('/media/product/:file', { schema: { params: FileParams } }, async (request, reply) => {
+    const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec(request.params.file);
     if (!match) return reply.callNotFound();
     const size = match[2] as 'thumb' | 'image';
     const product = getProduct(db, Number(match[1]));

@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from './store.js';
 import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
@@ -13,11 +15,18 @@ import { storeReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
+import { refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
 
+// The session the app sends as userId is checked by the session hook before these.
+const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
+const ListQuery = Type.Object({ userId: Type.String() });
+const PictureParams = Type.Object({ file: Type.String() });
+
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, now);
   const cleaners = new PictureCleaners();
@@ -85,12 +94,14 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   });
 
   // The upload reads its session from the form as it streams in; these read it in one hook.
-  app.register(async (signedIn) => {
-    requireSession(signedIn);
+  app.register(async (scope) => {
+    requireSession(scope);
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-    signedIn.post('/recipe/delete', async (request) => {
+    // An Id of another type names no receipt of the user's.
+    signedIn.post('/recipe/delete', { schema: { body: DeleteBody }, config: { refusal: refuseWith(RECEIPT_MESSAGES.notFound) } }, async (request) => {
       const user = signedInUser(request);
-      const id = receiptId((request.body as { recipeId?: unknown }).recipeId);
+      const id = receiptId(request.body.recipeId);
       const receipt = id === undefined ? undefined : getReceipt(db, id);
       if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
       if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
@@ -99,7 +110,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       return ok();
     });
 
-    signedIn.get('/recipe/list', async (request) =>
+    signedIn.get('/recipe/list', { schema: { querystring: ListQuery } }, async (request) =>
       ok(listReceiptsOfAccount(db, signedInUser(request).id).map((row) => receiptRecord(row, settings.publicUrl))),
     );
   });
@@ -110,8 +121,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   });
 
   // Only names of our own making are served: the pattern leaves no room for a path.
-  app.get('/receipts/:file', async (request, reply) => {
-    const picture = pictureOfName((request.params as { file: string }).file);
+  api.get('/receipts/:file', { schema: { params: PictureParams } }, async (request, reply) => {
+    const picture = pictureOfName(request.params.file);
     if (!picture) return reply.callNotFound();
     return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
   });

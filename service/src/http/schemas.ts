@@ -1,0 +1,38 @@
+// Each route declares the body, query and parameters it reads as TypeBox schemas. A request
+// that does not match is answered as the route answered such a request before it had a
+// schema: with its own Italian refusal and status, declared beside the schema.
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './result.js';
+
+/** Where a request left its route's schema: the part ("body", "querystring") and the first member that did not match ("/Name"; "" for the whole part). */
+export interface SchemaProblem {
+  part: string;
+  path: string;
+}
+
+export type SchemaRefusal = (request: FastifyRequest, reply: FastifyReply, problem: SchemaProblem) => FastifyReply;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's answer to a request its schema refuses; without one, the scope's answer to a bad request. */
+    refusal?: SchemaRefusal;
+  }
+}
+
+/** Requests are checked by TypeBox with values as they came: a body is never coerced, a query only read as text. */
+export function useSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+}
+
+/** A refusal in the envelope, HTTP 200 unless told: what the app shows. */
+export function refuseWith(message: string, status = 200): SchemaRefusal {
+  return (_request, reply) => reply.code(status).send(refuse(message));
+}
+
+/** The route's own answer to a request its schema refused; undefined for any other error, or a route without one. */
+export function answerSchemaRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+  const refusal = request.routeOptions.config.refusal;
+  if (error.code !== 'FST_ERR_VALIDATION' || !refusal) return undefined;
+  return refusal(request, reply, { part: error.validationContext ?? '', path: error.validation?.[0]?.instancePath ?? '' });
+}
