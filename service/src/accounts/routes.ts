@@ -253,7 +253,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       choose: (token, hash) => usePasswordLink(db, token, hash, now()) !== undefined,
       form: passwordForm,
       invalidLink: invalidLinkPage,
-      saved: passwordSetPage,
+      saved: () => passwordSetPage(settings.appUrl),
       busy: 'Il servizio è molto occupato: riprova tra qualche secondo.',
       send: (reply, status, html) => reply.code(status).headers(PAGE_HEADERS).send(html),
     });

@@ -3,12 +3,21 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
+import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
-import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
+import {
+  forgotPasswordPage,
+  invalidStaffLinkPage,
+  resetLinkSentPage,
+  signInPage,
+  staffPasswordForm,
+  staffPasswordSetPage,
+  tooManyResetsPage,
+} from './access-pages.js';
 import { messagePage, sendDeskPage as send } from './layout.js';
 import { requireStaffSession, staffSessionOf } from './signed-in.js';
-import { queuePage } from './queue-page.js';
+import { queuePage, type QueueNotice } from './queue-page.js';
+import { staffPasswordLink, staffResetMail } from './staff-mail.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
@@ -17,15 +26,24 @@ import { PasswordLogin } from '../platform/password-login.js';
 import { choosePasswordAt } from '../platform/password-choice.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
-import { acceptPageForms, isPageForm } from '../http/page-forms.js';
+import { afterAnswer } from '../http/after-answer.js';
+import { acceptPageForms, isPageForm, pageFields } from '../http/page-forms.js';
 import { answerSchemaRefusal, type SchemaRefusal } from '../http/schemas.js';
 import { parseId } from '../http/request-ids.js';
-import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
+import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
+import { readRejectionReason } from '../receipts/rejection-reasons.js';
+import { createLink } from '../platform/link-store.js';
+import { WindowCounter } from '../platform/window-counter.js';
 import { createStaffSession, endStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from './staff-store.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
+const HOUR_MS = 60 * 60_000;
+/** Links mailed to one staff member within an hour, as for the programme's password recovery. */
+const RESET_MAILS_PER_STAFF_HOUR = 3;
+/** Requests from one network within an hour, staff addresses or not, as for the privacy pages. */
+const RESETS_PER_ADDRESS_HOUR = 20;
 
 function seeOther(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
@@ -52,15 +70,23 @@ const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
 const Field = Type.Optional(Type.String());
 /** A filter given twice reads as none, as an unknown one does. */
 const Filter = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
-const QueueQuery = Type.Object({ stato: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter });
+const QueueQuery = Type.Object({ stato: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter, annullato: Filter });
 const SignInForm = Type.Object({ email: Field, password: Field });
+const EmailForm = Type.Object({ email: Field });
 const SignOutForm = Type.Object({ csrf: Field });
-const DecisionForm = Type.Object({ csrf: Field, esito: Field, ritorno: Field });
-const DecisionParams = Type.Object({ id: Type.String() });
+const DecisionForm = Type.Object({ csrf: Field, esito: Field, motivo: Field, altro: Field, ritorno: Field });
+const UndoForm = Type.Object({ csrf: Field, ritorno: Field });
+const ReceiptParams = Type.Object({ id: Type.String() });
 const PictureParams = Type.Object({ file: Type.String() });
 
 /** A sign-in that is no form of ours (JSON, say) is answered as one without its fields. */
 const notASignInForm: SchemaRefusal = (_request, reply) => send(reply, 415, signInPage('Inserisci email e password'));
+const missingEmail: SchemaRefusal = (_request, reply) => send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
+
+/** The receipt a path names: its digits, nothing else. */
+function receiptIdOf(idText: string): number | undefined {
+  return /^\d{1,15}$/.test(idText) ? Number(idText) : undefined;
+}
 
 export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
@@ -68,6 +94,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   // The same limits as the programme's logins, counted apart.
   const warnOwner = loginWarnings(app.mailer, app.sendInBackground, app.log, now, deskLoginWarningMail);
   const logins = new PasswordLogin<StaffRow>(loginLimitsOf(settings), now, app.hashGate, (staff) => warnOwner(staff.id, staff.email));
+  const resetMails = new WindowCounter(HOUR_MS, now);
+  const resetsFrom = new WindowCounter(HOUR_MS, now);
 
   await app.register(
     async (desk) => {
@@ -135,13 +163,27 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           const filters = readFilters(query);
           if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
           const { receipts, total } = findReceipts(db, filters);
-          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query.deciso) }));
+          const history = historyOf(db, receipts.map((receipt) => receipt.id));
+          const notice = decisionNotice(query.deciso, session) ?? undoneNotice(query.annullato);
+          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
         });
 
-        function decisionNotice(id: unknown): string | undefined {
+        /** The decision just taken, with the way to undo it while its reviewer still may. */
+        function decisionNotice(id: unknown, session: StaffSession): QueueNotice | undefined {
           const receiptId = parseId(id);
-          const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
-          return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
+          if (receiptId === undefined) return undefined;
+          const decision = decisionOf(db, receiptId);
+          if (!decision || decision.valid === null) return undefined;
+          const text = `Scontrino n. ${receiptId}: ${stateText(decision.valid)}${decision.reason ? ` (${decision.reason})` : ''}.`;
+          const { decidedBy, decidedAt } = decision;
+          const canUndo = decidedAt !== null && undoable(decidedBy, decidedAt, session.email, now());
+          return { text, ...(canUndo ? { undo: { receiptId, decidedAt } } : {}) };
+        }
+
+        function undoneNotice(id: unknown): QueueNotice | undefined {
+          const receiptId = parseId(id);
+          const decision = receiptId === undefined ? undefined : decisionOf(db, receiptId);
+          return decision && decision.valid === null ? { text: `Scontrino n. ${receiptId}: decisione annullata, di nuovo in attesa.` } : undefined;
         }
 
         signedIn.post('/sign-out', { schema: { body: SignOutForm } }, async (request, reply) => {
@@ -150,22 +192,35 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           return seeOther(reply, '/desk/');
         });
 
-        signedIn.post('/receipts/:id/decision', { schema: { params: DecisionParams, body: DecisionForm } }, async (request, reply) => {
+        const notFound = (reply: FastifyReply, session: StaffSession, id: number) =>
+          send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+
+        /** Back to the same view, where the next receipt now comes first; only filters we read are written back. */
+        function backToView(reply: FastifyReply, back: string, extra: Record<string, string>) {
+          const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
+          return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, extra)}`);
+        }
+
+        signedIn.post('/receipts/:id/decision', { schema: { params: ReceiptParams, body: DecisionForm } }, async (request, reply) => {
           const session = staffSessionOf(request);
           const form = request.body;
-          const idText = request.params.id;
+          const id = receiptIdOf(request.params.id);
           const outcome = form.esito;
-          if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
+          if (id === undefined || (outcome !== 'valida' && outcome !== 'rifiuta')) {
             return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
           }
-          return decide(reply, session, Number(idText), outcome === 'valida', form.ritorno ?? '');
+          let reason: string | null = null;
+          if (outcome === 'rifiuta') {
+            const read = readRejectionReason(form.motivo ?? '', form.altro ?? '');
+            if ('refusal' in read) return send(reply, 400, messagePage('Motivo del rifiuto', `${read.refusal} Lo scontrino n. ${id} è ancora in attesa.`, session));
+            reason = read.reason;
+          }
+          return decide(reply, session, id, outcome === 'valida', reason, form.ritorno ?? '');
         });
 
-        function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
-          const result = decideReceipt(db, id, valid, session.email, now());
-          if (result.outcome === 'missing') {
-            return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
-          }
+        function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, reason: string | null, back: string) {
+          const result = decideReceipt(db, id, valid, session.email, now(), reason);
+          if (result.outcome === 'missing') return notFound(reply, session, id);
           if (result.outcome === 'already') {
             const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
             return send(
@@ -174,10 +229,31 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
               messagePage('Già deciso', `${alreadyDecidedText(result.decidedBy, when)}: ${stateText(result.valid)}. Nulla è cambiato.`, session),
             );
           }
-          // Back to the same view, where the next receipt now comes first; only filters we read are written back.
-          const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
-          return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
+          return backToView(reply, back, { deciso: String(id) });
         }
+
+        // Judged by the service's own clock, whatever the page that offered the button showed.
+        signedIn.post('/receipts/:id/undo', { schema: { params: ReceiptParams, body: UndoForm } }, async (request, reply) => {
+          const session = staffSessionOf(request);
+          const id = receiptIdOf(request.params.id);
+          if (id === undefined) return send(reply, 400, messagePage('Richiesta non valida', 'Annulla la decisione da uno scontrino della coda.', session));
+          const result = undoDecision(db, id, session.email, now());
+          switch (result.outcome) {
+            case 'missing':
+              return notFound(reply, session, id);
+            case 'pending':
+              return send(reply, 409, messagePage('Nulla da annullare', `Lo scontrino n. ${id} è in attesa: non c'è una decisione da annullare.`, session));
+            case 'not-yours':
+              return send(reply, 403, messagePage('Decisione non annullabile', `Solo chi ha deciso lo scontrino n. ${id} può annullare la decisione.`, session));
+            case 'too-late':
+              return send(
+                reply,
+                409,
+                messagePage('Decisione non annullabile', `La decisione sullo scontrino n. ${id} non si può più annullare: sono passati ${UNDO_WINDOW_MS / 60_000} minuti.`, session),
+              );
+          }
+          return backToView(reply, request.body.ritorno ?? '', { annullato: String(id) });
+        });
 
         // Only names of our own making that a receipt holds, and only for a live session.
         const withoutSessionNoPictures = (reply: FastifyReply) =>
@@ -198,6 +274,29 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         saved: staffPasswordSetPage,
         busy: BUSY,
         send,
+      });
+
+      pages.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
+
+      async function mailResetLink(email: string): Promise<void> {
+        const staff = email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined;
+        const mailKey = `staff:${staff?.id}`;
+        if (!staff || resetMails.count(mailKey) >= RESET_MAILS_PER_STAFF_HOUR) return;
+        resetMails.add(mailKey);
+        const link = staffPasswordLink(settings, createLink(db, 'staff-password', staff.id, now(), settings.passwordLinkMinutes * 60_000));
+        await app.mailer.send(staffResetMail(settings, staff.email, link));
+      }
+
+      // The link the staff command mails, limited as the programme's mailed links are.
+      pages.post('/forgot-password', { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
+        const email = (pageFields(request.body).email ?? '').trim();
+        if (email === '') return send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
+        const client = clientOf(request);
+        if (resetsFrom.count(client) >= RESETS_PER_ADDRESS_HOUR) return send(reply, 429, tooManyResetsPage());
+        resetsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a staff address takes no longer than any other.
+        afterAnswer(reply, () => app.sendInBackground(mailResetLink(email), request.log, 'staff password'));
+        return send(reply, 200, resetLinkSentPage());
       });
     },
     { prefix: '/desk' },

@@ -75,6 +75,13 @@ function baseUrl(text: string, name: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+/** An absolute http(s) address, taken as it is: it is only ever a link's target. */
+function webAddress(text: string, name: string): string {
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${text}"`);
+  return text;
+}
+
 function logLevel(text: string, name: string): LogLevel {
   const level = text.toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
@@ -137,6 +144,12 @@ export const SETTINGS = {
     parse: baseUrl,
   }),
   shopUrl: setting({ name: 'SHOP_URL', meaning: 'Base address of the online shop, for product links; ends with "/".', default: 'https://shop.velmo.it/', parse: baseUrl }),
+  appUrl: setting({
+    name: 'APP_URL',
+    meaning: 'Where "Apri l\'app" leads once a password is chosen: the app\'s web address, or a link the phones open the app with.',
+    default: 'http://localhost:8100/',
+    parse: webAddress,
+  }),
   logLevel: setting({ name: 'LOG_LEVEL', meaning: 'The request log level.', default: 'info' as LogLevel, parse: logLevel }),
   smtpUrl: setting<string | undefined>({
     name: 'SMTP_URL',
