@@ -157,6 +157,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER product_update_version AFTER UPDATE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   CREATE TRIGGER product_delete_version AFTER DELETE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   `,
+  // 8: how many times a deletion link's page has given the account's data, which it may do only a few times
+  `
+  ALTER TABLE privacy_link ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';
