@@ -38,20 +38,23 @@ export function readZip(bytes: Buffer): Array<[string, number, number[], string,
 
 // Reads every entry to its end, a piece at a time: zipfile checks its CRC and size there.
 const DIGEST = `
-import hashlib, json, sys, zipfile
+import json, sys, zipfile
 with zipfile.ZipFile(sys.argv[1]) as z:
     entries = []
     for i in z.infolist():
-        digest = hashlib.sha256()
         with z.open(i) as data:
-            for piece in iter(lambda: data.read(1 << 20), b''):
-                digest.update(piece)
-        entries.append([i.filename, i.compress_type, i.file_size, digest.hexdigest()])
+            while data.read(1 << 22):
+                pass
+        text = z.read(i).decode('utf-8') if i.filename.endswith('.json') else None
+        entries.append([i.filename, i.compress_type, i.file_size, i.CRC, text])
     print(json.dumps(entries))
 `;
 
-/** Each entry of a ZIP file on disk, of any size, as name, method, size and the SHA-256 of its bytes. */
-export function zipDigests(file: string): Array<[string, number, number, string]> {
+/**
+ * Each entry of a ZIP file on disk, of any size, as name, method, size, CRC-32 (which the reader
+ * found its bytes to have) and a JSON entry's text.
+ */
+export function zipDigests(file: string): Array<[string, number, number, number, string | null]> {
   const run = spawnSync('python3', ['-c', DIGEST, file], { encoding: 'utf8' });
   expect(run.stderr).toBe('');
   return JSON.parse(run.stdout);
