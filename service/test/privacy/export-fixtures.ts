@@ -1,17 +1,14 @@
 // Accounts with big photos and their data downloads from a service process, for the export's
-// tests and benchmark.
+// tests and benchmark (so nothing here needs the test runner).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import { findAccountByUsername, insertAccount } from '../../src/account-store.js';
 import { insertReceipt, type Db } from '../../src/db.js';
 import { picturesDir } from '../../src/images.js';
 import { receiptTitle } from '../../src/receipt-format.js';
-import { outbox } from '../accounts-fixtures.js';
-import type { ServiceProcess } from '../service-process.js';
 
 /** A stored picture's name of our own form. */
 const pictureName = (ext = 'jpg') => `${randomBytes(16).toString('base64url')}.${ext}`;
@@ -57,7 +54,7 @@ export function addReceipts(db: Db, accountId: number, count: number, pictures: 
 }
 
 /** A form posted over a socket of its own, from `localAddress`; resolves with the answer's head. */
-export function postForm(service: ServiceProcess, path: string, fields: Record<string, string>, localAddress = '127.0.0.1'): Promise<IncomingMessage> {
+export function postForm(service: { port: number }, path: string, fields: Record<string, string>, localAddress = '127.0.0.1'): Promise<IncomingMessage> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const sent = request(
@@ -75,17 +72,6 @@ export function postForm(service: ServiceProcess, path: string, fields: Record<s
     sent.once('error', reject);
     sent.end(body);
   });
-}
-
-/** Asks for a data link for `email` as the web page does, and gives the path of the one mailed. */
-export async function exportLink(service: ServiceProcess, dataDir: string, email: string, purpose: 'export' | 'delete' = 'export'): Promise<string> {
-  const mailed = () => outbox(dataDir).filter((mail) => mail.to.includes(email)).length;
-  const before = mailed();
-  const answer = await postForm(service, `/account/${purpose}`, { email });
-  answer.resume();
-  expect(answer.statusCode).toBe(200);
-  await expect.poll(mailed).toBe(before + 1);
-  return new URL(outbox(dataDir).filter((mail) => mail.to.includes(email)).at(-1)!.link!).searchParams.get('token')!;
 }
 
 /** The text of an answer that is a page. */

@@ -11,7 +11,8 @@ import { picturePath, picturesDir } from '../../src/images.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 import { zipDigests } from '../zip-reader.js';
-import { accountFor, addReceipts, bigPhoto, exportLink, keepPicture, pageText, postForm, saveDownload } from './export-fixtures.js';
+import { outbox } from '../accounts-fixtures.js';
+import { accountFor, addReceipts, bigPhoto, keepPicture, pageText, postForm, saveDownload } from './export-fixtures.js';
 
 const MB = 1024 * 1024;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-export-'));
@@ -40,6 +41,17 @@ async function fileCrc(path: string): Promise<number> {
   let crc = 0;
   for await (const chunk of createReadStream(path, { highWaterMark: 4 * MB })) crc = crc32(chunk as Buffer, crc);
   return crc;
+}
+
+/** Asks for a data link for `email` as the web page does, and gives the secret of the one mailed. */
+async function exportLink(email: string): Promise<string> {
+  const mailed = () => outbox(dataDir).filter((mail) => mail.to.includes(email));
+  const before = mailed().length;
+  const answer = await postForm(service, '/account/export', { email });
+  answer.resume();
+  expect(answer.statusCode).toBe(200);
+  await expect.poll(() => mailed().length).toBe(before + 1);
+  return new URL(mailed().at(-1)!.link!).searchParams.get('token')!;
 }
 
 /** What the account's archive must hold after dati.json: every photo, byte for byte, in upload order. */
@@ -95,7 +107,7 @@ function openPictures(): string[] {
 
 describe('the data export of a running service', () => {
   it('sends an account with big photos whole, each photo of its size and checksum, and then refuses its used link', async () => {
-    const token = await exportLink(service, dataDir, DEMO_USERNAME);
+    const token = await exportLink(DEMO_USERNAME);
     const { size, document, photos } = await downloadWhole(token);
     expect(size).toBeGreaterThan(120 * MB);
     expect(photos).toEqual(await expectedPhotos(demoId));
@@ -111,7 +123,7 @@ describe('the data export of a running service', () => {
   });
 
   it('sends one of two exports asked at the same moment and refuses the other in Italian, keeping its link; a download cut short frees its place and its files', async () => {
-    const tokens = [await exportLink(service, dataDir, DEMO_USERNAME), await exportLink(service, dataDir, DEMO_USERNAME)];
+    const tokens = [await exportLink(DEMO_USERNAME), await exportLink(DEMO_USERNAME)];
     const answers = await Promise.all(tokens.map((token, i) => postForm(service, '/account/data', { token }, `127.0.0.${i + 2}`)));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
     const sent = answers.findIndex((answer) => answer.statusCode === 200);
@@ -140,7 +152,7 @@ describe('the data export of a running service', () => {
     await file.close();
     addReceipts(db, accountId, 1, [huge, keepPicture(dataDir, bigPhoto(MB))]);
 
-    const token = await exportLink(service, dataDir, 'grande@example.test');
+    const token = await exportLink('grande@example.test');
     const answer = await postForm(service, '/account/data', { token });
     expect(answer.statusCode).toBe(200);
     const zip = join(downloads, 'grande.zip');
