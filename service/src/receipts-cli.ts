@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { DB_FILE_NAME, listPendingReceipts, openDataDb, type Db } from './db.js';
 import { alreadyDecidedText, COMMAND_LINE, decideReceipt, stateText } from './receipt-decisions.js';
 import { italianDateTime, receiptRecord } from './receipt-format.js';
+import { pictureKey } from './platform/picture-secret.js';
+import { PictureAddresses } from './receipts/pictures/picture-addresses.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const USAGE = `Uso: npm run service:receipts -- <comando>
@@ -18,9 +20,12 @@ class UsageError extends Error {}
 function list(db: Db, settings: Settings): string {
   const pending = listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
+  // The app's addresses, which open a picture in a browser for a day.
+  const addresses = new PictureAddresses(() => pictureKey(settings));
+  const address = (name: string) => addresses.appAddress(settings.publicUrl, name);
   const lines = [`Scontrini in attesa: ${pending.length}`];
   for (const row of pending) {
-    const record = receiptRecord(row, settings.publicUrl);
+    const record = receiptRecord(row, address);
     lines.push('');
     lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.username}>`);
     lines.push(`    ${row.title}`);

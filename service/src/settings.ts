@@ -67,6 +67,8 @@ export interface Settings {
   retentionUnconfirmedDays: number;
   /** Months a decided receipt is kept, with its photos, after its decision. */
   retentionDecidedMonths: number;
+  /** Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged. */
+  pictureSecret: string | undefined;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -127,6 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
     retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
     retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
+    pictureSecret: readPictureSecret(env.PICTURE_SECRET),
   };
 }
 
@@ -237,6 +240,17 @@ function readDemoPassword(value: string | undefined): string {
   if (value === undefined || value === '') return DEFAULT_DEMO_PASSWORD;
   if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
   return value;
+}
+
+/** Shortest picture secret taken, set or kept; a generated one has 43 characters (256 random bits). */
+export const MIN_PICTURE_SECRET = 32;
+
+function readPictureSecret(value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  // Its value is never repeated in the message.
+  if (raw.length < MIN_PICTURE_SECRET) throw new Error(`PICTURE_SECRET must be at least ${MIN_PICTURE_SECRET} characters long`);
+  return raw;
 }
 
 function readDay(name: string, value: string | undefined): string | undefined {

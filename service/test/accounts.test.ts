@@ -419,6 +419,7 @@ describe('the request log', () => {
     ['//user/recovery?username=a%40b.it', '//user/recovery?username=[redacted]'],
     ['/x?%74oken=abc&TOKEN=def', '/x?%74oken=[redacted]&TOKEN=[redacted]'],
     ['//product/search?key=token', '//product/search?key=token'],
+    ['/receipts/a.jpg?expires=1&signature=abc', '/receipts/a.jpg?expires=1&signature=[redacted]'],
     ['/plain', '/plain'],
   ])('logs %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);

@@ -13,6 +13,8 @@ export interface QueueView {
   total: number;
   /** What the last decision did, shown above the queue. */
   notice?: string;
+  /** The signed address of a stored picture on the desk. */
+  pictureAddress: (name: string) => string;
 }
 
 function countsBar({ pending, validated, invalid }: ReceiptCounts): string {
@@ -37,9 +39,9 @@ function filterForm(filters: ReviewFilters): string {
 </form>`;
 }
 
-function picture(receipt: ReviewReceipt, name: string | null, side: string): string {
+function picture(receipt: ReviewReceipt, name: string | null, side: string, pictureAddress: (name: string) => string): string {
   if (!name) return '';
-  const address = `/desk/pictures/${encodeURIComponent(name)}`;
+  const address = escapeHtml(pictureAddress(name));
   return `<figure>
 <figcaption>${side}</figcaption>
 <a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${side} dello scontrino n. ${receipt.id}"></a>
@@ -61,7 +63,7 @@ ${csrfField(signedIn.csrfToken)}
   return `<p class="decided">${receipt.valid ? 'Validato' : 'Non valido'}${by}${when}</p>`;
 }
 
-function receiptCard(receipt: ReviewReceipt, signedIn: SignedIn, back: string): string {
+function receiptCard(receipt: ReviewReceipt, signedIn: SignedIn, back: string, pictureAddress: (name: string) => string): string {
   const state = receipt.valid === null ? 'pending' : receipt.valid ? 'valid' : 'invalid';
   const note = receipt.comment.trim();
   return `<article class="receipt ${state}" id="scontrino-${receipt.id}">
@@ -70,7 +72,7 @@ function receiptCard(receipt: ReviewReceipt, signedIn: SignedIn, back: string): 
 <p class="date">Caricato il ${italianDateTime(new Date(receipt.insertedAt))}</p>
 ${note ? `<p class="note">${escapeHtml(note)}</p>` : '<p class="note empty">Nessuna nota</p>'}
 <div class="pictures">
-${picture(receipt, receipt.front, 'Fronte')}${picture(receipt, receipt.back, 'Retro')}
+${picture(receipt, receipt.front, 'Fronte', pictureAddress)}${picture(receipt, receipt.back, 'Retro', pictureAddress)}
 </div>
 ${decision(receipt, signedIn, back)}
 </article>`;
@@ -83,7 +85,7 @@ export function queuePage(view: QueueView): string {
   const list =
     receipts.length === 0
       ? `<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
-      : receipts.map((receipt) => receiptCard(receipt, signedIn, back)).join('\n');
+      : receipts.map((receipt) => receiptCard(receipt, signedIn, back, view.pictureAddress)).join('\n');
   const more = total > receipts.length ? `<p class="more">Mostrati i primi ${receipts.length} di ${total}: restringi i filtri per vedere gli altri.</p>` : '';
   return deskPage(
     'Scontrini da revisionare',

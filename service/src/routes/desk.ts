@@ -16,9 +16,11 @@ import { HashGateBusy } from '../hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../login-limiter.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { pictureOfName, sendPicture } from '../picture-reply.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { italianDateTime } from '../receipt-format.js';
 import { parseId } from '../request-ids.js';
 import { alreadyDecidedText, decideReceipt, stateText } from '../receipt-decisions.js';
+import { PictureAddresses } from '../receipts/pictures/picture-addresses.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from '../staff-sessions.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from '../staff-store.js';
 
@@ -73,6 +75,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.deskAddress(name);
 
   await app.register(
     async (desk) => {
@@ -127,7 +131,11 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const filters = readFilters(query);
         if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
         const { receipts, total } = findReceipts(db, filters);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
+        return send(
+          reply,
+          200,
+          queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']), pictureAddress }),
+        );
       });
 
       function decisionNotice(id: unknown): string | undefined {
@@ -201,11 +209,11 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
       }
 
-      // Only names of our own making that a receipt holds, and only for a live session.
+      // Only names of our own making that a receipt holds, through an address a queue page gave, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
         if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
         const picture = pictureOfName((request.params as { file: string }).file);
-        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        if (!picture || !addresses.secondsLeft('desk', picture.name, request.query) || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
         return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
       });
 

@@ -5,10 +5,12 @@ import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from '../db.j
 import { clearIncoming, discardReceiptPictures } from '../images.js';
 import { reconcilePictures } from '../picture-reconciliation.js';
 import { pictureOfName, sendPicture } from '../picture-reply.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from '../receipt-form.js';
 import { italianToday, receiptRecord } from '../receipt-format.js';
 import { RECEIPT_MESSAGES } from '../receipt-messages.js';
 import { storeReceipt } from '../receipt-storage.js';
+import { PictureAddresses } from '../receipts/pictures/picture-addresses.js';
 import { receiptId } from '../request-ids.js';
 import { ok, refuse } from '../result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from '../upload-limits.js';
@@ -23,6 +25,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, clock);
+  const addresses = new PictureAddresses(() => pictureKey(settings), clock);
+  const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -98,7 +102,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     const { userId } = request.query as { userId?: unknown };
     const user = findUserByIdentifier(db, userId, clock());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, settings.publicUrl)));
+    // Fresh addresses with every list: each opens its picture for a day.
+    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, pictureAddress)));
   });
 
   app.get('/recipe/valid', async () => {
@@ -106,11 +111,13 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
   });
 
-  // Only names of our own making are served: the pattern leaves no room for a path.
+  // Only names of our own making are served (the pattern leaves no room for a path), and only
+  // through an address the list gave out, until it expires; the device keeps it no longer.
   app.get('/receipts/:file', async (request, reply) => {
     const picture = pictureOfName((request.params as { file: string }).file);
-    if (!picture) return reply.callNotFound();
-    return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
+    const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
+    if (!picture || !seconds) return reply.callNotFound();
+    return sendPicture(reply, settings.dataDir, picture, `private, max-age=${seconds}`);
   });
 }
 
