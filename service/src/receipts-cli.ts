@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE_NAME, listPendingReceipts, openDataDb, type Db } from './db.js';
+import { escapeControlCharacters } from './platform/control-characters.js';
 import { alreadyDecidedText, COMMAND_LINE, decideReceipt, stateText } from './receipt-decisions.js';
 import { italianDateTime, receiptRecord } from './receipt-format.js';
 import { pictureKey } from './platform/picture-secret.js';
@@ -17,6 +18,12 @@ I dati sono quelli di DATA_DIR, come per il servizio.`;
 
 class UsageError extends Error {}
 
+/**
+ * What people typed, as the terminal may print it: rows stored before control characters were
+ * refused could still hold escape codes, and a line break in a name could forge a line.
+ */
+const shown = escapeControlCharacters;
+
 function list(db: Db, settings: Settings): string {
   const pending = listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
@@ -27,10 +34,10 @@ function list(db: Db, settings: Settings): string {
   for (const row of pending) {
     const record = receiptRecord(row, address);
     lines.push('');
-    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.username}>`);
-    lines.push(`    ${row.title}`);
+    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${shown(row.name)} ${shown(row.surname)} <${shown(row.username)}>`);
+    lines.push(`    ${shown(row.title)}`);
     const note = row.comment.trim();
-    if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${line}`));
+    if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${shown(line)}`));
     if (record.PathFront) lines.push(`    fronte: ${record.PathFront}`);
     if (record.PathBack) lines.push(`    retro:  ${record.PathBack}`);
   }
@@ -45,7 +52,8 @@ function decide(db: Db, idText: string | undefined, valid: boolean): string {
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
-    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(result.decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
+    const decidedBy = result.decidedBy === null ? null : shown(result.decidedBy);
+    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
   }
   return `Scontrino #${id} ${stateText(valid)}.`;
 }

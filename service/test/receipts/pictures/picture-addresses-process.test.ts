@@ -13,8 +13,10 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 /** The demo account's receipts' front addresses, as the app is given them. */
 async function frontAddresses(service: ServiceProcess): Promise<string[]> {
   const userId = await demoUserId(service);
-  const list = await fetch(`${service.address}/recipe/list?userId=${encodeURIComponent(userId)}`).then((response) => response.json());
-  return (list.Data as { PathFront: string }[]).map((receipt) => receipt.PathFront);
+  const list = (await fetch(`${service.address}/recipe/list?userId=${encodeURIComponent(userId)}`).then((response) => response.json())) as {
+    Data: { PathFront: string }[];
+  };
+  return list.Data.map((receipt) => receipt.PathFront);
 }
 
 /** The address as this process answers it (the list names the public address). */
@@ -37,7 +39,7 @@ describe('receipt picture addresses of a running service', () => {
     for (const refused of [address!.split('?')[0]!, address!.replace(signature, signature.split('').reverse().join(''))]) {
       const answer = await fetch(local(first, refused));
       expect(answer.status).toBe(404);
-      expect((await answer.json()).Success).toBe(false);
+      expect(((await answer.json()) as { Success: boolean }).Success).toBe(false);
     }
     expect(statSync(join(dataDir, PICTURE_SECRET_FILE)).mode & 0o777).toBe(0o600);
     await stop(first);
