@@ -1,13 +1,13 @@
 // Logins on loopback: how many a second the service answers, and how long a
 // catalogue request and a receipt picture take while 200 users log in at once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { insertAccount, setPasswordHash } from '../service/src/account-store';
-import { openDataDb } from '../service/src/db';
-import { hashPassword } from '../service/src/passwords';
+import { insertAccount, setPasswordHash } from '../service/src/accounts/store';
+import { openDataDb } from '../service/src/storage/database';
+import { hashPassword } from '../service/src/platform/passwords';
+import { startService as startChild } from '../scripts/service-process.mjs';
 import type { Table } from './table';
 
 const PASSWORD = 'bench-password-2026';
@@ -42,25 +42,13 @@ async function seedAccounts(dataDir: string): Promise<void> {
 async function startService(env: Record<string, string>): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
   await seedAccounts(dataDir);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', DEMO_ACCOUNT: '1', DEMO_PASSWORD: PASSWORD, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  const service = await startChild({
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', DEMO_ACCOUNT: '1', DEMO_PASSWORD: PASSWORD, ...env },
   });
   return {
-    url,
+    url: service.address,
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

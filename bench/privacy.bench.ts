@@ -1,19 +1,21 @@
 // What privacy costs the service: cleaning an upload of its metadata before it is
 // kept, building a person's ZIP of data with their photos, and the memory a service
 // process spends sending such ZIP files.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { accountArchive } from '../service/src/account-export';
-import { insertAccount } from '../service/src/account-store';
-import { insertReceipt, openDataDb, openDb } from '../service/src/db';
-import { sniffPicture, storePicture } from '../service/src/images';
-import { createPrivacyLink } from '../service/src/privacy-links';
-import { withoutMetadataOnDisk } from '../service/src/received-picture';
+import { accountArchive } from '../service/src/privacy/account-export';
+import { insertAccount } from '../service/src/accounts/store';
+import { insertReceipt } from '../service/src/receipts/store';
+import { openDataDb, openDb } from '../service/src/storage/database';
+import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { storePicture } from '../service/src/storage/pictures';
+import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
+import { createPrivacyLink } from '../service/src/privacy/link-store';
 import { accountFor, addReceipts, bigPhoto, keepPicture, postForm } from '../service/test/privacy/export-fixtures';
+import { startService } from '../scripts/service-process.mjs';
 import { median, type Table } from './table';
 
 const RUNS = 20;
@@ -92,22 +94,6 @@ const PHOTO_BYTES = 15 * 1024 * 1024;
 /** Extra memory one or several exports may cost the service, whatever their size. */
 const EXPORT_MEMORY_GOAL_MB = 64;
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
-}
-
 /** The process's resident memory now and at its highest, in bytes (Linux). */
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -141,7 +127,7 @@ async function exportMemory(dir: string): Promise<Table> {
   addReceipts(db, warmUp, 1, [keepPicture(dataDir, bigPhoto(1024 * 1024))]);
   const link = (account: number) => createPrivacyLink(db, account, 'export', Date.now(), 60 * 60_000);
 
-  const service = await startService(dataDir);
+  const service = await startService({ env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' } });
   const pid = service.child.pid!;
   const table: Table = {
     title: `Memory of a service process sending data exports (${EXPORT_RECEIPTS} receipts of two ${PHOTO_BYTES / 1024 / 1024} MB photos each)`,
@@ -174,7 +160,7 @@ async function exportMemory(dir: string): Promise<Table> {
       ]);
     }
   } finally {
-    service.child.kill('SIGKILL');
+    await service.stop();
     db.close();
   }
   return table;

@@ -11,7 +11,7 @@ const DEMO_PENDING = 'Farmacia San Carlo';
 
 /** The staff command on the running service's data; gives what it printed. */
 function staffCli(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/staff-cli.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/desk/staff-cli.ts', ...args], {
     env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: serviceUrl, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });

@@ -1,6 +1,6 @@
 // HTTP/1.1 written by hand over a socket, for requests no client library would send.
 import { connect, type Socket } from 'node:net';
-import type { ServiceResult } from '../src/result.js';
+import type { ServiceResult } from '../src/http/result.js';
 
 export interface Answer {
   status: number;

@@ -1,6 +1,6 @@
 // Signing in, and choosing the password through the mailed link.
-import { choosePasswordFields } from '../password-fields.js';
-import { MAX_PASSWORD_LENGTH } from '../passwords.js';
+import { choosePasswordFields } from '../platform/password-fields.js';
+import { MAX_PASSWORD_LENGTH } from '../platform/passwords.js';
 import { deskPage, escapeHtml } from './layout.js';
 
 function alert(error: string | undefined): string {

@@ -1,9 +1,9 @@
 // The review queue: counts, filters, and each receipt with its pictures and the decision buttons.
-import { stateText } from '../receipt-decisions.js';
-import { italianDateTime } from '../receipt-format.js';
+import { stateText } from '../receipts/decisions.js';
+import { italianDateTime } from '../receipts/format.js';
 import { csrfField, deskPage, escapeHtml, type SignedIn } from './layout.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
-import type { ReceiptCounts, ReviewReceipt } from './review-store.js';
+import type { ReceiptCounts, ReviewReceipt } from '../receipts/store.js';
 
 export interface QueueView {
   signedIn: SignedIn;

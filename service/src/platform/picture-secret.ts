@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIN_PICTURE_SECRET, type Settings } from '../settings.js';
+import { MIN_PICTURE_SECRET, type Settings } from './settings.js';
 
 export const PICTURE_SECRET_FILE = 'picture-secret';
 

@@ -1,4 +1,4 @@
-import { foldText, type NewHandbook, type NewProduct } from '../db.js';
+import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.js';
 
 // Demo catalogue loaded on the first start. Rows are kept terse and the
 // descriptions are assembled from them, so the texts stay consistent while

@@ -1,7 +1,8 @@
-import { countReceiptsOfAccount, insertReceipt, type Db } from '../db.js';
-import { storePicture } from '../images.js';
+import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
+import { storePicture } from '../storage/pictures.js';
 import { encodePng, type Rgb } from '../media/png.js';
-import { receiptTitle } from '../receipt-format.js';
+import { receiptTitle } from '../receipts/format.js';
 
 // The demo account starts with one receipt in each state, each with drawn
 // pictures of a till receipt, so that the list shows every icon at once.

@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findAccountByUsername } from '../../src/account-store.js';
-import { insertReceipt, openDataDb } from '../../src/db.js';
+import { findAccountByUsername } from '../../src/accounts/store.js';
+import { insertReceipt } from '../../src/receipts/store.js';
+import { openDataDb } from '../../src/storage/database.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { MARIA } from '../accounts-fixtures.js';
-import { PNG } from '../receipts-fixtures.js';
+import { MARIA } from '../accounts/fixtures.js';
+import { PNG } from '../receipts/fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-escapes-'));
@@ -47,7 +48,7 @@ async function uploadNote(comment: string) {
 
 function receiptsCommand(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts-cli.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts/cli.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('latin1')));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('latin1')));

@@ -5,10 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { findAccountByUsername, insertAccount } from '../../src/account-store.js';
-import { insertReceipt, type Db } from '../../src/db.js';
-import { picturesDir } from '../../src/images.js';
-import { receiptTitle } from '../../src/receipt-format.js';
+import { findAccountByUsername, insertAccount } from '../../src/accounts/store.js';
+import { insertReceipt } from '../../src/receipts/store.js';
+import type { Db } from '../../src/storage/database.js';
+import { picturesDir } from '../../src/storage/pictures.js';
+import { receiptTitle } from '../../src/receipts/format.js';
 
 /** A stored picture's name of our own form. */
 const pictureName = (ext = 'jpg') => `${randomBytes(16).toString('base64url')}.${ext}`;

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDataDb, stmt, type Db } from '../../src/db.js';
-import { picturePath, picturesDir } from '../../src/images.js';
+import { openDataDb, type Db } from '../../src/storage/database.js';
+import { picturePath, picturesDir } from '../../src/storage/pictures.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { startService, type ServiceProcess } from '../service-process.js';
-import { zipDigests } from '../zip-reader.js';
-import { outbox } from '../accounts-fixtures.js';
+import { zipDigests } from './zip-reader.js';
+import { outbox } from '../accounts/fixtures.js';
 import { accountFor, addReceipts, bigPhoto, keepPicture, pageText, postForm, saveDownload } from './export-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -56,7 +56,7 @@ async function exportLink(email: string): Promise<string> {
 
 /** What the account's archive must hold after dati.json: every photo, byte for byte, in upload order. */
 async function expectedPhotos(accountId: number): Promise<Array<[string, number, number, number, null]>> {
-  const rows = stmt(db, 'SELECT id, front, back FROM receipt WHERE account_id = ? ORDER BY inserted_at, id').all(accountId) as Array<{
+  const rows = db.prepare('SELECT id, front, back FROM receipt WHERE account_id = ? ORDER BY inserted_at, id').all(accountId) as Array<{
     id: number;
     front: string;
     back: string | null;

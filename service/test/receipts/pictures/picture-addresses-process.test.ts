@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { picturePath } from '../../../src/images.js';
+import { picturePath } from '../../../src/storage/pictures.js';
 import { PICTURE_SECRET_FILE } from '../../../src/platform/picture-secret.js';
 import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
 

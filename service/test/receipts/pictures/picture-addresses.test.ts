@@ -5,7 +5,7 @@ import { buildApp } from '../../../src/app.js';
 import { pictureKey, PICTURE_SECRET_FILE } from '../../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../../src/receipts/pictures/picture-addresses.js';
 import { PUBLIC_URL, testSettings } from '../../helpers.js';
-import { addAccount, field, file, PNG, receiptApp, upload } from '../../receipts-fixtures.js';
+import { addAccount, field, file, PNG, receiptApp, upload } from '../fixtures.js';
 
 const HOUR = 3_600_000;
 const SECRET = 'a shared secret of forty characters, ok';

@@ -1,0 +1,247 @@
+// The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
+import { setTimeout } from 'node:timers/promises';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
+import { DESK_ASSETS } from './assets.js';
+import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
+import { DESK_HEADERS, messagePage } from './layout.js';
+import { queuePage } from './queue-page.js';
+import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
+import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
+import { MAX_EMAIL } from '../platform/email-address.js';
+import { HashGateBusy } from '../platform/hash-gate.js';
+import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
+import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
+import { PictureAddresses } from '../receipts/pictures/picture-addresses.js';
+import { pictureKey } from '../platform/picture-secret.js';
+import { italianDateTime } from '../receipts/format.js';
+import { parseId } from '../http/request-ids.js';
+import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
+import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
+import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
+
+export interface DeskOptions {
+  /** The clock, in ms; tests move it. */
+  now?: () => number;
+}
+
+
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(DESK_HEADERS).send(html);
+}
+
+function seeOther(reply: FastifyReply, location: string): FastifyReply {
+  return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
+}
+
+/** The fields of a posted form; undefined for a body that is no form. */
+function formOf(request: FastifyRequest): Record<string, unknown> | undefined {
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) return undefined;
+  return (request.body ?? {}) as Record<string, unknown>;
+}
+
+/** One text field; a repeated or missing one reads as empty. */
+function text(form: Record<string, unknown>, name: string): string {
+  const value = form[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Whether the browser's Origin, when it sends one, is this host as the request
+ * names it or the service's public address (the one a proxy in front answers at).
+ */
+function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return url.host === request.headers.host || url.origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
+const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
+
+export default async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
+  const { db, settings } = app;
+  const now = options.now ?? Date.now;
+  const idleMs = settings.deskIdleMinutes * 60_000;
+  // The same limits as the programme's logins, counted apart.
+  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.deskAddress(name);
+
+  await app.register(
+    async (desk) => {
+      await desk.register(cookie);
+      await desk.register(formbody, { bodyLimit: 16 * 1024 });
+
+      desk.setNotFoundHandler((_request, reply) => send(reply, 404, messagePage('Pagina non trovata', 'Questa pagina della revisione non esiste.')));
+      desk.setErrorHandler((error: FastifyError, request, reply) => {
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) {
+          request.log.info({ code: error.code }, 'desk client error');
+          const message = status === 413 ? 'La richiesta è troppo grande.' : 'La richiesta non è valida: torna alla pagina e riprova.';
+          return send(reply, status, messagePage('Richiesta non valida', message));
+        }
+        request.log.error({ err: error }, 'desk request failed');
+        return send(reply, 500, messagePage('Errore', 'Si è verificato un errore imprevisto. Riprova più tardi.'));
+      });
+
+      // Forms come from the desk's own pages; this covers the sign-in form too, which has no session yet.
+      desk.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'POST' && !sameOrigin(request, settings.publicUrl)) {
+          request.log.warn('desk form from another site');
+          return send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non viene da questa pagina della revisione.'));
+        }
+      });
+
+      const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
+
+      /** The session a state-changing form may act for, or the page that refuses it. */
+      function formSession(request: FastifyRequest, reply: FastifyReply) {
+        const session = sessionOf(request);
+        if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
+        const form = formOf(request);
+        if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
+        if (!csrfMatches(session, form['csrf'])) {
+          request.log.warn('desk form without its session token');
+          return { refused: send(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non è più valido: ricarica la pagina e riprova.', session)) };
+        }
+        return { session, form };
+      }
+
+      for (const [name, asset] of Object.entries(DESK_ASSETS)) {
+        desk.get(`/${name}`, async (_request, reply) =>
+          reply.header('content-type', asset.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(asset.body),
+        );
+      }
+
+      desk.get('/', async (request, reply) => {
+        const session = sessionOf(request);
+        if (!session) return send(reply, 200, signInPage());
+        const query = request.query as Record<string, unknown>;
+        const filters = readFilters(query);
+        if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
+        const { receipts, total } = findReceipts(db, filters);
+        return send(
+          reply,
+          200,
+          queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']), pictureAddress }),
+        );
+      });
+
+      function decisionNotice(id: unknown): string | undefined {
+        const receiptId = parseId(id);
+        const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
+        return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
+      }
+
+      desk.post('/sign-in', async (request, reply) => {
+        const form = formOf(request);
+        if (!form) return send(reply, 415, signInPage('Inserisci email e password'));
+        const email = text(form, 'email').trim();
+        const password = text(form, 'password');
+        if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
+        // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
+        const attempt = limiter.begin(email.toLowerCase(), request.ip);
+        if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
+        if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
+        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
+        let right: boolean;
+        try {
+          right = await app.hashGate.run(() =>
+            staff?.passwordHash ? verifyPassword(password, staff.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
+          );
+        } catch (error) {
+          if (!(error instanceof HashGateBusy)) throw error;
+          attempt.withdrawn();
+          return send(reply, 503, signInPage(BUSY, email));
+        }
+        if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
+        attempt.succeeded();
+        setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
+        return seeOther(reply, '/desk/');
+      });
+
+      desk.post('/sign-out', async (request, reply) => {
+        const checked = formSession(request, reply);
+        if ('refused' in checked) return checked.refused;
+        endStaffSession(db, sessionToken(request)!);
+        clearSessionCookie(request, reply);
+        return seeOther(reply, '/desk/');
+      });
+
+      desk.post('/receipts/:id/decision', async (request, reply) => {
+        const checked = formSession(request, reply);
+        if ('refused' in checked) return checked.refused;
+        const { session, form } = checked;
+        const idText = (request.params as { id: string }).id;
+        const outcome = text(form, 'esito');
+        if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
+          return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
+        }
+        return decide(reply, session, Number(idText), outcome === 'valida', text(form, 'ritorno'));
+      });
+
+      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
+        const result = decideReceipt(db, id, valid, session.email, now());
+        if (result.outcome === 'missing') {
+          return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+        }
+        if (result.outcome === 'already') {
+          const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
+          return send(
+            reply,
+            409,
+            messagePage('Già deciso', `${alreadyDecidedText(result.decidedBy, when)}: ${stateText(result.valid)}. Nulla è cambiato.`, session),
+          );
+        }
+        // Back to the same view, where the next receipt now comes first; only filters we read are written back.
+        const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
+        return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
+      }
+
+      // Only names of our own making that a receipt holds, through an address a queue page gave, and only for a live session.
+      desk.get('/pictures/:file', async (request, reply) => {
+        if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        const picture = pictureOfName((request.params as { file: string }).file);
+        if (!picture || !addresses.secondsLeft('desk', picture.name, request.query) || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
+      });
+
+      desk.get('/password', async (request, reply) => {
+        const { token } = request.query as { token?: unknown };
+        const staff = staffOfLink(db, token, now());
+        if (!staff) return send(reply, 400, invalidStaffLinkPage());
+        return send(reply, 200, staffPasswordForm(token as string, staff.email));
+      });
+
+      desk.post('/password', async (request, reply) => {
+        const form = formOf(request) ?? {};
+        const token = text(form, 'token');
+        const staff = staffOfLink(db, token, now());
+        if (!staff) return send(reply, 400, invalidStaffLinkPage());
+        const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
+        if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
+        let hash: string;
+        try {
+          hash = await app.hashGate.run(() => hashPassword(text(form, 'password')));
+        } catch (error) {
+          if (!(error instanceof HashGateBusy)) throw error;
+          return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
+        }
+        // Checked again as it is used: the same link may have been used meanwhile.
+        if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
+        return send(reply, 200, staffPasswordSetPage());
+      });
+    },
+    { prefix: '/desk' },
+  );
+}

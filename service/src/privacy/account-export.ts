@@ -1,0 +1,96 @@
+// A person's data as one ZIP file: "dati.json" with the account, its consents and
+// its receipts, and the receipts' photos as they are stored under "foto/".
+import { open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { getAccount } from '../accounts/store.js';
+import { consentsOf, type ConsentName } from '../accounts/consent-store.js';
+import { receiptsForExport } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
+import { picturePath, PICTURE_FILE } from '../storage/pictures.js';
+import { stateText } from '../receipts/decisions.js';
+import { zipArchive, type FileEntry } from './zip.js';
+
+const CONSENT_TEXTS: Record<ConsentName, string> = {
+  privacy: 'Trattamento dei dati per la comunicazione',
+  newsletter: 'Newsletter',
+  third_party: 'Comunicazioni da parte di terzi',
+};
+
+const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+
+/** The photo's file, opened; undefined when a crash took it away, and it is simply not in the copy. */
+async function photo(dataDir: string, receiptId: number, side: string, name: string | null): Promise<FileEntry | undefined> {
+  if (name === null) return undefined;
+  const file = await open(picturePath(dataDir, name), 'r').catch(() => undefined);
+  if (!file) return undefined;
+  try {
+    const { size } = await file.stat();
+    const ext = PICTURE_FILE.exec(name)![2];
+    return { name: `foto/${receiptId}-${side}.${ext}`, file, size, deflate: false };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+/**
+ * The archive of the account's data as a stream, or undefined when there is no such account.
+ * Every photo is opened before the first byte leaves, so the copy stays whole even if the
+ * account or a receipt is deleted while it is being sent.
+ */
+export async function accountArchive(db: Db, dataDir: string, accountId: number, now: number): Promise<Readable | undefined> {
+  const account = getAccount(db, accountId);
+  if (!account) return undefined;
+  const consents = consentsOf(db, accountId);
+  const receipts = receiptsForExport(db, accountId);
+
+  const photos: FileEntry[] = [];
+  const receiptRecords = [];
+  try {
+    for (const receipt of receipts) {
+      const files: FileEntry[] = [];
+      for (const [side, name] of [['fronte', receipt.front], ['retro', receipt.back]] as const) {
+        const entry = await photo(dataDir, receipt.id, side, name);
+        if (entry) files.push(entry);
+      }
+      photos.push(...files);
+      receiptRecords.push({
+        id: receipt.id,
+        caricatoIl: iso(receipt.insertedAt),
+        nota: receipt.comment,
+        stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
+        decisoDa: receipt.decidedBy,
+        decisoIl: iso(receipt.reviewedAt),
+        foto: files.map((entry) => entry.name),
+      });
+    }
+  } catch (error) {
+    await Promise.all(photos.map((entry) => entry.file.close().catch(() => {})));
+    throw error;
+  }
+  const document = {
+    esportatoIl: iso(now),
+    account: {
+      email: account.username,
+      nome: account.name,
+      cognome: account.surname,
+      indirizzo: account.address,
+      citta: account.locality,
+      provincia: account.province,
+      cap: account.zip,
+      telefono: account.telephone,
+      registratoIl: iso(account.createdAt),
+      passwordScelta: account.passwordHash !== null,
+    },
+    consensi: consents.map((consent) => ({
+      consenso: consent.name,
+      descrizione: CONSENT_TEXTS[consent.name],
+      dato: consent.given,
+      il: iso(consent.at),
+      versioneInformativa: consent.privacyVersion,
+    })),
+    scontrini: receiptRecords,
+  };
+  const json = { name: 'dati.json', data: Buffer.from(`${JSON.stringify(document, null, 2)}\n`), deflate: true };
+  return zipArchive([json, ...photos], new Date(now));
+}

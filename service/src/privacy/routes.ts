@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountArchive } from './account-export.js';
+import { eraseAccount } from './account-deletion.js';
+import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import { backgroundMail } from '../platform/background-mail.js';
+import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
+import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { PAGE_HEADERS } from '../http/html-page.js';
+import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
+import {
+  accountOfPrivacyLink,
+  createPrivacyLink,
+  DELETION_LINK_DOWNLOADS,
+  takeDownloadOfDeletionLink,
+  usePrivacyLink,
+  type PrivacyPurpose,
+} from './link-store.js';
+import {
+  accountDeletedPage,
+  confirmDeletionPage,
+  deletionLinkDownloadsUsedPage,
+  exportInProgressPage,
+  exportPage,
+  invalidPrivacyLinkPage,
+  privacyRequestPage,
+  privacyRequestSentPage,
+  tooManyExportsPage,
+  tooManyPrivacyRequestsPage,
+} from './pages.js';
+import { ExportsInProgress } from './exports-in-progress.js';
+import { MAX_EMAIL } from '../platform/email-address.js';
+import { ok, refuse, type ServiceResult } from '../http/result.js';
+import { WindowCounter } from '../platform/window-counter.js';
+
+export const PRIVACY_MESSAGES = {
+  // The receipt requests' words for a session that is over.
+  sessionEnded: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
+  missingEmail: 'Scrivi il tuo indirizzo email.',
+} as const;
+
+const HOUR_MS = 60 * 60_000;
+/** Links mailed to one account for one purpose within an hour, as for password recovery. */
+const MAILS_PER_ACCOUNT_HOUR = 3;
+/** Requests from one network within an hour, registered addresses or not. */
+const REQUESTS_PER_ADDRESS_HOUR = 20;
+
+export interface PrivacyOptions {
+  /** The clock, in ms; tests move it. */
+  now?: () => number;
+  /** Where the mail goes; by default as the settings say. */
+  mailer?: Mailer;
+}
+
+export default async function privacyRoutes(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
+  const { db, settings } = app;
+  const now = options.now ?? Date.now;
+  const mailer = options.mailer ?? createMailer(settings, app.log);
+  const linkValidMs = settings.privacyLinkMinutes * 60_000;
+  const mailsFor = new WindowCounter(HOUR_MS, now);
+  const requestsFrom = new WindowCounter(HOUR_MS, now);
+  const exportsInProgress = new ExportsInProgress();
+  const sendInBackground = backgroundMail(app);
+  const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
+
+  async function erase(pick: () => number | undefined): Promise<boolean> {
+    const address = await eraseAccount(db, settings.dataDir, pick);
+    if (address === undefined) return false;
+    sendLater(accountDeletedMail(address), 'deletion');
+    return true;
+  }
+
+  // A second request with the same session finds it gone and is refused like any ended session.
+  app.post('/user/delete', async (request): Promise<ServiceResult> => {
+    const { userId } = (request.body ?? {}) as { userId?: unknown };
+    return (await erase(() => findUserByIdentifier(db, userId, now())?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded);
+  });
+
+  // The web pages, for people without the app. Forms post back the link's secret in the body.
+  app.register(async (pages) => {
+    acceptPageForms(pages);
+    const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
+
+    pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
+
+    function requestLink(purpose: PrivacyPurpose) {
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const email = (pageForm(request).get('email') ?? '').trim();
+        if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
+        if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
+        requestsFrom.add(request.ip);
+        const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
+        const mailKey = `${purpose}:${account?.id}`;
+        if (account && mailsFor.count(mailKey) < MAILS_PER_ACCOUNT_HOUR) {
+          mailsFor.add(mailKey);
+          const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+          sendLater(
+            purpose === 'delete'
+              ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
+              : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
+            purpose,
+          );
+        }
+        return html(reply, privacyRequestSentPage(purpose));
+      };
+    }
+    pages.post('/account/delete', requestLink('delete'));
+    pages.post('/account/export', requestLink('export'));
+
+    function showLink(purpose: PrivacyPurpose, show: (token: string, username: string) => string) {
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const { token } = request.query as { token?: unknown };
+        const account = accountOfPrivacyLink(db, token, purpose, now());
+        return account ? html(reply, show(token as string, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
+      };
+    }
+    pages.get('/account/delete-confirm', showLink('delete', confirmDeletionPage));
+    pages.get('/account/data', showLink('export', exportPage));
+
+    pages.post('/account/delete-confirm', async (request, reply) => {
+      const token = pageForm(request).get('token');
+      if (!(await erase(() => usePrivacyLink(db, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
+      return html(reply, accountDeletedPage());
+    });
+
+    /**
+     * Sends the archive of the account that `token` opens for `purpose`. The link is spent (used up,
+     * or one of the deletion link's downloads counted) only once the export may start: a refusal
+     * because the account's data is already on its way costs nothing.
+     */
+    async function sendArchive(reply: FastifyReply, token: string | null, purpose: PrivacyPurpose) {
+      const account = accountOfPrivacyLink(db, token, purpose, now());
+      if (!account) return html(reply, invalidPrivacyLinkPage(), 400);
+      const started = exportsInProgress.begin(account.id);
+      if ('refusal' in started) {
+        return started.refusal === 'same account' ? html(reply, exportInProgressPage(), 409) : html(reply, tooManyExportsPage(), 503);
+      }
+      const { release } = started;
+      try {
+        // Nothing was awaited since the lookup: the link is spent in the same turn it was found valid.
+        if (purpose === 'delete' && !takeDownloadOfDeletionLink(db, token, now())) {
+          release();
+          return html(reply, deletionLinkDownloadsUsedPage(DELETION_LINK_DOWNLOADS), 429);
+        }
+        if (purpose === 'export' && usePrivacyLink(db, token, 'export', now()) === undefined) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        const at = now();
+        const archive = await accountArchive(db, settings.dataDir, account.id, at);
+        if (!archive) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        // The place is given back once the archive has been sent, or the download was cut short.
+        archive.once('close', release);
+        return reply
+          .headers({
+            'content-type': 'application/zip',
+            'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(archive);
+      } catch (error) {
+        release();
+        throw error;
+      }
+    }
+    // ZIP files are compressed already.
+    const download = { compress: false as const };
+    // The export link is used up by its download.
+    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'export'));
+    // From the deletion page the data may be taken first, a few times; the deletion link stays valid for its button.
+    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'delete'));
+  });
+}

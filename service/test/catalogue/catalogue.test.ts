@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { insertHandbook } from '../../src/catalogue/store.js';
+import { openDb } from '../../src/storage/database.js';
+import type { Handbook, Product } from '../../src/catalogue/routes.js';
+import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
+
+const app = seededApp();
+
+async function all(): Promise<Product[]> {
+  const { result } = await getJson<Product[]>(app, '//product/search?key=');
+  return result.Data!;
+}
+
+async function named(name: string): Promise<Product> {
+  const product = (await all()).find((p) => p.Name === name);
+  expect(product, name).toBeDefined();
+  return product!;
+}
+
+describe('GET /handbook/list', () => {
+  it('answers the fields of application in display order with their icons', async () => {
+    const { status, result } = await getJson<Handbook[]>(app, '//handbook/list');
+    expect(status).toBe(200);
+    expect(result.Success).toBe(true);
+    expect(result.Data!.map((h) => h.Description)).toEqual([
+      'Sistema immunitario',
+      'Digestione e intestino',
+      'Sonno e stress',
+      'Articolazioni e ossa',
+      'Energia e vitalità',
+      'Pelle, capelli e unghie',
+      'Cuore e circolazione',
+      'Vie respiratorie',
+    ]);
+    for (const handbook of result.Data!) {
+      expect(Object.keys(handbook).sort()).toEqual(['Description', 'Icon', 'Id']);
+      expect(handbook.Icon).toBe(`${PUBLIC_URL}media/handbook/${handbook.Id}.svg`);
+    }
+  });
+});
+
+describe('GET /product/find', () => {
+  it('answers the products of one field, sorted by name', async () => {
+    const { result } = await getJson<Product[]>(app, '//product/find?idhandbook=3');
+    expect(result.Success).toBe(true);
+    const names = result.Data!.map((p) => p.Name);
+    expect(names).toContain('Èlan Notte');
+    expect(names).not.toContain('Immunovel Plus');
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'it')));
+  });
+
+  it('splits the whole catalogue among the fields, each product in exactly one', async () => {
+    const { result: list } = await getJson<Handbook[]>(app, '//handbook/list');
+    const seen: number[] = [];
+    for (const handbook of list.Data!) {
+      const { result } = await getJson<Product[]>(app, `//product/find?idhandbook=${handbook.Id}`);
+      seen.push(...result.Data!.map((p) => p.Id));
+    }
+    const everything = (await all()).map((p) => p.Id);
+    expect(seen.sort((a, b) => a - b)).toEqual(everything.sort((a, b) => a - b));
+  });
+
+  it('answers an empty list for a field that has no products yet', async () => {
+    const db = seededDb();
+    const id = insertHandbook(db, { description: 'Vista', pictogram: 'eye', color: '#123', position: 99 });
+    const own = buildApp(testSettings(), db);
+    const { status, result } = await getJson(own, `//product/find?idhandbook=${id}`);
+    await own.close();
+    db.close();
+    expect(status).toBe(200);
+    expect(result).toEqual({ Success: true, Data: [] });
+  });
+
+  it.each([
+    ['missing', ''],
+    ['empty', 'idhandbook='],
+    ['unknown', 'idhandbook=999'],
+    ['zero', 'idhandbook=0'],
+    ['negative', 'idhandbook=-1'],
+    ['decimal', 'idhandbook=1.5'],
+    ['exponent', 'idhandbook=1e0'],
+    ['padded', 'idhandbook=%201'],
+    ['text', 'idhandbook=abc'],
+    ['injection', "idhandbook=1%20OR%201%3D1"],
+    ['huge', 'idhandbook=99999999999999999999'],
+    ['repeated', 'idhandbook=1&idhandbook=2'],
+  ])('refuses a %s id', async (_case, query) => {
+    const { status, result } = await getJson(app, `//product/find?${query}`);
+    expect(status).toBe(200);
+    expect(result).toEqual({ Success: false, Message: 'Campo di applicazione non trovato' });
+  });
+});
+
+describe('GET /product/get', () => {
+  it('answers one product with every member and full addresses', async () => {
+    const { status, result } = await getJson<Product>(app, '//product/get?id=1');
+    expect(status).toBe(200);
+    expect(result.Success).toBe(true);
+    const product = result.Data!;
+    expect(product).toMatchObject({
+      Id: 1,
+      Name: 'Immunovel Plus',
+      Subtitle: 'Integratore per le difese immunitarie',
+      Thumb: `${PUBLIC_URL}media/product/1-thumb.svg`,
+      Image: `${PUBLIC_URL}media/product/1-image.svg`,
+      Package: 'Confezione da 30 capsule vegetali',
+      Link: `${SHOP_URL}prodotti/immunovel-plus`,
+    });
+    expect(product.Composition).toMatch(/Vitamina C 180 mg/);
+    for (const tag of ['<p>', '<strong>', '<h3>', '<ul>', '<li>', '<em>']) expect(product.Text).toContain(tag);
+  });
+
+  it('leaves out the members a product does not have instead of sending null', async () => {
+    const products = await all();
+    for (const product of products) {
+      expect(Object.values(product)).not.toContain(null);
+      expect(Object.values(product)).not.toContain('');
+    }
+    const bare = await named('Omega 3 Vegetale');
+    expect(Object.keys(bare).sort()).toEqual(['Id', 'Image', 'Link', 'Name', 'Subtitle', 'Thumb']);
+  });
+
+  it.each([
+    ['missing', ''],
+    ['empty', 'id='],
+    ['unknown', 'id=99999'],
+    ['zero', 'id=0'],
+    ['negative', 'id=-3'],
+    ['text', 'id=uno'],
+    ['hex', 'id=0x1'],
+    ['trailing text', 'id=1abc'],
+    ['injection', "id=1'%20OR%20'1'%3D'1"],
+    ['repeated', 'id=1&id=1'],
+    ['bracketed', 'id[]=1'],
+    ['very long', `id=${'9'.repeat(5000)}`],
+  ])('refuses a %s id with "Prodotto non trovato"', async (_case, query) => {
+    const { status, result } = await getJson(app, `//product/get?${query}`);
+    expect(status).toBe(200);
+    expect(result).toEqual({ Success: false, Message: 'Prodotto non trovato' });
+  });
+});
+
+describe('GET /product/search', () => {
+  it.each([
+    ['immunovel', ['Immunovel Junior', 'Immunovel Plus']],
+    ['IMMUNOVEL PLUS', ['Immunovel Plus']],
+    ['elan', ['Èlan Notte']],
+    ['ÉLAN', ['Èlan Notte']],
+    ['équilibra', ['Èquilibra Flora']],
+    ['guarana', ['Energia Guaranà']],
+    ['rnica g', ['Àrnica Gel']],
+    ['  Digevel ', ['Digevel']],
+    ['100%', ['Collagene Marino 100%']],
+    ['%', ['Collagene Marino 100%']],
+    ['_', []],
+    ['a_b', []],
+    ["d'arancio", ['Fiori d’Arancio Relax']],
+    ['d’arancio', ['Fiori d’Arancio Relax']],
+    ["'", ['Fiori d’Arancio Relax']],
+    ["' OR '1'='1", []],
+    ['"; --', []],
+    ['\\', []],
+    ['zzzz', []],
+  ])('key %j finds %j', async (key, names) => {
+    const { status, result } = await getJson<Product[]>(
+      app,
+      `//product/search?key=${encodeURIComponent(key)}`,
+    );
+    expect(status).toBe(200);
+    expect(result.Success).toBe(true);
+    expect(result.Data!.map((p) => p.Name)).toEqual(names);
+  });
+
+  it('orders equal names by id', async () => {
+    const { result } = await getJson<Product[]>(app, '//product/search?key=magnesio%20completo');
+    const ids = result.Data!.map((p) => p.Id);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBeLessThan(ids[1]!);
+  });
+
+  it.each([['key='], ['key=%20%20'], ['']])('answers the whole catalogue for %j', async (query) => {
+    const { result } = await getJson<Product[]>(app, `//product/search?${query}`);
+    expect(result.Success).toBe(true);
+    expect(result.Data!.length).toBeGreaterThanOrEqual(60);
+    expect(new Set(result.Data!.map((p) => p.Id)).size).toBe(result.Data!.length);
+  });
+
+  it('sorts accented names among the plain ones, as an Italian reader expects', async () => {
+    const names = (await all()).map((p) => p.Name);
+    const before = (a: string, b: string) => expect(names.indexOf(a)).toBeLessThan(names.indexOf(b));
+    before('Aloe Gel Velmo', 'Àrnica Gel');
+    before('Àrnica Gel', 'Artrovel Plus');
+    before('Èlan Notte', 'Energia Guaranà');
+    before('Enzimi Digestivi Velmo', 'Èquilibra Flora');
+    before('Èquilibra Flora', 'Erisimo Voce');
+    before('Omega 3 Vegetale', 'Òrtica Capelli');
+  });
+
+  it('answers an empty list for an absurdly long key', async () => {
+    const { status, result } = await getJson(app, `//product/search?key=${'x'.repeat(10_000)}`);
+    expect(status).toBe(200);
+    expect(result).toEqual({ Success: true, Data: [] });
+  });
+
+  it('refuses a repeated key as a malformed request', async () => {
+    const { status, result } = await getJson(app, '//product/search?key=a&key=b');
+    expect(status).toBe(400);
+    expect(result).toEqual({ Success: false, Message: 'Richiesta non valida' });
+  });
+});
