@@ -131,27 +131,28 @@ async function exportMemory(dir: string): Promise<Table> {
   const pid = service.child.pid!;
   const table: Table = {
     title: `Memory of a service process sending data exports (${EXPORT_RECEIPTS} receipts of two ${PHOTO_BYTES / 1024 / 1024} MB photos each)`,
-    columns: ['exports at once', 'each ZIP MB', 'before MB', 'highest MB', 'extra MB', 'MB/s sent', 'goal', 'met'],
+    columns: ['exports at once', 'each ZIP MB', 'idle MB', 'highest MB', 'extra MB', 'MB/s sent', 'goal', 'met'],
     rows: [],
   };
   try {
     // The first export loads the code it needs; only what follows is measured.
     await download(service, link(warmUp), '127.0.0.1');
+    // Every row is measured from the same idle figure: memory an export kept counts for the next row too.
+    const idle = memoryOf(pid).rss;
     for (const atOnce of [1, 3]) {
-      const before = memoryOf(pid).rss;
       resetPeak(pid);
-      let highest = before;
+      let highest = memoryOf(pid).rss;
       const sampler = setInterval(() => (highest = Math.max(highest, memoryOf(pid).rss)), 5);
       const started = performance.now();
       const sizes = await Promise.all(accounts.slice(0, atOnce).map((account, i) => download(service, link(account), `127.0.0.${i + 2}`)));
       const seconds = (performance.now() - started) / 1000;
       clearInterval(sampler);
       highest = Math.max(highest, memoryOf(pid).peak);
-      const extra = (highest - before) / 1e6;
+      const extra = (highest - idle) / 1e6;
       table.rows.push([
         atOnce,
         mb(sizes[0]!),
-        mb(before),
+        mb(idle),
         mb(highest),
         extra.toFixed(1),
         (sizes.reduce((sum, size) => sum + size, 0) / 1e6 / seconds).toFixed(0),
