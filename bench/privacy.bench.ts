@@ -12,6 +12,7 @@ import { insertReceipt } from '../service/src/receipts/store';
 import { openDataDb, openDb } from '../service/src/storage/database';
 import { sniffPicture } from '../service/src/receipts/pictures/sniff';
 import { storePicture } from '../service/src/storage/pictures';
+import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
 import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
 import { createPrivacyLink } from '../service/src/privacy/link-store';
 import { accountFor, addReceipts, bigPhoto, keepPicture, postForm } from '../service/test/privacy/export-fixtures';
@@ -45,6 +46,7 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 export default async function privacyBench(): Promise<Table[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-privacy-'));
+  const cleaners = new PictureCleaners();
   try {
     const cleaning: Table = { title: `Cleaning an upload of its metadata (${RUNS} runs)`, columns: ['photo', 'size MB', 'median ms', 'slowest ms'], rows: [] };
     for (const [width, height] of [[1600, 1200], [4000, 3000]] as const) {
@@ -55,7 +57,7 @@ export default async function privacyBench(): Promise<Table[]> {
       const times = await timed(() => {
         const path = join(dir, `upload-${n++}.part`);
         copyFileSync(source, path);
-        return withoutMetadataOnDisk(path, sniffPicture(bytes)!);
+        return withoutMetadataOnDisk(cleaners, path, sniffPicture(bytes)!);
       });
       cleaning.rows.push([`${width}×${height} JPEG`, mb(bytes.length), ms(median(times)), ms(Math.max(...times))]);
     }
@@ -84,6 +86,7 @@ export default async function privacyBench(): Promise<Table[]> {
     }
     return [cleaning, exporting, await exportMemory(dir)];
   } finally {
+    await cleaners.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -13,6 +13,7 @@ import mediaRoutes from './media/routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
+import { useStrictTransport } from './http/strict-transport.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -129,6 +130,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
+
+  useStrictTransport(app);
 
   // On stop, requests in flight get their answers and then their connections
   // close; requests still arriving on open connections are refused.

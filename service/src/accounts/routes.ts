@@ -1,4 +1,3 @@
-import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   accountOfLink,
@@ -28,6 +27,9 @@ import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { endSession, openSession } from './session-store.js';
 import type { Settings } from '../platform/settings.js';
 import { WindowCounter } from '../platform/window-counter.js';
+import { afterAnswer } from '../http/after-answer.js';
+import { clientOf } from '../platform/client-key.js';
+import { loginWarnings, programmeLoginWarningMail } from '../platform/login-warning.js';
 
 export const ACCOUNT_MESSAGES = {
   badRequest: 'Richiesta non valida',
@@ -37,6 +39,7 @@ export const ACCOUNT_MESSAGES = {
   busy: 'Il servizio è molto occupato in questo momento: riprova tra qualche secondo',
   tooManyFromAddress: 'Troppe registrazioni da questa rete: riprova più tardi',
   tooManyForEmail: 'Troppe richieste di registrazione per questo indirizzo email: riprova domani',
+  tooManyRecoveries: 'Troppe richieste di recupero della password da questa rete: riprova più tardi',
   missingFields: 'Compila i campi obbligatori:',
   badEmail: "L'indirizzo email non è valido",
   privacy: 'Per registrarti devi acconsentire al trattamento dei dati per la comunicazione',
@@ -130,9 +133,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
   const recoveryMails = new WindowCounter(HOUR_MS, now);
+  const recoveriesFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFrom = new WindowCounter(HOUR_MS, now);
   const registrationsFor = new WindowCounter(DAY_MS, now);
   const sendInBackground = backgroundMail(app);
+  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
 
   function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
     const link = passwordLinkOf(settings, createPasswordLink(db, account.id, now(), linkValidMs));
@@ -157,24 +162,18 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
     // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-    const attempt = limiter.begin(foldUsername(username), request.ip);
+    const client = clientOf(request);
+    const attempt = limiter.begin(foldUsername(username), client);
     if (!attempt) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
-    if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
     const account = password.length <= MAX_PASSWORD_LENGTH ? findAccountByUsername(db, username) : undefined;
-    let right: boolean;
-    try {
-      right = await app.hashGate.run(() =>
-        account?.passwordHash
-          ? verifyPassword(password, account.passwordHash)
-          : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-      );
-    } catch (error) {
-      if (!(error instanceof HashGateBusy)) throw error;
-      attempt.withdrawn();
-      return refuse(ACCOUNT_MESSAGES.busy);
-    }
-    if (!right || !account) return refuse(ACCOUNT_MESSAGES.credentials);
-    attempt.succeeded();
+    if (attempt.pastCeiling && account) warnOwner(account.id, account.username);
+    const outcome = await attempt.check(() =>
+      app.hashGate.run(client, () =>
+        account?.passwordHash ? verifyPassword(password, account.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
+      ),
+    );
+    if (outcome === 'busy') return refuse(ACCOUNT_MESSAGES.busy);
+    if (outcome === 'wrong' || !account) return refuse(ACCOUNT_MESSAGES.credentials);
     return ok(openSession(db, account.id, now(), sessionIdleMs));
   });
 
@@ -190,9 +189,10 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if ('refusal' in registration) return refuse(registration.refusal);
     // Every attempt counts, "already registered" too: neither a mail cannon nor a directory of addresses.
     const target = foldUsername(registration.username);
-    if (registrationsFrom.count(request.ip) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
+    const client = clientOf(request);
+    if (registrationsFrom.count(client) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
     if (registrationsFor.count(target) >= settings.registrationsPerEmail) return refuse(ACCOUNT_MESSAGES.tooManyForEmail);
-    registrationsFrom.add(request.ip);
+    registrationsFrom.add(client);
     registrationsFor.add(target);
     let account: AccountRow;
     try {
@@ -218,14 +218,23 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return ok();
   });
 
-  app.get('/user/recovery', async (request): Promise<ServiceResult> => {
-    const { username } = request.query as { username?: unknown };
-    const account = typeof username === 'string' && username.length <= MAX_EMAIL ? findAccountByUsername(db, username) : undefined;
+  async function recover(username: string): Promise<void> {
+    const account = findAccountByUsername(db, username);
     const mailKey = `account:${account?.id}`;
-    if (account && recoveryMails.count(mailKey) < RECOVERY_MAILS_PER_HOUR) {
-      recoveryMails.add(mailKey);
-      // Sent after answering, so a registered address takes no longer than any other.
-      sendInBackground(sendLink(account, false), request.log, 'recovery');
+    if (!account || recoveryMails.count(mailKey) >= RECOVERY_MAILS_PER_HOUR) return;
+    recoveryMails.add(mailKey);
+    await sendLink(account, false);
+  }
+
+  app.get('/user/recovery', async (request, reply): Promise<ServiceResult> => {
+    const { username } = request.query as { username?: unknown };
+    // Every request counts, for registered addresses or not: no client mails a whole directory.
+    const client = clientOf(request);
+    if (recoveriesFrom.count(client) >= settings.recoveriesPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
+    recoveriesFrom.add(client);
+    if (typeof username === 'string' && username.length <= MAX_EMAIL) {
+      // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
+      afterAnswer(reply, () => sendInBackground(recover(username), request.log, 'recovery'));
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
   });
@@ -253,7 +262,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
       let hash: string;
       try {
-        hash = await app.hashGate.run(() => hashPassword(password));
+        hash = await app.hashGate.run(clientOf(request), () => hashPassword(password));
       } catch (error) {
         if (!(error instanceof HashGateBusy)) throw error;
         return reply.code(503).send(passwordForm(token, account.username, 'Il servizio è molto occupato: riprova tra qualche secondo.'));

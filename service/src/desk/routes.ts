@@ -1,5 +1,4 @@
 // The maker's review desk under /desk/: staff sign in, look at receipts and decide them.
-import { setTimeout } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,10 +21,16 @@ import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
+import { backgroundMail } from '../platform/background-mail.js';
+import { createMailer, type Mailer } from '../platform/mail.js';
+import { clientOf } from '../platform/client-key.js';
+import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
 export interface DeskOptions {
   /** The clock, in ms; tests move it. */
   now?: () => number;
+  /** Where the desk's mail goes; by default as the settings say. */
+  mailer?: Mailer;
 }
 
 
@@ -76,6 +81,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
   const addresses = new PictureAddresses(() => pictureKey(settings), now);
   const pictureAddress = (name: string) => addresses.deskAddress(name);
+  const warnOwner = loginWarnings(options.mailer ?? createMailer(settings, app.log), backgroundMail(app), app.log, now, deskLoginWarningMail);
 
   await app.register(
     async (desk) => {
@@ -150,22 +156,18 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const password = text(form, 'password');
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
-        const attempt = limiter.begin(email.toLowerCase(), request.ip);
+        const client = clientOf(request);
+        const attempt = limiter.begin(email.toLowerCase(), client);
         if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
-        if (attempt.delayMs > 0) await setTimeout(attempt.delayMs);
         const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
-        let right: boolean;
-        try {
-          right = await app.hashGate.run(() =>
+        if (attempt.pastCeiling && staff) warnOwner(staff.id, staff.email);
+        const outcome = await attempt.check(() =>
+          app.hashGate.run(client, () =>
             staff?.passwordHash ? verifyPassword(password, staff.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-          );
-        } catch (error) {
-          if (!(error instanceof HashGateBusy)) throw error;
-          attempt.withdrawn();
-          return send(reply, 503, signInPage(BUSY, email));
-        }
-        if (!right || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
-        attempt.succeeded();
+          ),
+        );
+        if (outcome === 'busy') return send(reply, 503, signInPage(BUSY, email));
+        if (outcome === 'wrong' || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
         setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
@@ -232,7 +234,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
         let hash: string;
         try {
-          hash = await app.hashGate.run(() => hashPassword(text(form, 'password')));
+          hash = await app.hashGate.run(clientOf(request), () => hashPassword(text(form, 'password')));
         } catch (error) {
           if (!(error instanceof HashGateBusy)) throw error;
           return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));

@@ -27,7 +27,7 @@ export interface Settings {
   /** Failed logins allowed from one address on one account within the window; one more is refused. */
   loginMaxFailures: number;
   loginWindowMinutes: number;
-  /** Failed logins on one account, from anywhere, after which it refuses even the right password until the window passes. */
+  /** Failed logins on one account, from anywhere, after which its attempts go one at a time (the right password still opens it) and its owner is told. */
   loginAccountMaxFailures: number;
   /** Failed logins from one client address on any account within the window; high enough for a carrier's shared address. */
   loginAddressMaxFailures: number;
@@ -38,6 +38,8 @@ export interface Settings {
   /** Registrations allowed per client address in an hour, and per e-mail address in a day. */
   registrationsPerAddress: number;
   registrationsPerEmail: number;
+  /** Password recovery requests allowed per client address in an hour, registered addresses or not. */
+  recoveriesPerAddress: number;
   /** Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's address is the client's. */
   trustProxy: number;
   /** Whether the demo account "demo@velmo.it" exists (DEMO_ACCOUNT=1); never on a public deployment. */
@@ -54,6 +56,8 @@ export interface Settings {
   /** Receipt uploads received at once, from one client address and in all. */
   maxUploadsPerAddress: number;
   maxUploads: number;
+  /** An upload whose client sends nothing for this long is ended, and its place freed. */
+  uploadIdleSeconds: number;
   /** Per account: receipts waiting for validation, and uploads accepted in an hour. */
   maxPendingReceipts: number;
   maxUploadsPerHour: number;
@@ -114,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays: readPositive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS) ?? 180,
     registrationsPerAddress: readPositive('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS) ?? 10,
     registrationsPerEmail: readPositive('REGISTRATIONS_PER_EMAIL', env.REGISTRATIONS_PER_EMAIL) ?? 3,
+    recoveriesPerAddress: readPositive('RECOVERIES_PER_ADDRESS', env.RECOVERIES_PER_ADDRESS) ?? 10,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
@@ -121,7 +126,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
     maxUploadsPerAddress: readPositive('MAX_UPLOADS_PER_ADDRESS', env.MAX_UPLOADS_PER_ADDRESS) ?? 3,
-    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 24,
+    // Far more places than one address may take: a few addresses cannot hold them all.
+    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 48,
+    uploadIdleSeconds: readPositive('UPLOAD_IDLE_SECONDS', env.UPLOAD_IDLE_SECONDS) ?? 10,
     maxPendingReceipts: readPositive('MAX_PENDING_RECEIPTS', env.MAX_PENDING_RECEIPTS) ?? 30,
     maxUploadsPerHour: readPositive('MAX_UPLOADS_PER_HOUR', env.MAX_UPLOADS_PER_HOUR) ?? 20,
     shutdownGraceSeconds: readPositive('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS) ?? 10,

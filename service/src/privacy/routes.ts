@@ -15,6 +15,7 @@ import {
   usePrivacyLink,
   type PrivacyPurpose,
 } from './link-store.js';
+import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
@@ -31,6 +32,7 @@ import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { WindowCounter } from '../platform/window-counter.js';
+import { clientOf } from '../platform/client-key.js';
 
 export const PRIVACY_MESSAGES = {
   // The receipt requests' words for a session that is over.
@@ -82,24 +84,28 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
+    async function mailLink(purpose: PrivacyPurpose, email: string): Promise<void> {
+      const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
+      const mailKey = `${purpose}:${account?.id}`;
+      if (!account || mailsFor.count(mailKey) >= MAILS_PER_ACCOUNT_HOUR) return;
+      mailsFor.add(mailKey);
+      const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+      await mailer.send(
+        purpose === 'delete'
+          ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
+          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
+      );
+    }
+
     function requestLink(purpose: PrivacyPurpose) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const email = (pageForm(request).get('email') ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
-        if (requestsFrom.count(request.ip) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
-        requestsFrom.add(request.ip);
-        const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
-        const mailKey = `${purpose}:${account?.id}`;
-        if (account && mailsFor.count(mailKey) < MAILS_PER_ACCOUNT_HOUR) {
-          mailsFor.add(mailKey);
-          const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
-          sendLater(
-            purpose === 'delete'
-              ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
-              : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
-            purpose,
-          );
-        }
+        const client = clientOf(request);
+        if (requestsFrom.count(client) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
+        requestsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
+        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
       };
     }

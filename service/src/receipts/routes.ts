@@ -4,6 +4,7 @@ import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from './store.js';
 import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
 import { reconcilePictures } from '../storage/picture-reconciliation.js';
+import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
 import { PictureAddresses } from './pictures/picture-addresses.js';
 import { pictureKey } from '../platform/picture-secret.js';
@@ -14,6 +15,7 @@ import { storeReceipt } from './keep-receipt.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
+import { clientOf } from '../platform/client-key.js';
 
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
@@ -27,6 +29,10 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const limits = new UploadLimits(settings, clock);
   const addresses = new PictureAddresses(() => pictureKey(settings), clock);
   const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
+  const cleaners = new PictureCleaners();
+  // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
+  app.addHook('onListen', async () => cleaners.start());
+  app.addHook('onClose', () => cleaners.close());
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -41,7 +47,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/insert', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
-    const leave = limits.enter(request.ip);
+    const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
@@ -50,6 +56,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
+        cleaners,
+        idleMs: settings.uploadIdleSeconds * 1000,
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };

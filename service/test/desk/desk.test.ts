@@ -119,7 +119,7 @@ describe('signing in', () => {
     expect(response.body).toContain(message);
   });
 
-  it('limits sign-ins as the programme limits logins: the address that failed stops, the right password elsewhere still opens, until the window has passed', async () => {
+  it('limits sign-ins as the programme limits logins: the address that failed stops until the window has passed, the right password elsewhere still opens', async () => {
     const service = deskService({ LOGIN_MAX_FAILURES: '3', LOGIN_ACCOUNT_MAX_FAILURES: '5', LOGIN_WINDOW_MINUTES: '15' });
     await staffWithPassword(service.db, ANNA);
     await staffWithPassword(service.db, BRUNO);
@@ -139,13 +139,14 @@ describe('signing in', () => {
       expect({ from, email, status: answer.status }).toEqual({ from, email, status });
       if (status === 429) expect(answer.body).toContain('Troppi tentativi, riprova più tardi');
     }
-    // Failures from everywhere reach the staff member's own ceiling.
+    // Failures from everywhere reach the staff member's own ceiling: slower, never shut.
     await Promise.all(['127.0.0.4', '127.0.0.5'].map((from) => attempt(from, BRUNO, 'sbagliata-2')));
     await Promise.all(['127.0.0.6', '127.0.0.7', '127.0.0.8'].map((from) => attempt(from, BRUNO, 'sbagliata-2')));
-    expect((await attempt('127.0.0.9', BRUNO, STAFF_PASSWORD)).status).toBe(429);
+    expect((await attempt('127.0.0.9', BRUNO, 'sbagliata-3')).status).toBe(401);
+    expect((await attempt('127.0.0.9', BRUNO, STAFF_PASSWORD)).status).toBe(303);
+    expect((await attempt('127.0.0.2', ANNA, STAFF_PASSWORD)).status).toBe(429);
     service.clock.now += 15 * 60_000;
     expect((await attempt('127.0.0.2', ANNA, STAFF_PASSWORD)).status).toBe(303);
-    expect((await attempt('127.0.0.9', BRUNO, STAFF_PASSWORD)).status).toBe(303);
   });
 });
 

@@ -29,16 +29,15 @@ describe('login limits', () => {
     expect(await login('luca@example.it', PASSWORD, '127.0.0.2')).toEqual(LOGGED_IN);
   });
 
-  it('let the right password through after failures from many other addresses, up to the account ceiling', async () => {
+  it('let the right password through after failures from many other addresses, past the account ceiling too', async () => {
     const service = accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '12' });
     await registerWithPassword(service, PASSWORD);
     const { login } = await listening(service);
     const attackers = Array.from({ length: 6 }, (_, i) => `127.0.1.${i + 1}`);
     const failures = await Promise.all(attackers.flatMap((from) => [login(MARIA.Username, 'no', from), login(MARIA.Username, 'nope', from)]));
     expect(failures).toEqual(Array(12).fill(WRONG));
-    // Twelve failures reach the ceiling: now the account waits out the window, whoever asks.
-    expect(await login(MARIA.Username, PASSWORD, '127.0.0.9')).toEqual(STOPPED);
-    service.clock.now += 15 * 60_000;
+    // Twelve failures reach the ceiling: the account slows down, it does not lock its owner out.
+    expect(await login(MARIA.Username, 'ancora no', '127.0.0.9')).toEqual(WRONG);
     expect(await login(MARIA.Username, PASSWORD, '127.0.0.9')).toEqual(LOGGED_IN);
   });
 
@@ -109,11 +108,11 @@ describe('registration limits', () => {
 });
 
 describe('LoginLimiter', () => {
-  it('slows an account with a growing delay, capped, and forgets it after a success', () => {
+  it('slows an account with a growing delay, capped, and forgets it after a success', async () => {
     const limiter = new LoginLimiter({ perPair: 100, perAccount: 100, perAddress: 100, windowMs: 60_000 }, () => 0);
     const delays = Array.from({ length: 8 }, (_, i) => limiter.begin('maria', `10.0.0.${i}`)!.delayMs);
     expect(delays).toEqual([0, 0, 0, 250, 500, 1000, 2000, 2000]);
-    limiter.begin('maria', '10.0.0.99')!.succeeded();
+    expect(await limiter.begin('maria', '10.0.0.99')!.check(async () => true)).toBe('right');
     expect(limiter.begin('maria', '10.0.0.1')!.delayMs).toBe(0);
   });
 });
@@ -129,12 +128,12 @@ describe('HashGate', () => {
       running--;
       return ms;
     };
-    const quick = await Promise.all([gate.run(task(5)), gate.run(task(5)), gate.run(task(5)), gate.run(task(5))]);
+    const quick = await Promise.all([gate.run('a', task(5)), gate.run('a', task(5)), gate.run('b', task(5)), gate.run('a', task(5))]);
     expect(quick).toEqual([5, 5, 5, 5]);
     expect(most).toBe(2);
-    const slow = [gate.run(task(200)), gate.run(task(200))];
-    await expect(gate.run(task(1))).rejects.toBeInstanceOf(HashGateBusy);
+    const slow = [gate.run('a', task(200)), gate.run('b', task(200))];
+    await expect(gate.run('c', task(1))).rejects.toBeInstanceOf(HashGateBusy);
     await Promise.all(slow);
-    expect(await gate.run(task(1))).toBe(1);
+    expect(await gate.run('c', task(1))).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../../src/storage/database.js';
-import { JPEG, paddedPng } from './fixtures.js';
+import { paddedJpeg, paddedPng } from './fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-crash-'));
@@ -31,8 +31,7 @@ interface Sent {
 /** A picture of a few hundred kB that no other upload shares. */
 function randomPicture(): Buffer {
   const padding = randomBytes(randomInt(16 * 1024, 400 * 1024));
-  // Bytes after a JPEG's end are kept as they are, like a PNG's private chunk.
-  return randomInt(2) ? paddedPng(padding) : Buffer.concat([JPEG, padding]);
+  return randomInt(2) ? paddedPng(padding) : paddedJpeg(padding);
 }
 
 /** Uploads one receipt after another until the service dies; records those answered Success true. */

@@ -40,17 +40,35 @@ export function addAccount(db: Db, name = 'Giulia'): AccountRow & { userId: stri
 export const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);
 
 /**
- * A whole PNG as large as a test needs: `padding` travels in a private chunk before
- * the end, which the metadata cleaning keeps, so the stored file is the sent one.
+ * A whole PNG as large as a test needs: `padding` (cut to whole entries of 6 bytes)
+ * travels as a suggested palette before the end, a chunk about the image that the
+ * metadata cleaning keeps, so the stored file is the sent one.
  */
 export function paddedPng(padding: Buffer): Buffer {
+  // A palette's name, its end, a sample depth of 8, then entries of 6 bytes.
+  const entries = padding.subarray(0, padding.length - (padding.length % 6));
+  const data = Buffer.concat([Buffer.from('padding\0\x08', 'latin1'), entries]);
   const head = Buffer.alloc(8);
-  head.writeUInt32BE(padding.length, 0);
-  head.write('paDd', 4, 'latin1');
+  head.writeUInt32BE(data.length, 0);
+  head.write('sPLT', 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), padding])), 0);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
   const end = PNG.length - 12;
-  return Buffer.concat([PNG.subarray(0, end), head, padding, crc, PNG.subarray(end)]);
+  return Buffer.concat([PNG.subarray(0, end), head, data, crc, PNG.subarray(end)]);
+}
+
+/**
+ * A whole JPEG as large as a test needs: `padding` travels in its picture data before
+ * the end marker, each 0xFF stuffed as a coder writes it, which the metadata cleaning
+ * copies as it is, so the stored file is the sent one.
+ */
+export function paddedJpeg(padding: Buffer): Buffer {
+  const stuffed: number[] = [];
+  for (const byte of padding) {
+    stuffed.push(byte);
+    if (byte === 0xff) stuffed.push(0);
+  }
+  return Buffer.concat([JPEG.subarray(0, -2), Buffer.from(stuffed), JPEG.subarray(-2)]);
 }
 // Whole small pictures (2 × 2), since uploads are read through to remove their metadata.
 export const JPEG = Buffer.from(

@@ -69,3 +69,26 @@ export class FormCutShort extends Error {
     super('form cut short');
   }
 }
+
+/**
+ * Ends the connection of a body whose client sends nothing for `idleMs`, so a
+ * stalled upload does not hold its place for the whole request time-out.
+ * Bytes already received and not yet read are our delay, not the client's.
+ * Returns the function that stops watching.
+ */
+export function endWhenStalled(raw: IncomingMessage, idleMs: number): () => void {
+  const timer = setTimeout(function check() {
+    if (raw.complete || raw.destroyed) return;
+    if (raw.readableLength > 0 || (raw.socket?.readableLength ?? 0) > 0) {
+      timer.refresh();
+      return;
+    }
+    raw.socket?.destroy();
+  }, idleMs);
+  const onData = () => timer.refresh();
+  raw.on('data', onData);
+  return () => {
+    clearTimeout(timer);
+    raw.off('data', onData);
+  };
+}

@@ -1,7 +1,8 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
-import { clientGone, discardRestOfBody, FormCutShort, watchClosingDelimiter } from './form-body.js';
+import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
 import { discardPictures, incomingPicturePath } from '../../storage/pictures.js';
+import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
 import { hasControlCharacters } from '../../platform/control-characters.js';
@@ -30,6 +31,10 @@ export type FormReading<User> =
 export interface FormRules<User> {
   dataDir: string;
   maxPictureBytes: number;
+  /** Where each received picture is cleaned of its metadata. */
+  cleaners: PictureCleaners;
+  /** A client that sends nothing for this long is cut off. */
+  idleMs: number;
   /** Resolves "userId" as soon as it arrives: the account, or why it may not upload. */
   identify(userId: string): { user: User } | { refusal: string };
 }
@@ -87,7 +92,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
       const kind = sniffPicture(head);
       if (!kind) return { refusal: RECEIPT_MESSAGES.notAPicture };
       // No stored photo says where it was taken.
-      const cleaned = await withoutMetadataOnDisk(incoming, kind);
+      const cleaned = await withoutMetadataOnDisk(rules.cleaners, incoming, kind);
       if (cleaned.refusal) return cleaned;
       // Pictures are on disk before the receipt that names them.
       await handle.sync();
@@ -101,6 +106,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
   // The first step starts the reader, which pipes the body; only then may it be watched.
   let step: ReturnType<typeof parts.next> | undefined = parts.next();
   const form = watchClosingDelimiter(raw);
+  const stopWatching = endWhenStalled(raw, rules.idleMs);
   let reading: { destroy(error?: Error): void } | undefined;
   const cutShort = form.cut.then(() => {
     reading?.destroy(new FormCutShort());
@@ -176,7 +182,8 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
   } finally {
     // Nothing of a refused, broken or failed form stays on disk.
     if (!keep) await discardPictures(written);
-    // An answer given before the body's end leaves the rest to be read and dropped.
-    if (!raw.complete && !raw.destroyed) void discardRestOfBody(raw, maxFormBytes);
+    // An answer given before the body's end leaves the rest to be read and dropped, still watched for a stall.
+    if (!raw.complete && !raw.destroyed) void discardRestOfBody(raw, maxFormBytes).finally(stopWatching);
+    else stopWatching();
   }
 }
