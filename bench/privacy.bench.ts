@@ -104,6 +104,21 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kB('VmRSS'), peak: kB('VmHWM') };
 }
 
+/**
+ * The process's resident memory once it has stopped moving: 2 s within 2 MB (the picture cleaning
+ * threads load after the service listens). Gives up waiting after 20 s.
+ */
+async function settledMemory(pid: number): Promise<number> {
+  const samples: number[] = [];
+  for (const until = performance.now() + 20_000; performance.now() < until; ) {
+    samples.push(memoryOf(pid).rss);
+    const window = samples.slice(-20);
+    if (window.length === 20 && Math.max(...window) - Math.min(...window) < 2e6) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return samples.at(-1)!;
+}
+
 /** Starts the process's highest-memory mark again from now. */
 function resetPeak(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -141,7 +156,7 @@ async function exportMemory(dir: string): Promise<Table> {
     // The first export loads the code it needs; only what follows is measured.
     await download(service, link(warmUp), '127.0.0.1');
     // Every row is measured from the same idle figure: memory an export kept counts for the next row too.
-    const idle = memoryOf(pid).rss;
+    const idle = await settledMemory(pid);
     for (const atOnce of [1, 3]) {
       resetPeak(pid);
       let highest = memoryOf(pid).rss;
