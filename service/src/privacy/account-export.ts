@@ -8,6 +8,7 @@ import { receiptsForExport } from '../receipts/store.js';
 import type { Db } from '../storage/database.js';
 import { picturePath, PICTURE_FILE } from '../storage/pictures.js';
 import { stateText } from '../receipts/decisions.js';
+import { romeIsoTime } from '../platform/italian-dates.js';
 import { zipArchive, type FileEntry } from './zip.js';
 
 const CONSENT_TEXTS: Record<ConsentName, string> = {
@@ -16,7 +17,8 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
   third_party: 'Comunicazioni da parte di terzi',
 };
 
-const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+/** Times as a person in Italy reads them, with the offset that makes them exact. */
+const iso = (at: number | null) => (at === null ? null : romeIsoTime(at));
 
 /** The photo's file, opened; undefined when a crash took it away, and it is simply not in the copy. */
 async function photo(dataDir: string, receiptId: number, side: string, name: string | null): Promise<FileEntry | undefined> {
@@ -61,6 +63,7 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
         stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
         decisoDa: receipt.decidedBy,
         decisoIl: iso(receipt.reviewedAt),
+        motivo: receipt.reason,
         foto: files.map((entry) => entry.name),
       });
     }
