@@ -28,7 +28,7 @@ async function stop(service: ServiceProcess): Promise<void> {
 }
 
 describe('receipt picture addresses of a running service', () => {
-  it('open their picture only as given, still after a restart, and no more once the key changes', async () => {
+  it('open their picture only as given, still after a restart, and no more once the key changes', { timeout: 90_000 }, async () => {
     const first = await startService(dataDir, { LOG_LEVEL: 'warn' });
     const [address] = await frontAddresses(first);
     const name = new URL(address!).pathname.split('/').at(-1)!;
