@@ -11,6 +11,9 @@ import { median, type Table } from './table';
 import { goalRow } from './goals';
 
 const PATH = '//product/search?key=';
+/** A grown catalogue, as DEMO_PRODUCTS seeds it, and the most its whole list may put on the wire. */
+const GROWN = 5000;
+const GROWN_GOAL_BYTES = 150_000;
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const ROUNDS = 3;
@@ -26,6 +29,21 @@ async function answersPerSecond(url: string): Promise<number> {
   });
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
+}
+
+/** The whole catalogue's bytes as sent to Chromium, and uncompressed, for a demo catalogue of `products`. */
+async function catalogueBytes(products: number): Promise<{ sent: number; plain: number; encoding: string }> {
+  const db = openDb(':memory:');
+  seedIfEmpty(db, products);
+  const app = buildApp(loadSettings({ LOG_LEVEL: 'warn', DATA_DIR: '/nonexistent/never-used' }), db);
+  try {
+    const plain = await app.inject({ url: PATH, headers: { 'accept-encoding': 'identity' } });
+    const sent = await app.inject({ url: PATH, headers: { 'accept-encoding': ACCEPT_ENCODING } });
+    return { sent: sent.rawPayload.length, plain: plain.rawPayload.length, encoding: String(sent.headers['content-encoding'] ?? 'identity') };
+  } finally {
+    await app.close();
+    db.close();
+  }
 }
 
 function listen(server: Server): Promise<string> {
@@ -67,13 +85,22 @@ export default async function (): Promise<Table[]> {
     db.close();
   }
 
+  const grown = await catalogueBytes(GROWN);
+  const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
   return [
     {
       title: `Service: the whole catalogue (${PATH}, ${sent.headers['content-encoding'] ?? 'identity'}), ${CONNECTIONS} connections, median of ${ROUNDS} × ${SECONDS} s, loopback`,
       columns: ['figure', 'baseline', 'service', 'service / baseline', 'goal', 'met'],
       rows: [
         goalRow('answers per second (baseline: bare Node, same bytes)', median(baseline), median(service), { atLeast: 0.7 }, (v) => v.toFixed(0)),
-        goalRow('bytes on the wire (baseline: uncompressed JSON)', plainBytes, body.length, { atMost: 0.25 }, (v) => `${(v / 1000).toFixed(1)} kB`),
+        goalRow('bytes on the wire (baseline: uncompressed JSON)', plainBytes, body.length, { atMost: 0.25 }, kB),
+      ],
+    },
+    {
+      title: `Service: the whole catalogue (${PATH}) grown to ${GROWN} products as DEMO_PRODUCTS seeds it, bytes on the wire to Chromium (${grown.encoding})`,
+      columns: ['figure', 'uncompressed', 'on the wire', 'goal', 'met'],
+      rows: [
+        ['bytes of the whole catalogue', kB(grown.plain), kB(grown.sent), `≤ ${kB(GROWN_GOAL_BYTES)}`, grown.sent <= GROWN_GOAL_BYTES ? 'yes' : 'NO'],
       ],
     },
   ];
