@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import { useCompression } from './compression.js';
 import { openDb, type Db } from './db.js';
 import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
@@ -201,6 +202,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   // Route plugins: one line each. They read `app.db` and `app.settings`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
+  app.register(thumbnailRoutes);
   app.register(accountRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
   app.register(deskRoutes, { now: options.now });

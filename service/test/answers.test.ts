@@ -14,7 +14,7 @@ import { seededApp, testSettings } from './helpers.js';
 const app = seededApp();
 
 const CATALOGUE = ['//handbook/list', '//product/search?key=', '//product/search?key=%C3%A8lan', '//product/find?idhandbook=3', '//product/get?id=1'];
-const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg'];
+const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg', '//media/thumbnail/1.webp'];
 
 function get(target: FastifyInstance, url: string, headers: Record<string, string> = {}) {
   return target.inject({ method: 'GET', url, headers });
