@@ -65,12 +65,18 @@ export function wordmark(color = GREY) {
     <circle ${s} cx="410" cy="135" r="${r}"/>`;
 }
 
+// The landing page shows the logo as this SVG, a tenth of the PNG's bytes, drawn alike;
+// the PNG stays for the pictures that fall back to it.
+export function compactSvg(text) {
+  return `${text.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim()}\n`;
+}
+
 function svg(w, h, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
 
 // On dark backgrounds (the dark splash) the grey parts turn light.
-function logoSvg({ ink = GREY } = {}) {
+export function logoSvg({ ink = GREY } = {}) {
   return svg(600, 240, `
     <g transform="translate(-0.3 12.4) scale(0.95)">${mark('m', { big: ink })}</g>
     <g transform="translate(202.6 37.4) scale(0.82)">${wordmark(ink)}</g>`);
@@ -225,6 +231,8 @@ async function main() {
   await mkdir(imgs, { recursive: true });
   await writeFile(join(imgs, 'rodiroz.svg'), tileSvg());
   console.log('wrote src/assets/imgs/rodiroz.svg');
+  await writeFile(join(imgs, 'logo.svg'), compactSvg(logoSvg()));
+  console.log('wrote src/assets/imgs/logo.svg');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   });
