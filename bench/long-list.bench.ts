@@ -58,25 +58,39 @@ interface TapRun {
   pictures: number;
 }
 
-/** Bytes received per request kind, as the network counted them (compressed). */
-async function countBytes(cdp: CDPSession): Promise<() => { listBytes: number; pictureBytes: number; pictures: number }> {
-  const kinds = new Map<string, 'list' | 'picture'>();
-  let listBytes = 0;
-  let pictureBytes = 0;
-  let pictures = 0;
+interface Traffic {
+  listBytes: number;
+  pictureBytes: number;
+  pictures: number;
+  /** Requests asked for and not yet answered. */
+  inFlight: number;
+}
+
+/** Bytes received per request kind, as the network counted them (compressed), from now on. */
+async function countBytes(cdp: CDPSession): Promise<() => Traffic> {
+  const kinds = new Map<string, 'list' | 'picture' | 'other'>();
+  const traffic: Traffic = { listBytes: 0, pictureBytes: 0, pictures: 0, inFlight: 0 };
   cdp.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+    if (kinds.has(requestId) || request.url.startsWith('data:')) return;
+    traffic.inFlight++;
     if (new URL(request.url).pathname.endsWith('/product/search')) kinds.set(requestId, 'list');
-    else if (type === 'Image' && !request.url.startsWith('data:')) kinds.set(requestId, 'picture');
+    else kinds.set(requestId, type === 'Image' ? 'picture' : 'other');
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const kind = kinds.get(requestId);
-    if (kind === 'list') listBytes += encodedDataLength;
+    if (!kind) return;
+    kinds.delete(requestId);
+    traffic.inFlight--;
+    if (kind === 'list') traffic.listBytes += encodedDataLength;
     if (kind === 'picture') {
-      pictureBytes += encodedDataLength;
-      pictures++;
+      traffic.pictureBytes += encodedDataLength;
+      traffic.pictures++;
     }
   });
-  return () => ({ listBytes, pictureBytes, pictures });
+  cdp.on('Network.loadingFailed', ({ requestId }) => {
+    if (kinds.delete(requestId)) traffic.inFlight--;
+  });
+  return () => ({ ...traffic });
 }
 
 async function openHome(browser: Browser, appUrl: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
@@ -103,10 +117,13 @@ async function tapToRows(browser: Browser, appUrl: string): Promise<TapRun> {
     await page.getByText('Sfoglia tutti i prodotti').click();
     await page.waitForFunction('window.__shown !== undefined || window.__alert !== undefined', null, { timeout: 60_000, polling: 100 });
     const { tap, shown, alert } = await page.evaluate('({ tap: window.__tap, shown: window.__shown, alert: window.__alert })') as Record<string, number | undefined>;
+    const { listBytes, pictureBytes, pictures } = bytes();
     return {
       shown: shown === undefined ? undefined : shown - tap!,
       alert: alert === undefined ? undefined : alert - tap!,
-      ...bytes(),
+      listBytes,
+      pictureBytes,
+      pictures,
     };
   } finally {
     await context.close();
@@ -160,7 +177,8 @@ async function scrollThrough(browser: Browser, appUrl: string): Promise<ScrollRu
     const listed = await memory(cdp);
     const bytes = await countBytes(cdp);
     const screens = (await page.evaluate(SCROLL_THROUGH)) as number;
-    await page.waitForLoadState('networkidle');
+    // Pictures of rows already gone stay in memory until they have arrived: measure once they all have.
+    while (bytes().inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 100));
     const scrolled = await memory(cdp);
     const shownRows = await page.locator('page-list ion-item').count();
     const { pictures, pictureBytes } = bytes();

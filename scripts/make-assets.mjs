@@ -203,7 +203,8 @@ function tileSvg() {
 }
 
 const pictures = [
-  { file: 'src/assets/imgs/logo.png', w: 600, h: 240, draw: logoSvg, type: 'png' },
+  // A few flat colours: a palette keeps the same look in far fewer bytes, for the pictures that fall back to it.
+  { file: 'src/assets/imgs/logo.png', w: 600, h: 240, draw: logoSvg, type: 'png', palette: true },
   { file: 'src/assets/imgs/icon.png', w: 1024, h: 1024, draw: () => iconSvg(1024), type: 'png' },
   { file: 'src/favicon.png', w: 64, h: 64, draw: () => iconSvg(64), type: 'png' },
   { file: 'src/assets/imgs/rodiroz_prodotti.jpg', w: 1200, h: 800, draw: programmeSvg, type: 'jpeg', quality: 84 },
@@ -221,6 +222,7 @@ async function render(page, p) {
   const shot = await page.screenshot(opts);
   // Chromium packs its PNGs loosely: the same pixels take a third fewer bytes from sharp,
   // and the logo is on the first screen.
+  if (p.palette) return sharp(shot).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
   return p.type === 'png' ? png(sharp(shot)) : shot;
 }
 
