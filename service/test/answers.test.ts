@@ -165,3 +165,25 @@ describe('kept catalogue answers', () => {
     expect(await names('//product/search?key=')).toEqual(before);
   });
 });
+
+describe('a large catalogue answer', () => {
+  const db = openDb(':memory:');
+  seedIfEmpty(db, 3000);
+  const own = buildApp(testSettings(), db);
+  afterAll(async () => {
+    await own.close();
+    db.close();
+  });
+
+  it('is sent at brotli\'s best once that is ready, with the same body and tag', async () => {
+    const first = await get(own, '//product/search?key=', { 'accept-encoding': 'br' });
+    const plain = (await get(own, '//product/search?key=', { 'accept-encoding': 'identity' })).body;
+    expect(decoded(first)).toBe(plain);
+    await expect
+      .poll(async () => (await get(own, '//product/search?key=', { 'accept-encoding': 'br' })).rawPayload.length, { timeout: 15_000 })
+      .toBeLessThan(first.rawPayload.length * 0.95);
+    const best = await get(own, '//product/search?key=', { 'accept-encoding': 'br' });
+    expect(decoded(best)).toBe(plain);
+    expect(best.headers.etag).toBe(first.headers.etag);
+  });
+});
