@@ -31,15 +31,24 @@ async function answersPerSecond(url: string): Promise<number> {
   return result.requests.average;
 }
 
-/** The whole catalogue's bytes as sent to Chromium, and uncompressed, for a demo catalogue of `products`. */
-async function catalogueBytes(products: number): Promise<{ sent: number; plain: number; encoding: string }> {
+/**
+ * The whole catalogue's bytes as sent to Chromium, uncompressed, on the first answer and once the
+ * service has compressed it at its best (large answers), for a demo catalogue of `products`.
+ */
+async function catalogueBytes(products: number): Promise<{ first: number; best: number; plain: number; encoding: string }> {
   const db = openDb(':memory:');
   seedIfEmpty(db, products);
   const app = buildApp(loadSettings({ LOG_LEVEL: 'warn', DATA_DIR: '/nonexistent/never-used' }), db);
+  const sent = () => app.inject({ url: PATH, headers: { 'accept-encoding': ACCEPT_ENCODING } });
   try {
+    const first = await sent();
     const plain = await app.inject({ url: PATH, headers: { 'accept-encoding': 'identity' } });
-    const sent = await app.inject({ url: PATH, headers: { 'accept-encoding': ACCEPT_ENCODING } });
-    return { sent: sent.rawPayload.length, plain: plain.rawPayload.length, encoding: String(sent.headers['content-encoding'] ?? 'identity') };
+    let best = first.rawPayload.length;
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      best = (await sent()).rawPayload.length;
+      if (best < first.rawPayload.length) break;
+    }
+    return { first: first.rawPayload.length, best, plain: plain.rawPayload.length, encoding: String(first.headers['content-encoding'] ?? 'identity') };
   } finally {
     await app.close();
     db.close();
@@ -98,9 +107,9 @@ export default async function (): Promise<Table[]> {
     },
     {
       title: `Service: the whole catalogue (${PATH}) grown to ${GROWN} products as DEMO_PRODUCTS seeds it, bytes on the wire to Chromium (${grown.encoding})`,
-      columns: ['figure', 'uncompressed', 'on the wire', 'goal', 'met'],
+      columns: ['figure', 'uncompressed', 'first answer', 'once compressed at best', 'goal', 'met'],
       rows: [
-        ['bytes of the whole catalogue', kB(grown.plain), kB(grown.sent), `≤ ${kB(GROWN_GOAL_BYTES)}`, grown.sent <= GROWN_GOAL_BYTES ? 'yes' : 'NO'],
+        ['bytes of the whole catalogue', kB(grown.plain), kB(grown.first), kB(grown.best), `≤ ${kB(GROWN_GOAL_BYTES)}`, grown.first <= GROWN_GOAL_BYTES ? 'yes' : 'NO'],
       ],
     },
   ];
