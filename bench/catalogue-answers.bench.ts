@@ -4,9 +4,9 @@ import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app';
-import { openDb } from '../service/src/db';
+import { openDb } from '../service/src/storage/database';
 import { seedIfEmpty } from '../service/src/seed/run';
-import { loadSettings } from '../service/src/settings';
+import { loadSettings } from '../service/src/platform/settings';
 import { median, type Table } from './table';
 import { goalRow } from './goals';
 

@@ -5,11 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { accountArchive } from '../service/src/account-export';
-import { insertAccount } from '../service/src/account-store';
-import { insertReceipt, openDb } from '../service/src/db';
-import { sniffPicture, storePicture } from '../service/src/images';
-import { withoutMetadataOnDisk } from '../service/src/received-picture';
+import { accountArchive } from '../service/src/privacy/account-export';
+import { insertAccount } from '../service/src/accounts/store';
+import { insertReceipt } from '../service/src/receipts/store';
+import { openDb } from '../service/src/storage/database';
+import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { storePicture } from '../service/src/storage/pictures';
+import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
+import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
 import { median, type Table } from './table';
 
 const RUNS = 20;
@@ -39,6 +42,7 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 export default async function privacyBench(): Promise<Table[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-privacy-'));
+  const cleaners = new PictureCleaners();
   try {
     const cleaning: Table = { title: `Cleaning an upload of its metadata (${RUNS} runs)`, columns: ['photo', 'size MB', 'median ms', 'slowest ms'], rows: [] };
     for (const [width, height] of [[1600, 1200], [4000, 3000]] as const) {
@@ -49,7 +53,7 @@ export default async function privacyBench(): Promise<Table[]> {
       const times = await timed(() => {
         const path = join(dir, `upload-${n++}.part`);
         copyFileSync(source, path);
-        return withoutMetadataOnDisk(path, sniffPicture(bytes)!);
+        return withoutMetadataOnDisk(cleaners, path, sniffPicture(bytes)!);
       });
       cleaning.rows.push([`${width}×${height} JPEG`, mb(bytes.length), ms(median(times)), ms(Math.max(...times))]);
     }
@@ -77,6 +81,7 @@ export default async function privacyBench(): Promise<Table[]> {
     }
     return [cleaning, exporting];
   } finally {
+    await cleaners.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

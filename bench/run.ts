@@ -23,6 +23,7 @@ const BENCHES = [
   'service-load.bench.ts',
   'login-burst.bench.ts',
   'privacy.bench.ts',
+  'pictures.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

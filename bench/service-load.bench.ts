@@ -1,11 +1,11 @@
 // How the reference service holds up under load, on loopback only: reading
 // endpoints and login at 50 and 200 connections, and 2 MB receipt uploads.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
 import type { Table } from './table';
 
 const SECONDS = 4;
@@ -16,15 +16,9 @@ const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
-interface Service {
-  child: ChildProcess;
-  address: string;
-}
-
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+function startService(dataDir: string): Promise<ServiceProcess> {
+  return startChild({
     env: {
-      ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -43,16 +37,6 @@ function startService(dataDir: string): Promise<Service> {
       MAX_PENDING_RECEIPTS: '1000000',
       MAX_UPLOADS_PER_HOUR: '1000000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve({ child, address: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
   });
 }
 
@@ -113,7 +97,7 @@ export default async function serviceLoad(): Promise<Table[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-service-'));
   const service = await startService(dataDir);
   try {
-    const base = service.address;
+    const base = service.address.slice(0, -1);
     const login = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
     const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, login);
     const { Data: products } = await json<{ Data: { Id: number }[] }>(`${base}//product/search?key=`);
@@ -157,8 +141,7 @@ export default async function serviceLoad(): Promise<Table[]> {
     }
     return [reading, uploads];
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,13 @@
 // Builds the app against a reference service started for the run, and serves both on free ports.
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain ES module without types
 import { BUILD_ENV } from '../scripts/build-env.mjs';
+import { freePort, startService } from '../scripts/service-process.mjs';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 
@@ -17,27 +17,6 @@ declare module 'vitest' {
     serviceUrl: string;
     dataDir: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the reference service exited with ${child.exitCode}`);
-    const answered = await fetch(url).then(() => true, () => false);
-    if (answered) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 export default async function setup(project: TestProject) {
@@ -55,22 +34,22 @@ export default async function setup(project: TestProject) {
   );
   if (build.status !== 0) throw new Error('the app build failed');
 
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  const service = await startService({
+    show: true,
     env: {
-      ...process.env,
       PORT: String(servicePort),
       HOST: '127.0.0.1',
       PUBLIC_URL: serviceUrl,
       DATA_DIR: dataDir,
       CORS_ORIGINS: appUrl.slice(0, -1),
+      // Where "Apri l'app" leads once a password is chosen.
+      APP_URL: appUrl,
       LOG_LEVEL: 'warn',
       DEMO_ACCOUNT: '1',
       // Every journey registers from the same loopback address.
       REGISTRATIONS_PER_ADDRESS: '1000',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  await waitFor(`${serviceUrl}/handbook/list`, service);
   // Given on the command line, the output path gets the usual browser/ folder.
   const web: Server = await serveStatic(join(outputDir, 'browser'), { port: appPort, host: 'localhost' });
 
@@ -80,9 +59,7 @@ export default async function setup(project: TestProject) {
 
   return async () => {
     web.close();
-    const exited = new Promise((resolve) => service.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outputDir, { recursive: true, force: true });
   };

@@ -68,7 +68,7 @@ export async function receiptsOf(userId: unknown): Promise<ListedReceipt[]> {
 
 /** The maker's command line, on the running service's data. */
 export function receiptsCli(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/receipts-cli.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/receipts/cli.ts', ...args], {
     env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: serviceUrl, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });

@@ -1,13 +1,13 @@
 // npm run screenshots: builds the app into www/, runs it against a reference service with the demo
 // data, and writes a picture of every screen at each phone size and in both Ionic looks into
 // www/screenshots/, with an index.html that shows them side by side.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+import { freePort, startService } from './service-process.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const SIZES = [
@@ -18,26 +18,6 @@ const SIZES = [
 const LOOKS = ['md', 'ios'];
 
 const DEMO = { username: 'demo@velmo.it', password: process.env.DEMO_PASSWORD ?? 'velmo-demo-2026' };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForService(url, child) {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the reference service exited with ${child.exitCode}`);
-    if (await fetch(url).then(() => true, () => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
 
 const idle = (page) => page.locator('ion-loading').waitFor({ state: 'detached' });
 
@@ -124,16 +104,15 @@ async function main() {
   if (build.status !== 0) process.exit(build.status ?? 1);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-screenshots-'));
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', PUBLIC_URL: serviceUrl, DATA_DIR: dataDir,
+  const service = await startService({
+    show: true,
+    env: { PORT: String(servicePort), HOST: '127.0.0.1', PUBLIC_URL: serviceUrl, DATA_DIR: dataDir,
       CORS_ORIGINS: appUrl.slice(0, -1), LOG_LEVEL: 'warn', DEMO_ACCOUNT: '1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
   });
   const web = await serveStatic('www', { port: appPort, host: 'localhost' });
   const browser = await chromium.launch({ executablePath });
   const outDir = join('www', 'screenshots');
   try {
-    await waitForService(`${serviceUrl}handbook/list`, service);
     const catalogue = (await (await fetch(`${serviceUrl}product/search?key=`)).json()).Data;
     const longest = catalogue.reduce((a, b) => (b.Name.length > a.Name.length ? b : a));
     const favourite = (await (await fetch(`${serviceUrl}product/get?id=${encodeURIComponent(longest.Id)}`)).json()).Data;
@@ -165,9 +144,7 @@ async function main() {
   } finally {
     await browser.close();
     web.close();
-    const exited = new Promise((resolve) => service.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 // The reference service and the web build of the app, side by side, for trying the whole system.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startService } from './service-process.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const appPort = Number(process.env.APP_PORT ?? 8100);
@@ -12,10 +13,7 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // A local demo: the demo account with its published password exists here, and nowhere unasked.
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '1' },
-});
+const service = await startService({ show: true, env: { DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '1' } });
 const web = await serveStatic('www', { port: appPort, host: 'localhost' });
 
 console.log(`\nReference service: ${serviceUrl}`);
@@ -26,9 +24,9 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   web.close();
-  service.kill('SIGTERM');
+  void service.stop();
 };
-service.on('exit', (code) => {
+service.exited.then((code) => {
   web.close();
   process.exit(stopping ? 0 : (code ?? 1));
 });

@@ -1,24 +1,20 @@
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { useCompression } from './http/compression.js';
+import { loggableUrl, RequestLog } from './http/request-log.js';
+import { openDb, type Db } from './storage/database.js';
+import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
+import { refuse } from './http/result.js';
+import accountRoutes from './accounts/routes.js';
+import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
-import { useCompression } from './compression.js';
-import { openDb, type Db } from './db.js';
-import { HASH_WAIT_MS, HashGate } from './hash-gate.js';
-import { refuse } from './result.js';
-import accountRoutes from './routes/accounts.js';
-import catalogueRoutes from './routes/catalogue.js';
-import deskRoutes from './routes/desk.js';
-import mediaRoutes from './routes/media.js';
-import privacyRoutes from './routes/privacy.js';
-import receiptRoutes from './routes/receipts.js';
-import type { Settings } from './settings.js';
+import deskRoutes from './desk/routes.js';
+import mediaRoutes from './media/routes.js';
+import privacyRoutes from './privacy/routes.js';
+import receiptRoutes from './receipts/routes.js';
+import type { Settings } from './platform/settings.js';
+import { useStrictTransport } from './http/strict-transport.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,49 +79,6 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
   );
 }
 
-const SECRET_QUERY = /^(?:token|userid|username)$/i;
-
-/** Query values that open an account (the password link's secret, the user identifier) or name one never reach the log. */
-export function loggableUrl(url: string): string {
-  const mark = url.indexOf('?');
-  if (mark < 0) return url;
-  const pairs = url.slice(mark + 1).split('&').map((pair) => {
-    const equals = pair.indexOf('=');
-    const name = equals < 0 ? pair : pair.slice(0, equals);
-    // Names are compared decoded, as the routes read them ("%74oken" is "token").
-    return SECRET_QUERY.test(decodedName(name)) ? `${name}=[redacted]` : pair;
-  });
-  return `${url.slice(0, mark)}?${pairs.join('&')}`;
-}
-
-function decodedName(name: string): string {
-  try {
-    return decodeURIComponent(name.replace(/\+/g, ' '));
-  } catch {
-    return name;
-  }
-}
-
-/** One line per request, written once the answer is known. Bodies are never logged. */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      url: loggableUrl(request.url),
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
-  }
-}
-
 export interface BuildOptions {
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
@@ -178,6 +131,8 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
+
+  useStrictTransport(app);
 
   // On stop, requests in flight get their answers and then their connections
   // close; requests still arriving on open connections are refused.

@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
-import { openDataDb } from './db.js';
-import { scheduleRetention } from './retention-schedule.js';
+import { openDataDb } from './storage/database.js';
+import { scheduleRetention } from './privacy/retention-schedule.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
-import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './platform/settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

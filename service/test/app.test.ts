@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { ok } from '../src/result.js';
+import { ok } from '../src/http/result.js';
 import { body, getJson, seededApp, seededDb, testSettings } from './helpers.js';
 
 const app = seededApp();

@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDb, type Db } from '../src/db.js';
-import type { ServiceResult } from '../src/result.js';
+import { openDb, type Db } from '../src/storage/database.js';
+import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../src/platform/settings.js';
 
 export const PUBLIC_URL = 'http://device.test:9000/';
 export const SHOP_URL = 'https://shop.example.test/';
@@ -45,6 +45,19 @@ export function body<T = unknown>(response: LightMyRequestResponse): ServiceResu
 export async function getJson<T = unknown>(app: FastifyInstance, url: string) {
   const response = await app.inject({ method: 'GET', url });
   return { status: response.statusCode, result: body<T>(response) };
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A form posted as a browser posts it, with the session's cookie when one is given. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, cookie?: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+    remoteAddress,
+  });
 }
 
 /** Every product's whole record, as the product's page asks for it: the lists carry only what they show. */

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../src/db.js';
+import { DB_FILE_NAME } from '../src/storage/database.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, filesIn, multipart, paddedPng } from './receipts-fixtures.js';
+import { field, file, filesIn, multipart, paddedPng } from './receipts/fixtures.js';
 import { demoUserId, startService } from './service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));

@@ -1,6 +1,6 @@
 // HTTP/1.1 written by hand over a socket, for requests no client library would send.
 import { connect, type Socket } from 'node:net';
-import type { ServiceResult } from '../src/result.js';
+import type { ServiceResult } from '../src/http/result.js';
 
 export interface Answer {
   status: number;
@@ -20,15 +20,19 @@ export interface Exchange {
   closed: Promise<void>;
 }
 
+export interface Head {
+  method?: string;
+  path: string;
+  contentType?: string;
+  /** Further header lines, e.g. what a proxy in front would add. */
+  headers?: Record<string, string>;
+}
+
 /**
  * Opens a connection from `localAddress` and writes the request head; the
  * body follows with `send`. `length` is the announced Content-Length.
  */
-export async function openRequest(
-  port: number,
-  head: { method?: string; path: string; contentType?: string; length: number },
-  localAddress = '127.0.0.1',
-): Promise<Exchange> {
+export async function openRequest(port: number, head: Head & { length: number }, localAddress = '127.0.0.1'): Promise<Exchange> {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   let lastSent = performance.now();
@@ -51,6 +55,9 @@ export async function openRequest(
   socket.write(
     `${head.method ?? 'POST'} ${head.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       (head.contentType ? `Content-Type: ${head.contentType}\r\n` : '') +
+      Object.entries(head.headers ?? {})
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
       `Content-Length: ${head.length}\r\n\r\n`,
   );
   const send = (bytes: Buffer | string) =>
@@ -65,12 +72,7 @@ export async function openRequest(
 }
 
 /** One whole request; the connection is closed afterwards. */
-export async function request(
-  port: number,
-  head: { method?: string; path: string; contentType?: string },
-  body: Buffer | string,
-  localAddress?: string,
-): Promise<Answer> {
+export async function request(port: number, head: Head, body: Buffer | string, localAddress?: string): Promise<Answer> {
   const bytes = Buffer.from(body);
   const exchange = await openRequest(port, { ...head, length: bytes.length }, localAddress);
   try {

@@ -1,30 +1,92 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/storage/database.js';
 
-// Routes stand on stores and helpers beneath them; a route that reaches into
-// another route ties two endpoints' changes together.
+// The service is layered by feature: routes stand on stores and helpers beneath
+// them, and only stores speak SQL. A route that reaches into another route, or a
+// feature into another feature's pages, ties two endpoints' changes together; SQL
+// outside the stores scatters one table's rules over many files.
 
-const ROUTES = resolve(dirname(fileURLToPath(import.meta.url)), '../src/routes');
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
+/** Folders that serve every feature; the others are features. */
+const SHARED = new Set(['http', 'platform', 'storage']);
+const SQL = /\b(?:SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\b/;
 
 function importsOf(source: string): string[] {
   return [...source.matchAll(SPECIFIER)].map((match) => match[1]!);
 }
 
-const routeFiles = readdirSync(ROUTES).filter((name) => name.endsWith('.ts'));
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sources(path);
+    return path.endsWith('.ts') ? [relative(SRC, path)] : [];
+  });
+}
 
-describe('route modules', () => {
+const files = sources(SRC);
+const read = (file: string) => readFileSync(join(SRC, file), 'utf8');
+/** The service files a module imports, relative to the service's sources. */
+const localImports = (file: string) =>
+  importsOf(read(file))
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => relative(SRC, resolve(SRC, dirname(file), specifier)).replace(/\.js$/, '.ts'));
+
+const featureOf = (file: string) => (file.includes('/') && !SHARED.has(file.split('/')[0]!) ? file.split('/')[0] : undefined);
+const isRoute = (file: string) => basename(file) === 'routes.ts';
+const isPage = (file: string) => /(?:^|-)pages?\.ts$|^layout\.ts$/.test(basename(file));
+const isStore = (file: string) => /(?:^|-)store\.ts$/.test(basename(file));
+const speaksSql = (file: string) => isStore(file) || file.startsWith('storage/');
+
+describe('service modules', () => {
   it('reads static, re-exported and dynamic imports', () => {
     const source = `import a from './a.js';\nexport { b } from "../b.js";\nconst c = await import('./c.js');\nimport './d.js';`;
     expect(importsOf(source)).toEqual(['./a.js', '../b.js', './c.js', './d.js']);
   });
 
-  it.each(routeFiles)('%s imports no other route', (name) => {
-    const intoRoutes = importsOf(readFileSync(join(ROUTES, name), 'utf8')).filter(
-      (specifier) => specifier.startsWith('.') && dirname(resolve(ROUTES, specifier)) === ROUTES,
+  it('tell routes, pages and stores apart by their names', () => {
+    expect(['desk/routes.ts', 'accounts/pages.ts', 'desk/queue-page.ts', 'desk/layout.ts'].map((f) => [isRoute(f), isPage(f)])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+      [false, true],
+    ]);
+    expect(['receipts/store.ts', 'desk/staff-session-store.ts', 'desk/storeroom.ts'].map(isStore)).toEqual([true, true, false]);
+    expect(files.filter(isRoute).length).toBeGreaterThan(0);
+  });
+
+  it('keep nothing but wiring at the root', () => {
+    expect(files.filter((file) => !file.includes('/')).sort()).toEqual(['app.ts', 'main.ts']);
+  });
+
+  it.each(files.filter(isRoute))('%s imports no other route', (file) => {
+    expect(localImports(file).filter(isRoute)).toEqual([]);
+  });
+
+  it.each(files.filter((file) => featureOf(file) !== undefined))("%s imports no other feature's routes or pages", (file) => {
+    const intoOthers = localImports(file).filter(
+      (target) => featureOf(target) !== undefined && featureOf(target) !== featureOf(file) && (isRoute(target) || isPage(target)),
     );
-    expect(intoRoutes).toEqual([]);
+    expect(intoOthers).toEqual([]);
+  });
+
+  it.each(files.filter(isStore))('%s does not import Fastify', (file) => {
+    expect(importsOf(read(file)).filter((specifier) => /^(?:fastify|@fastify\/)/.test(specifier))).toEqual([]);
+  });
+
+  it('write SQL only in stores and storage', () => {
+    expect(files.filter((file) => !speaksSql(file) && SQL.test(read(file)))).toEqual([]);
+  });
+
+  const tables = [...MIGRATIONS.join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
+
+  it.each(tables)('write the table %s from one store at most', (table) => {
+    // A store that picks its table by name writes it through a template: the quoted name counts too.
+    const writes = new RegExp(`(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|'${table}'`);
+    const writers = files.filter((file) => file !== 'storage/database.ts' && writes.test(read(file)));
+    expect(writers.length, writers.join(', ')).toBeLessThanOrEqual(1);
   });
 });

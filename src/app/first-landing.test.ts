@@ -59,6 +59,24 @@ describe('takeOverFirstLanding', () => {
     expect(drawing()).toBeNull();
   });
 
+  it('moves the focus from the drawing to the same control of the app, so a key pressed while it leaves is not lost', () => {
+    const { enter } = setUp();
+    const first = drawing()!;
+    delete first.dataset['tapped'];
+    first.innerHTML = '<button data-tap="ion-button">ENTRA</button>';
+    const inner = enter.attachShadow({ mode: 'open' });
+    inner.innerHTML = '<button>ENTRA</button>';
+    first.querySelector('button')!.focus();
+    takeOverFirstLanding();
+    frame(0);
+    hydrate('ion-content', 'ion-footer', 'ion-button', 'ion-icon');
+    document.querySelector('ion-icon')!.shadowRoot!.innerHTML = '<svg></svg>';
+    frame(16);
+    frame(32);
+    expect(document.activeElement).toBe(enter);
+    expect(inner.activeElement).toBe(inner.querySelector('button'));
+  });
+
   it('leaves after 3 s of landing page even if a part never finishes', () => {
     setUp();
     takeOverFirstLanding();

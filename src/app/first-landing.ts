@@ -19,8 +19,18 @@ function drawn(page: Element): boolean {
   );
 }
 
+/** The app's control that stands where the drawing's focused one does, so a keyboard user keeps their place. */
+function focusTarget(first: HTMLElement, page: Element): HTMLElement | null {
+  const focused = document.activeElement?.closest<HTMLElement>('[data-tap]');
+  if (!focused || !first.contains(focused)) return null;
+  const control = page.querySelector<HTMLElement>(focused.dataset['tap']!);
+  return control?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? control;
+}
+
 function handOver(first: HTMLElement, page: Element | null): void {
   const tapped = first.dataset['tapped'];
+  // An inert drawing drops the focus: a key pressed during the fade would reach nothing.
+  if (page) focusTarget(first, page)?.focus();
   first.classList.add('leaving');
   first.setAttribute('aria-hidden', 'true');
   first.inert = true;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { getHandbook, getProduct } from '../db.js';
+import { getHandbook, getProduct } from './store.js';
 import { productSvg } from '../media/svg.js';
-import { clientHolds } from '../validators.js';
+import { clientHolds } from '../http/validators.js';
 import { thumbnailTag, Thumbnails } from './thumbnails.js';
 
 // Thumbnails change only with the catalogue, which changes rarely: the device keeps them

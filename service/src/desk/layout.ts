@@ -1,6 +1,5 @@
 // The frame of every desk page, and the headers that keep it to our own files.
-import { escapeHtml, htmlPage } from '../html-page.js';
-import { PAGE_HEADERS } from '../password-page.js';
+import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html-page.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {

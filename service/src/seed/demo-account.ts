@@ -1,6 +1,6 @@
-import { findAccountByUsername, insertAccount, removePassword, setPasswordHash, type AccountRow } from '../account-store.js';
-import type { Db } from '../db.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { findAccountByUsername, insertAccount, removePassword, setPasswordHash, type AccountRow } from '../accounts/store.js';
+import type { Db } from '../storage/database.js';
+import { hashPassword, verifyPassword } from '../platform/passwords.js';
 
 export const DEMO_USERNAME = 'demo@velmo.it';
 

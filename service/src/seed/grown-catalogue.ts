@@ -1,4 +1,4 @@
-import type { NewProduct } from '../db.js';
+import { foldText, type NewProduct } from '../catalogue/store.js';
 import { buildProducts, DEMO_ROWS, type FieldKey, type Flag, type Form, type Row } from './catalogue.js';
 
 // A demo catalogue grown to any size, to see how the app and the service fare with
@@ -123,7 +123,7 @@ function numbers(seed: number): () => number {
   };
 }
 
-/** `count` made-up rows, each named unlike any other row and unlike the hand-written ones. */
+/** `count` made-up rows, each named unlike any other and unlike the hand-written ones. */
 function grownRows(count: number): Row[] {
   const next = numbers(20260424);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
@@ -135,7 +135,8 @@ function grownRows(count: number): Row[] {
     }
     return copy;
   };
-  const taken = new Set(DEMO_ROWS.map((row) => row[1]));
+  // Names are told apart as a search tells them: case, accents and apostrophes aside.
+  const taken = new Set(DEMO_ROWS.map((row) => foldText(row[1])));
   const rows: Row[] = [];
   while (rows.length < count) {
     const field = FIELD_KEYS[rows.length % FIELD_KEYS.length]!;
@@ -147,11 +148,11 @@ function grownRows(count: number): Row[] {
       return next() < 0.25 ? `${base} ${formWords.label}` : base;
     };
     let name = draw();
-    for (let attempt = 0; attempt < 20 && taken.has(name); attempt++) name = draw();
+    for (let attempt = 0; attempt < 20 && taken.has(foldText(name)); attempt++) name = draw();
     // Once the vocabulary runs short, a series number keeps the names apart.
     const drawn = name;
-    for (let series = 2; taken.has(name); series++) name = `${drawn} ${series}`;
-    taken.add(name);
+    for (let series = 2; taken.has(foldText(name)); series++) name = `${drawn} ${series}`;
+    taken.add(foldText(name));
 
     const ingredients = shuffled(words.ingredients).slice(0, 2 + Math.floor(next() * 3));
     const aim = pick(words.aims);

@@ -1,7 +1,8 @@
-import { countReceiptsOfAccount, insertReceipt, type Db } from '../db.js';
-import { storePicture } from '../images.js';
+import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
+import type { Db } from '../storage/database.js';
+import { storePicture } from '../storage/pictures.js';
 import { encodePng, type Rgb } from '../media/png.js';
-import { receiptTitle } from '../receipt-format.js';
+import { receiptTitle } from '../receipts/format.js';
 
 // The demo account starts with one receipt in each state, each with drawn
 // pictures of a till receipt, so that the list shows every icon at once.
@@ -55,9 +56,9 @@ const DAY = 24 * 60 * 60 * 1000;
 export async function seedDemoReceipts(db: Db, dataDir: string, accountId: number, now = Date.now()): Promise<boolean> {
   if (countReceiptsOfAccount(db, accountId) > 0) return false;
   const demo = [
-    { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true },
-    { comment: '', ago: 18, valid: true, back: false },
-    { comment: 'Parafarmacia del Lago', ago: 41, valid: false, back: false },
+    { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true, reason: null },
+    { comment: '', ago: 18, valid: true, back: false, reason: null },
+    { comment: 'Parafarmacia del Lago', ago: 41, valid: false, back: false, reason: 'Prodotto non in promozione' },
   ] as const;
   const stored = await Promise.all(
     demo.map(async (receipt, i) => ({
@@ -76,6 +77,7 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
         front: stored[i]!.front,
         back: stored[i]!.back,
         valid: receipt.valid,
+        reason: receipt.reason,
       });
     });
   })();

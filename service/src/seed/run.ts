@@ -1,4 +1,5 @@
-import { countHandbooks, insertHandbook, insertProduct, type Db } from '../db.js';
+import { countHandbooks, insertHandbook, insertProduct } from '../catalogue/store.js';
+import type { Db } from '../storage/database.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from './catalogue.js';
 import { demoProducts } from './grown-catalogue.js';
 

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { THUMBNAIL_PIXELS, thumbnailTag, Thumbnails } from '../../src/catalogue/thumbnails.js';
-import type { Product } from '../../src/routes/catalogue.js';
+import type { Product } from '../../src/catalogue/routes.js';
 import { getJson, seededApp, seededDb, testSettings } from '../helpers.js';
 import { startService } from '../service-process.js';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { NewProduct } from '../../src/db.js';
+import { foldText, type NewProduct } from '../../src/catalogue/store.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from '../../src/seed/catalogue.js';
 import { demoProducts } from '../../src/seed/grown-catalogue.js';
 import { startService } from '../service-process.js';
@@ -28,14 +28,9 @@ describe('demoProducts', () => {
     expect(grown.slice(0, 300)).toEqual(demoProducts(300));
   });
 
-  it('names every made-up product unlike any other product', () => {
-    const names = grown.map((p) => p.name);
-    const madeUp = names.slice(HAND_WRITTEN);
-    expect(distinct(madeUp)).toBe(madeUp.length);
-    const handWritten = new Set(names.slice(0, HAND_WRITTEN));
-    expect(madeUp.filter((name) => handWritten.has(name))).toEqual([]);
-    // The only equal names are the hand-written pair that shows how equal names are ordered.
-    expect(names.length - distinct(names)).toBe(HAND_WRITTEN - distinct([...handWritten]));
+  it('names every product unlike any other, also ignoring case, accents and apostrophes', () => {
+    const names = grown.map((p) => foldText(p.name));
+    expect(distinct(names)).toBe(names.length);
   });
 
   it('gives each product a shop page of its own', () => {

@@ -1,0 +1,75 @@
+// The frame shared by the service's own web pages: the loyalty account's pages and the review desk.
+import { createHash } from 'node:crypto';
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface PageFrame {
+  /** Follows the page's title in the browser's tab: whose pages these are. */
+  siteName: string;
+  /** Lines of the head after the title: the page family's style and script, which its CSP allows. */
+  head: string;
+  /** The banner's contents, as HTML. */
+  banner: string;
+}
+
+/** A whole page: the title both in the tab and as the heading, then the body. */
+export function htmlPage(frame: PageFrame, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="it">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} – ${frame.siteName}</title>
+${frame.head}
+</head>
+<body>
+<header>${frame.banner}</header>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+// The loyalty programme's own pages (choosing a password, the privacy requests) share one look.
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 0; background: #f6f6f6; color: #222; }
+header { background: #fd0; padding: 16px; font-weight: 600; }
+main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
+label { display: block; margin: 16px 0 4px; }
+input[type=password], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
+button, a.button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
+a.button { display: block; box-sizing: border-box; text-align: center; text-decoration: none; }
+.error { color: #f53d3d; }
+section { background: #fff; margin: 24px 0; padding: 4px 16px 20px; border-left: 6px solid #4d4d4d; }
+section.delete { border-left-color: #f53d3d; }
+section h2 { font-size: 20px; }
+`;
+
+/** Only this style block may apply; no script may run at all. */
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; '),
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+} as const;
+
+const FRAME: PageFrame = { siteName: 'Velmo', head: `<style>${STYLE}</style>`, banner: 'Programma fedeltà Velmo' };
+
+/** A whole page in the programme's look, under the headers above. */
+export function page(title: string, body: string): string {
+  return htmlPage(FRAME, title, body);
+}

@@ -1,0 +1,44 @@
+// The mail that tells an account's owner that someone keeps trying its passwords.
+// It carries nothing the sender of those attempts typed, nor where they came from.
+import type { FastifyBaseLogger } from 'fastify';
+import type { SendInBackground } from './background-mail.js';
+import type { Mail, Mailer } from './mail.js';
+import { WindowCounter } from './window-counter.js';
+
+const DAY_MS = 24 * 60 * 60_000;
+const SIGNATURE = '\n\nVelmo S.p.A.\n';
+
+export function programmeLoginWarningMail(to: string): Mail {
+  return {
+    to,
+    subject: 'Programma fedeltà Velmo: tentativi di accesso al tuo account',
+    text:
+      `Ciao,\n\nqualcuno sta provando molte password sbagliate per entrare nel tuo account del programma fedeltà Velmo.\n` +
+      `Per proteggerlo rallentiamo i tentativi di accesso al tuo account: tu puoi continuare ad accedere con la tua password.\n` +
+      `Se pensi che qualcuno possa conoscerla, scegline una nuova con «Password dimenticata?» nell'app.${SIGNATURE}`,
+  };
+}
+
+export function deskLoginWarningMail(to: string): Mail {
+  return {
+    to,
+    subject: 'Revisione scontrini Velmo: tentativi di accesso al tuo account',
+    text:
+      `Ciao,\n\nqualcuno sta provando molte password sbagliate per entrare nel tuo account della revisione degli scontrini Velmo.\n` +
+      `Per proteggerlo rallentiamo i tentativi di accesso al tuo account: tu puoi continuare ad accedere con la tua password.\n` +
+      `Se pensi che qualcuno possa conoscerla, chiedi a chi gestisce lo staff un nuovo link per sceglierne un'altra.${SIGNATURE}`,
+  };
+}
+
+export type WarnOwner = (accountId: number, to: string) => void;
+
+/** Mails the owner of an account past its login ceiling, at most once a day per account, in the background. */
+export function loginWarnings(mailer: Mailer, send: SendInBackground, log: FastifyBaseLogger, now: () => number, mailFor: (to: string) => Mail): WarnOwner {
+  const told = new WindowCounter(DAY_MS, now);
+  return (accountId, to) => {
+    const key = String(accountId);
+    if (told.count(key) > 0) return;
+    told.add(key);
+    send(mailer.send(mailFor(to)), log, 'login warning');
+  };
+}

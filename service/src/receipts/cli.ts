@@ -1,0 +1,90 @@
+// The maker's review of uploaded receipts, on the service's own database:
+//   npm run service:receipts -- list | validate ID | reject ID MOTIVO
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadSettings, type Settings } from '../platform/settings.js';
+import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
+import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
+import { italianDateTime, receiptRecord } from './format.js';
+import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
+import { decideReceipt, listPendingReceipts } from './store.js';
+
+const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`, text: 'un altro motivo, scritto per intero' }]
+  .map((reason) => `    ${reason.key.padEnd(20)}${reason.text}`)
+  .join('\n');
+
+const USAGE = `Uso: npm run service:receipts -- <comando>
+  list                elenca gli scontrini in attesa, con utente, data e foto
+  validate ID         segna lo scontrino ID, se in attesa, come validato
+  reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
+${REASON_LINES}
+I dati sono quelli di DATA_DIR, come per il servizio.`;
+
+class UsageError extends Error {}
+
+function list(db: Db, settings: Settings): string {
+  const pending = listPendingReceipts(db);
+  if (pending.length === 0) return 'Nessuno scontrino in attesa.';
+  const lines = [`Scontrini in attesa: ${pending.length}`];
+  for (const row of pending) {
+    const record = receiptRecord(row, settings.publicUrl);
+    lines.push('');
+    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.username}>`);
+    lines.push(`    ${row.title}`);
+    const note = row.comment.trim();
+    if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${line}`));
+    if (record.PathFront) lines.push(`    fronte: ${record.PathFront}`);
+    if (record.PathBack) lines.push(`    retro:  ${record.PathBack}`);
+  }
+  return lines.join('\n');
+}
+
+/** The reason a reject names: a key, or "altro" followed by the text (in quotes or as words). */
+function rejection(words: readonly string[]): string {
+  const [key = '', ...other] = words;
+  if (key !== OTHER_REASON.key && other.length > 0) throw new UsageError(USAGE);
+  const read = readRejectionReason(key, other.join(' '));
+  if ('refusal' in read) throw new UsageError(`${read.refusal}\n\n${USAGE}`);
+  return read.reason;
+}
+
+/** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
+function decide(db: Db, id: number, valid: boolean, reason: string | null): string {
+  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
+  if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
+  if (result.outcome === 'already') {
+    const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
+    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(result.decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
+  }
+  return `Scontrino #${id} ${stateText(valid)}${reason ? ` (${reason})` : ''}.`;
+}
+
+export function run(args: readonly string[], settings: Settings = loadSettings()): string {
+  const [command, id, ...rest] = args;
+  if (!command || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
+    throw new UsageError(USAGE);
+  }
+  if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
+  // Read before the database is opened: a reject without its reason changes nothing.
+  const reason = command === 'reject' ? rejection(rest) : null;
+  const file = join(settings.dataDir, DB_FILE_NAME);
+  // Never create an empty database by mistake: the service makes it on its first start.
+  if (!existsSync(file)) throw new Error(`Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`);
+  const db = openDataDb(settings.dataDir);
+  try {
+    if (command === 'list') return list(db, settings);
+    return decide(db, Number(id), command === 'validate', reason);
+  } finally {
+    db.close();
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && /receipts[\\/]cli\.[jt]s$/.test(process.argv[1]);
+if (invokedDirectly) {
+  try {
+    console.log(run(process.argv.slice(2)));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(error instanceof UsageError ? 2 : 1);
+  }
+}

@@ -1,0 +1,56 @@
+import type { ReceiptRow } from './store.js';
+
+// How receipts read to people: the app's list, the maker's review, the demo data.
+
+const ROME_DATE = new Intl.DateTimeFormat('it-IT', {
+  timeZone: 'Europe/Rome',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+const ROME_TIME = new Intl.DateTimeFormat('it-IT', { timeZone: 'Europe/Rome', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const ROME_ISO_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
+
+/** "23/12/2026", as an Italian reader writes the day. */
+export function italianDate(when: Date): string {
+  return ROME_DATE.format(when);
+}
+
+/** "10:41", Italian time. */
+export function italianTime(when: Date): string {
+  return ROME_TIME.format(when);
+}
+
+/** "23/12/2026 10:41". */
+export function italianDateTime(when: Date): string {
+  return `${ROME_DATE.format(when)} ${ROME_TIME.format(when)}`;
+}
+
+/** Today in Italy as YYYY-MM-DD, to compare with the promotion's dates. */
+export function italianToday(now: Date): string {
+  return ROME_ISO_DAY.format(now);
+}
+
+const TITLE_LENGTH = 60;
+
+/** The comment's first line, or the day of the upload. */
+export function receiptTitle(comment: string, when: Date): string {
+  const line = comment.split(/\r?\n/, 1)[0]!.trim();
+  if (!line) return `Scontrino del ${italianDate(when)}`;
+  const chars = [...line];
+  return chars.length > TITLE_LENGTH ? `${chars.slice(0, TITLE_LENGTH - 1).join('').trimEnd()}…` : line;
+}
+
+/** A receipt as the app lists it. */
+export function receiptRecord(row: ReceiptRow, publicUrl: string) {
+  const address = (file: string | null) => (file ? `${publicUrl}receipts/${file}` : '');
+  return {
+    Id: row.id,
+    Title: row.title,
+    InsertDate: italianDateTime(new Date(row.insertedAt)),
+    PathFront: address(row.front),
+    ...(row.back ? { PathBack: address(row.back) } : {}),
+    ...(row.valid === null ? {} : { Valid: row.valid }),
+    ...(row.reason ? { Reason: row.reason } : {}),
+  };
+}

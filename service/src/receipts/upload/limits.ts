@@ -1,0 +1,65 @@
+import { countPendingReceiptsOfAccount } from '../store.js';
+import type { Db } from '../../storage/database.js';
+import type { Settings } from '../../platform/settings.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export const UPLOAD_LIMIT_MESSAGES = {
+  busy: 'Troppi caricamenti in corso: riprova tra qualche minuto.',
+  tooManyPending: 'Hai già molti scontrini in attesa di validazione: potrai caricarne altri quando saranno stati controllati.',
+  tooManyThisHour: "Hai caricato molti scontrini nell'ultima ora: riprova più tardi.",
+} as const;
+
+/**
+ * Bounds what uploads may hold: disk and sockets while they are received
+ * (per client address and in all), and receipts per account. In memory: a
+ * restart forgets the hourly counts, which is acceptable for one process.
+ */
+export class UploadLimits {
+  private readonly receiving = new Map<string, number>();
+  private total = 0;
+  private readonly accepted = new Map<number, number[]>();
+
+  constructor(
+    private readonly settings: Pick<Settings, 'maxUploadsPerAddress' | 'maxUploads' | 'maxPendingReceipts' | 'maxUploadsPerHour'>,
+    private readonly now: () => number,
+  ) {}
+
+  /** A place for one more upload from `address`, or undefined when none is free; call the result once done. */
+  enter(address: string): (() => void) | undefined {
+    const current = this.receiving.get(address) ?? 0;
+    if (current >= this.settings.maxUploadsPerAddress || this.total >= this.settings.maxUploads) return undefined;
+    this.receiving.set(address, current + 1);
+    this.total++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.total--;
+      const remaining = (this.receiving.get(address) ?? 1) - 1;
+      if (remaining > 0) this.receiving.set(address, remaining);
+      else this.receiving.delete(address);
+    };
+  }
+
+  /** Why the account may not add a receipt now, or undefined. */
+  refusalFor(db: Db, accountId: number): string | undefined {
+    if (countPendingReceiptsOfAccount(db, accountId) >= this.settings.maxPendingReceipts) return UPLOAD_LIMIT_MESSAGES.tooManyPending;
+    if (this.recentUploads(accountId).length >= this.settings.maxUploadsPerHour) return UPLOAD_LIMIT_MESSAGES.tooManyThisHour;
+    return undefined;
+  }
+
+  /** Counts an accepted upload against the account's hour. */
+  recordUpload(accountId: number): void {
+    if (this.accepted.size > 10_000) for (const id of [...this.accepted.keys()]) this.recentUploads(id);
+    this.accepted.set(accountId, [...this.recentUploads(accountId), this.now()]);
+  }
+
+  private recentUploads(accountId: number): number[] {
+    const since = this.now() - HOUR_MS;
+    const recent = (this.accepted.get(accountId) ?? []).filter((at) => at > since);
+    if (recent.length > 0) this.accepted.set(accountId, recent);
+    else this.accepted.delete(accountId);
+    return recent;
+  }
+}

@@ -1,0 +1,135 @@
+// An account that many addresses keep failing on: slowed, never shut to its owner, who is told.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginLimiter } from '../../src/platform/login-limiter.js';
+import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
+import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
+import { MARIA, accountService, listening, outbox, registerWithPassword, type SentMail } from './fixtures.js';
+import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk/fixtures.js';
+import { request } from '../raw-http.js';
+import { startService, type ServiceProcess } from '../service-process.js';
+
+const WRONG = { Success: false, Message: ACCOUNT_MESSAGES.credentials };
+const STOPPED = { Success: false, Message: ACCOUNT_MESSAGES.tooManyAttempts };
+const LOGGED_IN = { Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) };
+const warnings = (mails: SentMail[], to: string) => mails.filter((mail) => mail.to.includes(to) && mail.subject.includes('tentativi di accesso'));
+
+describe('an account past its ceiling, on a service process with the default login ceilings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-ceiling-'));
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    // As many hashes at once as Node's worker pool runs, so the hundred failures take seconds, not a minute.
+    service = await startService(dataDir, { LOGIN_MAX_HASHING: '4' });
+  });
+  afterAll(async () => {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const login = (password: string, from: string) =>
+    request(service.port, { path: '//user/login?', contentType: 'application/json' }, JSON.stringify({ username: DEMO_USERNAME, password }), from).then(
+      (answer) => answer.result,
+    );
+
+  it('lets its owner in from an eleventh address after 100 failures from ten, and mails the owner once', async () => {
+    const attackers = Array.from({ length: 10 }, (_, i) => `127.0.3.${i + 1}`);
+    const left = new Map(attackers.map((from) => [from, 10]));
+    let failures = 0;
+    // All at once; an attempt turned away for want of a hashing slot was never tried, so it is sent again.
+    while ([...left.values()].some((n) => n > 0)) {
+      const round = [...left].flatMap(([from, n]) => Array.from({ length: n }, (_, i) => login(`sbagliata-${failures}-${i}`, from).then((answer) => ({ from, answer }))));
+      for (const { from, answer } of await Promise.all(round)) {
+        if (answer.Message === ACCOUNT_MESSAGES.busy) continue;
+        expect(answer).toEqual(WRONG);
+        left.set(from, left.get(from)! - 1);
+        failures++;
+      }
+    }
+    expect(failures).toBe(100);
+    // Each of those addresses is done with this account.
+    expect(await login(DEFAULT_DEMO_PASSWORD, '127.0.3.1')).toEqual(STOPPED);
+    expect(await login(DEFAULT_DEMO_PASSWORD, '127.0.3.11')).toEqual(LOGGED_IN);
+
+    await expect.poll(() => warnings(outbox(dataDir), DEMO_USERNAME)).toHaveLength(1);
+    const [mail] = warnings(outbox(dataDir), DEMO_USERNAME);
+    expect(mail!.subject).toBe('Programma fedeltà Velmo: tentativi di accesso al tuo account');
+    expect(mail!.text).toContain('tu puoi continuare ad accedere con la tua password');
+    // Nothing the attempts carried, nor where they came from.
+    expect(mail!.text).not.toMatch(/sbagliata|127\.0\.3/);
+  }, 60_000);
+});
+
+describe('the owner of an account past its ceiling', () => {
+  it('is mailed at most once a day, and never for a name that has no account', async () => {
+    const service = accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
+    await registerWithPassword(service, 'una password lunga');
+    const { login } = await listening(service);
+    let next = 1;
+    /** Fails `name` up to its ceiling from two fresh addresses, then once more past it. */
+    async function pastCeiling(name: string) {
+      const from = [`127.0.4.${next++}`, `127.0.4.${next++}`];
+      expect(await Promise.all(from.flatMap((address) => [login(name, 'no', address), login(name, 'nope', address)]))).toEqual(Array(4).fill(WRONG));
+      expect(await login(name, 'ancora no', `127.0.4.${next++}`)).toEqual(WRONG);
+    }
+
+    await pastCeiling(MARIA.Username);
+    await pastCeiling('nessuno@example.it');
+    await expect.poll(() => warnings(outbox(service.dataDir), MARIA.Username)).toHaveLength(1);
+    expect(await login(MARIA.Username, 'una password lunga', '127.0.4.99')).toEqual(LOGGED_IN);
+
+    // The same day, the next attack on the same account sends nothing more.
+    await pastCeiling(MARIA.Username);
+    service.clock.now += 24 * 60 * 60_000;
+    await pastCeiling(MARIA.Username);
+    await expect.poll(() => warnings(outbox(service.dataDir), MARIA.Username)).toHaveLength(2);
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes('nessuno@example.it'))).toEqual([]);
+  });
+});
+
+describe('a staff member past the ceiling of sign-in failures', () => {
+  it('still signs in with the right password, and is mailed about it in the desk\'s words', async () => {
+    const service = deskService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
+    await staffWithPassword(service.db, 'anna@velmo.it');
+    const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const signIn = (password: string, from: string) => postFormFrom(base, '/desk/sign-in', { email: 'anna@velmo.it', password }, from).then((answer) => answer.status);
+    const failures = await Promise.all(['127.0.4.1', '127.0.4.2'].flatMap((from) => [signIn('no', from), signIn('nope', from)]));
+    expect(failures).toEqual([401, 401, 401, 401]);
+    expect(await signIn(STAFF_PASSWORD, '127.0.4.3')).toBe(303);
+    await expect.poll(() => warnings(outbox(service.dataDir), 'anna@velmo.it').map((mail) => mail.subject)).toEqual([
+      'Revisione scontrini Velmo: tentativi di accesso al tuo account',
+    ]);
+  });
+});
+
+describe('LoginLimiter past the account ceiling', () => {
+  it('tries one password at a time for the account, lets one more wait, turns away a third without counting it', async () => {
+    const limiter = new LoginLimiter({ perPair: 10, perAccount: 2, perAddress: 100, windowMs: 60_000 }, () => 0);
+    for (const from of ['10.0.0.1', '10.0.0.2']) expect(await limiter.begin('maria', from)!.check(async () => false)).toBe('wrong');
+
+    const [first, second, third] = ['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((from) => limiter.begin('maria', from)!);
+    expect([first, second, third].map((attempt) => attempt!.pastCeiling)).toEqual([true, true, true]);
+    let release!: (right: boolean) => void;
+    const running = first!.check(() => new Promise((resolve) => (release = resolve)));
+    let secondTried = false;
+    const waiting = second!.check(async () => {
+      secondTried = true;
+      return true;
+    });
+    expect(await third!.check(async () => true)).toBe('busy');
+    // Another account is not held back by this one's turn.
+    expect(await limiter.begin('luca', '10.0.1.1')!.check(async () => true)).toBe('right');
+    // The first still holds the account's turn: the second has not been tried.
+    await expect.poll(() => typeof release).toBe('function');
+    expect(secondTried).toBe(false);
+    release(false);
+    expect(await running).toBe('wrong');
+    expect(await waiting).toBe('right');
+    // The right password ended it: the account is back to its free attempts.
+    expect(limiter.begin('maria', '10.0.1.3')).toMatchObject({ pastCeiling: false, delayMs: 0 });
+  });
+});
+

@@ -1,0 +1,129 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
+import { run } from '../../src/desk/staff-cli.js';
+import { getPage, signIn } from './fixtures.js';
+import { FORM, postForm, testSettings } from '../helpers.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A data directory with the service's database, as a first start leaves it. */
+function dataDir(env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-staff-'));
+  dirs.push(dir);
+  openDataDb(dir).close();
+  return { dir, settings: testSettings({ DATA_DIR: dir, ...env }) };
+}
+
+/** The service over that directory, as the desk's browser meets it. */
+function serviceOver(dir: string) {
+  const db = openDataDb(dir);
+  const app = buildApp(testSettings({ DATA_DIR: dir }), db);
+  return { app, close: async () => (await app.close(), db.close()) };
+}
+
+function outbox(dir: string): string[] {
+  const folder = join(dir, 'outbox');
+  return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')) : [];
+}
+
+const LINK = /Link \(email nella cartella outbox\): (http:\/\/device\.test:9000\/desk\/password\?token=([\w-]+))/;
+
+describe('npm run service:staff', () => {
+  it('adds a staff member who chooses a password through the mailed link, once, and then signs in', async () => {
+    const { dir, settings } = dataDir();
+    const out = await run(['add', 'Anna@Velmo.it'], settings);
+    expect(out).toContain("Aggiunto Anna@Velmo.it: inviata l'email con il link per scegliere la password.");
+    const [, link, token] = LINK.exec(out)!;
+    const [mail] = outbox(dir);
+    // The mailer writes the domain in lower case.
+    expect(mail).toContain('To: Anna@velmo.it');
+    expect(mail!.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(link);
+    expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
+
+    const service = serviceOver(dir);
+    try {
+      const form = await getPage(service.app, new URL(link!).pathname + new URL(link!).search);
+      expect(form.statusCode).toBe(200);
+      expect(form.body).toContain('Anna@Velmo.it');
+      const chosen = { token: token!, password: 'una-password-nuova', confirm: 'una-password-nuova' };
+      const mismatch = await postForm(service.app, '/desk/password', { ...chosen, confirm: 'altra-password' });
+      expect(mismatch.body).toContain('Le due password non coincidono.');
+      expect((await postForm(service.app, '/desk/password', chosen)).body).toContain('La password è stata salvata.');
+      expect((await postForm(service.app, '/desk/password', chosen)).body).toContain('Il link non è valido');
+      expect(await signIn(service.app, 'anna@velmo.it', 'una-password-nuova')).toMatch(/^velmo-desk=/);
+    } finally {
+      await service.close();
+    }
+    expect(await run(['list'], settings)).not.toContain('password non ancora scelta');
+  });
+
+  it('removes a staff member and ends their sessions', async () => {
+    const { dir, settings } = dataDir();
+    const token = LINK.exec(await run(['add', 'bruno@velmo.it'], settings))![2]!;
+    const service = serviceOver(dir);
+    try {
+      await postForm(service.app, '/desk/password', { token, password: 'password-bruno', confirm: 'password-bruno' });
+      const cookie = await signIn(service.app, 'bruno@velmo.it', 'password-bruno');
+      expect(await run(['remove', 'BRUNO@velmo.it'], settings)).toBe('Tolto BRUNO@velmo.it: le sue sessioni sono chiuse.');
+      expect((await getPage(service.app, '/desk/', cookie)).body).toContain('<h1>Accedi</h1>');
+      const again = await service.app.inject({ method: 'POST', url: '/desk/sign-in', payload: 'email=bruno%40velmo.it&password=password-bruno', headers: FORM });
+      expect(again.statusCode).toBe(401);
+    } finally {
+      await service.close();
+    }
+    expect(await run(['list'], settings)).toBe('Nessuno nello staff. Aggiungi qualcuno con: add EMAIL');
+  });
+
+  it('keeps no staff member whose mail could not be sent', async () => {
+    // Nothing listens on port 9 of loopback.
+    const { settings } = dataDir({ SMTP_URL: 'smtp://127.0.0.1:9' });
+    await expect(run(['add', 'carla@velmo.it'], settings)).rejects.toThrow("Non è stato possibile inviare l'email a carla@velmo.it");
+    expect(await run(['list'], settings)).toContain('Nessuno nello staff');
+  });
+
+  it.each([
+    [['add', 'non-un-indirizzo'], 'Indirizzo email non valido'],
+    [['add'], 'Uso: npm run service:staff'],
+    [['remove'], 'Uso: npm run service:staff'],
+    [['list', 'x@velmo.it'], 'Uso: npm run service:staff'],
+    [['remove', 'nessuno@velmo.it'], 'nessuno@velmo.it non è nello staff.'],
+    [[], 'Uso: npm run service:staff'],
+  ])('%j is refused with a clear message', async (args, message) => {
+    const { settings } = dataDir();
+    await expect(run(args, settings)).rejects.toThrow(message);
+  });
+
+  it('refuses an address already in the staff, whatever its case', async () => {
+    const { settings } = dataDir();
+    await run(['add', 'dora@velmo.it'], settings);
+    await expect(run(['add', 'Dora@Velmo.it'], settings)).rejects.toThrow('Dora@Velmo.it è già nello staff.');
+  });
+
+  it('never creates a database where there is none', async () => {
+    const dir = join(tmpdir(), `velmo-staff-missing-${process.pid}`);
+    await expect(run(['list'], testSettings({ DATA_DIR: dir }))).rejects.toThrow('Nessun database');
+    expect(existsSync(join(dir, DB_FILE_NAME))).toBe(false);
+  });
+
+  it('runs from npm with the data directory of the environment, exiting non-zero on errors', () => {
+    const { dir } = dataDir();
+    const cli = (...args: string[]) =>
+      spawnSync('npm', ['run', '--silent', 'service:staff', '--', ...args], {
+        env: { ...process.env, DATA_DIR: dir, PUBLIC_URL: 'http://desk.test/', LOG_LEVEL: 'silent' },
+        encoding: 'utf8',
+      });
+    const added = cli('add', 'elena@velmo.it');
+    expect(added.status).toBe(0);
+    expect(added.stdout).toMatch(/Link \(email nella cartella outbox\): http:\/\/desk\.test\/desk\/password\?token=[\w-]{43}\n/);
+    expect(cli('remove', 'nessuno@velmo.it').status).toBe(1);
+    expect(cli('boh').status).toBe(2);
+  });
+});

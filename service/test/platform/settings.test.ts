@@ -1,0 +1,197 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, loadSettings } from '../../src/platform/settings.js';
+
+describe('loadSettings', () => {
+  it('has safe defaults: loopback, port 8080, data in the repository, the app origins', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve(REPO_ROOT, 'data'),
+      corsOrigins: [
+        'http://localhost:8100',
+        'http://127.0.0.1:8100',
+        'https://localhost',
+        'capacitor://localhost',
+        'http://localhost',
+        'ionic://localhost',
+      ],
+      publicUrl: 'http://localhost:8080/',
+      shopUrl: 'https://shop.velmo.it/',
+      appUrl: 'http://localhost:8100/',
+      logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: 'Velmo <noreply@velmo.it>',
+      passwordLinkMinutes: 1440,
+      loginMaxFailures: 10,
+      loginWindowMinutes: 15,
+      loginAccountMaxFailures: 100,
+      loginAddressMaxFailures: 500,
+      loginMaxHashing: 2,
+      sessionIdleDays: 180,
+      registrationsPerAddress: 10,
+      registrationsPerEmail: 3,
+      recoveriesPerAddress: 10,
+      trustProxy: 0,
+      demoAccount: false,
+      demoPassword: 'velmo-demo-2026',
+      demoProducts: undefined,
+      maxPictureBytes: 15 * 1024 * 1024,
+      promotionStart: '2026-01-01',
+      promotionEnd: '2027-12-31',
+      deskIdleMinutes: 30,
+      maxUploadsPerAddress: 3,
+      maxUploads: 48,
+      uploadIdleSeconds: 10,
+      maxPendingReceipts: 30,
+      maxUploadsPerHour: 20,
+      shutdownGraceSeconds: 10,
+      privacyVersion: '2026-01',
+      privacyLinkMinutes: 60,
+      retentionUnconfirmedDays: 7,
+      retentionDecidedMonths: 24,
+    });
+  });
+
+  it('reads every value from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9123',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/velmo',
+      CORS_ORIGINS: ' http://a.test , ,https://b.test ',
+      PUBLIC_URL: 'http://10.0.2.2:9123/',
+      SHOP_URL: 'https://negozio.test/it/',
+      APP_URL: 'https://app.velmo.test/apri?da=password',
+      LOG_LEVEL: 'WARN',
+      SMTP_URL: 'smtps://user:secret@mail.test:465',
+      MAIL_FROM: 'Programma <club@velmo.test>',
+      PASSWORD_LINK_MINUTES: '30',
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_WINDOW_MINUTES: '5',
+      LOGIN_ACCOUNT_MAX_FAILURES: '50',
+      LOGIN_ADDRESS_MAX_FAILURES: '2000',
+      LOGIN_MAX_HASHING: '3',
+      SESSION_IDLE_DAYS: '30',
+      REGISTRATIONS_PER_ADDRESS: '20',
+      REGISTRATIONS_PER_EMAIL: '2',
+      RECOVERIES_PER_ADDRESS: '4',
+      TRUST_PROXY: '1',
+      DEMO_ACCOUNT: '1',
+      DEMO_PASSWORD: ' passphrase with spaces ',
+      DEMO_PRODUCTS: '5000',
+      MAX_PICTURE_BYTES: '2048',
+      PROMOTION_START: '2026-03-01',
+      PROMOTION_END: '2026-03-31',
+      DESK_IDLE_MINUTES: '10',
+      MAX_UPLOADS_PER_ADDRESS: '2',
+      MAX_UPLOADS: '8',
+      UPLOAD_IDLE_SECONDS: '2',
+      MAX_PENDING_RECEIPTS: '5',
+      MAX_UPLOADS_PER_HOUR: '4',
+      SHUTDOWN_GRACE_SECONDS: '3',
+      PRIVACY_VERSION: '2027-03',
+      PRIVACY_LINK_MINUTES: '20',
+      RETENTION_UNCONFIRMED_DAYS: '3',
+      RETENTION_DECIDED_MONTHS: '36',
+    });
+    expect(settings).toEqual({
+      port: 9123,
+      host: '0.0.0.0',
+      dataDir: '/srv/velmo',
+      corsOrigins: ['http://a.test', 'https://b.test'],
+      publicUrl: 'http://10.0.2.2:9123/',
+      shopUrl: 'https://negozio.test/it/',
+      appUrl: 'https://app.velmo.test/apri?da=password',
+      logLevel: 'warn',
+      smtpUrl: 'smtps://user:secret@mail.test:465',
+      mailFrom: 'Programma <club@velmo.test>',
+      passwordLinkMinutes: 30,
+      loginMaxFailures: 3,
+      loginWindowMinutes: 5,
+      loginAccountMaxFailures: 50,
+      loginAddressMaxFailures: 2000,
+      loginMaxHashing: 3,
+      sessionIdleDays: 30,
+      registrationsPerAddress: 20,
+      registrationsPerEmail: 2,
+      recoveriesPerAddress: 4,
+      trustProxy: 1,
+      demoAccount: true,
+      demoPassword: ' passphrase with spaces ',
+      demoProducts: 5000,
+      maxPictureBytes: 2048,
+      promotionStart: '2026-03-01',
+      promotionEnd: '2026-03-31',
+      deskIdleMinutes: 10,
+      maxUploadsPerAddress: 2,
+      maxUploads: 8,
+      uploadIdleSeconds: 2,
+      maxPendingReceipts: 5,
+      maxUploadsPerHour: 4,
+      shutdownGraceSeconds: 3,
+      privacyVersion: '2027-03',
+      privacyLinkMinutes: 20,
+      retentionUnconfirmedDays: 3,
+      retentionDecidedMonths: 36,
+    });
+  });
+
+  it('derives the public address from the port and completes base addresses with "/"', () => {
+    expect(loadSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000/');
+    const settings = loadSettings({ PUBLIC_URL: 'http://host.test:1/velmo', SHOP_URL: 'https://s.test' });
+    expect(settings.publicUrl).toBe('http://host.test:1/velmo/');
+    expect(settings.shopUrl).toBe('https://s.test/');
+  });
+
+  it('treats blank values as unset', () => {
+    expect(loadSettings({ PORT: ' ', HOST: '', LOG_LEVEL: '' })).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['PUBLIC_URL', 'not an address'],
+    ['PUBLIC_URL', 'ftp://files.test/'],
+    ['SHOP_URL', '/relative/'],
+    ['APP_URL', 'javascript:alert(1)'],
+    ['APP_URL', 'velmo.it'],
+    ['LOG_LEVEL', 'chatty'],
+    ['SMTP_URL', 'http://mail.test/'],
+    ['PASSWORD_LINK_MINUTES', '0'],
+    ['LOGIN_MAX_FAILURES', 'ten'],
+    ['LOGIN_WINDOW_MINUTES', '-5'],
+    ['DEMO_PASSWORD', 'short'],
+    ['DEMO_ACCOUNT', 'yes'],
+    ['TRUST_PROXY', 'true'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['LOGIN_MAX_HASHING', '0'],
+    ['MAX_PICTURE_BYTES', '0'],
+    ['MAX_PICTURE_BYTES', '15MB'],
+    ['PROMOTION_START', '2026-02-30'],
+    ['PROMOTION_END', '31/12/2027'],
+    ['MAX_UPLOADS_PER_ADDRESS', '0'],
+    ['MAX_PENDING_RECEIPTS', 'many'],
+    ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['DEMO_PRODUCTS', '0'],
+    ['DEMO_PRODUCTS', '5e3'],
+    ['DEMO_PRODUCTS', '100001'],
+  ])('refuses to start with %s=%j', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a promotion that ends before it starts', () => {
+    expect(() => loadSettings({ PROMOTION_START: '2027-01-01', PROMOTION_END: '2026-12-31' })).toThrow('PROMOTION_END');
+    expect(loadSettings({ PROMOTION_START: '2026-05-05', PROMOTION_END: '2026-05-05' }).promotionEnd).toBe('2026-05-05');
+  });
+
+  it('never repeats an SMTP address, which may hold a password, when refusing it', () => {
+    expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).toThrow(/^SMTP_URL must be/);
+    expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).not.toThrow(/secret/);
+  });
+});

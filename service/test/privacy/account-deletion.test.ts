@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { picturePath } from '../../src/storage/pictures.js';
+import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';
+import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
+import { DEFAULT_FILTERS } from '../../src/desk/review-filters.js';
+import { findReceipts } from '../../src/receipts/store.js';
+import { MARIA, accountService, get, listening, login, outbox, post } from '../accounts/fixtures.js';
+import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';
+
+const LUCA = { ...MARIA, Name: 'Luca', Username: 'luca.verdi@example.it' };
+
+describe('POST /user/delete', () => {
+  it('removes the account, its sessions, links, consents, receipts and photos, and mails the address', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const luca = await personWithReceipts(service, LUCA);
+    const second = (await login(service.app, MARIA.Username, PASSWORD)).Data as string;
+    const lucaRows = rowsOf(service, luca.accountId);
+    const decisionsOf = (accountId: number) =>
+      (service.db.prepare('SELECT count(*) AS n FROM receipt_event JOIN receipt ON receipt.id = receipt_event.receipt_id WHERE account_id = ?').get(accountId) as { n: number }).n;
+    const eventsBefore = (service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n;
+    expect([decisionsOf(maria.accountId), decisionsOf(luca.accountId)]).toEqual([1, 1]);
+
+    expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual({ Success: true });
+
+    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    // The history of the receipts' decisions went with them, and only theirs.
+    expect((service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n).toBe(eventsBefore - 1);
+    expect(decisionsOf(luca.accountId)).toBe(1);
+    for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
+    // Every other session of the account ended with it.
+    expect(await get(service.app, `/recipe/list?userId=${second}`)).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
+    expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(false);
+    // The desk reads the same rows: only the other person's receipts are left.
+    const { receipts } = findReceipts(service.db, { ...DEFAULT_FILTERS, state: 'tutti' });
+    expect(new Set(receipts.map((receipt) => receipt.email))).toEqual(new Set([LUCA.Username]));
+    // Nobody else lost anything.
+    expect(rowsOf(service, luca.accountId)).toEqual(lucaRows);
+    for (const name of luca.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
+
+    const [mail] = (await mailsTo(service, MARIA.Username, 2)).slice(1);
+    expect(mail!.subject).toBe('Programma fedeltà Velmo: account eliminato');
+    expect(mail!.text).toMatch(/^Ciao,\r?\n/);
+    expect(mail!.text).not.toContain(MARIA.Name);
+  });
+
+  it('refuses an ended or unknown session with the words of the receipt requests, and a second deletion changes nothing', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const luca = await personWithReceipts(service, LUCA);
+    expect(PRIVACY_MESSAGES.sessionEnded).toBe(RECEIPT_MESSAGES.unknownUser);
+    const refused = { Success: false, Message: RECEIPT_MESSAGES.unknownUser };
+    for (const userId of [undefined, null, 42, '', 'x'.repeat(43), [maria.session]]) {
+      expect(await post(service.app, '//user/delete', { userId })).toEqual(refused);
+    }
+    expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+
+    expect((await post(service.app, '//user/delete', { userId: maria.session })).Success).toBe(true);
+    const before = rowsOf(service, luca.accountId);
+    expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual(refused);
+    expect(rowsOf(service, luca.accountId)).toEqual(before);
+    // One confirmation only: the welcome mail and the deletion.
+    await service.app.close();
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
+  });
+
+  it('erases once when the same session asks twice at the same moment over real sockets', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const { send } = await listening(service);
+    const answers = await Promise.all([1, 2, 3].map((n) => send('POST', '//user/delete', { userId: maria.session }, `127.0.0.${n}`)));
+    expect(answers.map((answer) => answer.result.Success).sort()).toEqual([false, false, true]);
+    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    // Closing waits for mail still being sent: the welcome and one confirmation.
+    await service.app.close();
+    expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
+  });
+
+  it('lets the address register again once the account is gone', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    await post(service.app, '//user/delete', { userId: maria.session });
+    expect(await post(service.app, '//user/register?', MARIA)).toEqual({ Success: true });
+  });
+});

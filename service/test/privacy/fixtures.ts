@@ -1,0 +1,61 @@
+// A registered person with receipts, for the deletion and export tests.
+import { existsSync } from 'node:fs';
+import { expect } from 'vitest';
+import { picturePath } from '../../src/storage/pictures.js';
+import { decideReceipt } from '../../src/receipts/store.js';
+import { MARIA, login, outbox, registerWithPassword, type SentMail, type Service } from '../accounts/fixtures.js';
+import { field, file, JPEG, multipart, PNG } from '../receipts/fixtures.js';
+
+export const PASSWORD = 'una password lunga';
+
+export interface Person {
+  accountId: number;
+  session: string;
+  pictures: string[];
+}
+
+/** Registers someone (Maria unless told), logs in and uploads two receipts, the older one decided. */
+export async function personWithReceipts(service: Service, record: typeof MARIA = MARIA): Promise<Person> {
+  // The upload route reads sessions against the real clock.
+  service.clock.now = Math.max(service.clock.now, Date.now());
+  await registerWithPassword(service, PASSWORD, record);
+  const session = (await login(service.app, record.Username, PASSWORD)).Data as string;
+  for (const parts of [
+    [field('userId', session), field('comment', 'Farmacia centrale\nDue confezioni'), file('file-0', PNG), file('file-1', JPEG)],
+    [field('userId', session), file('file-0', JPEG)],
+  ]) {
+    const { payload, headers } = await multipart(parts);
+    service.clock.now += 60_000;
+    const answer = await service.app.inject({ method: 'POST', url: '//recipe/insert', payload, headers }).then((r) => r.json());
+    expect(answer).toEqual({ Success: true });
+  }
+  const { id: accountId } = service.db.prepare('SELECT id FROM account WHERE username = ?').get(record.Username) as { id: number };
+  const receipts = service.db.prepare('SELECT id, front, back FROM receipt WHERE account_id = ? ORDER BY id').all(accountId) as Array<{
+    id: number;
+    front: string | null;
+    back: string | null;
+  }>;
+  expect(decideReceipt(service.db, receipts[0]!.id, true, 'anna@velmo.it', service.clock.now + 1000).outcome).toBe('decided');
+  const pictures = receipts.flatMap((r) => [r.front, r.back]).filter((name): name is string => name !== null);
+  for (const name of pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
+  return { accountId, session, pictures };
+}
+
+/** Rows that still name the account, table by table. */
+export function rowsOf(service: Service, accountId: number): Record<string, number> {
+  const tables = ['account', 'session', 'password_link', 'privacy_link', 'consent', 'receipt'];
+  return Object.fromEntries(
+    tables.map((table) => {
+      const column = table === 'account' ? 'id' : 'account_id';
+      return [table, (service.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(accountId) as { n: number }).n];
+    }),
+  );
+}
+
+export const NO_ROWS = { account: 0, session: 0, password_link: 0, privacy_link: 0, consent: 0, receipt: 0 };
+
+/** The mails to `address`, once `count` of them have been written (mail leaves after the answer). */
+export async function mailsTo(service: Service, address: string, count: number): Promise<SentMail[]> {
+  await expect.poll(() => outbox(service.dataDir).filter((mail) => mail.to.includes(address)).length).toBe(count);
+  return outbox(service.dataDir).filter((mail) => mail.to.includes(address));
+}

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertAccount } from '../../src/accounts/store.js';
+import { openDb, type Db } from '../../src/storage/database.js';
+import { scheduleRetention } from '../../src/privacy/retention-schedule.js';
+import { testSettings } from '../helpers.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const START = Date.parse('2026-06-01T03:00:00Z');
+const silent = { info: () => {}, error: () => {} } as never;
+
+function unconfirmed(db: Db, name: string, createdAt: number): void {
+  insertAccount(
+    db,
+    {
+      username: `${name}@example.it`,
+      name,
+      surname: 'S',
+      address: 'A',
+      locality: 'L',
+      province: 'P',
+      zip: '00100',
+      telephone: '1',
+      privacy: true,
+      newsletter: false,
+      thirdParty: false,
+    },
+    createdAt,
+  );
+}
+
+const names = (db: Db) => (db.prepare('SELECT name FROM account ORDER BY id').all() as Array<{ name: string }>).map((row) => row.name);
+
+afterEach(() => vi.useRealTimers());
+
+describe('the retention schedule', () => {
+  it('runs at start and then once a day by the clock it is given, until stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const db = openDb(':memory:');
+    const clock = { now: START };
+    unconfirmed(db, 'old', START - 8 * DAY);
+    unconfirmed(db, 'recent', START - 2 * DAY);
+    const stop = scheduleRetention(db, testSettings({ RETENTION_UNCONFIRMED_DAYS: '5' }), silent, () => clock.now);
+    await expect.poll(() => names(db)).toEqual(['recent']);
+
+    // Two days on "recent" is four days old and stays; the next day it is past five.
+    clock.now += 2 * DAY;
+    vi.advanceTimersByTime(2 * DAY);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(names(db)).toEqual(['recent']);
+    clock.now += DAY + 1;
+    vi.advanceTimersByTime(DAY);
+    await expect.poll(() => names(db)).toEqual([]);
+
+    stop();
+    unconfirmed(db, 'later', clock.now - 30 * DAY);
+    clock.now += 10 * DAY;
+    vi.advanceTimersByTime(10 * DAY);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(names(db)).toEqual(['later']);
+    db.close();
+  });
+});

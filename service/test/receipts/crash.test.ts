@@ -1,0 +1,111 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME } from '../../src/storage/database.js';
+import { paddedJpeg, paddedPng } from './fixtures.js';
+import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velmo-crash-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const ROUNDS = 5;
+const UPLOADERS = 6;
+
+// Limits out of the way: this test is about what a crash leaves.
+const start = () =>
+  startService(dataDir, {
+    LOG_LEVEL: 'warn',
+    MAX_UPLOADS_PER_ADDRESS: String(UPLOADERS),
+    MAX_PENDING_RECEIPTS: '100000',
+    MAX_UPLOADS_PER_HOUR: '100000',
+  });
+
+interface Sent {
+  front: Buffer;
+  back?: Buffer;
+}
+
+/** A picture of a few hundred kB that no other upload shares. */
+function randomPicture(): Buffer {
+  const padding = randomBytes(randomInt(16 * 1024, 400 * 1024));
+  return randomInt(2) ? paddedPng(padding) : paddedJpeg(padding);
+}
+
+/** Uploads one receipt after another until the service dies; records those answered Success true. */
+async function uploadUntilKilled(service: ServiceProcess, userId: string, name: string, acknowledged: Map<string, Sent>) {
+  for (let n = 0; ; n++) {
+    const comment = `${name}-${n}`;
+    const sent: Sent = { front: randomPicture(), ...(randomInt(2) ? { back: randomPicture() } : {}) };
+    const form = new FormData();
+    form.append('file-0', new Blob([new Uint8Array(sent.front)]), 'file-name-0');
+    if (sent.back) form.append('file-1', new Blob([new Uint8Array(sent.back)]), 'file-name-1');
+    form.append('userId', userId);
+    form.append('comment', comment);
+    try {
+      const response = await fetch(`${service.address}/recipe/insert`, { method: 'POST', body: form });
+      const result = (await response.json()) as { Success?: boolean };
+      if (result.Success === true) acknowledged.set(comment, sent);
+      else throw new Error(`refused: ${JSON.stringify(result)}`);
+    } catch (error) {
+      // Failures are expected once the service is killed, and only then.
+      const killed = await Promise.race([service.exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 2000, false))]);
+      if (killed) return;
+      throw error;
+    }
+  }
+}
+
+/** A picture's bytes; its address names port 0, the setting, so only its path is used. */
+async function fetchBytes(service: ServiceProcess, address: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(new URL(new URL(address).pathname, service.address))).arrayBuffer());
+}
+
+/** Every acknowledged receipt is listed with its pictures, and the folders hold no file that no row names. */
+async function expectNothingLost(service: ServiceProcess, userId: string, acknowledged: Map<string, Sent>) {
+  const list = (await (await fetch(`${service.address}/recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as {
+    Data: { Title: string; PathFront: string; PathBack?: string }[];
+  };
+  const byTitle = new Map(list.Data.map((receipt) => [receipt.Title, receipt]));
+  for (const [comment, sent] of acknowledged) {
+    const receipt = byTitle.get(comment);
+    expect(receipt, comment).toBeDefined();
+    expect((await fetchBytes(service, receipt!.PathFront)).equals(sent.front), `${comment} front`).toBe(true);
+    if (sent.back) expect((await fetchBytes(service, receipt!.PathBack!)).equals(sent.back), `${comment} back`).toBe(true);
+    else expect(receipt!.PathBack).toBeUndefined();
+  }
+
+  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+  const named = (db.prepare('SELECT front, back FROM receipt').all() as { front: string | null; back: string | null }[])
+    .flatMap((row) => [row.front, row.back])
+    .filter((name): name is string => name !== null)
+    .sort();
+  db.close();
+  expect(readdirSync(join(dataDir, 'receipts')).sort()).toEqual(named);
+  const incoming = join(dataDir, 'receipts-incoming');
+  expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
+}
+
+describe('receipts through crashes', () => {
+  it('keeps every receipt answered Success, byte for byte, and leaves no picture without a receipt', { timeout: 90_000 }, async () => {
+    const acknowledged = new Map<string, Sent>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const service = await start();
+      const userId = await demoUserId(service);
+      await expectNothingLost(service, userId, acknowledged);
+
+      const uploads = Array.from({ length: UPLOADERS }, (_, i) => uploadUntilKilled(service, userId, `crash-${round}-${i}`, acknowledged));
+      await new Promise((resolve) => setTimeout(resolve, randomInt(200, 900)));
+      service.child.kill('SIGKILL');
+      await service.exited;
+      await Promise.all(uploads);
+    }
+    const service = await start();
+    await expectNothingLost(service, await demoUserId(service), acknowledged);
+    expect(acknowledged.size).toBeGreaterThan(0);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  });
+});

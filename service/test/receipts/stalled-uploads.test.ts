@@ -1,0 +1,87 @@
+// Uploads that send their first part and then nothing, from many addresses, against service processes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_LIMIT_MESSAGES } from '../../src/receipts/upload/limits.js';
+import { openRequest, request, type Exchange, type Head } from '../raw-http.js';
+import { field, file, filesIn, multipart, paddedPng } from './fixtures.js';
+import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
+
+const picture = paddedPng(Buffer.alloc(64 * 1024, 7));
+const BUSY = { Success: false, Message: UPLOAD_LIMIT_MESSAGES.busy };
+
+/** A service process with the demo account, its data folder and a way to upload as the app does. */
+function uploading(env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-stalled-'));
+  const context = { dataDir, service: undefined as unknown as ServiceProcess, userId: '' };
+  beforeAll(async () => {
+    context.service = await startService(dataDir, env);
+    context.userId = await demoUserId(context.service);
+  });
+  afterAll(async () => {
+    await context.service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const form = () => multipart([file('file-0', picture), field('userId', context.userId), field('comment', 'in attesa')]);
+  const head = (contentType: string, headers?: Record<string, string>): Head => ({ path: '//recipe/insert', contentType, headers });
+
+  /** An upload that sent its first part's start and stops, once the service holds its place (its picture is being written). */
+  async function stalled(from: string, headers?: Record<string, string>): Promise<Exchange> {
+    const { payload, headers: type } = await form();
+    const receiving = filesIn(dataDir, 'receipts-incoming').length;
+    const exchange = await openRequest(context.service.port, { ...head(type['content-type']!, headers), length: payload.length }, from);
+    await exchange.send(payload.subarray(0, payload.length / 2));
+    await expect.poll(() => filesIn(dataDir, 'receipts-incoming').length).toBeGreaterThan(receiving);
+    return exchange;
+  }
+
+  async function whole(from: string, headers?: Record<string, string>) {
+    const { payload, headers: type } = await form();
+    return (await request(context.service.port, head(type['content-type']!, headers), payload, from)).result;
+  }
+
+  return { context, stalled, whole };
+}
+
+describe('with the default places and a stall allowed longer than the test', () => {
+  const { stalled, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120' });
+
+  it('a real upload from a ninth address goes through while eight addresses each hold three stalled ones', async () => {
+    const holders = Array.from({ length: 8 }, (_, i) => `127.0.6.${i + 2}`);
+    const held: Exchange[] = [];
+    for (const from of holders) for (let n = 0; n < 3; n++) held.push(await stalled(from));
+    expect(await whole('127.0.6.10')).toEqual({ Success: true });
+    // The stalled ones still hold their places: each of those addresses is at its own cap.
+    expect(await whole('127.0.6.2')).toEqual(BUSY);
+    for (const exchange of held) expect(exchange.socket.destroyed).toBe(false);
+    for (const exchange of held) exchange.socket.destroy();
+  });
+});
+
+describe('with a stall allowed one second', () => {
+  const { context, stalled, whole } = uploading({ UPLOAD_IDLE_SECONDS: '1', MAX_UPLOADS_PER_ADDRESS: '3' });
+
+  it('a stalled upload is cut off and its place is free again, with nothing of it left on disk', async () => {
+    const held = [await stalled('127.0.7.2'), await stalled('127.0.7.2'), await stalled('127.0.7.2')];
+    expect(await whole('127.0.7.2')).toEqual(BUSY);
+    // The service closes them; no answer is owed to a client that stopped sending.
+    await Promise.all(held.map((exchange) => exchange.closed));
+    await expect(held[0]!.answer).rejects.toThrow(/closed without an answer/);
+    expect(await whole('127.0.7.2')).toEqual({ Success: true });
+    expect(filesIn(context.dataDir, 'receipts-incoming')).toEqual([]);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const { stalled, whole } = uploading({ TRUST_PROXY: '1', MAX_UPLOADS_PER_ADDRESS: '1', UPLOAD_IDLE_SECONDS: '120' });
+  const from = (client: string) => ({ 'X-Forwarded-For': client });
+
+  it('counts the uploads of an IPv6 client by its /64', async () => {
+    const held = await stalled('127.0.0.1', from('2001:db8:7:7::1'));
+    expect(await whole('127.0.0.1', from('2001:db8:7:7:abcd::2'))).toEqual(BUSY);
+    expect(await whole('127.0.0.1', from('2001:db8:7:8::1'))).toEqual({ Success: true });
+    held.socket.destroy();
+  });
+});
