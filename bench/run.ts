@@ -13,7 +13,7 @@ import { startCatalogueService } from './catalogue-service';
 import type { Bench, Table } from './table';
 import { printTable } from './table';
 
-// One line per benchmark; `npm run bench -- list` runs those whose file name has "list" in it.
+// One line per benchmark; `npm run bench -- list slide` runs those whose file name has "list" or "slide" in it.
 const BENCHES = [
   'first-load.bench.ts',
   'list.bench.ts',
@@ -47,8 +47,8 @@ try {
     env: BUILD_ENV,
   });
   if (build.status !== 0) throw new Error('the app build failed');
-  const only = process.argv[2];
-  for (const file of BENCHES.filter((name) => !only || name.includes(only))) {
+  const only = process.argv.slice(2);
+  for (const file of BENCHES.filter((name) => only.length === 0 || only.some((part) => name.includes(part)))) {
     const bench: { default: Bench } = await import(pathToFileURL(join(process.cwd(), 'bench', file)).href);
     const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir, serviceUrl: service.url, serviceProducts: CATALOGUE_PRODUCTS });
     for (const table of tables) printTable(table);
