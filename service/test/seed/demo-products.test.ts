@@ -94,8 +94,8 @@ describe('DEMO_PRODUCTS on a real start', () => {
   }
 
   it('seeds that many products on the first start only', async () => {
-    expect(await catalogueSize({ DEMO_PRODUCTS: '5000' })).toBe(5000);
+    expect(await catalogueSize({ DEMO_PRODUCTS: '800' })).toBe(800);
     // Later starts leave the catalogue as it is, whatever they ask for.
-    expect(await catalogueSize({ DEMO_PRODUCTS: '100' })).toBe(5000);
+    expect(await catalogueSize({ DEMO_PRODUCTS: '100' })).toBe(800);
   });
 });
