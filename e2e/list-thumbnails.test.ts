@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { enter, withApp } from './harness';
 import { heart, searchField, shown } from './products-helpers';
 
-const THUMBNAIL = /\/media\/thumbnail\/\d+\.webp$/;
+const THUMBNAIL = /\/media\/thumbnail\/\d+\.png$/;
 
 /** Every layout shift of the document, with its time, from the start. */
 const RECORD_SHIFTS = `window.__shifts = [];

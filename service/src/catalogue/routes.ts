@@ -55,7 +55,7 @@ export function toProduct(row: ProductRow, settings: Settings): Product {
 
 /** The thumbnail drawn at the lists' size; favourites keep the address the product's page gave. */
 function thumbAddress(id: number, settings: Settings): string {
-  return `${settings.publicUrl}media/thumbnail/${id}.webp`;
+  return `${settings.publicUrl}media/thumbnail/${id}.png`;
 }
 
 type Query = Record<string, unknown>;

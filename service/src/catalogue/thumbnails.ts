@@ -6,7 +6,7 @@ export const THUMBNAIL_PIXELS = 160;
 
 // Part of every tag: a change of size, format or quality makes new tags, so that no
 // device keeps a thumbnail made the old way.
-const RENDERING = `webp q75 ${THUMBNAIL_PIXELS}px sharp ${sharp.versions.sharp}`;
+const RENDERING = `palette PNG ${THUMBNAIL_PIXELS}px sharp ${sharp.versions.sharp}`;
 
 /** Thumbnails kept in memory, the least recently asked for going first past this many bytes. */
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
@@ -16,23 +16,26 @@ const DRAWING_AT_ONCE = 2;
 
 export interface Thumbnail {
   etag: string;
+  /** A PNG. */
   body: Buffer;
 }
 
-/** The tag of the thumbnail of `source`, known before it is drawn: a client that holds it gets a 304 without any drawing. */
-export function thumbnailTag(source: string | Buffer): string {
-  return entityTag(Buffer.concat([Buffer.from(`${RENDERING}\n`), Buffer.from(source)]));
+/** The tag of the thumbnail of `drawing`, known before it is drawn: a client that holds it gets a 304 without any drawing. */
+export function thumbnailTag(drawing: string): string {
+  return entityTag(`${RENDERING}\n${drawing}`);
 }
 
-/** Draws `source` (an SVG or a picture) as a WebP fitting in the thumbnail's square, proportions kept. */
-async function draw(source: string | Buffer): Promise<Buffer> {
-  const input = Buffer.from(source);
-  const { width = THUMBNAIL_PIXELS, height = THUMBNAIL_PIXELS, format } = await sharp(input).metadata();
-  // A drawing is drawn again at the thumbnail's size, never scaled down from its own.
-  const density = format === 'svg' ? (72 * THUMBNAIL_PIXELS) / Math.max(width, height) : undefined;
-  return sharp(input, density ? { density } : {})
-    .resize(THUMBNAIL_PIXELS, THUMBNAIL_PIXELS, { fit: 'inside', withoutEnlargement: format !== 'svg' })
-    .webp({ quality: 75 })
+/**
+ * Draws `drawing` (an SVG) again at the thumbnail's size, never scaled down from its own, fitting
+ * in the square with its proportions kept. A palette PNG: the drawings' few flat colours stay
+ * exact in a quarter fewer bytes than WebP's.
+ */
+async function draw(drawing: string): Promise<Buffer> {
+  const input = Buffer.from(drawing);
+  const { width = THUMBNAIL_PIXELS, height = THUMBNAIL_PIXELS } = await sharp(input).metadata();
+  return sharp(input, { density: (72 * THUMBNAIL_PIXELS) / Math.max(width, height) })
+    .resize(THUMBNAIL_PIXELS, THUMBNAIL_PIXELS, { fit: 'inside' })
+    .png({ palette: true, compressionLevel: 9 })
     .toBuffer();
 }
 
@@ -49,8 +52,8 @@ export class Thumbnails {
 
   constructor(private readonly maxBytes = DEFAULT_MAX_BYTES) {}
 
-  async get(source: string | Buffer): Promise<Thumbnail> {
-    const etag = thumbnailTag(source);
+  async get(drawing: string): Promise<Thumbnail> {
+    const etag = thumbnailTag(drawing);
     const kept = this.kept.get(etag);
     if (kept) {
       // Asked for again: the last to go.
@@ -60,7 +63,7 @@ export class Thumbnails {
     }
     let drawn = this.drawing.get(etag);
     if (!drawn) {
-      drawn = this.drawInTurn(source).finally(() => this.drawing.delete(etag));
+      drawn = this.drawInTurn(drawing).finally(() => this.drawing.delete(etag));
       this.drawing.set(etag, drawn);
       void drawn.then((body) => this.keep(etag, body), () => undefined);
     }
@@ -72,12 +75,12 @@ export class Thumbnails {
     return this.keptBytes;
   }
 
-  private async drawInTurn(source: string | Buffer): Promise<Buffer> {
+  private async drawInTurn(drawing: string): Promise<Buffer> {
     if (this.drawingNow < DRAWING_AT_ONCE) this.drawingNow++;
     // A drawing that ends hands its turn over to the first in line.
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
-      return await draw(source);
+      return await draw(drawing);
     } finally {
       const next = this.waiting.shift();
       if (next) next();

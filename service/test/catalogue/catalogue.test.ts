@@ -111,7 +111,7 @@ describe('GET /product/get', () => {
       Id: 1,
       Name: 'Immunovel Plus',
       Subtitle: 'Integratore per le difese immunitarie',
-      Thumb: `${PUBLIC_URL}media/thumbnail/1.webp`,
+      Thumb: `${PUBLIC_URL}media/thumbnail/1.png`,
       Image: `${PUBLIC_URL}media/product/1-image.svg`,
       Package: 'Confezione da 30 capsule vegetali',
       Link: `${SHOP_URL}prodotti/immunovel-plus`,

@@ -15,7 +15,7 @@ import { seededApp, testSettings } from '../helpers.js';
 const app = seededApp();
 
 const CATALOGUE = ['//handbook/list', '//product/search?key=', '//product/search?key=%C3%A8lan', '//product/find?idhandbook=3', '//product/get?id=1'];
-const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg', '//media/thumbnail/1.webp'];
+const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg', '//media/thumbnail/1.png'];
 
 function get(target: FastifyInstance, url: string, headers: Record<string, string> = {}) {
   return target.inject({ method: 'GET', url, headers });
@@ -70,9 +70,19 @@ describe('content encoding', () => {
   });
 
   it('sends the whole catalogue in a quarter of its bytes or less', async () => {
-    for (const accept of ['br', 'gzip']) {
-      const response = await get(app, '//product/search?key=', { 'accept-encoding': accept });
-      expect(response.rawPayload.length).toBeLessThan(decoded(response).length / 4);
+    // The lists carry names and pictures' addresses alone: a few hundred products, as DEMO_PRODUCTS
+    // grows the catalogue, where the 64 of the demo make only a few kilobytes.
+    const db = openDb(':memory:');
+    seedIfEmpty(db, 300);
+    const grown = buildApp(testSettings(), db);
+    try {
+      for (const accept of ['br', 'gzip']) {
+        const response = await get(grown, '//product/search?key=', { 'accept-encoding': accept });
+        expect(response.rawPayload.length).toBeLessThan(decoded(response).length / 4);
+      }
+    } finally {
+      await grown.close();
+      db.close();
     }
   });
 

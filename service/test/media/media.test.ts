@@ -40,7 +40,7 @@ describe('pictures', () => {
     for (const address of thumbs) {
       const response = await app.inject({ url: path(address) });
       expect(response.statusCode, address).toBe(200);
-      expect(response.headers['content-type']).toBe('image/webp');
+      expect(response.headers['content-type']).toBe('image/png');
     }
   });
 
@@ -49,7 +49,7 @@ describe('pictures', () => {
     const noThumb = products.find((p) => !p.Thumb)!;
     const noImage = products.find((p) => !p.Image)!;
     expect((await app.inject({ url: `//media/product/${noThumb.Id}-thumb.svg` })).statusCode).toBe(404);
-    expect((await app.inject({ url: `//media/thumbnail/${noThumb.Id}.webp` })).statusCode).toBe(404);
+    expect((await app.inject({ url: `//media/thumbnail/${noThumb.Id}.png` })).statusCode).toBe(404);
     expect((await app.inject({ url: `//media/product/${noImage.Id}-image.svg` })).statusCode).toBe(404);
   });
 
