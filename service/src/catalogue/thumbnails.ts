@@ -6,7 +6,7 @@ export const THUMBNAIL_PIXELS = 160;
 
 // Part of every tag: a change of size, format or quality makes new tags, so that no
 // device keeps a thumbnail made the old way.
-const RENDERING = `palette PNG ${THUMBNAIL_PIXELS}px sharp ${sharp.versions.sharp}`;
+const RENDERING = `PNG of 64 colours ${THUMBNAIL_PIXELS}px sharp ${sharp.versions.sharp}`;
 
 /** Thumbnails kept in memory, the least recently asked for going first past this many bytes. */
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
@@ -27,15 +27,15 @@ export function thumbnailTag(drawing: string): string {
 
 /**
  * Draws `drawing` (an SVG) again at the thumbnail's size, never scaled down from its own, fitting
- * in the square with its proportions kept. A palette PNG: the drawings' few flat colours stay
- * exact in a quarter fewer bytes than WebP's.
+ * in the square with its proportions kept. A PNG of at most 64 colours: the drawings' flat colours
+ * and smooth edges look the same in a quarter fewer bytes than WebP's (a full palette takes twice).
  */
 async function draw(drawing: string): Promise<Buffer> {
   const input = Buffer.from(drawing);
   const { width = THUMBNAIL_PIXELS, height = THUMBNAIL_PIXELS } = await sharp(input).metadata();
   return sharp(input, { density: (72 * THUMBNAIL_PIXELS) / Math.max(width, height) })
     .resize(THUMBNAIL_PIXELS, THUMBNAIL_PIXELS, { fit: 'inside' })
-    .png({ palette: true, compressionLevel: 9 })
+    .png({ palette: true, colours: 64, compressionLevel: 9 })
     .toBuffer();
 }
 
