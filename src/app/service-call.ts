@@ -28,6 +28,13 @@ export class Overlay {
     });
   }
 
+  /** Text under the spinner, such as how far an upload is; it stays until the overlay goes. */
+  message(text: string): void {
+    void this.shown?.then((loader) => {
+      if (loader.message !== text) loader.message = text;
+    });
+  }
+
   dismiss(): void {
     const shown = this.shown;
     this.shown = undefined;
@@ -59,6 +66,14 @@ export class ServiceCall {
   /** Loyalty programme: a missing answer shows nothing. */
   loyalty(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, refused?: Refusal): Promise<ServiceResult | undefined> {
     return this.ask(waiting, request, () => {}, refused);
+  }
+
+  /**
+   * Loyalty programme, for what a page loads to show: still no alert for a missing answer,
+   * but the page hears of it, to say in its content that nothing could be loaded.
+   */
+  loyaltyLoad(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, missing: () => void): Promise<ServiceResult | undefined> {
+    return this.ask(waiting, request, missing);
   }
 
   private async ask(
