@@ -48,6 +48,8 @@ export interface Settings {
   demoAccount: boolean;
   /** Password of the demo account; a local demo's value, changeable. */
   demoPassword: string;
+  /** Products the demo catalogue is grown or cut to on a first start (DEMO_PRODUCTS); unset: the demo catalogue as written. */
+  demoProducts: number | undefined;
   /** Largest receipt picture accepted, in bytes. */
   maxPictureBytes: number;
   /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
@@ -125,6 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
+    demoProducts: readDemoProducts(env.DEMO_PRODUCTS),
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
@@ -270,6 +273,17 @@ function readPictureSecret(value: string | undefined): string | undefined {
   // Its value is never repeated in the message.
   if (raw.length < MIN_PICTURE_SECRET) throw new Error(`PICTURE_SECRET must be at least ${MIN_PICTURE_SECRET} characters long`);
   return raw;
+}
+
+/** More than this is no longer a demo but a start that takes minutes. */
+export const MAX_DEMO_PRODUCTS = 100_000;
+
+function readDemoProducts(value: string | undefined): number | undefined {
+  const count = readPositive('DEMO_PRODUCTS', value);
+  if (count !== undefined && count > MAX_DEMO_PRODUCTS) {
+    throw new Error(`DEMO_PRODUCTS must be at most ${MAX_DEMO_PRODUCTS}, not ${count}`);
+  }
+  return count;
 }
 
 function readDay(name: string, value: string | undefined): string | undefined {
