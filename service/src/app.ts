@@ -11,6 +11,7 @@ import { createMailer, type Mailer } from './platform/mail.js';
 import { useSchemas } from './http/schemas.js';
 import accountRoutes from './accounts/routes.js';
 import catalogueRoutes from './catalogue/routes.js';
+import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskRoutes from './desk/routes.js';
 import mediaRoutes from './media/routes.js';
 import privacyRoutes from './privacy/routes.js';
@@ -90,6 +91,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   // Route plugins: one line each. They read `app.db`, `app.settings`, `app.now` and `app.mailer`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
+  app.register(thumbnailRoutes);
   app.register(accountRoutes);
   app.register(receiptRoutes);
   app.register(deskRoutes);

@@ -18,6 +18,7 @@ import { createLink } from '../platform/link-store.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { loginLimitsOf } from '../platform/login-limiter.js';
 import { PasswordLogin } from '../platform/password-login.js';
+import { hasControlCharacters } from '../platform/control-characters.js';
 import { acceptPageForms } from '../http/page-forms.js';
 import { choosePasswordAt } from '../platform/password-choice.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
@@ -71,6 +72,7 @@ const DAY_MS = 24 * HOUR_MS;
 
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
 const longField = (label: string) => `Il campo «${label}» è troppo lungo`;
+const controlInField = (label: string) => `Il campo «${label}» contiene caratteri non ammessi`;
 
 // What the app sends. A member it leaves out may also come as null; the texts are read below.
 const LoginBody = Type.Object({ username: Type.String(), password: Type.String() });
@@ -107,6 +109,11 @@ export function readRegistration(body: RegistrationBody): NewAccount | { refusal
   const texts = Object.fromEntries(TEXT_MEMBERS.map((member) => [member, body[member]?.trim() ?? ''])) as Record<TextMember, string>;
   const missing = TEXT_MEMBERS.filter((member) => texts[member] === '');
   if (missing.length > 0) return { refusal: `${ACCOUNT_MESSAGES.missingFields} ${missing.map((m) => TEXT_FIELDS[m]).join(', ')}` };
+  // Each field is one line of text: tabs, line breaks and escape codes have no place in it (trimmed ends
+  // aside). The address has its own stricter rule below.
+  for (const member of TEXT_MEMBERS) {
+    if (member !== 'Username' && hasControlCharacters(texts[member])) return { refusal: controlInField(TEXT_FIELDS[member]) };
+  }
   for (const member of TEXT_MEMBERS) {
     const limit = member === 'Username' ? MAX_EMAIL : MAX_TEXT;
     if ([...texts[member]].length > limit) return { refusal: longField(TEXT_FIELDS[member]) };

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { keepAnswers } from '../http/answer-cache.js';
-import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductRow } from './store.js';
+import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductListRow, type ProductRow } from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { refuseWith } from '../http/schemas.js';
@@ -13,6 +13,9 @@ export interface Handbook {
   Icon: string;
   Description: string;
 }
+
+/** What a list shows of a product; members the product lacks are left out, never sent as null. */
+export type ListedProduct = Pick<Product, 'Id' | 'Name' | 'Subtitle' | 'Thumb'>;
 
 /** Members the product lacks are left out, never sent as null. */
 export interface Product {
@@ -35,16 +38,27 @@ export function toHandbook(row: HandbookRow, settings: Settings): Handbook {
   };
 }
 
-export function toProduct(row: ProductRow, settings: Settings): Product {
-  const product: Product = { Id: row.id, Name: row.name };
+/** A list's record: the product's page asks for the rest, so thousands of products stay light. */
+export function toListedProduct(row: ProductListRow, settings: Settings): ListedProduct {
+  const product: ListedProduct = { Id: row.id, Name: row.name };
   if (row.subtitle) product.Subtitle = row.subtitle;
-  if (row.hasThumb) product.Thumb = `${settings.publicUrl}media/product/${row.id}-thumb.svg`;
+  if (row.hasThumb) product.Thumb = thumbAddress(row.id, settings);
+  return product;
+}
+
+export function toProduct(row: ProductRow, settings: Settings): Product {
+  const product: Product = { ...toListedProduct(row, settings) };
   if (row.hasImage) product.Image = `${settings.publicUrl}media/product/${row.id}-image.svg`;
   if (row.composition) product.Composition = row.composition;
   if (row.package) product.Package = row.package;
   if (row.text) product.Text = row.text;
   if (row.linkPath) product.Link = `${settings.shopUrl}${row.linkPath}`;
   return product;
+}
+
+/** The thumbnail drawn at the lists' size; favourites keep the address the product's page gave. */
+function thumbAddress(id: number, settings: Settings): string {
+  return `${settings.publicUrl}media/thumbnail/${id}.png`;
 }
 
 const HANDBOOK_NOT_FOUND = 'Campo di applicazione non trovato';
@@ -67,7 +81,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   api.get('/product/find', { schema: { querystring: FindQuery }, config: { refusal: refuseWith(HANDBOOK_NOT_FOUND) } }, async (request) => {
     const id = parseId(request.query.idhandbook);
     if (id === undefined || !getHandbook(db, id)) return refuse(HANDBOOK_NOT_FOUND);
-    return ok(listProductsByHandbook(db, id).map((row) => toProduct(row, settings)));
+    return ok(listProductsByHandbook(db, id).map((row) => toListedProduct(row, settings)));
   });
 
   api.get('/product/get', { schema: { querystring: GetQuery }, config: { refusal: refuseWith(PRODUCT_NOT_FOUND) } }, async (request) => {
@@ -80,6 +94,6 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // A repeated key is a malformed request, answered 400 as any other.
   api.get('/product/search', { schema: { querystring: SearchQuery } }, async (request) =>
     // Surrounding blanks are a slip of the keyboard, not part of the name.
-    ok(searchProducts(db, (request.query.key ?? '').trim()).map((row) => toProduct(row, settings))),
+    ok(searchProducts(db, (request.query.key ?? '').trim()).map((row) => toListedProduct(row, settings))),
   );
 }

@@ -47,14 +47,19 @@ export function foldText(value: string): string {
 
 const italian = new Intl.Collator('it');
 
+/** What a list of products shows of each: the rest is read by the product's own page. */
+export type ProductListRow = Pick<ProductRow, 'id' | 'name' | 'subtitle' | 'hasThumb'>;
+
 /** Catalogue order: by name as an Italian reader expects, equal names by Id. */
-export function compareProducts(a: ProductRow, b: ProductRow): number {
+export function compareProducts(a: ProductListRow, b: ProductListRow): number {
   return italian.compare(a.name, b.name) || a.id - b.id;
 }
 
 const PRODUCT_COLUMNS = `
   id, handbook_id AS handbookId, name, subtitle, composition, package, text,
   link_path AS linkPath, has_thumb AS hasThumb, has_image AS hasImage`;
+
+const PRODUCT_LIST_COLUMNS = 'id, name, subtitle, has_thumb AS hasThumb';
 
 interface RawProduct extends Omit<ProductRow, 'hasThumb' | 'hasImage'> {
   hasThumb: number;
@@ -65,8 +70,10 @@ function toProduct(raw: RawProduct): ProductRow {
   return { ...raw, hasThumb: raw.hasThumb === 1, hasImage: raw.hasImage === 1 };
 }
 
-function toProducts(rows: unknown[]): ProductRow[] {
-  return (rows as RawProduct[]).map(toProduct).sort(compareProducts);
+function toListProducts(rows: unknown[]): ProductListRow[] {
+  return (rows as (Omit<ProductListRow, 'hasThumb'> & { hasThumb: number })[])
+    .map((raw) => ({ ...raw, hasThumb: raw.hasThumb === 1 }))
+    .sort(compareProducts);
 }
 
 export function listHandbooks(db: Db): HandbookRow[] {
@@ -83,9 +90,9 @@ export function getHandbook(db: Db, id: number): HandbookRow | undefined {
   ).get(id) as HandbookRow | undefined;
 }
 
-export function listProductsByHandbook(db: Db, handbookId: number): ProductRow[] {
-  return toProducts(
-    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE handbook_id = ?`).all(handbookId),
+export function listProductsByHandbook(db: Db, handbookId: number): ProductListRow[] {
+  return toListProducts(
+    stmt(db, `SELECT ${PRODUCT_LIST_COLUMNS} FROM product WHERE handbook_id = ?`).all(handbookId),
   );
 }
 
@@ -98,9 +105,9 @@ export function getProduct(db: Db, id: number): ProductRow | undefined {
  * Products whose name contains `key`, ignoring case and accents. instr()
  * rather than LIKE, so "%" and "_" in the key are plain characters.
  */
-export function searchProducts(db: Db, key: string): ProductRow[] {
-  return toProducts(
-    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE instr(name_folded, ?) > 0`).all(
+export function searchProducts(db: Db, key: string): ProductListRow[] {
+  return toListProducts(
+    stmt(db, `SELECT ${PRODUCT_LIST_COLUMNS} FROM product WHERE instr(name_folded, ?) > 0`).all(
       foldText(key),
     ),
   );

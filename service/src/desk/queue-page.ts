@@ -20,6 +20,8 @@ export interface QueueView {
   history: ReadonlyMap<number, readonly ReceiptEvent[]>;
   now: number;
   notice?: QueueNotice;
+  /** The signed address of a stored picture on the desk. */
+  pictureAddress: (name: string) => string;
 }
 
 function countsBar({ pending, validated, invalid }: ReceiptCounts): SafeHtml {
@@ -52,7 +54,9 @@ export function queuePage(view: QueueView): string {
     receipts.length === 0
       ? html`<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
       : joinHtml(
-          receipts.map((receipt) => receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [] })),
+          receipts.map((receipt) =>
+            receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [], pictureAddress: view.pictureAddress }),
+          ),
           html`\n`,
         );
   const noticeBox =

@@ -3,6 +3,8 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { pictureKey } from '../platform/picture-secret.js';
+import { PictureAddresses, SignedAddress } from '../receipts/pictures/picture-addresses.js';
 import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
 import {
@@ -28,7 +30,7 @@ import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { acceptPageForms, isPageForm, pageFields } from '../http/page-forms.js';
-import { answerSchemaRefusal, type SchemaRefusal } from '../http/schemas.js';
+import { answerSchemaRefusal, notFoundRefusal, type SchemaRefusal } from '../http/schemas.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
@@ -94,6 +96,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   // The same limits as the programme's logins, counted apart.
   const warnOwner = loginWarnings(app.mailer, app.sendInBackground, app.log, now, deskLoginWarningMail);
   const logins = new PasswordLogin<StaffRow>(loginLimitsOf(settings), now, app.hashGate, (staff) => warnOwner(staff.id, staff.email));
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.deskAddress(name);
   const resetMails = new WindowCounter(HOUR_MS, now);
   const resetsFrom = new WindowCounter(HOUR_MS, now);
 
@@ -165,7 +169,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           const { receipts, total } = findReceipts(db, filters);
           const history = historyOf(db, receipts.map((receipt) => receipt.id));
           const notice = decisionNotice(query.deciso, session) ?? undoneNotice(query.annullato);
-          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
+          return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice, pictureAddress }));
         });
 
         /** The decision just taken, with the way to undo it while its reviewer still may. */
@@ -255,13 +259,16 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           return backToView(reply, request.body.ritorno ?? '', { annullato: String(id) });
         });
 
-        // Only names of our own making that a receipt holds, and only for a live session.
+        // Only names of our own making that a receipt holds, through an address a queue page gave, and only for a live session.
         const withoutSessionNoPictures = (reply: FastifyReply) =>
           send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
-        const pictures = { schema: { params: PictureParams }, config: { withoutStaffSession: withoutSessionNoPictures } };
+        const pictures = {
+          schema: { params: PictureParams, querystring: SignedAddress },
+          config: { withoutStaffSession: withoutSessionNoPictures, refusal: notFoundRefusal },
+        };
         signedIn.get('/pictures/:file', pictures, async (request, reply) => {
           const picture = pictureOfName(request.params.file);
-          if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+          if (!picture || !addresses.secondsLeft('desk', picture.name, request.query) || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
           return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
         });
       });

@@ -30,6 +30,12 @@ export function refuseWith(message: string, status = 200): SchemaRefusal {
   return (_request, reply) => reply.code(status).send(refuse(message));
 }
 
+/** A request outside the schema names nothing: the scope's "not found". */
+export const notFoundRefusal: SchemaRefusal = (_request, reply) => {
+  reply.callNotFound();
+  return reply;
+};
+
 /** The route's own answer to a request its schema refused; undefined for any other error, or a route without one. */
 export function answerSchemaRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
   const refusal = request.routeOptions.config.refusal;

@@ -34,6 +34,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     return sendSvg(reply, handbookSvg(handbook));
   });
 
+  // The lists' thumbnails are drawn at their size elsewhere; these SVG ones stay for the
+  // favourites stored before, which keep the address they were given.
   api.get('/media/product/:file', { schema: { params: FileParams } }, async (request, reply) => {
     const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec(request.params.file);
     if (!match) return reply.callNotFound();
@@ -43,7 +45,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const handbook = getHandbook(db, product.handbookId);
     return sendSvg(
       reply,
-      productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size }),
+      productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size, style: product.id }),
     );
   });
 

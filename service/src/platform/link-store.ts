@@ -62,6 +62,22 @@ export function useLink(db: Db, kind: LinkKind, token: unknown, now: number): nu
   return link?.ownerId;
 }
 
+/**
+ * Counts one download of the data a privacy link's page gives, while the link is open and has
+ * given fewer than `most`; false once it has given its last.
+ */
+export function countDownload(db: Db, kind: 'delete' | 'export', token: unknown, now: number, most: number): boolean {
+  const hash = linkSecretHash(token);
+  if (!hash) return false;
+  const { table, purpose, ofKind } = linkOf(kind);
+  const counted = stmt(
+    db,
+    `UPDATE ${table} SET downloads = downloads + 1
+     WHERE token_hash = @hash ${ofKind} AND used_at IS NULL AND expires_at > @now AND downloads < @most`,
+  ).run({ hash, purpose, now, most });
+  return counted.changes === 1;
+}
+
 /** Uses up every open link of the owner of this kind, the one just followed among them. */
 export function useUpLinks(db: Db, kind: LinkKind, ownerId: number, now: number): void {
   const { table, owner, purpose, ofKind } = linkOf(kind);

@@ -116,6 +116,24 @@ function demoPassword(text: string, name: string): string {
   return text;
 }
 
+/** More than this is no longer a demo but a start that takes minutes. */
+export const MAX_DEMO_PRODUCTS = 100_000;
+
+function demoProducts(text: string, name: string): number {
+  const count = positive(text, name);
+  if (count > MAX_DEMO_PRODUCTS) throw new Error(`${name} must be at most ${MAX_DEMO_PRODUCTS}, not ${count}`);
+  return count;
+}
+
+/** Shortest picture secret taken, set or kept; a generated one has 43 characters (256 random bits). */
+export const MIN_PICTURE_SECRET = 32;
+
+function pictureSecret(text: string, name: string): string {
+  // Its value is never repeated in the message.
+  if (text.length < MIN_PICTURE_SECRET) throw new Error(`${name} must be at least ${MIN_PICTURE_SECRET} characters long`);
+  return text;
+}
+
 function day(text: string, name: string): string {
   const parsed = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : undefined;
   if (!parsed || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== text) {
@@ -209,6 +227,13 @@ export const SETTINGS = {
     parse: demoPassword,
     keepsSpaces: true,
   }),
+  demoProducts: setting<number | undefined>({
+    name: 'DEMO_PRODUCTS',
+    meaning: 'Products the demo catalogue is grown or cut to on a first start; unset: the demo catalogue as written.',
+    default: undefined,
+    shown: 'the demo catalogue as written (64)',
+    parse: demoProducts,
+  }),
   maxPictureBytes: setting({ name: 'MAX_PICTURE_BYTES', meaning: 'Largest receipt picture accepted, in bytes.', default: 15 * 1024 * 1024, parse: positive }),
   promotionStart: setting({ name: 'PROMOTION_START', meaning: 'First day (YYYY-MM-DD, Italian time) of the receipt promotion.', default: '2026-01-01', parse: day }),
   promotionEnd: setting({ name: 'PROMOTION_END', meaning: 'Last day (YYYY-MM-DD, Italian time) of the receipt promotion.', default: '2027-12-31', parse: day }),
@@ -229,6 +254,13 @@ export const SETTINGS = {
   privacyLinkMinutes: setting({ name: 'PRIVACY_LINK_MINUTES', meaning: 'How long a mailed link to delete an account or take its data stays valid.', default: 60, parse: positive }),
   retentionUnconfirmedDays: setting({ name: 'RETENTION_UNCONFIRMED_DAYS', meaning: 'Days an account may wait for its first password before it is removed.', default: 7, parse: positive }),
   retentionDecidedMonths: setting({ name: 'RETENTION_DECIDED_MONTHS', meaning: 'Months a decided receipt is kept, with its photos, after its decision.', default: 24, parse: positive }),
+  pictureSecret: setting<string | undefined>({
+    name: 'PICTURE_SECRET',
+    meaning: 'Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged.',
+    default: undefined,
+    shown: 'none: a random key made on first use and kept in DATA_DIR/picture-secret (0600)',
+    parse: pictureSecret,
+  }),
 };
 
 type Declarations = typeof SETTINGS;

@@ -8,17 +8,21 @@ import type { Mail } from '../platform/mail.js';
 import { acceptPageForms, pageFields } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
-import { createLink, useLink } from '../platform/link-store.js';
+import { countDownload, createLink, useLink } from '../platform/link-store.js';
 import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
+  deletionLinkDownloadsUsedPage,
+  exportInProgressPage,
   exportPage,
   invalidPrivacyLinkPage,
   privacyRequestPage,
   privacyRequestSentPage,
+  tooManyExportsPage,
   tooManyPrivacyRequestsPage,
 } from './pages.js';
+import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
@@ -33,6 +37,9 @@ export const PRIVACY_MESSAGES = {
 
 /** What a privacy link is for. */
 type PrivacyPurpose = 'delete' | 'export';
+
+/** Downloads of the data that one deletion link's page gives; the link stays valid for its button. */
+export const DELETION_LINK_DOWNLOADS = 3;
 
 const HOUR_MS = 60 * 60_000;
 /** Links mailed to one account for one purpose within an hour, as for password recovery. */
@@ -51,6 +58,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
   const mailsFor = new WindowCounter(HOUR_MS, now);
   const requestsFrom = new WindowCounter(HOUR_MS, now);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const exportsInProgress = new ExportsInProgress();
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: () => number | undefined): Promise<boolean> {
@@ -123,24 +131,55 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
       return html(reply, accountDeletedPage());
     });
 
-    async function sendArchive(reply: FastifyReply, accountId: number | undefined) {
-      const at = now();
-      const archive = accountId === undefined ? undefined : await accountArchive(db, settings.dataDir, accountId, at);
-      if (!archive) return html(reply, invalidPrivacyLinkPage(), 400);
-      return reply
-        .headers({
-          'content-type': 'application/zip',
-          'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-        })
-        .send(archive);
+    /**
+     * Sends the archive of the account that `token` opens for `purpose`. The link is spent (used up,
+     * or one of the deletion link's downloads counted) only once the export may start: a refusal
+     * because the account's data is already on its way costs nothing.
+     */
+    async function sendArchive(reply: FastifyReply, token: string | undefined, purpose: PrivacyPurpose) {
+      const account = accountOfLink(db, purpose, token, now());
+      if (!account) return html(reply, invalidPrivacyLinkPage(), 400);
+      const started = exportsInProgress.begin(account.id);
+      if ('refusal' in started) {
+        return started.refusal === 'same account' ? html(reply, exportInProgressPage(), 409) : html(reply, tooManyExportsPage(), 503);
+      }
+      const { release } = started;
+      try {
+        // Nothing was awaited since the lookup: the link is spent in the same turn it was found valid.
+        if (purpose === 'delete' && !countDownload(db, 'delete', token, now(), DELETION_LINK_DOWNLOADS)) {
+          release();
+          return html(reply, deletionLinkDownloadsUsedPage(DELETION_LINK_DOWNLOADS), 429);
+        }
+        if (purpose === 'export' && useLink(db, 'export', token, now()) === undefined) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        const at = now();
+        const archive = await accountArchive(db, settings.dataDir, account.id, at);
+        if (!archive) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        // The place is given back once the archive has been sent, or the download was cut short.
+        archive.once('close', release);
+        return reply
+          .headers({
+            'content-type': 'application/zip',
+            'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(archive);
+      } catch (error) {
+        release();
+        throw error;
+      }
     }
+    // ZIP files are compressed already.
+    const download = { ...linkForm, compress: false as const };
     // The export link is used up by its download.
-    pages.post('/account/data', linkForm, async (request, reply) => sendArchive(reply, useLink(db, 'export', pageFields(request.body).token, now())));
-    // From the deletion page the data may be taken first; the deletion link stays valid for its button.
-    pages.post('/account/delete-data', linkForm, async (request, reply) =>
-      sendArchive(reply, accountOfLink(db, 'delete', pageFields(request.body).token, now())?.id),
-    );
+    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'export'));
+    // From the deletion page the data may be taken first, a few times; the deletion link stays valid for its button.
+    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'delete'));
   });
 }

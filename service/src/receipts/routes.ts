@@ -8,6 +8,8 @@ import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
 import { reconcilePictures } from '../storage/picture-reconciliation.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
+import { PictureAddresses, SignedAddress } from './pictures/picture-addresses.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from './upload/form.js';
 import { italianToday, receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
@@ -15,7 +17,7 @@ import { storeReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
-import { refuseWith } from '../http/schemas.js';
+import { notFoundRefusal, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
 import { uploadKeyOf } from './upload/upload-key.js';
@@ -30,6 +32,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, now);
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
   const cleaners = new PictureCleaners();
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
@@ -119,8 +123,9 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       return ok();
     });
 
+    // Fresh addresses with every list: each opens its picture for a day.
     signedIn.get('/recipe/list', { schema: { querystring: ListQuery } }, async (request) =>
-      ok(listReceiptsOfAccount(db, signedInUser(request).id).map((row) => receiptRecord(row, settings.publicUrl))),
+      ok(listReceiptsOfAccount(db, signedInUser(request).id).map((row) => receiptRecord(row, pictureAddress))),
     );
   });
 
@@ -129,11 +134,14 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
   });
 
-  // Only names of our own making are served: the pattern leaves no room for a path.
-  api.get('/receipts/:file', { schema: { params: PictureParams } }, async (request, reply) => {
+  // Only names of our own making are served (the pattern leaves no room for a path), and only
+  // through an address the list gave out, until it expires; the device keeps it no longer.
+  const pictureRoute = { schema: { params: PictureParams, querystring: SignedAddress }, config: { refusal: notFoundRefusal } };
+  api.get('/receipts/:file', pictureRoute, async (request, reply) => {
     const picture = pictureOfName(request.params.file);
-    if (!picture) return reply.callNotFound();
-    return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
+    const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
+    if (!picture || !seconds) return reply.callNotFound();
+    return sendPicture(reply, settings.dataDir, picture, `private, max-age=${seconds}`);
   });
 }
 

@@ -4,25 +4,27 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from '../platform/settings.js';
 import type { Db } from '../storage/database.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from './catalogue.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './demo-account.js';
+import { demoProducts } from './grown-catalogue.js';
 import { seedDemoReceipts } from './receipts.js';
 
 /**
- * Loads the demo catalogue into an empty database. A catalogue that already
- * has fields is left alone, so edits made to a running demo survive restarts.
- * Returns whether anything was loaded.
+ * Loads the demo catalogue into an empty database: as written, or grown or cut to
+ * `productCount` products. A catalogue that already has fields is left alone, so edits
+ * made to a running demo survive restarts. Returns whether anything was loaded.
  */
-export function seedIfEmpty(db: Db): boolean {
+export function seedIfEmpty(db: Db, productCount?: number): boolean {
   return db.transaction(() => {
     if (countHandbooks(db) > 0) return false;
+    const products = productCount === undefined ? SEED_PRODUCTS : demoProducts(productCount);
     for (const handbook of SEED_HANDBOOKS) insertHandbook(db, handbook);
-    for (const product of SEED_PRODUCTS) insertProduct(db, product);
+    for (const product of products) insertProduct(db, product);
     return true;
   }).immediate();
 }
 
 /** What a start loads: the demo catalogue into an empty database; the demo account and its receipts only where a local demo asks. */
 export async function seedOnStart(db: Db, settings: Settings, log: FastifyBaseLogger): Promise<void> {
-  if (seedIfEmpty(db)) log.info('demo catalogue loaded');
+  if (seedIfEmpty(db, settings.demoProducts)) log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {
     const { account } = await ensureDemoAccount(db, settings.demoPassword);

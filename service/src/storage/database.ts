@@ -179,6 +179,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE receipt ADD COLUMN upload_key TEXT;
   CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
   `,
+  // 10: how many times a deletion link's page has given the account's data, which it may do only a few times
+  `
+  ALTER TABLE privacy_link ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

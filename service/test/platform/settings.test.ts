@@ -35,6 +35,7 @@ describe('loadSettings', () => {
       trustProxy: 0,
       demoAccount: false,
       demoPassword: 'velmo-demo-2026',
+      demoProducts: undefined,
       maxPictureBytes: 15 * 1024 * 1024,
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
@@ -77,6 +78,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: '1',
       DEMO_ACCOUNT: '1',
       DEMO_PASSWORD: ' passphrase with spaces ',
+      DEMO_PRODUCTS: '5000',
       MAX_PICTURE_BYTES: '2048',
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
@@ -116,6 +118,7 @@ describe('loadSettings', () => {
       trustProxy: 1,
       demoAccount: true,
       demoPassword: ' passphrase with spaces ',
+      demoProducts: 5000,
       maxPictureBytes: 2048,
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
@@ -175,6 +178,9 @@ describe('loadSettings', () => {
     ['MAX_UPLOADS_PER_ADDRESS', '0'],
     ['MAX_PENDING_RECEIPTS', 'many'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['DEMO_PRODUCTS', '0'],
+    ['DEMO_PRODUCTS', '5e3'],
+    ['DEMO_PRODUCTS', '100001'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

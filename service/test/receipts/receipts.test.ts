@@ -5,13 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../src/receipts/decisions.js';
 import { sniffPicture } from '../../src/receipts/pictures/sniff.js';
+import { pictureKey } from '../../src/platform/picture-secret.js';
+import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { receiptTitle } from '../../src/receipts/format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { receiptPicture, seedDemoReceipts } from '../../src/seed/receipts.js';
 import { PUBLIC_URL } from '../helpers.js';
 import { addAccount, field, file, filesIn, heifLike, JPEG, multipart, paddedPng, PNG, receiptApp, receiptCount, upload, WEBP } from './fixtures.js';
 
-const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)$`);
+const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)\\?expires=\\d{10}&signature=[A-Za-z0-9_-]{43}$`);
 
 async function list(app: ReturnType<typeof receiptApp>['app'], userId: string) {
   const response = await app.inject({ method: 'GET', url: `//recipe/list?userId=${encodeURIComponent(userId)}` });
@@ -88,8 +90,8 @@ describe('POST /recipe/insert', () => {
     expect(receipt.Title).toBe('Farmacia Centrale');
     expect(receipt.InsertDate).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(receipt.PathFront).toMatch(ADDRESS);
-    expect(receipt.PathFront).toMatch(/\.png$/);
-    expect(receipt.PathBack).toMatch(/\.jpg$/);
+    expect(new URL(receipt.PathFront).pathname).toMatch(/\.png$/);
+    expect(new URL(receipt.PathBack).pathname).toMatch(/\.jpg$/);
 
     for (const [address, bytes, type] of [
       [receipt.PathFront, PNG, 'image/png'],
@@ -116,7 +118,7 @@ describe('POST /recipe/insert', () => {
     const { result } = await upload(app, [file('file-0', bytes, 'text/plain'), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
     const [receipt] = (await list(app, account.userId)).Data;
-    expect(receipt.PathFront.endsWith(`.${ext}`)).toBe(true);
+    expect(new URL(receipt.PathFront).pathname.endsWith(`.${ext}`)).toBe(true);
     expect(receipt.Title).toMatch(/^Scontrino del \d{2}\/\d{2}\/\d{4}$/);
     expect(readFileSync(join(dataDir, 'receipts', filesIn(dataDir, 'receipts')[0]!)).equals(bytes)).toBe(true);
   });
@@ -369,13 +371,14 @@ describe('GET /receipts/:file', () => {
     expect(response.json().Success).toBe(false);
   });
 
-  it('does not serve a stored picture under another extension', async () => {
+  it('does not serve a stored picture under another extension, even through a signed address', async () => {
     const { app, db, dataDir } = receiptApp();
     const account = addAccount(db);
     await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
     const [name] = filesIn(dataDir, 'receipts');
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name!.replace('.png', '.jpg')}` })).statusCode).toBe(404);
+    const addresses = new PictureAddresses(() => pictureKey({ dataDir, pictureSecret: undefined }));
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!))).statusCode).toBe(200);
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!.replace('.png', '.jpg')))).statusCode).toBe(404);
   });
 });
 
