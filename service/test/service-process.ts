@@ -27,6 +27,12 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
 }
 
 /**
+ * How long the start and the stop of a service process may take: a stop waits for the picture
+ * cleaning threads, and a busy machine can keep either past the default 10 s.
+ */
+const PROCESS_HOOK_MS = 30_000;
+
+/**
  * A service process over a fresh data folder for the tests of the calling block: `prepare`
  * fills the folder first, the service starts before the first test and is stopped, folder
  * and all, after the last.
@@ -40,11 +46,11 @@ export function serviceForTests(
   beforeAll(async () => {
     await prepare?.(dataDir);
     service = await startService(dataDir, env);
-  });
+  }, PROCESS_HOOK_MS);
   afterAll(async () => {
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, PROCESS_HOOK_MS);
   return {
     dataDir,
     get service() {
