@@ -9,7 +9,6 @@ export const RECEIPT_MESSAGES = {
   commentTooLong: 'La nota è troppo lunga.',
   notFound: 'Scontrino non trovato',
   notPending: 'Solo gli scontrini in attesa possono essere eliminati',
-  promotionOff: 'Al momento non è attiva nessuna promozione.',
 } as const;
 
 export function pictureTooLarge(maxBytes: number): string {

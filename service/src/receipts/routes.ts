@@ -14,6 +14,8 @@ import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { promotionClosed } from './promotion.js';
+import { currentPromotion } from './promotion-store.js';
 
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
@@ -49,6 +51,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Read once per upload: a change made in the desk meanwhile counts from the next one.
+      const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
@@ -57,6 +61,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
+          if (closed) return { refusal: closed };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -110,8 +115,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(clock()));
-    return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
+    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
+    return closed ? refuse(closed) : ok();
   });
 
   // Only names of our own making are served: the pattern leaves no room for a path.

@@ -174,6 +174,41 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, CASE valid WHEN 1 THEN 'validated' ELSE 'rejected' END, decided_by, coalesce(reviewed_at, inserted_at)
     FROM receipt WHERE valid IS NOT NULL;
   `,
+  // 9: the desk as the maker's back office. Staff roles (those who reviewed receipts until now
+  // become administrators); uploaded icons and product pictures, named files in catalogue/; drafts;
+  // the ids of removed products, which favourites may still hold; the promotion as the desk sets it;
+  // and the register of every change made to the catalogue, the promotion and the staff
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'revisore' CHECK (role IN ('revisore', 'redattore', 'amministratore'));
+  UPDATE staff SET role = 'amministratore';
+  ALTER TABLE handbook ADD COLUMN icon TEXT;
+  ALTER TABLE product ADD COLUMN draft INTEGER NOT NULL DEFAULT 0 CHECK (draft IN (0, 1));
+  ALTER TABLE product ADD COLUMN picture TEXT;
+  ALTER TABLE product ADD COLUMN thumb TEXT;
+  ALTER TABLE product ADD COLUMN image TEXT;
+  CREATE TABLE removed_product (
+    id         INTEGER PRIMARY KEY,
+    removed_at INTEGER NOT NULL
+  );
+  CREATE TABLE promotion (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    start_day TEXT    NOT NULL,
+    end_day   TEXT    NOT NULL,
+    rules     TEXT,
+    CHECK (start_day <= end_day)
+  );
+  CREATE TABLE change_log (
+    id      INTEGER PRIMARY KEY,
+    at      INTEGER NOT NULL,
+    actor   TEXT    NOT NULL,
+    area    TEXT    NOT NULL CHECK (area IN ('catalogo', 'promozione', 'personale')),
+    action  TEXT    NOT NULL,
+    subject TEXT    NOT NULL,
+    before  TEXT,
+    after   TEXT
+  );
+  CREATE INDEX change_log_at ON change_log(at);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

@@ -46,7 +46,7 @@ describe('npm run service:staff', () => {
     // The mailer writes the domain in lower case.
     expect(mail).toContain('To: Anna@velmo.it');
     expect(mail!.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(link);
-    expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
+    expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}revisore {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
 
     const service = serviceOver(dir);
     try {
