@@ -23,7 +23,8 @@ export function requireSection(scope: FastifyInstance, section: Section, session
       return sendPage(reply, 403, forbiddenPage(session));
     }
     sessions.set(request, session);
-    if (request.method !== 'POST' || request.isMultipart()) return;
+    // A form with files carries its token in its body, which its own reader checks first.
+    if (request.method !== 'POST' || /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return;
     const form = formOf(request);
     if (!form) return sendPage(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session));
     if (!csrfMatches(session, form['csrf'])) {
