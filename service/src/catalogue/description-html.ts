@@ -1,10 +1,11 @@
 // A product's description is HTML the maker writes in the desk. It is cut down to an
 // allow-list when saved, so that what the app receives is already safe, whatever its own
-// renderer removes besides: paragraphs, line breaks, lists, bold, italic, and links to https.
+// renderer removes besides: paragraphs, line breaks, small headings (the demo's descriptions
+// have them), lists, bold, italic, and links to https.
 import sanitizeHtml from 'sanitize-html';
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'br', 'ul', 'ol', 'li', 'strong', 'b', 'em', 'i', 'a'],
+  allowedTags: ['p', 'br', 'h3', 'h4', 'ul', 'ol', 'li', 'strong', 'b', 'em', 'i', 'a'],
   allowedAttributes: { a: ['href'] },
   allowedSchemes: ['https'],
   allowedSchemesAppliedToAttributes: ['href'],

@@ -4,6 +4,7 @@
 // and column. Pictures named by the rows are taken in now (from the ZIP, from an https address,
 // or copied from the catalogue itself), so that applying is one transaction and nothing more.
 import { open, writeFile } from 'node:fs/promises';
+import { sanitizeDescription } from '../catalogue/description-html.js';
 import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from '../catalogue/store.js';
 import type { Fetched } from '../platform/public-https.js';
 import { copyPublishedToIncoming, discardPublishedFiles, incomingPublishedPath } from '../storage/published-files.js';
@@ -203,7 +204,8 @@ async function planProducts(table: Table, context: PlanContext): Promise<ImportP
     });
     if ('error' in source) fail(PRODUCT_LABELS.immagine, source.error);
     if (read.errors || 'error' in source || 'error' in id) continue;
-    const before = current ? shown(productText(current, handbookNames.get(current.handbookId) ?? '', shopUrl)) : {};
+    // A description counts as changed only if it reads differently once cut down as saving cuts it.
+    const before = current ? shown(productText({ ...current, text: sanitizeDescription(current.text ?? '') || null }, handbookNames.get(current.handbookId) ?? '', shopUrl)) : {};
     const after = shown(productText(read.fields, handbookNames.get(read.fields.handbookId) ?? '', shopUrl));
     const changes = changesBetween(before, after);
     // Taking a drawn picture away is no change: the drawing is what the column's empty cell means.
