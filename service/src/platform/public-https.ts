@@ -18,25 +18,29 @@ export interface FetchOptions {
   allowed?: (address: string, family: 4 | 6) => boolean;
   /** Certificates trusted besides the system's; tests give their own. */
   ca?: string;
+  /** Where the connection goes instead of 443, the only port an address may name; tests give their server's. */
+  port?: number;
 }
 
 export type Fetched = { bytes: Buffer; refusal?: undefined } | { refusal: string };
 
 /** Addresses that are no one's public host: this network, private ranges, documentation, multicast. */
-const NOT_PUBLIC = new BlockList();
+const NOT_PUBLIC_V4 = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
   ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
   ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
+] as const) NOT_PUBLIC_V4.addSubnet(network, prefix, 'ipv4');
 // IPv6, with the ranges that carry an IPv4 address inside (mapped, NAT64, 6to4, Teredo) as a whole.
+// A list of their own: a list holding ::ffff:0:0/96 would match every IPv4 address as well.
+const NOT_PUBLIC_V6 = new BlockList();
 for (const [network, prefix] of [
   ['::', 128], ['::1', 128], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
   ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-] as const) NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
+] as const) NOT_PUBLIC_V6.addSubnet(network, prefix, 'ipv6');
 
 export function isPublicAddress(address: string, family: 4 | 6): boolean {
-  return !NOT_PUBLIC.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? !NOT_PUBLIC_V4.check(address, 'ipv4') : !NOT_PUBLIC_V6.check(address, 'ipv6');
 }
 
 const MESSAGES = {
@@ -86,7 +90,7 @@ export async function fetchPublicHttps(address: string, limits: FetchLimits, opt
       {
         host,
         servername: literal ? undefined : host,
-        port: 443,
+        port: options.port ?? 443,
         path: `${url.pathname}${url.search}`,
         method: 'GET',
         lookup: pinned,
