@@ -1,4 +1,4 @@
-import { insertReceipt } from './store.js';
+import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import type { Db } from '../storage/database.js';
 import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
 import type { ReceivedPicture } from './upload/form.js';
@@ -9,6 +9,8 @@ export interface AcceptedUpload {
   pictures: ReceivedPicture[];
   comment: string;
   now: Date;
+  /** The app's Idempotency-Key, when it sent one. */
+  uploadKey?: string;
 }
 
 /** Asked right before the row is written, and told right after, with nothing in between. */
@@ -17,17 +19,15 @@ export interface ReceiptGate {
   stored(): void;
 }
 
+/** Stored now; stored before by an upload with the same key; or refused. */
+export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+
 /**
  * Moves an accepted upload's pictures among the kept ones, then writes the
- * receipt that names them. When this resolves undefined the receipt is on
- * disk, pictures and row; on a refusal or a failure nothing of it is left.
+ * receipt that names them. When this resolves 'stored' the receipt is on
+ * disk, pictures and row; otherwise nothing of this upload is left.
  */
-export async function storeReceipt(
-  db: Db,
-  dataDir: string,
-  upload: AcceptedUpload,
-  gate: ReceiptGate,
-): Promise<string | undefined> {
+export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
   try {
@@ -37,10 +37,16 @@ export async function storeReceipt(
       kept.push(picturePath(dataDir, name));
       names.set(picture.position, name);
     }
+    // A repeat sent while its first upload was still arriving finds the row here: from this
+    // check to the insert nothing else runs, and the unique index holds even so.
+    if (upload.uploadKey !== undefined && receiptIdOfUploadKey(db, upload.accountId, upload.uploadKey) !== undefined) {
+      await discardPictures(kept);
+      return { outcome: 'repeat' };
+    }
     const refused = gate.refusal();
     if (refused) {
       await discardPictures(kept);
-      return refused;
+      return { outcome: 'refused', message: refused };
     }
     insertReceipt(db, {
       accountId: upload.accountId,
@@ -49,9 +55,10 @@ export async function storeReceipt(
       insertedAt: upload.now.getTime(),
       front: names.get(0) ?? null,
       back: names.get(1) ?? null,
+      uploadKey: upload.uploadKey ?? null,
     });
     gate.stored();
-    return undefined;
+    return { outcome: 'stored' };
   } catch (error) {
     await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);
     throw error;

@@ -174,8 +174,13 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, CASE valid WHEN 1 THEN 'validated' ELSE 'rejected' END, decided_by, coalesce(reviewed_at, inserted_at)
     FROM receipt WHERE valid IS NOT NULL;
   `,
-  // 9: the desk as the maker's back office. Staff roles (those who reviewed receipts until now
-  // become administrators); uploaded icons and product pictures, named files in catalogue/; drafts;
+  // 9: the key the app gives each upload, so that a repeated upload finds the receipt it made; one per account
+  `
+  ALTER TABLE receipt ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
+  `,
+  // 10: the desk as the maker's back office. Staff roles (those who reviewed receipts until now
+  // become administrators); uploaded icons and product pictures, published files; drafts;
   // the ids of removed products, which favourites may still hold; the promotion as the desk sets it;
   // and the register of every change made to the catalogue, the promotion and the staff
   `
