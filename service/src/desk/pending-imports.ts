@@ -33,11 +33,12 @@ export class PendingImports {
 
   /** The staff member's plan under that token, taken out: it can be applied once. */
   async take(token: string, staffId: number): Promise<PendingImport | undefined> {
-    await this.sweep();
+    // Found and taken out before anything is awaited, so that of two requests with the token one gets it.
     const pending = this.waiting.get(token);
-    if (!pending || pending.staffId !== staffId) return undefined;
-    this.waiting.delete(token);
-    return pending;
+    const mine = pending !== undefined && pending.staffId === staffId && this.now() - pending.at < IMPORT_WAIT_MS;
+    if (mine) this.waiting.delete(token);
+    await this.sweep();
+    return mine ? pending : undefined;
   }
 
   /** Drops the expired plans, and those `also` names. */
