@@ -44,6 +44,9 @@ export interface ImportPlan {
   files: string[];
 }
 
+/** New pictures one import may take in: each may be fetched or turned, and a preview waits for them all. */
+export const MAX_NEW_PICTURES = 300;
+
 export interface PlanContext {
   addresses: Addresses;
   dataDir: string;
@@ -148,6 +151,11 @@ async function receive(source: Extract<PictureSource, { name: string } | { addre
   return { path, head: fetched.bytes.subarray(0, 64) };
 }
 
+function tooManyPictures(kind: ImportKind, wanted: number): ImportPlan {
+  const message = `Il file chiede ${wanted} immagini nuove: al massimo ${MAX_NEW_PICTURES} per importazione, dividilo in più file.`;
+  return { kind, rows: [], errors: [{ row: null, column: null, message }], edits: [], labels: [], files: [] };
+}
+
 const changesBetween = (before: Record<string, string>, after: Record<string, string>) =>
   Object.keys(after)
     .filter((column) => before[column] !== after[column])
@@ -216,6 +224,8 @@ async function planProducts(table: Table, context: PlanContext): Promise<ImportP
   if (errors.length > 0) return { kind: 'prodotti', rows: [], errors, edits: [], labels: [], files: [] };
 
   // Pictures only once every row reads well: nothing is taken in for a file that will be refused.
+  const wanted = planned.filter((plan) => plan.source.from !== 'keep' && plan.source.from !== 'none').length;
+  if (wanted > MAX_NEW_PICTURES) return tooManyPictures('prodotti', wanted);
   const files: string[] = [];
   const pictures = new Map<number, ProductPictures | null | undefined>();
   for (const plan of planned) {
@@ -298,6 +308,8 @@ async function planFields(table: Table, context: PlanContext): Promise<ImportPla
     if (count > 0) errors.push({ row: null, column: null, message: `Il campo «${h.description}» (Id ${h.id}) manca dal file ma contiene ${count === 1 ? 'un prodotto' : `${count} prodotti`}: non si può eliminare.` });
   }
   if (errors.length > 0) return { kind: 'campi', rows: [], errors, edits: [], labels: [], files: [] };
+  const wanted = planned.filter((plan) => plan.source.from !== 'keep' && plan.source.from !== 'none').length;
+  if (wanted > MAX_NEW_PICTURES) return tooManyPictures('campi', wanted);
 
   const files: string[] = [];
   for (const plan of planned) {

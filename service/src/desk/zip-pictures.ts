@@ -10,6 +10,8 @@ import { incomingPublishedPath } from '../storage/published-files.js';
 
 /** Far more than a catalogue has pictures: a directory longer than this is no import of ours. */
 const MAX_ENTRIES = 5000;
+/** What one import may take out in all: pictures that compress well cannot fill the disk. */
+const MAX_EXTRACTED_BYTES = 1024 * 1024 * 1024;
 
 export class UnreadableZip extends Error {}
 class TooLarge extends Error {}
@@ -17,7 +19,7 @@ class TooLarge extends Error {}
 export interface ZipPictures {
   /** The entry's names: whole paths and their last parts alike. */
   has(name: string): boolean;
-  /** Takes the entry out to a fresh incoming file; undefined when it passes `maxBytes`. */
+  /** Takes the entry out to a fresh incoming file; undefined when it passes `maxBytes`, or the import its bytes in all. */
   extract(name: string, maxBytes: number, dataDir: string): Promise<{ path: string; head: Buffer } | undefined>;
   close(): void;
 }
@@ -34,6 +36,7 @@ export async function readZipPictures(path: string): Promise<ZipPictures> {
   const zip = await open(path);
   const entries = new Map<string, yauzl.Entry>();
   let count = 0;
+  let extracted = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on('entry', (entry: yauzl.Entry) => {
@@ -59,7 +62,7 @@ export async function readZipPictures(path: string): Promise<ZipPictures> {
     async extract(name, maxBytes, dataDir) {
       const entry = entries.get(name);
       if (!entry) return undefined;
-      if (entry.uncompressedSize > maxBytes) return undefined;
+      if (entry.uncompressedSize > maxBytes || extracted + entry.uncompressedSize > MAX_EXTRACTED_BYTES) return undefined;
       const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
         zip.openReadStream(entry, (error, read) => (error || !read ? reject(new UnreadableZip(error?.message ?? 'unreadable entry')) : resolve(read))),
       );
@@ -69,7 +72,8 @@ export async function readZipPictures(path: string): Promise<ZipPictures> {
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           size += chunk.length;
-          if (size > maxBytes) return done(new TooLarge());
+          extracted += chunk.length;
+          if (size > maxBytes || extracted > MAX_EXTRACTED_BYTES) return done(new TooLarge());
           if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
           done(null, chunk);
         },

@@ -191,6 +191,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE product ADD COLUMN picture TEXT;
   ALTER TABLE product ADD COLUMN thumb TEXT;
   ALTER TABLE product ADD COLUMN image TEXT;
+  CREATE INDEX product_thumb ON product(thumb) WHERE thumb IS NOT NULL;
+  CREATE INDEX product_image ON product(image) WHERE image IS NOT NULL;
+  CREATE INDEX handbook_icon ON handbook(icon) WHERE icon IS NOT NULL;
   CREATE TABLE removed_product (
     id         INTEGER PRIMARY KEY,
     removed_at INTEGER NOT NULL

@@ -133,8 +133,8 @@ describe('an import on a service process', () => {
       });
     const answers = await Promise.all([apply('127.0.0.4'), apply('127.0.0.5'), apply('127.0.0.6')]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([303, 410, 410]);
-    const found = await (await fetch(`${service.address}product/search?key=nuovo insieme`)).json();
-    expect(found.Data.map((p: { Name: string }) => p.Name)).toEqual(['Nuovo Insieme']);
+    const found = (await (await fetch(`${service.address}product/search?key=nuovo insieme`)).json()) as { Data: { Name: string }[] };
+    expect(found.Data.map((p) => p.Name)).toEqual(['Nuovo Insieme']);
   });
 });
 

@@ -228,6 +228,19 @@ describe('exporting and importing the products', () => {
     expect(again.body).toContain('Nulla da applicare');
   });
 
+  it('takes in at most 300 new pictures at once, and none of a file that asks for more', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const header = rows[0]!;
+    const row = (n: number) => header.map((name) => ({ Nome: `Nuovo ${n}`, 'Campo di applicazione': 'Sistema immunitario', Immagine: 'foto.jpg', Stato: 'Bozza' })[name] ?? '');
+    const file = [...rows, ...Array.from({ length: 301 }, (_, n) => row(n))];
+    const zip = zipArchive([{ name: 'foto.jpg', data: await cameraPhoto(40, 30), deflate: false }], new Date());
+    const refused = await importFile(service, toCsv(file), { zip });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain('Il file chiede 301 immagini nuove: al massimo 300 per importazione, dividilo in più file.');
+    expect(existsSync(join(service.dataDir, 'published'))).toBe(false);
+  });
+
   it.each([
     ['a file that is not UTF-8', Buffer.from('Id;Nome\r\n1;Caff\xe8\r\n', 'latin1'), 'Il file non è scritto in UTF-8'],
     ['a missing column', Buffer.from(`${BOM}Id;Nome\r\n`), 'Riga 1, colonna «Sottotitolo»: Manca questa colonna.'],
