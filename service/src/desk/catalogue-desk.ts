@@ -92,7 +92,7 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
       .header('content-type', PUBLISHED_CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1) as PublishedExt])
       .header('cache-control', 'private, max-age=3600')
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'")
       .send(bytes);
   });
 

@@ -44,7 +44,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const ext = name.slice(name.lastIndexOf('.') + 1) as PublishedExt;
     reply.header('Content-Type', PUBLISHED_CONTENT_TYPES[ext]).header('Cache-Control', UPLOADED_CACHE_CONTROL).header('X-Content-Type-Options', 'nosniff');
     // An icon is drawn as a picture; opened on its own it may still run nothing.
-    if (ext === 'svg') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    if (ext === 'svg') reply.header('Content-Security-Policy', "default-src 'none'");
     return reply.send(bytes);
   }
 
