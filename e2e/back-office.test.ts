@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { axeViolations } from './accessibility-helpers';
 import { alertBox, appUrl, enter } from './harness';
 import { itemNames, searchField, shown } from './products-helpers';
 import {
@@ -306,5 +307,17 @@ describe('the back office', () => {
       await desk.getByLabel('Chi').fill('riga di comando');
       await desk.getByRole('button', { name: 'Filtra' }).click();
       await expect.poll(titles).toEqual([`Aggiunto allo staff: Staff ${ADMIN}`, `Aggiunto allo staff: Staff ${REVIEWER}`, `Aggiunto allo staff: Staff ${EDITOR}`]);
+    }));
+
+  test("the back office's pages pass the accessibility checks the desk's queue passes", () =>
+    withBrowser(async (browser) => {
+      const { page: desk, errors } = await deskWindow(browser, { javaScriptEnabled: true });
+      await desk.goto(`${service.url}desk/`);
+      await signIn(desk, ADMIN, PASSWORD);
+      for (const path of ['catalogue/products', 'catalogue/products/new', 'catalogue/products/1', 'catalogue/fields', 'catalogue/fields/1', 'catalogue/import', 'promotion', 'staff', 'register']) {
+        await desk.goto(`${service.url}desk/${path}`);
+        expect(await axeViolations(desk), path).toEqual([]);
+      }
+      expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
     }));
 });

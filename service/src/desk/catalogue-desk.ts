@@ -263,7 +263,8 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
     const outcome = await edit(change, session);
     if (outcome.outcome !== 'done') {
       await discardPublishedFiles(settings.dataDir, pictures ? [pictures.picture, pictures.thumb, pictures.image] : []);
-      if (!product || !getProduct(db, product.id)) return productGone(reply, session);
+      if (product && !getProduct(db, product.id)) return productGone(reply, session);
+      // The field chosen was removed while the form was open.
       return formPage(reply, 409, { signedIn: session, product, text: typed, errors: { campo: 'Questo campo di applicazione non esiste più.' } });
     }
     return seeOther(reply, `/desk/catalogue/products?fatto=salvato`);
