@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { keepAnswers } from '../http/answer-cache.js';
-import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductListRow, type ProductRow } from './store.js';
+import {
+  catalogueVersion,
+  getHandbook,
+  getProduct,
+  listHandbooks,
+  listProductsByHandbook,
+  noLongerAvailable,
+  searchProducts,
+  type HandbookRow,
+  type ProductListRow,
+  type ProductRow,
+} from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import type { Settings } from '../platform/settings.js';
@@ -30,7 +41,7 @@ export interface Product {
 export function toHandbook(row: HandbookRow, settings: Settings): Handbook {
   return {
     Id: row.id,
-    Icon: `${settings.publicUrl}media/handbook/${row.id}.svg`,
+    Icon: `${settings.publicUrl}media/handbook/${row.icon ?? `${row.id}.svg`}`,
     Description: row.description,
   };
 }
@@ -39,13 +50,15 @@ export function toHandbook(row: HandbookRow, settings: Settings): Handbook {
 export function toListedProduct(row: ProductListRow, settings: Settings): ListedProduct {
   const product: ListedProduct = { Id: row.id, Name: row.name };
   if (row.subtitle) product.Subtitle = row.subtitle;
-  if (row.hasThumb) product.Thumb = thumbAddress(row.id, settings);
+  if (row.thumb) product.Thumb = `${settings.publicUrl}media/product/${row.thumb}`;
+  else if (row.hasThumb) product.Thumb = thumbAddress(row.id, settings);
   return product;
 }
 
 export function toProduct(row: ProductRow, settings: Settings): Product {
   const product: Product = { ...toListedProduct(row, settings) };
-  if (row.hasImage) product.Image = `${settings.publicUrl}media/product/${row.id}-image.svg`;
+  if (row.image) product.Image = `${settings.publicUrl}media/product/${row.image}`;
+  else if (row.hasImage) product.Image = `${settings.publicUrl}media/product/${row.id}-image.svg`;
   if (row.composition) product.Composition = row.composition;
   if (row.package) product.Package = row.package;
   if (row.text) product.Text = row.text;
@@ -77,8 +90,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get('/product/get', async (request) => {
     const id = parseId((request.query as Query).id);
     const row = id === undefined ? undefined : getProduct(db, id);
-    if (!row) return refuse('Prodotto non trovato');
-    return ok(toProduct(row, settings));
+    if (row && !row.draft) return ok(toProduct(row, settings));
+    // A favourite kept on the phone may name a product the maker has since taken away.
+    if (id !== undefined && (await noLongerAvailable(db, id))) return refuse('Prodotto non più disponibile');
+    return refuse('Prodotto non trovato');
   });
 
   app.get('/product/search', async (request, reply) => {

@@ -16,6 +16,8 @@ import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { promotionClosed } from './promotion.js';
+import { currentPromotion } from './promotion-store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 export interface ReceiptOptions {
@@ -56,6 +58,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Read once per upload: a change made in the desk meanwhile counts from the next one.
+      const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
@@ -64,8 +68,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
-          // A retry of a stored upload is answered as its first was, whatever the limits say now.
+          // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.
           if (uploadKey !== undefined && receiptIdOfUploadKey(db, user.id, uploadKey) !== undefined) return { repeat: true };
+          if (closed) return { refusal: closed };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -124,8 +129,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(clock()));
-    return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
+    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
+    return closed ? refuse(closed) : ok();
   });
 
   // Only names of our own making are served (the pattern leaves no room for a path), and only
