@@ -2,7 +2,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { keepAnswers } from '../http/answer-cache.js';
-import { catalogueVersion, getHandbook, getProduct, listHandbooks, listProductsByHandbook, searchProducts, type HandbookRow, type ProductListRow, type ProductRow } from './store.js';
+import {
+  catalogueVersion,
+  getHandbook,
+  getProduct,
+  listHandbooks,
+  listProductsByHandbook,
+  noLongerAvailable,
+  searchProducts,
+  type HandbookRow,
+  type ProductListRow,
+  type ProductRow,
+} from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { refuseWith } from '../http/schemas.js';
@@ -33,7 +44,7 @@ export interface Product {
 export function toHandbook(row: HandbookRow, settings: Settings): Handbook {
   return {
     Id: row.id,
-    Icon: `${settings.publicUrl}media/handbook/${row.id}.svg`,
+    Icon: `${settings.publicUrl}media/handbook/${row.icon ?? `${row.id}.svg`}`,
     Description: row.description,
   };
 }
@@ -42,13 +53,15 @@ export function toHandbook(row: HandbookRow, settings: Settings): Handbook {
 export function toListedProduct(row: ProductListRow, settings: Settings): ListedProduct {
   const product: ListedProduct = { Id: row.id, Name: row.name };
   if (row.subtitle) product.Subtitle = row.subtitle;
-  if (row.hasThumb) product.Thumb = thumbAddress(row.id, settings);
+  if (row.thumb) product.Thumb = `${settings.publicUrl}media/product/${row.thumb}`;
+  else if (row.hasThumb) product.Thumb = thumbAddress(row.id, settings);
   return product;
 }
 
 export function toProduct(row: ProductRow, settings: Settings): Product {
   const product: Product = { ...toListedProduct(row, settings) };
-  if (row.hasImage) product.Image = `${settings.publicUrl}media/product/${row.id}-image.svg`;
+  if (row.image) product.Image = `${settings.publicUrl}media/product/${row.image}`;
+  else if (row.hasImage) product.Image = `${settings.publicUrl}media/product/${row.id}-image.svg`;
   if (row.composition) product.Composition = row.composition;
   if (row.package) product.Package = row.package;
   if (row.text) product.Text = row.text;
@@ -87,8 +100,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   api.get('/product/get', { schema: { querystring: GetQuery }, config: { refusal: refuseWith(PRODUCT_NOT_FOUND) } }, async (request) => {
     const id = parseId(request.query.id);
     const row = id === undefined ? undefined : getProduct(db, id);
-    if (!row) return refuse(PRODUCT_NOT_FOUND);
-    return ok(toProduct(row, settings));
+    if (row && !row.draft) return ok(toProduct(row, settings));
+    // A favourite kept on the phone may name a product the maker has since taken away.
+    if (id !== undefined && (await noLongerAvailable(db, id))) return refuse('Prodotto non più disponibile');
+    return refuse(PRODUCT_NOT_FOUND);
   });
 
   // A repeated key is a malformed request, answered 400 as any other.

@@ -1,7 +1,7 @@
 // The frame of every desk page, and the headers that keep it to our own files.
-import type { FastifyReply } from 'fastify';
 import { html, type SafeHtml } from '../http/html.js';
 import { htmlPage, PAGE_HEADERS } from '../http/html-page.js';
+import { mayOpen, SECTIONS, type Role, type Section } from './staff-roles.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
@@ -19,13 +19,10 @@ export const DESK_HEADERS = {
   'referrer-policy': 'same-origin',
 };
 
-export function sendDeskPage(reply: FastifyReply, status: number, page: string): FastifyReply {
-  return reply.code(status).headers(DESK_HEADERS).send(page);
-}
-
-/** Who is signed in, for the header's sign-out form. */
+/** Who is signed in, for the header's sign-out form and the sections their role opens. */
 export interface SignedIn {
   email: string;
+  role: Role;
   csrfToken: string;
 }
 
@@ -33,11 +30,20 @@ export function csrfField(csrfToken: string): SafeHtml {
   return html`<input type="hidden" name="csrf" value="${csrfToken}">`;
 }
 
-export function deskPage(title: string, body: SafeHtml, signedIn?: SignedIn): string {
+/** Only the sections the member may open; the one on screen is marked. */
+function navigation(role: Role, current: Section | undefined): SafeHtml {
+  const links = SECTIONS.filter(({ section }) => mayOpen(role, section)).map(
+    ({ section, name, path }) => html`<li><a href="${path}"${section === current && html` aria-current="page"`}>${name}</a></li>`,
+  );
+  return html`<nav aria-label="Sezioni"><ul>${links}</ul></nav>`;
+}
+
+export function deskPage(title: string, body: SafeHtml, signedIn?: SignedIn, current?: Section): string {
   const account =
     signedIn &&
-    html`<form method="post" action="/desk/sign-out" class="account">
-<span>${signedIn.email}</span>
+    html`${navigation(signedIn.role, current)}
+<form method="post" action="/desk/sign-out" class="account">
+<span>${signedIn.email} <small>(${signedIn.role})</small></span>
 ${csrfField(signedIn.csrfToken)}
 <button type="submit">Esci</button>
 </form>`;
@@ -54,7 +60,16 @@ ${csrfField(signedIn.csrfToken)}
 }
 
 /** A refusal or a notice, with the way back. */
-export function messagePage(title: string, message: string, signedIn?: SignedIn): string {
+export function messagePage(title: string, message: string, signedIn?: SignedIn, back = { path: '/desk/', text: 'Torna alla revisione' }): string {
   return deskPage(title, html`<p role="alert">${message}</p>
-<p><a href="/desk/">Torna alla revisione</a></p>`, signedIn);
+<p><a href="${back.path}">${back.text}</a></p>`, signedIn);
+}
+
+/** What a member whose role does not open a section sees instead of it: never any of its data. */
+export function forbiddenPage(signedIn: SignedIn): string {
+  return deskPage(
+    'Accesso non consentito',
+    html`<p role="alert">Il tuo ruolo (${signedIn.role}) non apre questa pagina. Chiedi a un amministratore se ti serve.</p>`,
+    signedIn,
+  );
 }

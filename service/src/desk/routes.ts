@@ -16,8 +16,9 @@ import {
   staffPasswordSetPage,
   tooManyResetsPage,
 } from './access-pages.js';
-import { messagePage, sendDeskPage as send } from './layout.js';
-import { requireStaffSession, staffSessionOf } from './signed-in.js';
+import { seeOther, sendPage as send } from './desk-replies.js';
+import { messagePage } from './layout.js';
+import { requireSection, sectionSession, type SessionLookup } from './section-access.js';
 import { queuePage, type QueueNotice } from './queue-page.js';
 import { staffPasswordLink, staffResetMail } from './staff-mail.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
@@ -36,8 +37,13 @@ import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../rece
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
 import { createLink } from '../platform/link-store.js';
 import { WindowCounter } from '../platform/window-counter.js';
-import { createStaffSession, endStaffSession, type StaffSession } from './staff-session-store.js';
+import { createStaffSession, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from './staff-store.js';
+import { homeOf } from './staff-roles.js';
+import { catalogueDesk } from './catalogue-desk.js';
+import { promotionDesk } from './promotion-desk.js';
+import { registerDesk } from './register-desk.js';
+import { staffDesk } from './staff-desk.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
@@ -47,9 +53,6 @@ const RESET_MAILS_PER_STAFF_HOUR = 3;
 /** Requests from one network within an hour, staff addresses or not, as for the privacy pages. */
 const RESETS_PER_ADDRESS_HOUR = 20;
 
-function seeOther(reply: FastifyReply, location: string): FastifyReply {
-  return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
-}
 
 /**
  * Whether the browser's Origin, when it sends one, is this host as the request
@@ -129,6 +132,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       });
 
       const pages = desk.withTypeProvider<TypeBoxTypeProvider>();
+      const sessionOf: SessionLookup = (request) => liveStaffSession(db, sessionToken(request), now(), idleMs);
+      const sessionEnded = (reply: FastifyReply) => send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.'));
       for (const [name, asset] of Object.entries(DESK_ASSETS)) {
         desk.get(`/${name}`, async (_request, reply) =>
           reply.header('content-type', asset.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(asset.body),
@@ -155,14 +160,31 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         return seeOther(reply, '/desk/');
       });
 
-      // The queue, its pictures and its forms: each opens only for a live session.
+      // Signing out asks for a live session, whatever its role.
       await desk.register(async (scope) => {
-        requireStaffSession(scope, idleMs);
+        requireSection(scope, null, sessionOf, sessionEnded);
+        scope.withTypeProvider<TypeBoxTypeProvider>().post('/sign-out', { schema: { body: SignOutForm } }, async (request, reply) => {
+          endStaffSession(db, sessionToken(request)!);
+          clearSessionCookie(request, reply);
+          return seeOther(reply, '/desk/');
+        });
+      });
+
+      // The queue, its pictures and its forms: each opens only for a live session whose role reviews receipts.
+      await desk.register(async (scope) => {
+        requireSection(scope, 'scontrini', sessionOf, sessionEnded);
         const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-        const queue = { schema: { querystring: QueueQuery }, config: { withoutStaffSession: (reply: FastifyReply) => send(reply, 200, signInPage()) } };
+        const queue = {
+          schema: { querystring: QueueQuery },
+          config: {
+            withoutStaffSession: (reply: FastifyReply) => send(reply, 200, signInPage()),
+            // The desk's front door: a member who reviews no receipts goes on to their own first section.
+            withoutRole: (reply: FastifyReply, session: StaffSession) => seeOther(reply, homeOf(session.role)),
+          },
+        };
         signedIn.get('/', queue, async (request, reply) => {
-          const session = staffSessionOf(request);
+          const session = sectionSession(request);
           const query = request.query;
           const filters = readFilters(query);
           if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
@@ -190,12 +212,6 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           return decision && decision.valid === null ? { text: `Scontrino n. ${receiptId}: decisione annullata, di nuovo in attesa.` } : undefined;
         }
 
-        signedIn.post('/sign-out', { schema: { body: SignOutForm } }, async (request, reply) => {
-          endStaffSession(db, sessionToken(request)!);
-          clearSessionCookie(request, reply);
-          return seeOther(reply, '/desk/');
-        });
-
         const notFound = (reply: FastifyReply, session: StaffSession, id: number) =>
           send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
 
@@ -206,7 +222,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         }
 
         signedIn.post('/receipts/:id/decision', { schema: { params: ReceiptParams, body: DecisionForm } }, async (request, reply) => {
-          const session = staffSessionOf(request);
+          const session = sectionSession(request);
           const form = request.body;
           const id = receiptIdOf(request.params.id);
           const outcome = form.esito;
@@ -238,7 +254,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
 
         // Judged by the service's own clock, whatever the page that offered the button showed.
         signedIn.post('/receipts/:id/undo', { schema: { params: ReceiptParams, body: UndoForm } }, async (request, reply) => {
-          const session = staffSessionOf(request);
+          const session = sectionSession(request);
           const id = receiptIdOf(request.params.id);
           if (id === undefined) return send(reply, 400, messagePage('Richiesta non valida', 'Annulla la decisione da uno scontrino della coda.', session));
           const result = undoDecision(db, id, session.email, now());
@@ -282,6 +298,13 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         busy: BUSY,
         send,
       });
+
+      // The back office's sections, each behind its role.
+      const sections = { sessionOf };
+      await desk.register(catalogueDesk, sections);
+      await desk.register(promotionDesk, sections);
+      await desk.register(staffDesk, sections);
+      await desk.register(registerDesk, sections);
 
       pages.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
 

@@ -8,7 +8,7 @@ export function escapeHtml(value: string): string {
 /** What a template may hold: text (escaped), HTML the tag made (kept), lists of either, and nothing (`false`, `undefined`). */
 export type HtmlValue = SafeHtml | string | number | false | null | undefined | readonly HtmlValue[];
 
-/** HTML made by the `html` tag: put into another template as it is. Only the tag makes one. */
+/** HTML made by the `html` tag (or handed over by a sanitizer): put into another template as it is. */
 export class SafeHtml {
   private constructor(private readonly text: string) {}
 
@@ -18,6 +18,11 @@ export class SafeHtml {
 
   static tag(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
     return new SafeHtml(strings.reduce((out, literal, index) => out + render(values[index - 1]) + literal));
+  }
+
+  /** What an HTML sanitizer returned: markup it has already cut down to what it allows. */
+  static sanitized(text: string): SafeHtml {
+    return new SafeHtml(text);
   }
 
   /** The pieces one after the other, `separator` between them. */
@@ -35,3 +40,4 @@ function render(value: HtmlValue): string {
 
 export const html = SafeHtml.tag;
 export const joinHtml = SafeHtml.join;
+export const sanitizedHtml = SafeHtml.sanitized;

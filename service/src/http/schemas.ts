@@ -2,6 +2,7 @@
 // that does not match is answered as the route answered such a request before it had a
 // schema: with its own Italian refusal and status, declared beside the schema.
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './result.js';
 
@@ -19,6 +20,16 @@ declare module 'fastify' {
     refusal?: SchemaRefusal;
   }
 }
+
+/** A form's field: text, when it is there at all. */
+export const FormField = Type.Optional(Type.String());
+
+/** A query value that may come twice (from an address typed by hand): the route reads it as none then. */
+export const QueryValue = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
+
+/** A path's one parameter, as text; the route reads it. */
+export const PathId = Type.Object({ id: Type.String() });
+export const PathFile = Type.Object({ file: Type.String() });
 
 /** Requests are checked by TypeBox with values as they came: a body is never coerced, a query only read as text. */
 export function useSchemas(app: FastifyInstance): void {

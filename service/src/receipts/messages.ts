@@ -10,7 +10,6 @@ export const RECEIPT_MESSAGES = {
   commentControl: 'La nota contiene caratteri non ammessi.',
   notFound: 'Scontrino non trovato',
   notPending: 'Solo gli scontrini in attesa possono essere eliminati',
-  promotionOff: 'Al momento non è attiva nessuna promozione.',
 } as const;
 
 export function pictureTooLarge(maxBytes: number): string {

@@ -20,6 +20,8 @@ import { ok, refuse } from '../http/result.js';
 import { notFoundRefusal, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { promotionClosed } from './promotion.js';
+import { currentPromotion } from './promotion-store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 // The session the app sends as userId is checked by the session hook before these.
@@ -60,6 +62,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Read once per upload: a change made in the desk meanwhile counts from the next one.
+      const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
       const form = await readReceiptForm<User>(request, {
         dataDir: settings.dataDir,
         maxPictureBytes: maxBytes,
@@ -68,8 +72,9 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
-          // A retry of a stored upload is answered as its first was, whatever the limits say now.
+          // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.
           if (uploadKey !== undefined && receiptIdOfUploadKey(db, user.id, uploadKey) !== undefined) return { repeat: true };
+          if (closed) return { refusal: closed };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -130,8 +135,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(now()));
-    return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
+    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
+    return closed ? refuse(closed) : ok();
   });
 
   // Only names of our own making are served (the pattern leaves no room for a path), and only

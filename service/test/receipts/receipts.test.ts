@@ -343,16 +343,16 @@ describe('GET /recipe/list', () => {
 
 describe('GET /recipe/valid', () => {
   it.each([
-    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', true],
-    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', false],
-    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', false],
+    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', undefined],
+    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', 'La promozione è terminata il 14 giugno 2026.'],
+    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', 'La promozione inizia il 16 giugno 2026.'],
     // 00:30 of New Year's Day in Italy
-    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', false],
-    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', true],
-  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, running) => {
+    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', 'La promozione è terminata il 31 dicembre 2026.'],
+    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', undefined],
+  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, closed) => {
     const { app } = receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
     const answer = (await app.inject({ method: 'GET', url: '//recipe/valid' })).json();
-    expect(answer).toEqual(running ? { Success: true } : { Success: false, Message: RECEIPT_MESSAGES.promotionOff });
+    expect(answer).toEqual(closed === undefined ? { Success: true } : { Success: false, Message: closed });
   });
 });
 
