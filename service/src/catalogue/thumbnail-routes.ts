@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct } from './store.js';
 import { productSvg } from '../media/svg.js';
 import { clientHolds } from '../http/validators.js';
@@ -10,7 +10,6 @@ import { thumbnailTag, Thumbnails } from './thumbnails.js';
 // for a day, then asks again with their tag.
 const CACHE_CONTROL = 'public, max-age=86400';
 
-const FileParams = Type.Object({ file: Type.String() });
 
 /** The lists' thumbnails, drawn at the size they are shown: "/media/thumbnail/<product id>.png". */
 export default async function thumbnailRoutes(app: FastifyInstance): Promise<void> {
@@ -19,7 +18,7 @@ export default async function thumbnailRoutes(app: FastifyInstance): Promise<voi
   const thumbnails = new Thumbnails();
 
   // The file name is matched whole and only the number taken from it is used.
-  api.get('/media/thumbnail/:file', { schema: { params: FileParams } }, async (request, reply) => {
+  api.get('/media/thumbnail/:file', { schema: { params: PathFile } }, async (request, reply) => {
     const match = /^(\d{1,9})\.png$/.exec(request.params.file);
     const product = match ? getProduct(db, Number(match[1])) : undefined;
     if (!product?.hasThumb) return reply.callNotFound();

@@ -31,7 +31,7 @@ import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { italianDateTime } from '../receipts/format.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { acceptPageForms, isPageForm, pageFields } from '../http/page-forms.js';
-import { answerSchemaRefusal, notFoundRefusal, type SchemaRefusal } from '../http/schemas.js';
+import { answerSchemaRefusal, notFoundRefusal, PathFile, PathId, type SchemaRefusal } from '../http/schemas.js';
 import { parseId } from '../http/request-ids.js';
 import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
@@ -81,8 +81,6 @@ const EmailForm = Type.Object({ email: Field });
 const SignOutForm = Type.Object({ csrf: Field });
 const DecisionForm = Type.Object({ csrf: Field, esito: Field, motivo: Field, altro: Field, ritorno: Field });
 const UndoForm = Type.Object({ csrf: Field, ritorno: Field });
-const ReceiptParams = Type.Object({ id: Type.String() });
-const PictureParams = Type.Object({ file: Type.String() });
 
 /** A sign-in that is no form of ours (JSON, say) is answered as one without its fields. */
 const notASignInForm: SchemaRefusal = (_request, reply) => send(reply, 415, signInPage('Inserisci email e password'));
@@ -221,7 +219,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
           return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, extra)}`);
         }
 
-        signedIn.post('/receipts/:id/decision', { schema: { params: ReceiptParams, body: DecisionForm } }, async (request, reply) => {
+        signedIn.post('/receipts/:id/decision', { schema: { params: PathId, body: DecisionForm } }, async (request, reply) => {
           const session = sectionSession(request);
           const form = request.body;
           const id = receiptIdOf(request.params.id);
@@ -253,7 +251,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         }
 
         // Judged by the service's own clock, whatever the page that offered the button showed.
-        signedIn.post('/receipts/:id/undo', { schema: { params: ReceiptParams, body: UndoForm } }, async (request, reply) => {
+        signedIn.post('/receipts/:id/undo', { schema: { params: PathId, body: UndoForm } }, async (request, reply) => {
           const session = sectionSession(request);
           const id = receiptIdOf(request.params.id);
           if (id === undefined) return send(reply, 400, messagePage('Richiesta non valida', 'Annulla la decisione da uno scontrino della coda.', session));
@@ -279,7 +277,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         const withoutSessionNoPictures = (reply: FastifyReply) =>
           send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
         const pictures = {
-          schema: { params: PictureParams, querystring: SignedAddress },
+          schema: { params: PathFile, querystring: SignedAddress },
           config: { withoutStaffSession: withoutSessionNoPictures, refusal: notFoundRefusal },
         };
         signedIn.get('/pictures/:file', pictures, async (request, reply) => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type } from 'typebox';
+import { PathFile } from '../http/schemas.js';
 import { catalogueFiles, getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
 import { currentPromotion } from '../receipts/promotion-store.js';
 import { PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, reconcilePublishedFiles, type PublishedExt } from '../storage/published-files.js';
@@ -23,7 +23,6 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
-const FileParams = Type.Object({ file: Type.String() });
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
@@ -55,7 +54,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
 
   // The file name is matched whole against a strict pattern and only the
   // number taken from it is used: no path is ever built from the request.
-  api.get('/media/handbook/:file', { schema: { params: FileParams } }, async (request, reply) => {
+  api.get('/media/handbook/:file', { schema: { params: PathFile } }, async (request, reply) => {
     const { file } = request.params;
     if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
     const match = /^(\d{1,9})\.svg$/.exec(file);
@@ -66,7 +65,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
 
   // The lists' thumbnails are drawn at their size elsewhere; these SVG ones stay for the
   // favourites stored before, which keep the address they were given.
-  api.get('/media/product/:file', { schema: { params: FileParams } }, async (request, reply) => {
+  api.get('/media/product/:file', { schema: { params: PathFile } }, async (request, reply) => {
     const { file } = request.params;
     if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
     const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec(file);

@@ -17,7 +17,7 @@ import { storeReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
-import { notFoundRefusal, refuseWith } from '../http/schemas.js';
+import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
 import { promotionClosed } from './promotion.js';
@@ -27,7 +27,6 @@ import { uploadKeyOf } from './upload/upload-key.js';
 // The session the app sends as userId is checked by the session hook before these.
 const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
 const ListQuery = Type.Object({ userId: Type.String() });
-const PictureParams = Type.Object({ file: Type.String() });
 
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now } = app;
@@ -141,7 +140,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
 
   // Only names of our own making are served (the pattern leaves no room for a path), and only
   // through an address the list gave out, until it expires; the device keeps it no longer.
-  const pictureRoute = { schema: { params: PictureParams, querystring: SignedAddress }, config: { refusal: notFoundRefusal } };
+  const pictureRoute = { schema: { params: PathFile, querystring: SignedAddress }, config: { refusal: notFoundRefusal } };
   api.get('/receipts/:file', pictureRoute, async (request, reply) => {
     const picture = pictureOfName(request.params.file);
     const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
