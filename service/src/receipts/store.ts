@@ -32,13 +32,6 @@ export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reaso
   uploadKey?: string | null;
 };
 
-/** A pending receipt with the account it belongs to, for the maker's review. */
-export interface ReviewRow extends ReceiptRow {
-  username: string;
-  name: string;
-  surname: string;
-}
-
 const RECEIPT_COLUMNS = [
   'receipt.id',
   'receipt.account_id as accountId',
@@ -143,19 +136,6 @@ export async function deletePendingReceipt(db: Db, id: number, accountId: number
     .where('valid', 'is', null)
     .executeTakeFirstOrThrow();
   return numDeletedRows === 1n;
-}
-
-/** Receipts waiting for the maker, oldest first. */
-export async function listPendingReceipts(db: Db): Promise<ReviewRow[]> {
-  const rows = await db
-    .selectFrom('receipt')
-    .innerJoin('account', 'account.id', 'receipt.account_id')
-    .select([...RECEIPT_COLUMNS, 'account.username', 'account.name', 'account.surname'])
-    .where('receipt.valid', 'is', null)
-    .orderBy('receipt.inserted_at')
-    .orderBy('receipt.id')
-    .execute();
-  return rows.map(toReceipt);
 }
 
 export type DecisionOutcome =
@@ -265,10 +245,12 @@ export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<
   return history;
 }
 
-// The receipts as the review desk reads them.
+// The receipts as the maker reviews them, at the desk or in the terminal.
 
+/** A receipt as the maker reviews it: with its owner, and who decided it when. */
 export interface ReviewReceipt {
   id: number;
+  title: string;
   name: string;
   surname: string;
   email: string;
@@ -278,8 +260,37 @@ export interface ReviewReceipt {
   back: string | null;
   valid: boolean | null;
   decidedBy: string | null;
+  /** Null while pending. */
   decidedAt: number | null;
   reason: string | null;
+}
+
+const REVIEW_COLUMNS = [
+  'receipt.id',
+  'receipt.title',
+  'account.name',
+  'account.surname',
+  'account.username as email',
+  'receipt.inserted_at as insertedAt',
+  'receipt.comment',
+  'receipt.front',
+  'receipt.back',
+  'receipt.valid',
+  'receipt.decided_by as decidedBy',
+  'receipt.reviewed_at as decidedAt',
+  'receipt.reason',
+] as const;
+
+const reviewed = (db: Db) => db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
+
+function toReviewReceipt(row: Omit<ReviewReceipt, 'valid'> & { valid: number | null }): ReviewReceipt {
+  return { ...row, valid: flag(row.valid), decidedAt: row.valid === null ? null : row.decidedAt };
+}
+
+/** Receipts waiting for the maker, oldest first: all of them, for the command line. */
+export async function listPendingReceipts(db: Db): Promise<ReviewReceipt[]> {
+  const rows = await reviewed(db).select(REVIEW_COLUMNS).where('receipt.valid', 'is', null).orderBy('receipt.inserted_at').orderBy('receipt.id').execute();
+  return rows.map(toReviewReceipt);
 }
 
 export interface ReceiptCounts {
@@ -322,33 +333,13 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
 
 /** The receipts the filters match, oldest first, at most a page; and how many match in all. */
 export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ receipts: ReviewReceipt[]; total: number }> {
-  const joined = db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
-  const rows = await matching(
-    joined.select([
-      'receipt.id',
-      'account.name',
-      'account.surname',
-      'account.username as email',
-      'receipt.inserted_at as insertedAt',
-      'receipt.comment',
-      'receipt.front',
-      'receipt.back',
-      'receipt.valid',
-      'receipt.decided_by as decidedBy',
-      'receipt.reviewed_at as decidedAt',
-      'receipt.reason',
-    ]),
-    filters,
-  )
+  const rows = await matching(reviewed(db).select(REVIEW_COLUMNS), filters)
     .orderBy('receipt.inserted_at')
     .orderBy('receipt.id')
     .limit(QUEUE_PAGE_SIZE)
     .execute();
-  const { total } = await matching(joined.select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
-  return {
-    receipts: rows.map((row) => ({ ...row, valid: flag(row.valid), decidedAt: row.valid === null ? null : row.decidedAt })),
-    total,
-  };
+  const { total } = await matching(reviewed(db).select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
+  return { receipts: rows.map(toReviewReceipt), total };
 }
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */
@@ -418,4 +409,22 @@ export async function deleteExpiredReceipts(
     .returning(['front', 'back'])
     .execute();
   return { receipts: pictures.length, pictures };
+}
+
+// What the promotion's overview counts.
+
+/** The upload times of the receipts uploaded since `since`, oldest first. */
+export async function uploadTimesSince(db: Db, since: number): Promise<number[]> {
+  const rows = await db.selectFrom('receipt').select('inserted_at as at').where('inserted_at', '>=', since).orderBy('inserted_at').execute();
+  return rows.map((row) => row.at);
+}
+
+/** When the receipt that has waited longest for a decision was uploaded; null with none waiting. */
+export async function oldestPendingUpload(db: Db): Promise<number | null> {
+  const { at } = await db
+    .selectFrom('receipt')
+    .select((eb) => eb.fn.min('inserted_at').as('at'))
+    .where('valid', 'is', null)
+    .executeTakeFirstOrThrow();
+  return at ?? null;
 }
