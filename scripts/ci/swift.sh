@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A throwaway OpenStack Swift on 127.0.0.1 with its S3 layer, for the tests of the S3 picture store.
-#   eval "$(scripts/ci/swift.sh start)"   installs Swift where missing, starts it, prints the settings to export
+#   eval "$(scripts/ci/swift.sh start)"   installs Swift where missing, starts it, prints the test settings to export
+#                                         (TEST_PICTURE_STORE and TEST_S3_*, which the service tests hand on as S3_*)
 #   scripts/ci/swift.sh stop              stops what start started (found through VELMO_SWIFT_DIR) and removes its files
 # One replica on a plain folder (no mounts, no rings of real disks), tempauth for the keys, memcached for tempauth.
 set -euo pipefail
@@ -134,10 +135,10 @@ CONF
       cat <<ENV
 export VELMO_SWIFT_DIR='$DIR'
 export TEST_PICTURE_STORE='s3://$BUCKET'
-export S3_ENDPOINT='$endpoint'
-export S3_REGION='us-east-1'
-export S3_ACCESS_KEY_ID='$ACCOUNT:$USER_NAME'
-export S3_SECRET_ACCESS_KEY='$SECRET'
+export TEST_S3_ENDPOINT='$endpoint'
+export TEST_S3_REGION='us-east-1'
+export TEST_S3_ACCESS_KEY_ID='$ACCOUNT:$USER_NAME'
+export TEST_S3_SECRET_ACCESS_KEY='$SECRET'
 ENV
       return
     fi

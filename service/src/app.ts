@@ -4,8 +4,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { useCompression } from './http/compression.js';
 import { loggableUrl, RequestLog } from './http/request-log.js';
 import { openDb, type Db } from './storage/database.js';
+import { openPictureStore } from './storage/open-picture-store.js';
+import type { PictureStore } from './storage/picture-store.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
-import { refuse } from './http/result.js';
+import { ok, refuse } from './http/result.js';
 import accountRoutes from './accounts/routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import deskRoutes from './desk/routes.js';
@@ -19,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database; route plugins read it as `app.db`. */
     db: Db;
+    /** Where the receipt pictures are kept. */
+    pictures: PictureStore;
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
@@ -83,6 +87,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
+  /** The picture store, kept open after the app closes; without it the one of the settings, closed with the app. */
+  pictures?: PictureStore;
 }
 
 /**
@@ -116,6 +122,9 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(settings.loginMaxHashing, HASH_WAIT_MS));
   if (!db) app.addHook('onClose', async () => database.close());
+  const pictures = options.pictures ?? openPictureStore(settings.pictureStore);
+  app.decorate('pictures', pictures);
+  if (!options.pictures) app.addHook('onClose', async () => pictures.close());
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refuse(MESSAGES.notFound));
@@ -152,6 +161,12 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   });
 
   useCompression(app);
+
+  // For the proxy in front: 200 while serving, 503 from the hook above once stopping. Not logged, as it is asked often.
+  app.get('/health', { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok();
+  });
 
   // Route plugins: one line each. They read `app.db` and `app.settings`.
   app.register(catalogueRoutes);

@@ -1,6 +1,9 @@
 import { buildApp } from './app.js';
 import { openDataDb } from './storage/database.js';
-import { scheduleRetention } from './privacy/retention-schedule.js';
+import { DailyJobs } from './platform/daily-jobs.js';
+import { retentionJob } from './privacy/retention-schedule.js';
+import { openPictureStore } from './storage/open-picture-store.js';
+import { reconciliationJob } from './storage/picture-reconciliation.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
@@ -9,19 +12,20 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings } from './platform/settings.js';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDataDb(settings.dataDir);
-  const app = buildApp(settings, db);
+  const pictures = openPictureStore(settings.pictureStore);
+  const app = buildApp(settings, db, { pictures });
 
   if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {
     const { account } = await ensureDemoAccount(db, settings.demoPassword);
-    if (await seedDemoReceipts(db, settings.dataDir, account.id)) app.log.info('demo receipts loaded');
+    if (await seedDemoReceipts(db, pictures, account.id)) app.log.info('demo receipts loaded');
   } else if (closeDemoAccount(db)) {
     app.log.warn('demo account closed: DEMO_ACCOUNT is not 1');
   }
 
-  const stopRetention = scheduleRetention(db, settings, app.log);
-  app.addHook('onClose', async () => stopRetention());
+  // Retention first: the reconciliation then finds what a failed removal of its pictures left.
+  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
@@ -40,7 +44,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }, graceMs + 5_000).unref();
     try {
+      // No job starts any more; the requests in flight are answered, then the job running ends, then the storage closes.
+      const jobsEnded = jobs.stop();
       await app.close();
+      await jobsEnded;
+      pictures.close();
       db.close();
       process.exit(0);
     } catch (error) {
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  jobs.start();
   // Scripts and tests wait for this line; keep its shape.
   console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir})`);
   if (settings.demoAccount) {

@@ -207,7 +207,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
         const picture = pictureOfName((request.params as { file: string }).file);
         if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
-        return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
+        return sendPicture(request, reply, app.pictures, picture, 'private, no-store');
       });
 
       desk.get('/password', async (request, reply) => {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   /** Where the database lives; kept between starts. */
   dataDir: string;
+  /** Where receipt pictures are kept (PICTURE_STORE): a folder, by default in the data folder, or an S3 bucket. */
+  pictureStore: PictureStoreSetting;
   /** Origins allowed by CORS (the app in the browser, in the emulator, on the device). */
   corsOrigins: string[];
   /** Base address the device uses to reach our pictures and files; ends with "/". */
@@ -76,6 +78,25 @@ export interface Settings {
   // each read in loadSettings() below with a safe default.
 }
 
+/**
+ * A folder, which may be a volume several processes share, or a bucket of an
+ * S3-compatible store, optionally under a prefix ("s3://bucket/prefix/").
+ * The secret key is never logged.
+ */
+export type PictureStoreSetting =
+  | { kind: 'folder'; dir: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Empty, or ends with "/". */
+      prefix: string;
+      /** Unset: the provider's own address for the region. */
+      endpoint: string | undefined;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+    };
+
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 // The browser build, then the phones: Capacitor serves the app from https://localhost
@@ -101,6 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
+    pictureStore: readPictureStore(env, dataDir),
     corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
     shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
@@ -161,6 +183,37 @@ function readDataDir(value: string | undefined): string {
   const raw = text(value);
   if (raw === undefined) return resolve(REPO_ROOT, 'data');
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+}
+
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+function readPictureStore(env: Env, dataDir: string): PictureStoreSetting {
+  const raw = text(env.PICTURE_STORE);
+  if (raw === undefined || !raw.startsWith('s3://')) {
+    // S3 settings beside a folder are a mistake that would otherwise go unnoticed until the pictures are missed.
+    const stray = S3_SETTINGS.filter((name) => text(env[name]) !== undefined);
+    if (stray.length > 0) throw new Error(`S3 settings (${stray.join(', ')}) are read only when PICTURE_STORE is an s3:// address`);
+    if (raw === undefined) return { kind: 'folder', dir: join(dataDir, 'receipts') };
+    return { kind: 'folder', dir: isAbsolute(raw) ? raw : resolve(process.cwd(), raw) };
+  }
+  // Bucket names as S3 allows them; a prefix of plain path segments.
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/((?:[A-Za-z0-9._-]+\/)*[A-Za-z0-9._-]*))?$/.exec(raw);
+  if (!match) throw new Error(`PICTURE_STORE must be a folder or s3://BUCKET with an optional /PREFIX, not "${raw}"`);
+  const prefix = match[2] ?? '';
+  const required = (name: (typeof S3_SETTINGS)[number]) => {
+    const value = text(env[name]);
+    if (value === undefined) throw new Error(`${name} must be set when PICTURE_STORE is an s3:// address`);
+    return value;
+  };
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+    endpoint: readBaseUrl('S3_ENDPOINT', env.S3_ENDPOINT)?.replace(/\/$/, ''),
+    region: required('S3_REGION'),
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+  };
 }
 
 function readList(value: string | undefined): string[] | undefined {

@@ -1,11 +1,12 @@
 // A person's data as one ZIP file: "dati.json" with the account, its consents and
 // its receipts, and the receipts' photos as they are stored under "foto/".
-import { readFile } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import { getAccount } from '../accounts/store.js';
 import { consentsOf, type ConsentName } from '../accounts/consent-store.js';
 import { receiptsForExport } from '../receipts/store.js';
 import type { Db } from '../storage/database.js';
-import { picturePath, PICTURE_FILE } from '../storage/pictures.js';
+import { PICTURE_FILE } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import { stateText } from '../receipts/decisions.js';
 import { zipArchive, type ZipEntry } from './zip.js';
 
@@ -17,16 +18,17 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
 
 const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
 
-async function photo(dataDir: string, receiptId: number, side: string, name: string | null): Promise<ZipEntry | undefined> {
+async function photo(pictures: PictureStore, receiptId: number, side: string, name: string | null): Promise<ZipEntry | undefined> {
   if (name === null) return undefined;
-  // A file a crash took away is simply not in the copy.
-  const data = await readFile(picturePath(dataDir, name)).catch(() => undefined);
+  // A picture a crash took away is simply not in the copy.
+  const opened = await pictures.open(name);
+  const data = opened && (await buffer(opened.body));
   const ext = PICTURE_FILE.exec(name)![2];
   return data && { name: `foto/${receiptId}-${side}.${ext}`, data, deflate: false };
 }
 
 /** The archive of the account's data, or undefined when there is no such account. */
-export async function accountArchive(db: Db, dataDir: string, accountId: number, now: number): Promise<Buffer | undefined> {
+export async function accountArchive(db: Db, pictures: PictureStore, accountId: number, now: number): Promise<Buffer | undefined> {
   const account = getAccount(db, accountId);
   if (!account) return undefined;
   const consents = consentsOf(db, accountId);
@@ -35,7 +37,7 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
   const photos: ZipEntry[] = [];
   const receiptRecords = [];
   for (const receipt of receipts) {
-    const files = [await photo(dataDir, receipt.id, 'fronte', receipt.front), await photo(dataDir, receipt.id, 'retro', receipt.back)].filter(
+    const files = [await photo(pictures, receipt.id, 'fronte', receipt.front), await photo(pictures, receipt.id, 'retro', receipt.back)].filter(
       (entry) => entry !== undefined,
     );
     photos.push(...files);

@@ -53,7 +53,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: () => number | undefined): Promise<boolean> {
-    const address = await eraseAccount(db, settings.dataDir, pick);
+    const address = await eraseAccount(db, app.pictures, app.log, pick);
     if (address === undefined) return false;
     sendLater(accountDeletedMail(address), 'deletion');
     return true;
@@ -118,7 +118,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     async function sendArchive(reply: FastifyReply, accountId: number | undefined) {
       const at = now();
-      const archive = accountId === undefined ? undefined : await accountArchive(db, settings.dataDir, accountId, at);
+      const archive = accountId === undefined ? undefined : await accountArchive(db, app.pictures, accountId, at);
       if (!archive) return html(reply, invalidPrivacyLinkPage(), 400);
       return reply
         .headers({

@@ -1,6 +1,8 @@
 import { insertReceipt } from './store.js';
 import type { Db } from '../storage/database.js';
-import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
+import { newPictureName } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import type { ReceivedPicture } from './upload/form.js';
 import { receiptTitle } from './format.js';
 
@@ -18,28 +20,31 @@ export interface ReceiptGate {
 }
 
 /**
- * Moves an accepted upload's pictures among the kept ones, then writes the
- * receipt that names them. When this resolves undefined the receipt is on
- * disk, pictures and row; on a refusal or a failure nothing of it is left.
+ * Puts an accepted upload's pictures into the store, then writes the receipt
+ * that names them. When this resolves undefined the receipt is stored,
+ * pictures and row; on a refusal or a failure nothing of it is left.
  */
 export async function storeReceipt(
   db: Db,
-  dataDir: string,
+  pictures: PictureStore,
   upload: AcceptedUpload,
   gate: ReceiptGate,
 ): Promise<string | undefined> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
+  const discardKept = () => Promise.all(kept.map((name) => pictures.remove(name)));
   try {
     const names = new Map<number, string>();
     for (const picture of upload.pictures) {
-      const name = await keepPicture(dataDir, picture.incoming, picture.kind);
-      kept.push(picturePath(dataDir, name));
+      const name = newPictureName(picture.kind);
+      // Counted as kept before it is: a put that fails half way may still have stored it.
+      kept.push(name);
+      await pictures.put(name, { file: picture.incoming });
       names.set(picture.position, name);
     }
     const refused = gate.refusal();
     if (refused) {
-      await discardPictures(kept);
+      await discardKept();
       return refused;
     }
     insertReceipt(db, {
@@ -53,7 +58,8 @@ export async function storeReceipt(
     gate.stored();
     return undefined;
   } catch (error) {
-    await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);
+    // Whatever stays behind when the store is unreachable is an orphan the reconciliation removes.
+    await Promise.allSettled([discardKept(), discardFiles(upload.pictures.map((picture) => picture.incoming))]);
     throw error;
   }
 }

@@ -2,8 +2,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from './store.js';
-import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
-import { reconcilePictures } from '../storage/picture-reconciliation.js';
+import { discardReceiptPictures } from '../storage/pictures.js';
+import { IncomingFolder } from '../storage/incoming.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
 import { readReceiptForm } from './upload/form.js';
@@ -21,7 +21,7 @@ export interface ReceiptOptions {
 }
 
 export default async function receiptRoutes(app: FastifyInstance, options: ReceiptOptions): Promise<void> {
-  const { db, settings } = app;
+  const { db, settings, pictures } = app;
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, clock);
@@ -30,11 +30,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
 
-  // What a stop of the service cut short is never finished, and no picture outlives its receipt.
-  await clearIncoming(settings.dataDir);
-  const { removed, missing } = await reconcilePictures(db, settings.dataDir);
-  if (removed.length > 0) app.log.warn({ files: removed }, 'removed pictures that no receipt names');
-  for (const lost of missing) app.log.error(lost, 'receipt picture missing');
+  // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
+  const incoming = await IncomingFolder.open(settings.dataDir);
+  app.addHook('onClose', () => incoming.close());
 
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 2, fields: 2, parts: 4, fieldSize: 64 * 1024 },
@@ -50,7 +48,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     }
     try {
       const form = await readReceiptForm<User>(request, {
-        dataDir: settings.dataDir,
+        incoming,
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
@@ -78,7 +76,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const { user } = form;
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()) };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const refusal = await storeReceipt(db, settings.dataDir, upload, {
+      const refusal = await storeReceipt(db, pictures, upload, {
         refusal: () => limits.refusalFor(db, user.id),
         stored: () => limits.recordUpload(user.id),
       });
@@ -90,6 +88,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   });
 
   app.post('/recipe/delete', async (request) => {
+    // The receipt is gone once its row is; a picture the store fails to remove is the reconciliation's.
     const body = (request.body ?? {}) as { recipeId?: unknown; userId?: unknown };
     const user = findUserByIdentifier(db, body.userId, clock());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
@@ -98,7 +97,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
     if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
     if (!deletePendingReceipt(db, receipt.id, user.id)) return refuse(RECEIPT_MESSAGES.notPending);
-    await discardReceiptPictures(settings.dataDir, [receipt]);
+    await discardReceiptPictures(pictures, [receipt]).catch((error: unknown) =>
+      request.log.error({ err: error }, 'pictures of a deleted receipt left for the reconciliation'),
+    );
     return ok();
   });
 
@@ -118,7 +119,7 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   app.get('/receipts/:file', async (request, reply) => {
     const picture = pictureOfName((request.params as { file: string }).file);
     if (!picture) return reply.callNotFound();
-    return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
+    return sendPicture(request, reply, pictures, picture, 'private, max-age=86400');
   });
 }
 

@@ -281,7 +281,7 @@ describe('without a staff session', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.headers['cache-control']).toBe('private, no-store');
     expect(picture.rawPayload.equals(PNG)).toBe(true);
-    const loose = await storePicture(service.dataDir, PNG);
+    const loose = await storePicture(service.app.pictures, PNG);
     for (const name of [loose, '..%2Fvelmo.sqlite', 'x.png', `${front.slice(0, -3)}jpg`]) {
       const refused = await getPage(service.app, `/desk/pictures/${name}`, service.cookie);
       expect(refused.statusCode).toBe(404);

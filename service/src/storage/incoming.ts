@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+// Uploads are received into a folder of their process's own, under
+// DATA_DIR/incoming, and leave it for the picture store once accepted. Several
+// processes may share the data folder: none clears what another one is receiving.
+
+/** No upload takes this long (a client that pauses is cut off within seconds), so such a file is nobody's. */
+const ABANDONED_MS = 60 * 60 * 1000;
+
+const HOST = hostname().replace(/[^A-Za-z0-9.-]/g, '_').slice(0, 64) || 'host';
+/** "<host>-<pid>-<random>": one per start of a receiving app. */
+const OWNER = /^(.+)-(\d+)-[A-Za-z0-9_-]+$/;
+
+/** The folders this process opened, so that one of its apps never clears another's. */
+const ours = new Set<string>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function randomName(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Removes files `folder` holds that nobody wrote to for an hour. */
+async function removeAbandoned(folder: string, now: number): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const path = join(folder, name);
+    const info = await lstat(path).catch(() => undefined);
+    if (info && now - info.mtimeMs > ABANDONED_MS) await rm(path, { recursive: true, force: true });
+  }
+}
+
+export class IncomingFolder {
+  private constructor(readonly dir: string) {}
+
+  /**
+   * Opens a new folder for this process, first clearing the leftovers of
+   * processes that are gone: those of this machine whole, any other's once
+   * untouched for an hour.
+   */
+  static async open(dataDir: string, now = Date.now()): Promise<IncomingFolder> {
+    const root = join(dataDir, 'incoming');
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    for (const entry of await readdir(root, { withFileTypes: true })) {
+      const path = join(root, entry.name);
+      if (!entry.isDirectory() || ours.has(path)) continue;
+      const owner = OWNER.exec(entry.name);
+      const gone = owner?.[1] === HOST && (Number(owner[2]) === process.pid || !running(Number(owner[2])));
+      if (gone) await rm(path, { recursive: true, force: true });
+      else await removeAbandoned(path, now);
+    }
+    const dir = join(root, `${HOST}-${process.pid}-${randomName().slice(0, 8)}`);
+    await mkdir(dir, { mode: 0o700 });
+    ours.add(dir);
+    return new IncomingFolder(dir);
+  }
+
+  /** A fresh path for an upload about to be received. */
+  async newFile(): Promise<string> {
+    // Made again should someone have removed it by hand.
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    return join(this.dir, `${randomName()}.part`);
+  }
+
+  /** Removes the folder and whatever is left in it; no upload may still be received. */
+  async close(): Promise<void> {
+    ours.delete(this.dir);
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Removes files, ignoring those already gone. */
+export async function discardFiles(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { force: true })));
+}
