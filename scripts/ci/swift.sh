@@ -129,9 +129,9 @@ CONF
   done
 
   local endpoint="http://127.0.0.1:$PROXY"
-  # Up when the proxy answers and the account behind it can take a bucket.
+  # Up once tempauth hands out a token and the account behind it takes the bucket.
   for _ in $(seq 1 300); do
-    if curl -fsS "$endpoint/healthcheck" >/dev/null 2>&1 && make_bucket "$endpoint"; then
+    if make_bucket "$endpoint"; then
       cat <<ENV
 export VELMO_SWIFT_DIR='$DIR'
 export TEST_PICTURE_STORE='s3://$BUCKET'
@@ -151,13 +151,18 @@ ENV
 
 # The bucket through Swift's own API with tempauth's token: PUT on a container is idempotent.
 make_bucket() {
-  local token storage
-  local headers
-  headers=$(curl -fsS -D - -o /dev/null -H "X-Auth-User: $ACCOUNT:$USER_NAME" -H "X-Auth-Key: $SECRET" "$1/auth/v1.0") || return 1
-  token=$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Aa]uth-[Tt]oken: //p')
-  storage=$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Ss]torage-[Uu]rl: //p')
-  [ -n "$token" ] && [ -n "$storage" ] || return 1
-  curl -fsS -X PUT -H "X-Auth-Token: $token" "$storage/$BUCKET" -o /dev/null
+  node -e '
+    const [endpoint, user, key, bucket] = process.argv.slice(1);
+    (async () => {
+      const auth = await fetch(`${endpoint}/auth/v1.0`, { headers: { "X-Auth-User": user, "X-Auth-Key": key } });
+      if (!auth.ok) process.exit(1);
+      const put = await fetch(`${auth.headers.get("x-storage-url")}/${bucket}`, {
+        method: "PUT",
+        headers: { "X-Auth-Token": auth.headers.get("x-auth-token") },
+      });
+      process.exit(put.ok ? 0 : 1);
+    })().catch(() => process.exit(1));
+  ' "$1" "$ACCOUNT:$USER_NAME" "$SECRET" "$BUCKET"
 }
 
 stop() {
