@@ -371,6 +371,26 @@ describe('GET /receipts/:file', () => {
     expect(response.json().Success).toBe(false);
   });
 
+  it('tags a picture the same on every answer and answers 304, without it, to a client holding the tag', async () => {
+    const { app, db, dataDir } = receiptApp();
+    const account = addAccount(db);
+    await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
+    const [name] = await storedNames(dataDir);
+    const first = await app.inject({ method: 'GET', url: `/receipts/${name}` });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).headers.etag).toBe(etag);
+    for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await app.inject({ method: 'GET', url: `/receipts/${name}`, headers: { 'if-none-match': held } });
+      expect(again.statusCode, held).toBe(304);
+      expect(again.rawPayload).toHaveLength(0);
+      expect(again.headers['cache-control']).toBe('private, max-age=86400');
+    }
+    const other = await app.inject({ method: 'GET', url: `/receipts/${name}`, headers: { 'if-none-match': '"other"' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(PNG)).toBe(true);
+  });
+
   it('does not serve a stored picture under another extension', async () => {
     const { app, db, dataDir } = receiptApp();
     const account = addAccount(db);
