@@ -49,7 +49,7 @@ async function userWithReceiptsInEveryState(): Promise<unknown> {
   await uploadReceipt(userId, [pngPicture(4)], 'In attesa');
   const byTitle = new Map((await receiptsOf(userId)).map((receipt) => [receipt.Title, receipt.Id]));
   receiptsCli('validate', String(byTitle.get('Da validare')));
-  receiptsCli('reject', String(byTitle.get('Da respingere')));
+  receiptsCli('reject', String(byTitle.get('Da respingere')), 'illeggibile');
   return userId;
 }
 

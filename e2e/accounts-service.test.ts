@@ -94,6 +94,10 @@ test('a new user registers, chooses a password through the mailed link, and logs
     // The page's own style applies under its policy.
     expect(await site.locator('header').evaluate((header) => getComputedStyle(header).backgroundColor)).toBe('rgb(255, 221, 0)');
     expect(policyErrors).toEqual([]);
+    // The page leads on to the app.
+    await site.getByRole('link', { name: "Apri l'app" }).click();
+    await site.waitForURL((url) => url.href.startsWith(appUrl));
+    await site.getByRole('button', { name: 'ENTRA' }).waitFor();
     await site.goto(link);
     await expect.poll(() => site.getByRole('heading', { name: 'Link non valido' }).isVisible()).toBe(true);
     await site.close();

@@ -42,6 +42,8 @@ export default async function setup(project: TestProject) {
       PUBLIC_URL: serviceUrl,
       DATA_DIR: dataDir,
       CORS_ORIGINS: appUrl.slice(0, -1),
+      // Where "Apri l'app" leads once a password is chosen.
+      APP_URL: appUrl,
       LOG_LEVEL: 'warn',
       DEMO_ACCOUNT: '1',
       // Every journey registers from the same loopback address.

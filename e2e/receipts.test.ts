@@ -134,7 +134,7 @@ test('each state shows its icon, receipts with a back show two pictures, and onl
     await uploadReceipt(userId, [pngPicture(34)], 'In attesa');
     const byTitle = new Map((await receiptsOf(userId)).map((receipt) => [receipt.Title, receipt.Id]));
     receiptsCli('validate', String(byTitle.get('Da validare')));
-    receiptsCli('reject', String(byTitle.get('Da respingere')));
+    receiptsCli('reject', String(byTitle.get('Da respingere')), 'illeggibile');
 
     await openReceipts(page, userId);
     await expect.poll(() => rows(page).locator('h2').allTextContents()).toEqual(['In attesa', 'Da respingere', 'Da validare']);
@@ -149,6 +149,9 @@ test('each state shows its icon, receipts with a back show two pictures, and onl
       'happy',
     ]);
     expect(await rows(page).nth(1).locator('ion-avatar img').count()).toBe(2);
+    // The reason of the rejection, on its row alone.
+    expect(await rows(page).nth(1).locator('.reason').allTextContents()).toEqual(['Scontrino illeggibile']);
+    expect(await page.locator('page-list-recipe .reason').count()).toBe(1);
     // One option in the whole list, on the pending row.
     expect(await page.locator('page-list-recipe ion-item-option').count()).toBe(1);
     expect(await rows(page).first().locator('ion-item-option').textContent()).toContain('Elimina');

@@ -40,6 +40,8 @@ export interface Recipe {
   PathFront?: string;
   PathBack?: string;
   Valid?: unknown;
+  /** Why a not valid receipt was refused, in the maker's words; absent otherwise. */
+  Reason?: unknown;
   [member: string]: unknown;
 }
 

@@ -24,10 +24,12 @@ export function invalidLinkPage(): string {
   );
 }
 
-export function passwordSetPage(): string {
+/** `appUrl` is where the app opens: a setting, never anything a request carried. */
+export function passwordSetPage(appUrl: string): string {
   return page(
     'Password salvata',
     `<p>La password è stata salvata.</p>
-<p>Ora puoi accedere al programma fedeltà dall'app con il tuo indirizzo email e la nuova password.</p>`,
+<p>Ora puoi accedere al programma fedeltà dall'app con il tuo indirizzo email e la nuova password.</p>
+<p><a class="button" href="${escapeHtml(appUrl)}">Apri l'app</a></p>`,
   );
 }

@@ -262,7 +262,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       }
       // Checked again as it is used: the same link may have been used meanwhile.
       if (!usePasswordLink(db, token, hash, now())) return reply.code(400).send(invalidLinkPage());
-      return reply.send(passwordSetPage());
+      return reply.send(passwordSetPage(settings.appUrl));
     });
   });
 }

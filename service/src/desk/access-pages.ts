@@ -16,8 +16,37 @@ export function signInPage(error?: string, email = ''): string {
 <label for="password">Password</label>
 <input type="password" id="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">Accedi</button>
-</form>`,
+</form>
+<p class="forgotten"><a href="/desk/forgot-password">Password dimenticata?</a></p>`,
   );
+}
+
+/** Where a staff member asks for a new link; `email` is what they typed, kept after a problem. */
+export function forgotPasswordPage(error?: string, email = ''): string {
+  return deskPage(
+    'Password dimenticata',
+    `${alert(error)}<p>Scrivi l'indirizzo email con cui accedi alla revisione: ti invieremo un link per scegliere una nuova password.</p>
+<form method="post" action="/desk/forgot-password" class="narrow">
+<label for="email">Email</label>
+<input type="email" id="email" name="email" value="${escapeHtml(email)}" autocomplete="username" maxlength="254" required autofocus>
+<button type="submit">Invia il link</button>
+</form>
+<p><a href="/desk/">Torna all'accesso</a></p>`,
+  );
+}
+
+/** The same answer for every address, staff or not. */
+export function resetLinkSentPage(): string {
+  return deskPage(
+    'Controlla la tua email',
+    `<p role="status">Se l'indirizzo è dello staff, riceverai un'email con il link per scegliere una nuova password.</p>
+<p>Il link vale per poco tempo e si può usare una volta sola.</p>
+<p><a href="/desk/">Torna all'accesso</a></p>`,
+  );
+}
+
+export function tooManyResetsPage(): string {
+  return deskPage('Troppe richieste', `<p role="alert">Troppe richieste da questa rete: riprova più tardi.</p>\n<p><a href="/desk/">Torna all'accesso</a></p>`);
 }
 
 /** The link's secret travels back in the form, never in the address. */
@@ -36,7 +65,7 @@ export function invalidStaffLinkPage(): string {
   return deskPage(
     'Link non valido',
     `<p role="alert">Il link non è valido, è già stato usato oppure è scaduto.</p>
-<p>Chiedi a chi gestisce il servizio un nuovo link.</p>`,
+<p>Chiedine uno nuovo con <a href="/desk/forgot-password">Password dimenticata?</a></p>`,
   );
 }
 

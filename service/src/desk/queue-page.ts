@@ -1,9 +1,14 @@
-// The review queue: counts, filters, and each receipt with its pictures and the decision buttons.
-import { stateText } from '../receipts/decisions.js';
-import { italianDateTime } from '../receipts/format.js';
-import { csrfField, deskPage, escapeHtml, type SignedIn } from './layout.js';
+// The review queue: counts, filters, what the last action did, and the receipts' cards.
+import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../receipts/store.js';
+import { deskPage, escapeHtml, type SignedIn } from './layout.js';
+import { receiptCard, undoForm } from './receipt-card.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
-import type { ReceiptCounts, ReviewReceipt } from '../receipts/store.js';
+
+/** What the last decision or undoing did, and the way to undo a decision while it may be. */
+export interface QueueNotice {
+  text: string;
+  undo?: { receiptId: number; decidedAt: number };
+}
 
 export interface QueueView {
   signedIn: SignedIn;
@@ -11,8 +16,9 @@ export interface QueueView {
   filters: ReviewFilters;
   receipts: ReviewReceipt[];
   total: number;
-  /** What the last decision did, shown above the queue. */
-  notice?: string;
+  history: ReadonlyMap<number, readonly ReceiptEvent[]>;
+  now: number;
+  notice?: QueueNotice;
 }
 
 function countsBar({ pending, validated, invalid }: ReceiptCounts): string {
@@ -37,58 +43,22 @@ function filterForm(filters: ReviewFilters): string {
 </form>`;
 }
 
-function picture(receipt: ReviewReceipt, name: string | null, side: string): string {
-  if (!name) return '';
-  const address = `/desk/pictures/${encodeURIComponent(name)}`;
-  return `<figure>
-<figcaption>${side}</figcaption>
-<a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${side} dello scontrino n. ${receipt.id}"></a>
-<label class="turn"><input type="checkbox"> Ruota di 90°</label>
-</figure>`;
-}
-
-function decision(receipt: ReviewReceipt, signedIn: SignedIn, back: string): string {
-  if (receipt.valid === null) {
-    return `<form method="post" action="/desk/receipts/${receipt.id}/decision" class="decision">
-${csrfField(signedIn.csrfToken)}
-<input type="hidden" name="ritorno" value="${escapeHtml(back)}">
-<button type="submit" name="esito" value="valida" class="valid">Valida</button>
-<button type="submit" name="esito" value="rifiuta" class="invalid">Rifiuta</button>
-</form>`;
-  }
-  const by = receipt.decidedBy ? ` da ${escapeHtml(receipt.decidedBy)}` : '';
-  const when = receipt.decidedAt === null ? '' : ` il ${italianDateTime(new Date(receipt.decidedAt))}`;
-  return `<p class="decided">${receipt.valid ? 'Validato' : 'Non valido'}${by}${when}</p>`;
-}
-
-function receiptCard(receipt: ReviewReceipt, signedIn: SignedIn, back: string): string {
-  const state = receipt.valid === null ? 'pending' : receipt.valid ? 'valid' : 'invalid';
-  const note = receipt.comment.trim();
-  return `<article class="receipt ${state}" id="scontrino-${receipt.id}">
-<h2>Scontrino n. ${receipt.id} <span class="state">${stateText(receipt.valid)}</span></h2>
-<p class="user">${escapeHtml(`${receipt.name} ${receipt.surname}`)} &lt;${escapeHtml(receipt.email)}&gt;</p>
-<p class="date">Caricato il ${italianDateTime(new Date(receipt.insertedAt))}</p>
-${note ? `<p class="note">${escapeHtml(note)}</p>` : '<p class="note empty">Nessuna nota</p>'}
-<div class="pictures">
-${picture(receipt, receipt.front, 'Fronte')}${picture(receipt, receipt.back, 'Retro')}
-</div>
-${decision(receipt, signedIn, back)}
-</article>`;
-}
-
 export function queuePage(view: QueueView): string {
-  const { signedIn, filters, receipts, total } = view;
+  const { signedIn, filters, receipts, total, notice } = view;
   // The decision forms bring the reviewer back to the same view.
   const back = filterQuery(filters);
   const list =
     receipts.length === 0
       ? `<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
-      : receipts.map((receipt) => receiptCard(receipt, signedIn, back)).join('\n');
+      : receipts.map((receipt) => receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [] })).join('\n');
+  const noticeBox = notice
+    ? `<div class="notice" role="status"><p>${escapeHtml(notice.text)}</p>${notice.undo ? undoForm(notice.undo.receiptId, { signedIn, back }, notice.undo.decidedAt) : ''}</div>`
+    : '';
   const more = total > receipts.length ? `<p class="more">Mostrati i primi ${receipts.length} di ${total}: restringi i filtri per vedere gli altri.</p>` : '';
   return deskPage(
     'Scontrini da revisionare',
     `${countsBar(view.counts)}
-${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>` : ''}
+${noticeBox}
 ${filterForm(filters)}
 <p class="shortcuts" hidden>Tasti: V valida, R rifiuta il primo scontrino della pagina.</p>
 ${list}

@@ -2,25 +2,37 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { decideReceipt, findReceipts, getReceipt, isReceiptPicture, receiptCounts } from '../receipts/store.js';
-import { DESK_ASSETS } from './assets.js';
-import { invalidStaffLinkPage, signInPage, staffPasswordForm, staffPasswordSetPage } from './access-pages.js';
-import { DESK_HEADERS, messagePage } from './layout.js';
-import { queuePage } from './queue-page.js';
-import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
-import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
+import { afterAnswer } from '../http/after-answer.js';
+import { parseId } from '../http/request-ids.js';
+import { backgroundMail } from '../platform/background-mail.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
-import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
-import { italianDateTime } from '../receipts/format.js';
-import { parseId } from '../http/request-ids.js';
-import { alreadyDecidedText, stateText } from '../receipts/decisions.js';
-import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
-import { findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
-import { backgroundMail } from '../platform/background-mail.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
+import { WindowCounter } from '../platform/window-counter.js';
+import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
+import { italianDateTime } from '../receipts/format.js';
+import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
+import { readRejectionReason } from '../receipts/rejection-reasons.js';
+import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
+import {
+  forgotPasswordPage,
+  invalidStaffLinkPage,
+  resetLinkSentPage,
+  signInPage,
+  staffPasswordForm,
+  staffPasswordSetPage,
+  tooManyResetsPage,
+} from './access-pages.js';
+import { DESK_ASSETS } from './assets.js';
+import { DESK_HEADERS, messagePage } from './layout.js';
+import { queuePage, type QueueNotice } from './queue-page.js';
+import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
+import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
+import { staffPasswordLink, staffResetMail } from './staff-mail.js';
+import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
+import { createStaffPasswordLink, findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
@@ -30,6 +42,12 @@ export interface DeskOptions {
   /** Where the desk's mail goes; by default as the settings say. */
   mailer?: Mailer;
 }
+
+const HOUR_MS = 60 * 60_000;
+/** Links mailed to one staff member within an hour, as for the programme's password recovery. */
+const RESET_MAILS_PER_STAFF_HOUR = 3;
+/** Requests from one network within an hour, staff addresses or not, as for the privacy pages. */
+const RESETS_PER_ADDRESS_HOUR = 20;
 
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -77,7 +95,11 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
-  const warnOwner = loginWarnings(options.mailer ?? createMailer(settings, app.log), backgroundMail(app), app.log, now, deskLoginWarningMail);
+  const mailer = options.mailer ?? createMailer(settings, app.log);
+  const sendInBackground = backgroundMail(app);
+  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, deskLoginWarningMail);
+  const resetMails = new WindowCounter(HOUR_MS, now);
+  const resetsFrom = new WindowCounter(HOUR_MS, now);
 
   await app.register(
     async (desk) => {
@@ -132,13 +154,27 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const filters = readFilters(query);
         if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
         const { receipts, total } = findReceipts(db, filters);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, notice: decisionNotice(query['deciso']) }));
+        const history = historyOf(db, receipts.map((receipt) => receipt.id));
+        const notice = decisionNotice(query['deciso'], session) ?? undoneNotice(query['annullato']);
+        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
       });
 
-      function decisionNotice(id: unknown): string | undefined {
+      /** The decision just taken, with the way to undo it while its reviewer still may. */
+      function decisionNotice(id: unknown, session: StaffSession): QueueNotice | undefined {
         const receiptId = parseId(id);
-        const receipt = receiptId === undefined ? undefined : getReceipt(db, receiptId);
-        return receipt && receipt.valid !== null ? `Scontrino n. ${receipt.id}: ${stateText(receipt.valid)}.` : undefined;
+        if (receiptId === undefined) return undefined;
+        const decision = decisionOf(db, receiptId);
+        if (!decision || decision.valid === null) return undefined;
+        const text = `Scontrino n. ${receiptId}: ${stateText(decision.valid)}${decision.reason ? ` (${decision.reason})` : ''}.`;
+        const { decidedBy, decidedAt } = decision;
+        const canUndo = decidedAt !== null && undoable(decidedBy, decidedAt, session.email, now());
+        return { text, ...(canUndo ? { undo: { receiptId, decidedAt } } : {}) };
+      }
+
+      function undoneNotice(id: unknown): QueueNotice | undefined {
+        const receiptId = parseId(id);
+        const decision = receiptId === undefined ? undefined : decisionOf(db, receiptId);
+        return decision && decision.valid === null ? { text: `Scontrino n. ${receiptId}: decisione annullata, di nuovo in attesa.` } : undefined;
       }
 
       desk.post('/sign-in', async (request, reply) => {
@@ -172,23 +208,40 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return seeOther(reply, '/desk/');
       });
 
+      const receiptIdOf = (request: FastifyRequest) => {
+        const idText = (request.params as { id: string }).id;
+        return /^\d{1,15}$/.test(idText) ? Number(idText) : undefined;
+      };
+      const notFound = (reply: FastifyReply, session: StaffSession, id: number) =>
+        send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+
+      /** Back to the same view, where the next receipt now comes first; only filters we read are written back. */
+      function backToView(reply: FastifyReply, back: string, extra: Record<string, string>) {
+        const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
+        return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, extra)}`);
+      }
+
       desk.post('/receipts/:id/decision', async (request, reply) => {
         const checked = formSession(request, reply);
         if ('refused' in checked) return checked.refused;
         const { session, form } = checked;
-        const idText = (request.params as { id: string }).id;
+        const id = receiptIdOf(request);
         const outcome = text(form, 'esito');
-        if (!/^\d{1,15}$/.test(idText) || (outcome !== 'valida' && outcome !== 'rifiuta')) {
+        if (id === undefined || (outcome !== 'valida' && outcome !== 'rifiuta')) {
           return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
         }
-        return decide(reply, session, Number(idText), outcome === 'valida', text(form, 'ritorno'));
+        let reason: string | null = null;
+        if (outcome === 'rifiuta') {
+          const read = readRejectionReason(text(form, 'motivo'), text(form, 'altro'));
+          if ('refusal' in read) return send(reply, 400, messagePage('Motivo del rifiuto', `${read.refusal} Lo scontrino n. ${id} è ancora in attesa.`, session));
+          reason = read.reason;
+        }
+        return decide(reply, session, id, outcome === 'valida', reason, text(form, 'ritorno'));
       });
 
-      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, back: string) {
-        const result = decideReceipt(db, id, valid, session.email, now());
-        if (result.outcome === 'missing') {
-          return send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
-        }
+      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, reason: string | null, back: string) {
+        const result = decideReceipt(db, id, valid, session.email, now(), reason);
+        if (result.outcome === 'missing') return notFound(reply, session, id);
         if (result.outcome === 'already') {
           const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
           return send(
@@ -197,10 +250,33 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
             messagePage('Già deciso', `${alreadyDecidedText(result.decidedBy, when)}: ${stateText(result.valid)}. Nulla è cambiato.`, session),
           );
         }
-        // Back to the same view, where the next receipt now comes first; only filters we read are written back.
-        const filters = readFilters(Object.fromEntries(new URLSearchParams(back)));
-        return seeOther(reply, `/desk/${filterQuery('refusal' in filters ? DEFAULT_FILTERS : filters, { deciso: String(id) })}`);
+        return backToView(reply, back, { deciso: String(id) });
       }
+
+      // Judged by the service's own clock, whatever the page that offered the button showed.
+      desk.post('/receipts/:id/undo', async (request, reply) => {
+        const checked = formSession(request, reply);
+        if ('refused' in checked) return checked.refused;
+        const { session, form } = checked;
+        const id = receiptIdOf(request);
+        if (id === undefined) return send(reply, 400, messagePage('Richiesta non valida', 'Annulla la decisione da uno scontrino della coda.', session));
+        const result = undoDecision(db, id, session.email, now());
+        switch (result.outcome) {
+          case 'missing':
+            return notFound(reply, session, id);
+          case 'pending':
+            return send(reply, 409, messagePage('Nulla da annullare', `Lo scontrino n. ${id} è in attesa: non c'è una decisione da annullare.`, session));
+          case 'not-yours':
+            return send(reply, 403, messagePage('Decisione non annullabile', `Solo chi ha deciso lo scontrino n. ${id} può annullare la decisione.`, session));
+          case 'too-late':
+            return send(
+              reply,
+              409,
+              messagePage('Decisione non annullabile', `La decisione sullo scontrino n. ${id} non si può più annullare: sono passati ${UNDO_WINDOW_MS / 60_000} minuti.`, session),
+            );
+        }
+        return backToView(reply, text(form, 'ritorno'), { annullato: String(id) });
+      });
 
       // Only names of our own making that a receipt holds, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
@@ -234,6 +310,29 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         // Checked again as it is used: the same link may have been used meanwhile.
         if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordSetPage());
+      });
+
+      desk.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
+
+      async function mailResetLink(email: string): Promise<void> {
+        const staff = email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined;
+        const mailKey = `staff:${staff?.id}`;
+        if (!staff || resetMails.count(mailKey) >= RESET_MAILS_PER_STAFF_HOUR) return;
+        resetMails.add(mailKey);
+        const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, now(), settings.passwordLinkMinutes * 60_000));
+        await mailer.send(staffResetMail(settings, staff.email, link));
+      }
+
+      // The link the staff command mails, limited as the programme's mailed links are.
+      desk.post('/forgot-password', async (request, reply) => {
+        const email = text(formOf(request) ?? {}, 'email').trim();
+        if (email === '') return send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
+        const client = clientOf(request);
+        if (resetsFrom.count(client) >= RESETS_PER_ADDRESS_HOUR) return send(reply, 429, tooManyResetsPage());
+        resetsFrom.add(client);
+        // Looked up, linked and mailed after answering, so a staff address takes no longer than any other.
+        afterAnswer(reply, () => sendInBackground(mailResetLink(email), request.log, 'staff password'));
+        return send(reply, 200, resetLinkSentPage());
       });
     },
     { prefix: '/desk' },

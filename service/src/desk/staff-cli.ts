@@ -6,9 +6,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { validEmail } from '../platform/email-address.js';
-import { italianDuration } from '../platform/italian-duration.js';
 import { italianDateTime } from '../receipts/format.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import { staffPasswordLink, staffWelcomeMail } from './staff-mail.js';
 import { addStaff, createStaffPasswordLink, listStaff, removeStaff, StaffExists } from './staff-store.js';
 
 const USAGE = `Uso: npm run service:staff -- <comando>
@@ -32,10 +32,6 @@ const quiet: FastifyBaseLogger = {
   child: () => quiet,
 };
 
-export function staffPasswordLink(settings: Settings, token: string): string {
-  return `${settings.publicUrl}desk/password?token=${encodeURIComponent(token)}`;
-}
-
 async function add(db: Db, settings: Settings, email: string, mailer: Mailer): Promise<string> {
   if (!validEmail(email.trim())) throw new UsageError(`Indirizzo email non valido: ${email}`);
   let staff;
@@ -47,15 +43,7 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
   }
   const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
   try {
-    await mailer.send({
-      to: staff.email,
-      subject: 'Velmo: accesso alla revisione degli scontrini',
-      text:
-        `Ciao,\n\nora fai parte dello staff che revisiona gli scontrini del programma fedeltà Velmo.\n` +
-        `Per scegliere la tua password apri questo link entro ${italianDuration(settings.passwordLinkMinutes)}:\n\n${link}\n\n` +
-        `Il link si può usare una volta sola. Poi accedi alla revisione da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
-      link,
-    });
+    await mailer.send(staffWelcomeMail(settings, staff.email, link));
   } catch {
     // Without the mail there is no way in: undo, so the address can be added again.
     removeStaff(db, staff.email);

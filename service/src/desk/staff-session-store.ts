@@ -51,6 +51,11 @@ export function endStaffSession(db: Db, token: string): void {
   stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(secretHash(token));
 }
 
+/** Ends every session of a staff member, as when their password changes. */
+export function endStaffSessionsOf(db: Db, staffId: number): void {
+  stmt(db, 'DELETE FROM staff_session WHERE staff_id = ?').run(staffId);
+}
+
 /** Whether a form's token is the session's, compared in constant time. */
 export function csrfMatches(session: StaffSession, submitted: unknown): boolean {
   if (typeof submitted !== 'string') return false;

@@ -2,6 +2,7 @@
 // Separate from the loyalty programme's accounts: a staff member is no user of the app.
 import { stmt, type Db } from '../storage/database.js';
 import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
+import { endStaffSessionsOf } from './staff-session-store.js';
 
 export interface StaffRow {
   id: number;
@@ -61,7 +62,8 @@ export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | und
 
 /**
  * Sets the password through a link, once: this link and every other open one
- * of the same staff member are used up together. Undefined when the link was
+ * of the same staff member are used up together, and whoever was signed in
+ * with the old password is signed out. Undefined when the link was
  * no longer valid (used meanwhile, expired, its staff member removed).
  */
 export function useStaffPasswordLink(db: Db, token: string, passwordHash: string, now: number): StaffRow | undefined {
@@ -71,6 +73,7 @@ export function useStaffPasswordLink(db: Db, token: string, passwordHash: string
       if (!staff) return undefined;
       stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staff.id);
       useUpLinks(db, 'staff', staff.id, now);
+      endStaffSessionsOf(db, staff.id);
       return getStaff(db, staff.id);
     })
     .immediate();

@@ -44,8 +44,12 @@ header { background: #fd0; padding: 16px; font-weight: 600; }
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
 label { display: block; margin: 16px 0 4px; }
 input[type=password], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
-button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
+button, a.button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
+a.button { display: block; box-sizing: border-box; text-align: center; text-decoration: none; }
 .error { color: #f53d3d; }
+section { background: #fff; margin: 24px 0; padding: 4px 16px 20px; border-left: 6px solid #4d4d4d; }
+section.delete { border-left-color: #f53d3d; }
+section h2 { font-size: 20px; }
 `;
 
 /** Only this style block may apply; no script may run at all. */

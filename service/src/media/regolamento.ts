@@ -1,16 +1,24 @@
+import { italianDayWords } from '../platform/italian-dates.js';
+import type { Settings } from '../platform/settings.js';
 import { buildPdf, type PdfBlock } from './pdf.js';
 
-// Rules of the promotion, as shown from the app. The dates live in the app's
-// promotion screen, so the text refers to it instead of repeating them.
+// Rules of the promotion, as shown from the app. The document says everything
+// itself: the period comes from the same settings the service runs the promotion by.
 
 const TITLE = 'Regolamento della promozione Velmo';
 
-const ARTICLES: [string, string[]][] = [
+export interface PromotionPeriod {
+  /** First and last day, YYYY-MM-DD, Italian time. */
+  start: string;
+  end: string;
+}
+
+const articles = ({ start, end }: PromotionPeriod): [string, string[]][] => [
   ['Art. 1 – Soggetto promotore', [
     'Soggetto promotore dell’iniziativa è Velmo S.p.A. (di seguito «Velmo» o «il Promotore»), produttrice di integratori alimentari.',
   ]],
   ['Art. 2 – Durata', [
-    'La promozione si svolge nel periodo indicato nell’app Velmo. Gli scontrini emessi prima dell’inizio o dopo la fine del periodo non danno diritto a partecipare.',
+    `La promozione si svolge dal ${italianDayWords(start)} al ${italianDayWords(end)}, entrambi compresi. Gli scontrini emessi prima dell’inizio o dopo la fine del periodo non danno diritto a partecipare.`,
   ]],
   ['Art. 3 – Ambito territoriale e destinatari', [
     'La promozione è valida sul territorio italiano ed è riservata ai consumatori maggiorenni residenti o domiciliati in Italia. Sono esclusi i dipendenti di Velmo e i collaboratori che hanno preso parte all’organizzazione dell’iniziativa.',
@@ -24,10 +32,11 @@ const ARTICLES: [string, string[]][] = [
     'Lo scontrino originale deve essere conservato fino alla conclusione della promozione: Velmo può richiederlo per verificare la regolarità della partecipazione.',
   ]],
   ['Art. 6 – Premi', [
-    'I premi, il loro valore e le modalità di assegnazione sono descritti nell’app. I premi non sono convertibili in denaro né sostituibili con altri beni.',
+    'Per ogni scontrino validato il partecipante riceve un buono sconto di 5 euro, da usare sul negozio online Velmo per un acquisto di almeno 20 euro entro sei mesi dalla sua emissione. Il buono è inviato all’indirizzo e-mail dell’account entro 30 giorni dalla validazione dello scontrino.',
+    'Ogni scontrino validato dà diritto a un solo buono. I premi non sono convertibili in denaro né sostituibili con altri beni.',
   ]],
   ['Art. 7 – Verifiche ed esclusioni', [
-    'Velmo si riserva di escludere le partecipazioni che risultino irregolari, duplicate o effettuate con scontrini non conformi a quanto descritto all’art. 5, dandone comunicazione al partecipante.',
+    'Ogni scontrino caricato è verificato da Velmo. Velmo si riserva di escludere le partecipazioni che risultino irregolari, duplicate o effettuate con scontrini non conformi a quanto descritto all’art. 5: lo scontrino escluso è segnato come non valido nell’app, con il motivo dell’esclusione.',
   ]],
   ['Art. 8 – Trattamento dei dati personali', [
     'I dati personali dei partecipanti sono trattati da Velmo, in qualità di titolare, ai sensi del Regolamento (UE) 2016/679, al solo fine di gestire la promozione. Il partecipante può in ogni momento chiedere l’accesso, la rettifica o la cancellazione dei propri dati.',
@@ -37,19 +46,25 @@ const ARTICLES: [string, string[]][] = [
   ]],
 ];
 
-export function regolamentoBlocks(): PdfBlock[] {
+export function regolamentoBlocks(period: PromotionPeriod): PdfBlock[] {
   const blocks: PdfBlock[] = [{ kind: 'title', text: TITLE }];
-  for (const [heading, paragraphs] of ARTICLES) {
+  for (const [heading, paragraphs] of articles(period)) {
     blocks.push({ kind: 'heading', text: heading });
     for (const text of paragraphs) blocks.push({ kind: 'paragraph', text });
   }
   return blocks;
 }
 
-let cached: Buffer | undefined;
+const built = new Map<string, Buffer>();
 
-/** The PDF never changes while the service runs, so it is built once. */
-export function regolamentoPdf(): Buffer {
-  cached ??= buildPdf({ title: TITLE, blocks: regolamentoBlocks(), footer: 'Velmo S.p.A.' });
-  return cached;
+/** The PDF never changes while the service runs, so it is built once for its period. */
+export function regolamentoPdf(settings: Pick<Settings, 'promotionStart' | 'promotionEnd'>): Buffer {
+  const period = { start: settings.promotionStart, end: settings.promotionEnd };
+  const key = `${period.start}/${period.end}`;
+  let pdf = built.get(key);
+  if (!pdf) {
+    pdf = buildPdf({ title: TITLE, blocks: regolamentoBlocks(period), footer: 'Velmo S.p.A.' });
+    built.set(key, pdf);
+  }
+  return pdf;
 }

@@ -47,6 +47,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', 'inline; filename="regolamento.pdf"')
       .header('Cache-Control', 'public, max-age=3600')
-      .send(regolamentoPdf()),
+      .send(regolamentoPdf(app.settings)),
   );
 }

@@ -19,6 +19,8 @@ export interface Settings {
   publicUrl: string;
   /** Base address of the online shop, for product links; ends with "/". */
   shopUrl: string;
+  /** Where "Apri l'app" leads once a password is chosen: the app's web address, or a link the phones open the app with. */
+  appUrl: string;
   logLevel: LogLevel;
   /** SMTP server for account mail, e.g. smtp://user:pass@host:587; unset: mail goes to DATA_DIR/outbox. Never logged. */
   smtpUrl: string | undefined;
@@ -126,6 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
     shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
+    appUrl: readWebAddress('APP_URL', env.APP_URL) ?? 'http://localhost:8100/',
     logLevel: readLogLevel(env.LOG_LEVEL),
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? 'Velmo <noreply@velmo.it>',
@@ -239,6 +242,15 @@ function readBaseUrl(name: string, value: string | undefined): string | undefine
   }
   // Addresses are built as base + relative path, so the base must end with "/".
   return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+/** An absolute http(s) address, taken as it is: it is only ever a link's target. */
+function readWebAddress(name: string, value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+  return raw;
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

@@ -8,6 +8,7 @@ import type { Db } from '../storage/database.js';
 import { PICTURE_FILE } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import { stateText } from '../receipts/decisions.js';
+import { romeIsoTime } from '../platform/italian-dates.js';
 import { zipArchive, type ZipEntry } from './zip.js';
 
 const CONSENT_TEXTS: Record<ConsentName, string> = {
@@ -16,7 +17,8 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
   third_party: 'Comunicazioni da parte di terzi',
 };
 
-const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+/** Times as a person in Italy reads them, with the offset that makes them exact. */
+const iso = (at: number | null) => (at === null ? null : romeIsoTime(at));
 
 async function photo(pictures: PictureStore, receiptId: number, side: string, name: string | null): Promise<ZipEntry | undefined> {
   if (name === null) return undefined;
@@ -48,6 +50,7 @@ export async function accountArchive(db: Db, pictures: PictureStore, accountId: 
       stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
       decisoDa: receipt.decidedBy,
       decisoIl: iso(receipt.reviewedAt),
+      motivo: receipt.reason,
       foto: files.map((entry) => entry.name),
     });
   }

@@ -10,18 +10,24 @@ function emailForm(action: string, button: string): string {
 </form>`;
 }
 
-/** The page of both requests, with a problem of the form if there was one. */
+/** The page of both requests, the data first, with a problem of the form if there was one. */
 export function privacyRequestPage(error?: string): string {
   return page(
-    'Elimina il tuo account',
+    'I tuoi dati e il tuo account',
     `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<p>Puoi eliminare il tuo account del programma fedeltà Velmo anche senza l'app. Con l'account vengono eliminati
-i tuoi dati, i tuoi consensi, i tuoi scontrini e le loro foto; non si possono recuperare.</p>
-<p>Scrivi l'indirizzo email con cui ti sei registrato: ti invieremo un link per confermare l'eliminazione.</p>
+<p>Anche senza l'app puoi ricevere una copia dei tuoi dati del programma fedeltà Velmo, oppure eliminare il tuo account.
+In entrambi i casi ti invieremo un link all'indirizzo email con cui ti sei registrato.</p>
+<section class="export" aria-labelledby="export-title">
+<h2 id="export-title">Scarica i tuoi dati</h2>
+<p>Ricevi una copia dei tuoi dati (account, consensi, scontrini e foto) in un file ZIP. L'account resta com'è.</p>
+${emailForm('export', 'Scarica i miei dati')}
+</section>
+<section class="delete" aria-labelledby="delete-title">
+<h2 id="delete-title">Elimina l'account</h2>
+<p>Con l'account vengono eliminati i tuoi dati, i tuoi consensi, i tuoi scontrini e le loro foto; non si possono recuperare.
+Ti invieremo un link per confermare l'eliminazione.</p>
 ${emailForm('delete', 'Invia il link per eliminare l’account')}
-<h2>Scarica i miei dati</h2>
-<p>Puoi anche ricevere una copia dei tuoi dati (account, consensi, scontrini e foto) in un file ZIP.</p>
-${emailForm('export', 'Scarica i miei dati')}`,
+</section>`,
   );
 }
 
@@ -39,23 +45,28 @@ export function tooManyPrivacyRequestsPage(): string {
   return page('Troppe richieste', '<p>Troppe richieste da questa rete: riprova più tardi.</p>');
 }
 
-/** Behind the deletion link: one button deletes; the data can still be taken first. */
+/** Behind the deletion link: the data can still be taken first; one button deletes. */
 export function confirmDeletionPage(token: string, username: string): string {
   const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
   return page(
     'Elimina il tuo account',
     `<p>Account: <strong>${escapeHtml(username)}</strong></p>
+<section class="export" aria-labelledby="export-title">
+<h2 id="export-title">Scarica i tuoi dati</h2>
+<p>Prima di eliminare l'account puoi scaricare una copia dei tuoi dati in un file ZIP.</p>
+<form method="post" action="delete-data">
+${hidden}
+<button type="submit">Scarica i miei dati</button>
+</form>
+</section>
+<section class="delete" aria-labelledby="delete-title">
+<h2 id="delete-title">Elimina l'account</h2>
 <p>Con l'account vengono eliminati i tuoi dati, i tuoi consensi, i tuoi scontrini e le loro foto. Non si possono recuperare.</p>
 <form method="post" action="delete-confirm">
 ${hidden}
 <button type="submit">Elimina definitivamente l’account</button>
 </form>
-<h2>Scarica i miei dati</h2>
-<p>Prima di eliminare l'account puoi scaricare una copia dei tuoi dati in un file ZIP.</p>
-<form method="post" action="delete-data">
-${hidden}
-<button type="submit">Scarica i miei dati</button>
-</form>`,
+</section>`,
   );
 }
 

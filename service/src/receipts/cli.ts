@@ -1,17 +1,23 @@
 // The maker's review of uploaded receipts, on the service's own database:
-//   npm run service:receipts -- list | validate ID | reject ID
+//   npm run service:receipts -- list | validate ID | reject ID MOTIVO
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadSettings, type Settings } from '../platform/settings.js';
 import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
-import { decideReceipt, listPendingReceipts } from './store.js';
 import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
 import { italianDateTime, receiptRecord } from './format.js';
-import { loadSettings, type Settings } from '../platform/settings.js';
+import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
+import { decideReceipt, listPendingReceipts } from './store.js';
+
+const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`, text: 'un altro motivo, scritto per intero' }]
+  .map((reason) => `    ${reason.key.padEnd(20)}${reason.text}`)
+  .join('\n');
 
 const USAGE = `Uso: npm run service:receipts -- <comando>
-  list          elenca gli scontrini in attesa, con utente, data e foto
-  validate ID   segna lo scontrino ID, se in attesa, come validato
-  reject ID     segna lo scontrino ID, se in attesa, come non valido
+  list                elenca gli scontrini in attesa, con utente, data e foto
+  validate ID         segna lo scontrino ID, se in attesa, come validato
+  reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
+${REASON_LINES}
 I dati sono quelli di DATA_DIR, come per il servizio.`;
 
 class UsageError extends Error {}
@@ -33,31 +39,41 @@ function list(db: Db, settings: Settings): string {
   return lines.join('\n');
 }
 
+/** The reason a reject names: a key, or "altro" followed by the text (in quotes or as words). */
+function rejection(words: readonly string[]): string {
+  const [key = '', ...other] = words;
+  if (key !== OTHER_REASON.key && other.length > 0) throw new UsageError(USAGE);
+  const read = readRejectionReason(key, other.join(' '));
+  if ('refusal' in read) throw new UsageError(`${read.refusal}\n\n${USAGE}`);
+  return read.reason;
+}
+
 /** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
-function decide(db: Db, idText: string | undefined, valid: boolean): string {
-  if (idText === undefined || !/^\d{1,15}$/.test(idText)) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
-  const id = Number(idText);
-  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now());
+function decide(db: Db, id: number, valid: boolean, reason: string | null): string {
+  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
     throw new Error(`Scontrino #${id}: ${alreadyDecidedText(result.decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
   }
-  return `Scontrino #${id} ${stateText(valid)}.`;
+  return `Scontrino #${id} ${stateText(valid)}${reason ? ` (${reason})` : ''}.`;
 }
 
 export function run(args: readonly string[], settings: Settings = loadSettings()): string {
   const [command, id, ...rest] = args;
-  if (!command || rest.length > 0 || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined)) {
+  if (!command || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
     throw new UsageError(USAGE);
   }
+  if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
+  // Read before the database is opened: a reject without its reason changes nothing.
+  const reason = command === 'reject' ? rejection(rest) : null;
   const file = join(settings.dataDir, DB_FILE_NAME);
   // Never create an empty database by mistake: the service makes it on its first start.
   if (!existsSync(file)) throw new Error(`Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`);
   const db = openDataDb(settings.dataDir);
   try {
     if (command === 'list') return list(db, settings);
-    return decide(db, id, command === 'validate');
+    return decide(db, Number(id), command === 'validate', reason);
   } finally {
     db.close();
   }

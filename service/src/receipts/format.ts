@@ -16,6 +16,11 @@ export function italianDate(when: Date): string {
   return ROME_DATE.format(when);
 }
 
+/** "10:41", Italian time. */
+export function italianTime(when: Date): string {
+  return ROME_TIME.format(when);
+}
+
 /** "23/12/2026 10:41". */
 export function italianDateTime(when: Date): string {
   return `${ROME_DATE.format(when)} ${ROME_TIME.format(when)}`;
@@ -46,5 +51,6 @@ export function receiptRecord(row: ReceiptRow, publicUrl: string) {
     PathFront: address(row.front),
     ...(row.back ? { PathBack: address(row.back) } : {}),
     ...(row.valid === null ? {} : { Valid: row.valid }),
+    ...(row.reason ? { Reason: row.reason } : {}),
   };
 }

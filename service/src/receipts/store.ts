@@ -3,6 +3,7 @@
 import { uploadRange, type ReviewFilters, type StateFilter } from '../desk/review-filters.js';
 import { stmt, type Db } from '../storage/database.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
+import { undoable } from './decisions.js';
 
 export interface ReceiptRow {
   id: number;
@@ -17,9 +18,11 @@ export interface ReceiptRow {
   /** null while pending. */
   valid: boolean | null;
   reviewedAt: number | null;
+  /** Why a receipt was found not valid, as the person reads it; null otherwise. */
+  reason: string | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt'> & { valid?: boolean | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & { valid?: boolean | null; reason?: string | null };
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -31,7 +34,7 @@ export interface ReviewRow extends ReceiptRow {
 const RECEIPT_COLUMNS = `
   receipt.id, receipt.account_id AS accountId, receipt.title, receipt.comment,
   receipt.inserted_at AS insertedAt, receipt.front, receipt.back, receipt.valid,
-  receipt.reviewed_at AS reviewedAt`;
+  receipt.reviewed_at AS reviewedAt, receipt.reason`;
 
 function toReceipt<T extends ReceiptRow>(raw: unknown): T {
   const row = raw as T & { valid: number | null };
@@ -42,9 +45,9 @@ export function insertReceipt(db: Db, r: NewReceipt): number {
   const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
   const info = stmt(
     db,
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at)
-     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt)`,
-  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt });
+    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, reason)
+     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @reason)`,
+  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt, reason: valid === 0 ? (r.reason ?? null) : null });
   return Number(info.lastInsertRowid);
 }
 
@@ -102,25 +105,100 @@ export type DecisionOutcome =
   /** No such receipt, or its user deleted it meanwhile. */
   | { outcome: 'missing' };
 
+export type UndoOutcome =
+  | { outcome: 'undone'; valid: boolean }
+  | { outcome: 'pending' }
+  /** Decided by someone else (another reviewer, the terminal): theirs to stand by. */
+  | { outcome: 'not-yours'; decidedBy: string | null }
+  | { outcome: 'too-late'; decidedAt: number | null }
+  | { outcome: 'missing' };
+
+export type EventKind = 'validated' | 'rejected' | 'undone';
+
+/** One step of a receipt's history: a decision, or its undoing. */
+export interface ReceiptEvent {
+  receiptId: number;
+  kind: EventKind;
+  reason: string | null;
+  actor: string | null;
+  at: number;
+}
+
+export interface Decision {
+  /** null while pending. */
+  valid: boolean | null;
+  decidedAt: number | null;
+  decidedBy: string | null;
+  reason: string | null;
+}
+
+function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): void {
+  stmt(db, 'INSERT INTO receipt_event (receipt_id, kind, reason, actor, at) VALUES (?, ?, ?, ?, ?)').run(receiptId, kind, reason, actor, at);
+}
+
+/** Where a receipt stands; undefined when there is no such receipt. */
+export function decisionOf(db: Db, id: number): Decision | undefined {
+  const row = stmt(db, 'SELECT valid, reviewed_at AS decidedAt, decided_by AS decidedBy, reason FROM receipt WHERE id = ?').get(id) as
+    | (Omit<Decision, 'valid'> & { valid: number | null })
+    | undefined;
+  return row && { ...row, valid: row.valid === null ? null : row.valid === 1 };
+}
+
 /**
  * Decides a pending receipt in one write transaction, so that of two reviewers
  * deciding at once exactly one succeeds and the other learns who was first.
+ * A rejection keeps its reason; a validation has none. Each decision joins the receipt's history.
  */
-export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number): DecisionOutcome {
+export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): DecisionOutcome {
+  const kept = valid ? null : reason;
   return db
     .transaction((): DecisionOutcome => {
       const changed = stmt(
         db,
-        'UPDATE receipt SET valid = ?, reviewed_at = ?, decided_by = ? WHERE id = ? AND valid IS NULL',
-      ).run(valid ? 1 : 0, at, decidedBy, id).changes;
-      if (changed === 1) return { outcome: 'decided', valid };
-      const row = stmt(db, 'SELECT valid, reviewed_at AS decidedAt, decided_by AS decidedBy FROM receipt WHERE id = ?').get(id) as
-        | { valid: number; decidedAt: number | null; decidedBy: string | null }
-        | undefined;
+        'UPDATE receipt SET valid = ?, reviewed_at = ?, decided_by = ?, reason = ? WHERE id = ? AND valid IS NULL',
+      ).run(valid ? 1 : 0, at, decidedBy, kept, id).changes;
+      if (changed === 1) {
+        recordEvent(db, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
+        return { outcome: 'decided', valid };
+      }
+      const row = decisionOf(db, id);
       if (!row) return { outcome: 'missing' };
-      return { outcome: 'already', valid: row.valid === 1, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
+      return { outcome: 'already', valid: row.valid === true, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
     })
     .immediate();
+}
+
+/**
+ * Puts a decided receipt back among the pending ones, reason and all, when the
+ * reviewer asking took the decision less than `UNDO_WINDOW_MS` before `at`.
+ */
+export function undoDecision(db: Db, id: number, reviewer: string, at: number): UndoOutcome {
+  return db
+    .transaction((): UndoOutcome => {
+      const row = decisionOf(db, id);
+      if (!row) return { outcome: 'missing' };
+      if (row.valid === null) return { outcome: 'pending' };
+      if (row.decidedBy !== reviewer) return { outcome: 'not-yours', decidedBy: row.decidedBy };
+      if (!undoable(row.decidedBy, row.decidedAt, reviewer, at)) return { outcome: 'too-late', decidedAt: row.decidedAt };
+      stmt(db, 'UPDATE receipt SET valid = NULL, reviewed_at = NULL, decided_by = NULL, reason = NULL WHERE id = ?').run(id);
+      recordEvent(db, id, 'undone', null, reviewer, at);
+      return { outcome: 'undone', valid: row.valid };
+    })
+    .immediate();
+}
+
+/** The history of each receipt asked for, oldest step first. */
+export function historyOf(db: Db, receiptIds: readonly number[]): Map<number, ReceiptEvent[]> {
+  const history = new Map<number, ReceiptEvent[]>();
+  if (receiptIds.length === 0) return history;
+  // The ids go in as one bound JSON list.
+  const rows = stmt(
+    db,
+    `SELECT receipt_id AS receiptId, kind, reason, actor, at FROM receipt_event
+     WHERE receipt_id IN (SELECT value FROM json_each(?)) ORDER BY at, id`,
+  ).all(JSON.stringify(receiptIds)) as ReceiptEvent[];
+  for (const row of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), row]);
+  return history;
 }
 
 // The receipts as the review desk reads them.
@@ -137,6 +215,7 @@ export interface ReviewReceipt {
   valid: boolean | null;
   decidedBy: string | null;
   decidedAt: number | null;
+  reason: string | null;
 }
 
 export interface ReceiptCounts {
@@ -177,7 +256,7 @@ export function findReceipts(db: Db, filters: ReviewFilters): { receipts: Review
     db,
     `SELECT receipt.id, account.name, account.surname, account.username AS email, receipt.inserted_at AS insertedAt,
             receipt.comment, receipt.front, receipt.back, receipt.valid, receipt.decided_by AS decidedBy,
-            receipt.reviewed_at AS decidedAt
+            receipt.reviewed_at AS decidedAt, receipt.reason
      FROM receipt JOIN account ON account.id = receipt.account_id
      WHERE ${where} ORDER BY receipt.inserted_at, receipt.id LIMIT ${QUEUE_PAGE_SIZE}`,
   ).all(params) as (Omit<ReviewReceipt, 'valid'> & { valid: number | null })[];
@@ -207,13 +286,14 @@ export interface ExportReceipt {
   valid: number | null;
   decidedBy: string | null;
   reviewedAt: number | null;
+  reason: string | null;
 }
 
 /** An account's receipts for its data export, oldest first. */
 export function receiptsForExport(db: Db, accountId: number): ExportReceipt[] {
   return stmt(
     db,
-    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt
+    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt, reason
      FROM receipt WHERE account_id = ? ORDER BY inserted_at, id`,
   ).all(accountId) as ExportReceipt[];
 }

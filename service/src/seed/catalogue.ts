@@ -229,7 +229,7 @@ const ROWS: Row[] = [
     'Assumere 1 compressa al giorno a colazione.',
     'Vitamina C 80 mg | Vitamina E 12 mg | Niacina 16 mg | Vitamina B6 1,4 mg | Vitamina B12 2,5 µg | Magnesio 100 mg | Zinco 5 mg | Ferro 7 mg',
     'con 13 vitamine e 8 minerali per completare l’alimentazione di tutti i giorni', ['glutenFree']],
-  ['ene', 'Magnesio Completo', 'Contro stanchezza e affaticamento', 'effervescenti', 20, '1 compressa',
+  ['ene', 'Magnesio Effervescente', 'Contro stanchezza e affaticamento', 'effervescenti', 20, '1 compressa',
     'Sciogliere 1 compressa effervescente in un bicchiere d’acqua.',
     'Magnesio 375 mg | Vitamina C 80 mg',
     'in compresse effervescenti al gusto di limone; il magnesio contribuisce alla riduzione della stanchezza e dell’affaticamento',
@@ -509,15 +509,12 @@ export const SEED_HANDBOOKS: NewHandbook[] = Object.values(FIELDS).map(
 );
 
 function buildProducts(): NewProduct[] {
-  const usedSlugs = new Set<string>();
   return ROWS.map((row, index) => {
     const [fieldKey, name, subtitle, form, count, dose, , ingredientList, , flags = []] = row;
     const id = index + 1;
     const ingredients = parseIngredients(ingredientList);
-    let path = `prodotti/${slug(name)}`;
-    // Two products may share a name; their pages must not.
-    if (usedSlugs.has(path)) path = `${path}-${id}`;
-    usedSlugs.add(path);
+    // Every demo name is its own, so each names its own page.
+    const path = `prodotti/${slug(name)}`;
     const has = (flag: Flag) => flags.includes(flag);
     return {
       id,

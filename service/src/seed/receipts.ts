@@ -57,9 +57,9 @@ const DAY = 24 * 60 * 60 * 1000;
 export async function seedDemoReceipts(db: Db, pictures: PictureStore, accountId: number, now = Date.now()): Promise<boolean> {
   if (countReceiptsOfAccount(db, accountId) > 0) return false;
   const demo = [
-    { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true },
-    { comment: '', ago: 18, valid: true, back: false },
-    { comment: 'Parafarmacia del Lago', ago: 41, valid: false, back: false },
+    { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true, reason: null },
+    { comment: '', ago: 18, valid: true, back: false, reason: null },
+    { comment: 'Parafarmacia del Lago', ago: 41, valid: false, back: false, reason: 'Prodotto non in promozione' },
   ] as const;
   const stored = await Promise.all(
     demo.map(async (receipt, i) => ({
@@ -78,6 +78,7 @@ export async function seedDemoReceipts(db: Db, pictures: PictureStore, accountId
         front: stored[i]!.front,
         back: stored[i]!.back,
         valid: receipt.valid,
+        reason: receipt.reason,
       });
     });
   })();

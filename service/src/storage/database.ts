@@ -157,6 +157,23 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER product_update_version AFTER UPDATE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   CREATE TRIGGER product_delete_version AFTER DELETE ON product BEGIN UPDATE catalogue_version SET version = version + 1; END;
   `,
+  // 8: the reason of a rejection, shown to the person; and every decision and its undoing,
+  // kept beside the receipt (decisions taken before start the history)
+  `
+  ALTER TABLE receipt ADD COLUMN reason TEXT;
+  CREATE TABLE receipt_event (
+    id         INTEGER PRIMARY KEY,
+    receipt_id INTEGER NOT NULL REFERENCES receipt(id) ON DELETE CASCADE,
+    kind       TEXT    NOT NULL CHECK (kind IN ('validated', 'rejected', 'undone')),
+    reason     TEXT,
+    actor      TEXT,
+    at         INTEGER NOT NULL
+  );
+  CREATE INDEX receipt_event_receipt ON receipt_event(receipt_id, at);
+  INSERT INTO receipt_event (receipt_id, kind, actor, at)
+    SELECT id, CASE valid WHEN 1 THEN 'validated' ELSE 'rejected' END, decided_by, coalesce(reviewed_at, inserted_at)
+    FROM receipt WHERE valid IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

@@ -337,6 +337,17 @@ describe('the password page', () => {
     expect(await login(service.app, MARIA.Username, 'prima-scelta')).toMatchObject({ Success: true });
   });
 
+  it.each([
+    [{}, 'http://localhost:8100/'],
+    [{ APP_URL: 'https://app.velmo.test/apri?da="mail"&x=<1>' }, 'https://app.velmo.test/apri?da=&#34;mail&#34;&#38;x=&#60;1&#62;'],
+  ])('once used, offers «Apri l’app» at the address of the setting (%j)', async (env, href) => {
+    const service = accountService(env);
+    const { link } = await register(service);
+    const done = await choosePassword(service, tokenOf(link), 'prima-scelta');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain(`<a class="button" href="${href}">Apri l'app</a>`);
+  });
+
   it('expires after the configured time', async () => {
     const service = accountService({ PASSWORD_LINK_MINUTES: '30' });
     const { link, mail } = await register(service);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { insertHandbook } from '../../src/catalogue/store.js';
+import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
 import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
@@ -172,11 +172,20 @@ describe('GET /product/search', () => {
     expect(result.Data!.map((p) => p.Name)).toEqual(names);
   });
 
-  it('orders equal names by id', async () => {
-    const { result } = await getJson<Product[]>(app, '//product/search?key=magnesio%20completo');
-    const ids = result.Data!.map((p) => p.Id);
-    expect(ids).toHaveLength(2);
-    expect(ids[0]).toBeLessThan(ids[1]!);
+  it('orders equal names by id, in the search and in a field alike', async () => {
+    // The demo names are all distinct, so two twins are added, the later one with the lower id.
+    const db = seededDb();
+    const handbookId = insertHandbook(db, { description: 'Gemelli', pictogram: 'leaf', color: '#123', position: 99 });
+    const twin = { handbookId, name: 'Zeta Gemello', subtitle: null, composition: null, package: null, text: null, linkPath: null };
+    insertProduct(db, { ...twin, id: 902 });
+    insertProduct(db, { ...twin, id: 901 });
+    const own = buildApp(testSettings(), db);
+    const searched = await getJson<Product[]>(own, '//product/search?key=zeta%20gemello');
+    const listed = await getJson<Product[]>(own, `//product/find?idhandbook=${handbookId}`);
+    await own.close();
+    db.close();
+    expect(searched.result.Data!.map((p) => p.Id)).toEqual([901, 902]);
+    expect(listed.result.Data!.map((p) => p.Id)).toEqual([901, 902]);
   });
 
   it.each([['key='], ['key=%20%20'], ['']])('answers the whole catalogue for %j', async (query) => {

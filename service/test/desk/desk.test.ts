@@ -37,8 +37,9 @@ async function signedIn(env: Record<string, string> = {}) {
   return { ...service, cookie, csrf: await csrfOf(service.app, cookie) };
 }
 
-function decide(service: DeskService, id: number, esito: string, cookie: string, csrf: string, ritorno = '') {
-  return postForm(service.app, `/desk/receipts/${id}/decision`, { csrf, esito, ritorno }, cookie);
+/** A decision as the card's form sends it; a rejection names the unreadable receipt unless told otherwise. */
+function decide(service: DeskService, id: number, esito: string, cookie: string, csrf: string, ritorno = '', reason: Record<string, string> = { motivo: 'illeggibile' }) {
+  return postForm(service.app, `/desk/receipts/${id}/decision`, { csrf, esito, ritorno, ...(esito === 'rifiuta' ? reason : {}) }, cookie);
 }
 
 describe('signing in', () => {

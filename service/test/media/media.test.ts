@@ -95,6 +95,17 @@ describe('pictures', () => {
   });
 });
 
+/** WinAnsi's bytes 0x80..0x9F that are not Latin-1, as the text of this family of documents uses them. */
+const WIN_ANSI: Record<number, string> = { 0x85: '…', 0x91: '‘', 0x92: '’', 0x93: '“', 0x94: '”', 0x96: '–', 0x97: '—', 0x80: '€' };
+
+/** The text a reader sees, in page order: every shown string, decoded from WinAnsi, one space between lines. */
+function pdfText(pdf: Buffer): string {
+  const strings = [...pdf.toString('latin1').matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)].map(([, body]) =>
+    body!.replace(/\\([0-7]{3}|.)/g, (_, escaped: string) => (escaped.length === 3 ? String.fromCharCode(parseInt(escaped, 8)) : escaped)),
+  );
+  return [...strings.join(' ')].map((char) => WIN_ANSI[char.charCodeAt(0)] ?? char).join('');
+}
+
 /** Checks the structure a viewer relies on: header, trailer, xref offsets and stream lengths. */
 function checkPdf(pdf: Buffer): { text: string; pages: number } {
   const text = pdf.toString('latin1');
@@ -149,6 +160,21 @@ describe('rules PDF', () => {
     expect(text).toContain(`Pagina ${pages} di ${pages}`);
     // Parentheses in text must not end the PDF string early.
     expect(text).toContain('\\(non una copia\\)');
+  });
+
+  it.each([
+    [{}, 'La promozione si svolge dal 1º gennaio 2026 al 31 dicembre 2027, entrambi compresi.'],
+    [{ PROMOTION_START: '2026-03-01', PROMOTION_END: '2026-03-31' }, 'La promozione si svolge dal 1º marzo 2026 al 31 marzo 2026, entrambi compresi.'],
+    [{ PROMOTION_START: '2027-06-15', PROMOTION_END: '2028-01-01' }, 'La promozione si svolge dal 15 giugno 2027 al 1º gennaio 2028, entrambi compresi.'],
+  ])('states the period of the settings %j and the prizes itself, sending the reader nowhere', async (env, period) => {
+    const own = buildApp(testSettings(env), openDb());
+    const text = pdfText((await own.inject({ url: '//regolamento.pdf' })).rawPayload);
+    await own.close();
+    expect(text).toContain(`Art. 2 – Durata ${period}`);
+    expect(text).toContain('Art. 6 – Premi Per ogni scontrino validato il partecipante riceve un buono sconto di 5 euro');
+    expect(text).not.toMatch(/nell’app\./);
+    expect(text).not.toContain('descritti nell’app');
+    expect(text).not.toContain('indicato nell’app');
   });
 
   it('answers the same bytes every time', async () => {

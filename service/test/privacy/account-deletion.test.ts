@@ -16,10 +16,17 @@ describe('POST /user/delete', () => {
     const luca = await personWithReceipts(service, LUCA);
     const second = (await login(service.app, MARIA.Username, PASSWORD)).Data as string;
     const lucaRows = rowsOf(service, luca.accountId);
+    const decisionsOf = (accountId: number) =>
+      (service.db.prepare('SELECT count(*) AS n FROM receipt_event JOIN receipt ON receipt.id = receipt_event.receipt_id WHERE account_id = ?').get(accountId) as { n: number }).n;
+    const eventsBefore = (service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n;
+    expect([decisionsOf(maria.accountId), decisionsOf(luca.accountId)]).toEqual([1, 1]);
 
     expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual({ Success: true });
 
     expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    // The history of the receipts' decisions went with them, and only theirs.
+    expect((service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n).toBe(eventsBefore - 1);
+    expect(decisionsOf(luca.accountId)).toBe(1);
     expect(await areStored(service.dataDir, maria.pictures)).toEqual(maria.pictures.map(() => false));
     // Every other session of the account ended with it.
     expect(await get(service.app, `/recipe/list?userId=${second}`)).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
 import { areStored, storedBytes } from '../picture-store-under-test.js';
 import { PAGE_HEADERS } from '../../src/http/html-page.js';
+import { decideReceipt } from '../../src/receipts/store.js';
 import { MARIA, accountService, login, outbox, pathOf, post, registerWithPassword, tokenOf, type Service } from '../accounts/fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';
 import { readZip } from './zip-reader.js';
@@ -20,6 +21,13 @@ async function mailedLink(service: Service, purpose: 'delete' | 'export', mails:
   return (await mailsTo(service, MARIA.Username, mails)).at(-1)!.link!;
 }
 
+/** The instant as a clock in Italy shows it, with the offset in force there then (to the second). */
+function romeTime(at: number): string {
+  const wall = new Date(at - (at % 1000)).toLocaleString('sv-SE', { timeZone: 'Europe/Rome' }).replace(' ', 'T');
+  const offsetHours = (Date.parse(`${wall}Z`) - (at - (at % 1000))) / 3_600_000;
+  return `${wall}+0${offsetHours}:00`;
+}
+
 function expectStrictPage(response: { headers: Record<string, unknown>; body: string }) {
   for (const [name, value] of Object.entries(PAGE_HEADERS)) expect(response.headers[name]).toBe(value);
   expect(response.body).not.toMatch(/<script/i);
@@ -35,6 +43,22 @@ describe('the deletion page on the web', () => {
     expect(page.body).toContain('<form method="post" action="delete">');
     expect(page.body).toContain('<form method="post" action="export">');
     expect(page.body).toContain('Scarica i miei dati');
+  });
+
+  it('shows taking the data first and deleting the account second, each a section with its heading, text and form', async () => {
+    const service = accountService();
+    const body = (await service.app.inject({ method: 'GET', url: '/account/delete' })).body;
+    const sections = [...body.matchAll(/<section class="(\w+)" aria-labelledby="([\w-]+)">([\s\S]*?)<\/section>/g)].map(([, kind, label, inner]) => ({
+      kind,
+      heading: new RegExp(`<h2 id="${label}">([^<]+)</h2>`).exec(inner!)?.[1],
+      explained: /<p>[^<]{40,}/.test(inner!),
+      action: /<form method="post" action="(\w+)">/.exec(inner!)?.[1],
+      button: /<button type="submit">([^<]+)<\/button>/.exec(inner!)?.[1],
+    }));
+    expect(sections).toEqual([
+      { kind: 'export', heading: 'Scarica i tuoi dati', explained: true, action: 'export', button: 'Scarica i miei dati' },
+      { kind: 'delete', heading: "Elimina l'account", explained: true, action: 'delete', button: 'Invia il link per eliminare l’account' },
+    ]);
   });
 
   it.each(['delete', 'export'] as const)('answers a %s request alike for registered, unknown and malformed addresses', async (purpose) => {
@@ -156,9 +180,9 @@ describe('the data export', () => {
   it('gives a ZIP of the account, its consents with their times and its receipts with their photos, once per link', async () => {
     const service = accountService({ PRIVACY_VERSION: '2026-02' });
     const maria = await personWithReceipts(service);
-    const registeredAt = new Date(
+    const registeredAt = romeTime(
       (service.db.prepare('SELECT created_at AS at FROM account WHERE id = ?').get(maria.accountId) as { at: number }).at,
-    ).toISOString();
+    );
     const receipts = service.db.prepare('SELECT id, front, back, inserted_at AS at, reviewed_at AS reviewed FROM receipt ORDER BY id').all() as Array<{
       id: number;
       front: string;
@@ -191,7 +215,7 @@ describe('the data export', () => {
     const stored = await Promise.all([first!.front, first!.back!, second!.front].map(async (name) => (await storedBytes(service.dataDir, name))!.toString('hex')));
     expect(entries.slice(1).map(([, , , hex]) => hex)).toEqual(stored);
 
-    const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
+    const iso = (at: number | null) => (at === null ? null : romeTime(at));
     const document = JSON.parse(Buffer.from(entries[0]![3], 'hex').toString('utf8'));
     expect(document).toEqual({
       esportatoIl: iso(service.clock.now),
@@ -220,15 +244,32 @@ describe('the data export', () => {
           stato: 'validato',
           decisoDa: 'anna@velmo.it',
           decisoIl: iso(first!.reviewed),
+          motivo: null,
           foto: [`foto/${first!.id}-fronte.png`, `foto/${first!.id}-retro.jpg`],
         },
-        { id: second!.id, caricatoIl: iso(second!.at), nota: '', stato: 'in attesa', decisoDa: null, decisoIl: null, foto: [`foto/${second!.id}-fronte.jpg`] },
+        { id: second!.id, caricatoIl: iso(second!.at), nota: '', stato: 'in attesa', decisoDa: null, decisoIl: null, motivo: null, foto: [`foto/${second!.id}-fronte.jpg`] },
       ],
     });
 
     // The link is used up; nothing else changed.
     expect((await submit(service, '/account/data', { token: tokenOf(link) })).statusCode).toBe(400);
     expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+  });
+
+  it('writes every time as Italian local time with its offset, and keeps the reason of a rejection', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const [, pending] = service.db.prepare('SELECT id FROM receipt WHERE account_id = ? ORDER BY id').all(maria.accountId) as { id: number }[];
+    decideReceipt(service.db, pending!.id, false, 'anna@velmo.it', Date.parse('2026-07-14T21:59:30Z'), 'Prodotto non in promozione');
+    service.clock.now = Date.parse('2026-12-25T16:31:28.500Z');
+    const link = await mailedLink(service, 'export', 2);
+    const download = await submit(service, '/account/data', { token: tokenOf(link) });
+    const document = JSON.parse(Buffer.from(readZip(download.rawPayload)[0]![3], 'hex').toString('utf8'));
+    expect(document.esportatoIl).toBe('2026-12-25T17:31:28+01:00');
+    expect(document.scontrini[1]).toMatchObject({ stato: 'non valido', decisoIl: '2026-07-14T23:59:30+02:00', motivo: 'Prodotto non in promozione' });
+    const times = [document.esportatoIl, document.account.registratoIl, ...document.consensi.map((c: { il: string }) => c.il)];
+    for (const receipt of document.scontrini) times.push(receipt.caricatoIl, ...(receipt.decisoIl ? [receipt.decisoIl] : []));
+    for (const time of times) expect(time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
   });
 
   it('can be taken from the deletion page without using up its link', async () => {

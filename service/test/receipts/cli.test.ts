@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
-import { deletePendingReceipt, getReceipt, insertReceipt } from '../../src/receipts/store.js';
+import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { run } from '../../src/receipts/cli.js';
 import { testSettings } from '../helpers.js';
 import { addAccount } from './fixtures.js';
@@ -35,6 +35,19 @@ function stateOf(dataDir: string, id: number) {
   const db = openDataDb(dataDir);
   try {
     return getReceipt(db, id)!.valid;
+  } finally {
+    db.close();
+  }
+}
+
+/** The reason kept with the receipt, and the history of its decisions. */
+function reasonOf(dataDir: string, id: number) {
+  const db = openDataDb(dataDir);
+  try {
+    return {
+      reason: getReceipt(db, id)!.reason,
+      history: db.prepare('SELECT kind, reason, actor FROM receipt_event WHERE receipt_id = ? ORDER BY id').all(id),
+    };
   } finally {
     db.close();
   }
@@ -71,20 +84,57 @@ describe('npm run service:receipts', () => {
     const { settings, dataDir, ids } = dataWithReceipts();
     expect(run(['validate', String(ids.older)], settings)).toBe(`Scontrino #${ids.older} validato.`);
     expect(stateOf(dataDir, ids.older)).toBe(true);
-    expect(run(['reject', String(ids.newer)], settings)).toBe(`Scontrino #${ids.newer} non valido.`);
+    expect(run(['reject', String(ids.newer), 'illeggibile'], settings)).toBe(`Scontrino #${ids.newer} non valido (Scontrino illeggibile).`);
     expect(stateOf(dataDir, ids.newer)).toBe(false);
     expect(run(['list'], settings)).toBe('Nessuno scontrino in attesa.');
+  });
+
+  it.each([
+    [['illeggibile'], 'Scontrino illeggibile'],
+    [['non-in-promozione'], 'Prodotto non in promozione'],
+    [['fuori-periodo'], 'Data fuori dal periodo della promozione'],
+    [['gia-caricato'], 'Scontrino già caricato'],
+    [['altro', 'Manca il nome della farmacia'], 'Manca il nome della farmacia'],
+    [['altro', 'Manca', 'la', 'data'], 'Manca la data'],
+    [['altro', '  Foto di un altro scontrino  '], 'Foto di un altro scontrino'],
+  ])('rejects with the reason %j, kept for the app and in the history', (reason, text) => {
+    const { settings, dataDir, account, ids } = dataWithReceipts();
+    expect(run(['reject', String(ids.newer), ...reason], settings)).toBe(`Scontrino #${ids.newer} non valido (${text}).`);
+    expect(reasonOf(dataDir, ids.newer)).toEqual({ reason: text, history: [{ kind: 'rejected', reason: text, actor: 'riga di comando' }] });
+    const db = openDataDb(dataDir);
+    try {
+      expect(listReceiptsOfAccount(db, account.id).find((row) => row.id === ids.newer)).toMatchObject({ valid: false, reason: text });
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    [[], 'Scegli il motivo del rifiuto.'],
+    [['boh'], 'Il motivo scelto non esiste.'],
+    [['Scontrino illeggibile'], 'Il motivo scelto non esiste.'],
+    [['altro'], 'Con «Altro» scrivi il motivo del rifiuto.'],
+    [['altro', '   '], 'Con «Altro» scrivi il motivo del rifiuto.'],
+    [['altro', 'riga uno\nriga due'], 'caratteri non ammessi'],
+    [['altro', 'testo\u202econtrario'], 'caratteri non ammessi'],
+    [['altro', 'x'.repeat(201)], 'al massimo 200 caratteri'],
+    [['illeggibile', 'e altro'], 'Uso: npm run service:receipts'],
+  ])('refuses a reject with the reason %j and leaves the receipt pending', (reason, message) => {
+    const { settings, dataDir, ids } = dataWithReceipts();
+    expect(() => run(['reject', String(ids.newer), ...reason], settings)).toThrow(message);
+    expect(reasonOf(dataDir, ids.newer)).toEqual({ reason: null, history: [] });
+    expect(stateOf(dataDir, ids.newer)).toBeNull();
   });
 
   it('never changes a decided receipt, and says who decided it and when', () => {
     const { settings, dataDir, ids } = dataWithReceipts();
     run(['validate', String(ids.older)], settings);
-    expect(() => run(['reject', String(ids.older)], settings)).toThrow(
+    expect(() => run(['reject', String(ids.older), 'gia-caricato'], settings)).toThrow(
       new RegExp(`^Scontrino #${ids.older}: Già deciso da riga di comando il \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d \\(validato\\); nulla è cambiato\\.$`),
     );
     expect(stateOf(dataDir, ids.older)).toBe(true);
     // Decided before deciders were recorded: only the time is known.
-    expect(() => run(['reject', String(ids.done)], settings)).toThrow(`Scontrino #${ids.done}: Già deciso il 20/12/2026 10:05 (validato)`);
+    expect(() => run(['reject', String(ids.done), 'gia-caricato'], settings)).toThrow(`Scontrino #${ids.done}: Già deciso il 20/12/2026 10:05 (validato)`);
     expect(stateOf(dataDir, ids.done)).toBe(true);
   });
 
@@ -99,12 +149,16 @@ describe('npm run service:receipts', () => {
   it('of several terminals deciding one receipt at once, exactly one decides it', async () => {
     const { dataDir, ids } = dataWithReceipts();
     const runs = await Promise.all(
-      ['validate', 'reject', 'validate', 'reject'].map((command) => cliProcess(dataDir, command, String(ids.older))),
+      [['validate'], ['reject', 'illeggibile'], ['validate'], ['reject', 'altro', 'Manca il prodotto']].map(([command, ...reason]) =>
+        cliProcess(dataDir, command!, String(ids.older), ...reason),
+      ),
     );
     const decided = runs.filter((r) => r.code === 0);
     expect(decided).toHaveLength(1);
     const valid = stateOf(dataDir, ids.older);
-    expect(decided[0]!.stdout.trim()).toBe(`Scontrino #${ids.older} ${valid ? 'validato' : 'non valido'}.`);
+    const { reason } = reasonOf(dataDir, ids.older);
+    expect(decided[0]!.stdout.trim()).toBe(`Scontrino #${ids.older} ${valid ? 'validato.' : `non valido (${reason}).`}`);
+    expect(reason === null).toBe(valid);
     for (const refused of runs.filter((r) => r.code !== 0)) {
       expect(refused.code).toBe(1);
       expect(refused.stderr).toContain(`Già deciso da riga di comando il `);
@@ -119,6 +173,7 @@ describe('npm run service:receipts', () => {
     [[], 'Uso: npm run service:receipts'],
     [['approve', '1'], 'Uso: npm run service:receipts'],
     [['list', 'extra'], 'Uso: npm run service:receipts'],
+    [['validate', '1', 'illeggibile'], 'Uso: npm run service:receipts'],
   ])('%j is refused with a clear message', (args, message) => {
     const { settings } = dataWithReceipts();
     expect(() => run(args, settings)).toThrow(message);
@@ -141,7 +196,7 @@ describe('npm run service:receipts', () => {
     expect(validated.status).toBe(0);
     expect(validated.stdout.trim()).toBe(`Scontrino #${ids.newer} validato.`);
     expect(stateOf(dataDir, ids.newer)).toBe(true);
-    const unknown = cli('reject', '4242');
+    const unknown = cli('reject', '4242', 'illeggibile');
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Scontrino #4242 non trovato.');
     expect(cli('boh').status).toBe(2);

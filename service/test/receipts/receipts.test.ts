@@ -409,6 +409,8 @@ describe('demo receipts', () => {
     expect(await seedDemoReceipts(db, app.pictures, account.id)).toBe(false);
     const { Data } = await list(app, account.userId);
     expect(Data.map((receipt: { Valid?: boolean }) => receipt.Valid)).toEqual([undefined, true, false]);
+    // Only the rejected one says why.
+    expect(Data.map((receipt: { Reason?: string }) => receipt.Reason)).toEqual([undefined, undefined, 'Prodotto non in promozione']);
     expect(Data[0].PathBack).toMatch(ADDRESS);
     for (const receipt of Data) {
       const picture = await served(app, receipt.PathFront);

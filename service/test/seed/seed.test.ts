@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countProducts, getProduct } from '../../src/catalogue/store.js';
+import { countProducts, foldText, getProduct } from '../../src/catalogue/store.js';
 import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { SEED_PRODUCTS } from '../../src/seed/catalogue.js';
@@ -31,13 +31,12 @@ describe('demo catalogue', () => {
     for (const link of links) expect(link).toMatch(new RegExp(`^${SHOP_URL}prodotti/[a-z0-9-]+$`));
   });
 
-  it('has two different products with exactly the same name', async () => {
-    const products = await catalogue();
-    const byName = new Map<string, Product[]>();
-    for (const p of products) byName.set(p.Name, [...(byName.get(p.Name) ?? []), p]);
-    const twins = [...byName.values()].filter((group) => group.length > 1);
-    expect(twins.length).toBeGreaterThanOrEqual(1);
-    expect(twins[0]![0]!.Id).not.toBe(twins[0]![1]!.Id);
+  it('gives every product a name of its own, also ignoring case, accents and apostrophes', async () => {
+    const names = (await catalogue()).map((p) => p.Name);
+    const folded = names.map((name) => foldText(name));
+    const twins = folded.filter((name, i) => folded.indexOf(name) !== i);
+    expect(twins).toEqual([]);
+    expect(SEED_PRODUCTS.map((p) => p.name).sort()).toEqual([...names].sort());
   });
 
   it.each(['Thumb', 'Image', 'Subtitle', 'Link', 'Composition', 'Package', 'Text'] as const)(

@@ -77,6 +77,25 @@ describe('ListRecipePage account actions', () => {
     [...fixture.nativeElement.querySelectorAll('ion-header ion-button')].find((element: Element) => element.textContent?.trim() === text);
 
   /** The requests after the first load, as the service received them. */
+  it.each<{ case: string; recipe: object; shown: string[] }>([
+    { case: 'a not valid receipt with a reason', recipe: { Valid: false, Reason: 'Scontrino illeggibile' }, shown: ['Scontrino illeggibile'] },
+    { case: 'one not valid by 0, with a reason', recipe: { Valid: 0, Reason: 'Prodotto non in promozione' }, shown: ['Prodotto non in promozione'] },
+    { case: 'a reason with markup, as text', recipe: { Valid: false, Reason: '<b>Altro</b>' }, shown: ['<b>Altro</b>'] },
+    { case: 'a not valid receipt without a reason', recipe: { Valid: false }, shown: [] },
+    { case: 'an empty reason', recipe: { Valid: false, Reason: '  ' }, shown: [] },
+    { case: 'a reason that is no text', recipe: { Valid: false, Reason: { text: 'x' } }, shown: [] },
+    { case: 'a validated receipt, whatever it carries', recipe: { Valid: true, Reason: 'Scontrino illeggibile' }, shown: [] },
+    { case: 'a pending receipt, whatever it carries', recipe: { Reason: 'Scontrino illeggibile' }, shown: [] },
+  ])('shows under the title the reason of $case: $shown', async ({ recipe, shown }) => {
+    answers['/recipe/list'] = { Success: true, Data: [{ Id: 1, Title: 'Farmacia del Corso', InsertDate: '23/12/2026 10:00', PathFront: 'http://x.test/f.png', ...recipe }] };
+    const fixture = await open('"s-1"');
+    fixture.detectChanges();
+    const label: HTMLElement = fixture.nativeElement.querySelector('.recipe ion-label');
+    expect([...label.querySelectorAll('.reason')].map((element) => element.textContent)).toEqual(shown);
+    // Between the title and the date.
+    expect([...label.children].map((element) => element.tagName.toLowerCase())).toEqual(['h2', ...shown.map(() => 'p'), 'ion-note']);
+  });
+
   const sentAfterLoad = () =>
     fetch.mock.calls.slice(1).map(([url, init]) => ({ url: String(url), method: (init as RequestInit).method, body: (init as RequestInit).body }));
 

@@ -167,6 +167,12 @@ export class ListRecipePage extends BasePage implements OnInit {
     return STATES[recipeState(recipe)];
   }
 
+  /** The reason of a rejection, shown under its title; nothing for the other states. */
+  protected reason(recipe: Recipe): string | undefined {
+    const reason = recipe.Reason;
+    return recipeState(recipe) === 'rejected' && typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+  }
+
   protected hasBack(recipe: Recipe): boolean {
     return typeof recipe.PathBack === 'string' && recipe.PathBack !== '';
   }

@@ -1,0 +1,115 @@
+// The review desk of a service started in this test process, with a clock the test moves,
+// as the service's own tests do; and the steps of a reviewer in the browser.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { insertAccount } from '../service/src/accounts/store';
+import { buildApp } from '../service/src/app';
+import { addStaff } from '../service/src/desk/staff-store';
+import { encodePng, type Rgb } from '../service/src/media/png';
+import { hashPassword } from '../service/src/platform/passwords';
+import { loadSettings } from '../service/src/platform/settings';
+import { insertReceipt } from '../service/src/receipts/store';
+import { openDataDb } from '../service/src/storage/database';
+import { storePicture } from '../service/src/storage/pictures';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const REVIEWER = 'anna@velmo.it';
+export const REVIEWER_PASSWORD = 'scontrini-2026';
+
+/** A photographed till receipt of any size: paper with lines of ink on a grey table. */
+export function receiptPhoto(width: number, height: number, seed = 1): Buffer {
+  const table: Rgb = [190, 192, 196];
+  const paper: Rgb = [250, 250, 246];
+  const ink: Rgb = [(seed * 40) & 0xff, 50, 60];
+  const margin = Math.round(Math.min(width, height) * 0.08);
+  return encodePng(width, height, (x, y) => {
+    if (x < margin || x > width - margin || y < margin || y > height - margin) return table;
+    return Math.floor(y / 24) % 3 === 0 && (x + seed * 13) % 50 < 40 ? ink : paper;
+  });
+}
+
+export interface ClockedDesk {
+  /** "http://127.0.0.1:PORT/desk/" */
+  url: string;
+  clock: { now: number };
+  /** A pending receipt of a new person; gives its id. */
+  receipt(options: { comment?: string; pictures: Buffer[]; name?: string }): Promise<number>;
+  close(): Promise<void>;
+}
+
+let people = 0;
+
+/** Listens on a free port with one staff member, until `close`. */
+export async function clockedDesk(): Promise<ClockedDesk> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-desk-'));
+  const db = openDataDb(dataDir);
+  const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
+  const app = buildApp(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), db, { now: () => clock.now });
+  const staff = addStaff(db, REVIEWER, clock.now);
+  db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(await hashPassword(REVIEWER_PASSWORD), staff.id);
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `${base}/desk/`,
+    clock,
+    async receipt({ comment = '', pictures, name = 'Giulia' }) {
+      people++;
+      const account = insertAccount(
+        db,
+        {
+          username: `${name.toLowerCase()}.${people}@example.test`,
+          name,
+          surname: 'Bianchi',
+          address: 'Via Roma 1',
+          locality: 'Monza',
+          province: 'MB',
+          zip: '20900',
+          telephone: '0391234567',
+          privacy: true,
+          newsletter: false,
+          thirdParty: false,
+        },
+        clock.now,
+      );
+      const [front, back] = await Promise.all(pictures.map((picture) => storePicture(dataDir, picture)));
+      return insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in on the desk's own form, which leads to the whole queue, then opens the view at `url`. */
+export async function signInToDesk(page: Page, url: string, email = REVIEWER, password = REVIEWER_PASSWORD): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('heading', { name: 'Scontrini da revisionare' }).waitFor();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Scontrini da revisionare' }).waitFor();
+}
+
+/** The laptop window a reviewer works in. */
+export const LAPTOP = { width: 1366, height: 768 };
+
+/** A desktop browser at the laptop's size, for one journey; `errors` gathers what the pages logged as errors. */
+export async function withDesk(journey: (page: Page, errors: string[]) => Promise<void>, { javaScriptEnabled = true } = {}): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({ viewport: LAPTOP, javaScriptEnabled });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await journey(page, errors);
+  } finally {
+    await browser.close();
+  }
+}

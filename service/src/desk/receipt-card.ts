@@ -1,0 +1,114 @@
+// One receipt in the queue: who sent it and when, its pictures, and what can be done with it now.
+// A compact card, so that a whole one and its buttons fit a laptop's window.
+import { stateText, UNDO_WINDOW_MS, undoable } from '../receipts/decisions.js';
+import { italianDateTime, italianTime } from '../receipts/format.js';
+import { MAX_OTHER_REASON, OTHER_REASON, REJECTION_REASONS } from '../receipts/rejection-reasons.js';
+import type { ReceiptEvent, ReviewReceipt } from '../receipts/store.js';
+import { csrfField, escapeHtml, type SignedIn } from './layout.js';
+
+export interface CardContext {
+  signedIn: SignedIn;
+  /** The query of the view, which the card's forms come back to. */
+  back: string;
+  now: number;
+  history: readonly ReceiptEvent[];
+}
+
+const when = (at: number) => italianDateTime(new Date(at));
+
+function picture(receipt: ReviewReceipt, name: string | null, side: string): string {
+  if (!name) return '';
+  const address = `/desk/pictures/${encodeURIComponent(name)}`;
+  // The turn buttons need the script; without it the picture still opens full size.
+  return `<figure>
+<figcaption>${side}</figcaption>
+<a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${side} dello scontrino n. ${receipt.id}"></a>
+<div class="turns" hidden>
+<button type="button" data-turn="-1"><span aria-hidden="true">↺</span> Ruota a sinistra</button>
+<button type="button" data-turn="1"><span aria-hidden="true">↻</span> Ruota a destra</button>
+</div>
+</figure>`;
+}
+
+type FormContext = Pick<CardContext, 'signedIn' | 'back'>;
+
+/** The hidden fields every form of the card carries. */
+function formFields({ signedIn, back }: FormContext): string {
+  return `${csrfField(signedIn.csrfToken)}
+<input type="hidden" name="ritorno" value="${escapeHtml(back)}">`;
+}
+
+/** Valida needs nothing more; Rifiuta makes the browser ask for one of the reasons first. */
+function decisionForm(receipt: ReviewReceipt, context: CardContext): string {
+  const reasons = [...REJECTION_REASONS, OTHER_REASON]
+    .map((reason) => `<label><input type="radio" name="motivo" value="${reason.key}" required> ${escapeHtml(reason.text)}</label>`)
+    .join('\n');
+  // The disabled first button is the form's default: Enter in a reason field submits nothing, least of all «Valida».
+  return `<form method="post" action="/desk/receipts/${receipt.id}/decision" class="decision">
+<button type="submit" disabled hidden></button>
+${formFields(context)}
+<fieldset class="reasons">
+<legend>Motivo del rifiuto</legend>
+${reasons}
+<input type="text" name="altro" maxlength="${MAX_OTHER_REASON}" aria-label="Altro motivo del rifiuto" placeholder="Altro motivo">
+</fieldset>
+<div class="actions">
+<button type="submit" name="esito" value="valida" class="valid" formnovalidate>Valida</button>
+<button type="submit" name="esito" value="rifiuta" class="invalid">Rifiuta</button>
+</div>
+</form>`;
+}
+
+/** Offered only while the service would still accept it. */
+export function undoForm(receiptId: number, context: FormContext, decidedAt: number): string {
+  return `<form method="post" action="/desk/receipts/${receiptId}/undo" class="undo">
+${formFields(context)}
+<button type="submit">Annulla decisione</button>
+<span class="until">fino alle ${italianTime(new Date(decidedAt + UNDO_WINDOW_MS))}</span>
+</form>`;
+}
+
+function decidedText(receipt: ReviewReceipt): string {
+  const by = receipt.decidedBy ? ` da ${escapeHtml(receipt.decidedBy)}` : '';
+  const at = receipt.decidedAt === null ? '' : ` il ${when(receipt.decidedAt)}`;
+  const reason = receipt.reason ? `<br>Motivo: ${escapeHtml(receipt.reason)}` : '';
+  return `<p class="decided">${receipt.valid ? 'Validato' : 'Non valido'}${by}${at}${reason}</p>`;
+}
+
+const EVENT_TEXTS = { validated: 'validato', rejected: 'non valido', undone: 'decisione annullata' } as const;
+
+function historyList(history: readonly ReceiptEvent[]): string {
+  if (history.length === 0) return '';
+  const items = history
+    .map((event) => {
+      const by = event.actor ? ` da ${escapeHtml(event.actor)}` : '';
+      const reason = event.reason ? ` (${escapeHtml(event.reason)})` : '';
+      return `<li>${when(event.at)}: ${EVENT_TEXTS[event.kind]}${reason}${by}</li>`;
+    })
+    .join('\n');
+  return `<details class="history"><summary>Storia delle decisioni (${history.length})</summary>\n<ol>\n${items}\n</ol>\n</details>`;
+}
+
+export function receiptCard(receipt: ReviewReceipt, context: CardContext): string {
+  const state = receipt.valid === null ? 'pending' : receipt.valid ? 'valid' : 'invalid';
+  const note = receipt.comment.trim();
+  let action: string;
+  if (receipt.valid === null) action = decisionForm(receipt, context);
+  else {
+    const canUndo = receipt.decidedAt !== null && undoable(receipt.decidedBy, receipt.decidedAt, context.signedIn.email, context.now);
+    action = `${decidedText(receipt)}${canUndo ? `\n${undoForm(receipt.id, context, receipt.decidedAt!)}` : ''}`;
+  }
+  return `<article class="receipt ${state}" id="scontrino-${receipt.id}" aria-labelledby="scontrino-${receipt.id}-titolo">
+<div class="facts">
+<h2 id="scontrino-${receipt.id}-titolo">Scontrino n. ${receipt.id} <span class="state">${stateText(receipt.valid)}</span></h2>
+<p class="user">${escapeHtml(`${receipt.name} ${receipt.surname}`)} &lt;${escapeHtml(receipt.email)}&gt;</p>
+<p class="date">Caricato il ${when(receipt.insertedAt)}</p>
+${note ? `<p class="note">${escapeHtml(note)}</p>` : '<p class="note empty">Nessuna nota</p>'}
+${historyList(context.history)}
+${action}
+</div>
+<div class="pictures">
+${picture(receipt, receipt.front, 'Fronte')}${picture(receipt, receipt.back, 'Retro')}
+</div>
+</article>`;
+}
