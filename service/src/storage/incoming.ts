@@ -10,7 +10,8 @@ import { join } from 'node:path';
 /** No upload takes this long (a client that pauses is cut off within seconds), so such a file is nobody's. */
 const ABANDONED_MS = 60 * 60 * 1000;
 
-const HOST = hostname().replace(/[^A-Za-z0-9.-]/g, '_').slice(0, 64) || 'host';
+/** This machine, as the incoming folders name it. */
+export const THIS_HOST = hostname().replace(/[^A-Za-z0-9.-]/g, '_').slice(0, 64) || 'host';
 /** "<host>-<pid>-<random>": one per start of a receiving app. */
 const OWNER = /^(.+)-(\d+)-[A-Za-z0-9_-]+$/;
 
@@ -45,20 +46,21 @@ export class IncomingFolder {
   /**
    * Opens a new folder for this process, first clearing the leftovers of
    * processes that are gone: those of this machine whole, any other's once
-   * untouched for an hour.
+   * untouched for an hour, and the one folder of the versions before.
    */
   static async open(dataDir: string, now = Date.now()): Promise<IncomingFolder> {
+    await rm(join(dataDir, 'receipts-incoming'), { recursive: true, force: true });
     const root = join(dataDir, 'incoming');
     await mkdir(root, { recursive: true, mode: 0o700 });
     for (const entry of await readdir(root, { withFileTypes: true })) {
       const path = join(root, entry.name);
       if (!entry.isDirectory() || ours.has(path)) continue;
       const owner = OWNER.exec(entry.name);
-      const gone = owner?.[1] === HOST && (Number(owner[2]) === process.pid || !running(Number(owner[2])));
+      const gone = owner?.[1] === THIS_HOST && (Number(owner[2]) === process.pid || !running(Number(owner[2])));
       if (gone) await rm(path, { recursive: true, force: true });
       else await removeAbandoned(path, now);
     }
-    const dir = join(root, `${HOST}-${process.pid}-${randomName().slice(0, 8)}`);
+    const dir = join(root, `${THIS_HOST}-${process.pid}-${randomName().slice(0, 8)}`);
     await mkdir(dir, { mode: 0o700 });
     ours.add(dir);
     return new IncomingFolder(dir);
