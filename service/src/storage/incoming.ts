@@ -31,9 +31,17 @@ function randomName(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** The names in `folder`; none once it is gone, as another process's folder goes when it stops. */
+async function namesIn(folder: string): Promise<string[]> {
+  return readdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+}
+
 /** Removes files `folder` holds that nobody wrote to for an hour. */
 async function removeAbandoned(folder: string, now: number): Promise<void> {
-  for (const name of await readdir(folder)) {
+  for (const name of await namesIn(folder)) {
     const path = join(folder, name);
     const info = await lstat(path).catch(() => undefined);
     if (info && now - info.mtimeMs > ABANDONED_MS) await rm(path, { recursive: true, force: true });
@@ -44,31 +52,30 @@ export class IncomingFolder {
   private constructor(readonly dir: string) {}
 
   /**
-   * Opens a new folder for this process, first clearing the leftovers of
-   * processes that are gone: those of this machine whole, any other's once
-   * untouched for an hour, and the one folder of the versions before.
+   * Names a new folder for this process, made with its first upload, after
+   * clearing the leftovers of processes that are gone: those of this machine
+   * whole, any other's once untouched for an hour, and the one folder of the
+   * versions before.
    */
   static async open(dataDir: string, now = Date.now()): Promise<IncomingFolder> {
     await rm(join(dataDir, 'receipts-incoming'), { recursive: true, force: true });
     const root = join(dataDir, 'incoming');
-    await mkdir(root, { recursive: true, mode: 0o700 });
-    for (const entry of await readdir(root, { withFileTypes: true })) {
-      const path = join(root, entry.name);
-      if (!entry.isDirectory() || ours.has(path)) continue;
-      const owner = OWNER.exec(entry.name);
+    const dir = join(root, `${THIS_HOST}-${process.pid}-${randomName().slice(0, 8)}`);
+    for (const name of await namesIn(root)) {
+      const path = join(root, name);
+      if (ours.has(path)) continue;
+      const owner = OWNER.exec(name);
       const gone = owner?.[1] === THIS_HOST && (Number(owner[2]) === process.pid || !running(Number(owner[2])));
       if (gone) await rm(path, { recursive: true, force: true });
-      else await removeAbandoned(path, now);
+      else if ((await lstat(path).catch(() => undefined))?.isDirectory()) await removeAbandoned(path, now);
     }
-    const dir = join(root, `${THIS_HOST}-${process.pid}-${randomName().slice(0, 8)}`);
-    await mkdir(dir, { mode: 0o700 });
     ours.add(dir);
     return new IncomingFolder(dir);
   }
 
   /** A fresh path for an upload about to be received. */
   async newFile(): Promise<string> {
-    // Made again should someone have removed it by hand.
+    // Made with the first upload, and again should someone have removed it by hand.
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     return join(this.dir, `${randomName()}.part`);
   }

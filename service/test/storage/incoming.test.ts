@@ -36,12 +36,13 @@ async function endedPid(): Promise<number> {
 const HOUR = 60 * 60 * 1000;
 
 describe('the incoming folder', () => {
-  it('is a new folder of this process, readable by it alone, with a fresh path for each upload', async () => {
+  it('is a new folder of this process, made with its first upload, readable by it alone, with a fresh path for each upload', async () => {
     const root = dataDir();
     const incoming = await IncomingFolder.open(root);
     expect(basename(incoming.dir)).toMatch(new RegExp(`^${THIS_HOST.replace(/\./g, '\\.')}-${process.pid}-[A-Za-z0-9_-]{8}$`));
-    expect(statSync(incoming.dir).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(root, 'incoming'))).toBe(false);
     const [first, second] = [await incoming.newFile(), await incoming.newFile()];
+    for (const folder of [incoming.dir, join(root, 'incoming')]) expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(first).not.toBe(second);
     expect(dirname(first)).toBe(incoming.dir);
     await incoming.close();
@@ -70,6 +71,7 @@ describe('the incoming folder', () => {
     const receiving = await first.newFile();
     writeFileSync(receiving, 'x');
     const second = await IncomingFolder.open(root);
+    await second.newFile();
     expect(existsSync(receiving)).toBe(true);
     expect(readdirSync(join(root, 'incoming')).sort()).toEqual([basename(first.dir), basename(second.dir)].sort());
     await Promise.all([first.close(), second.close()]);
