@@ -22,6 +22,7 @@ const BENCHES = [
   'login-burst.bench.ts',
   'privacy.bench.ts',
   'pictures.bench.ts',
+  'upload.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

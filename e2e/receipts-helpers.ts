@@ -1,7 +1,7 @@
 // A fresh loyalty-programme user per journey, and receipts made through the real service.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -86,31 +86,38 @@ export async function fetchBytes(address: string): Promise<Buffer> {
 export interface RecordedUpload {
   contentType: string;
   body: Buffer;
+  /** The request's headers, names in lower case. */
+  headers: IncomingHttpHeaders;
 }
 
 /**
  * A pass-through to the service that keeps each request body as it came over
  * the wire: the browser does not hand multipart bodies with files to Playwright.
  * Route the app's requests to it with `route.continue({ url: proxy.url + path })`.
+ * The service's answers to the first `loseAnswers` requests never reach the app:
+ * the connection breaks once the service has answered, as a weak signal does.
  */
-export async function recordingProxy() {
+export async function recordingProxy({ loseAnswers = 0 } = {}) {
   const bodies: RecordedUpload[] = [];
   const server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
-    bodies.push({ contentType: request.headers['content-type'] ?? '', body });
+    bodies.push({ contentType: request.headers['content-type'] ?? '', body, headers: request.headers });
+    const lost = bodies.length <= loseAnswers;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name)) headers[name] = value;
     }
     const answer = await fetch(`${serviceUrl.slice(0, -1)}${request.url}`, { method: request.method, headers, body: body.length ? body : undefined });
+    const answered = Buffer.from(await answer.arrayBuffer());
+    if (lost) return void request.socket.destroy();
     const passed: Record<string, string> = {};
     answer.headers.forEach((value, name) => {
       if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)) passed[name] = value;
     });
     response.writeHead(answer.status, passed);
-    response.end(Buffer.from(await answer.arrayBuffer()));
+    response.end(answered);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -144,6 +151,21 @@ export function multipartParts({ contentType, body }: RecordedUpload) {
     start = next + marker.length;
   }
   return parts;
+}
+
+/** The receipt list's add button opens the upload page. */
+export async function openUploadPage(page: Page): Promise<void> {
+  await page.locator('page-list-recipe ion-fab-button').click();
+  await page.locator('ion-modal page-recipe-detail').getByText('Fronte dello scontrino').waitFor();
+}
+
+/** Taps "Carica" in a card of the upload page: without a camera the file chooser opens, and gets the file. */
+export async function choosePicture(page: Page, cardTitle: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const card = page.locator('ion-modal page-recipe-detail ion-card', { hasText: cardTitle });
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: 'Carica' }).click();
+  await (await chooser).setFiles(file);
+  await card.locator('img').waitFor();
 }
 
 /** Swipes a list row from right to left, as a finger would. */

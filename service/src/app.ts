@@ -158,6 +158,10 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    // JSON bodies, and the key that makes a repeated upload harmless.
+    allowedHeaders: ['content-type', 'idempotency-key'],
+    // Uploads from a weak signal pay the preflight's round trip once per ten minutes, not each time.
+    maxAge: 600,
   });
 
   useCompression(app);

@@ -12,6 +12,7 @@ class FakeLoadingController {
   create() {
     this.made++;
     const overlay = {
+      message: undefined as string | undefined,
       present: async () => void this.onScreen.add(overlay),
       dismiss: async () => this.onScreen.delete(overlay),
     };
@@ -61,6 +62,19 @@ describe('BasePage', () => {
     await settle();
     expect(loading.made).toBe(1);
     expect(loading.onScreen.size).toBe(0);
+  });
+
+  it('a message written while the overlay is on its way shows once it is up, and the next overlay starts without it', async () => {
+    page.showLoader();
+    page.loaderMessage('Caricamento… 0%');
+    page.loaderMessage('Caricamento… 40%');
+    await settle();
+    expect([...loading.onScreen].map((overlay) => (overlay as { message?: string }).message)).toEqual(['Caricamento… 40%']);
+    page.dismissLoader();
+    page.loaderMessage('Caricamento… 100%');
+    page.showLoader();
+    await settle();
+    expect([...loading.onScreen].map((overlay) => (overlay as { message?: string }).message)).toEqual([undefined]);
   });
 
   it("another page's dismissLoader leaves this page's overlay on the screen", async () => {

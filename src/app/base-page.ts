@@ -12,4 +12,9 @@ export abstract class BasePage implements Waiting {
   dismissLoader(): void {
     this.Loader.dismiss();
   }
+
+  /** Writes under the overlay's spinner while it is up. */
+  loaderMessage(text: string): void {
+    this.Loader.message(text);
+  }
 }

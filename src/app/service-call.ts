@@ -28,6 +28,13 @@ export class Overlay {
     });
   }
 
+  /** Text under the spinner, such as how far an upload is; it stays until the overlay goes. */
+  message(text: string): void {
+    void this.shown?.then((loader) => {
+      if (loader.message !== text) loader.message = text;
+    });
+  }
+
   dismiss(): void {
     const shown = this.shown;
     this.shown = undefined;

@@ -1,8 +1,10 @@
+import { XhrFactory } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../app/config';
-import { recipeState, RecipesProvider, RecipeState } from './recipes.provider';
+import { FakeXhrFactory } from './fake-xhr';
+import { newUploadKey, recipeState, RecipesProvider, RecipeState } from './recipes.provider';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xfe];
@@ -58,11 +60,13 @@ describe('recipeState', () => {
 
 describe('RecipesProvider', () => {
   let fetch: ReturnType<typeof vi.fn>;
+  let xhrs: FakeXhrFactory;
 
   beforeEach(() => {
     fetch = vi.fn(async () => new Response('{"Success":true}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
-    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
+    xhrs = new FakeXhrFactory();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), { provide: XhrFactory, useValue: xhrs }] });
   });
 
   afterEach(() => vi.unstubAllGlobals());
@@ -119,15 +123,36 @@ describe('RecipesProvider', () => {
   ];
 
   it.each(uploads)('upload, $name: POST /recipe/insert with the parts in order', async ({ pictures, userId, comment, parts }) => {
-    const result = await TestBed.inject(RecipesProvider).upload(pictures, userId, comment);
-    expect(result).toEqual({ Success: true });
-    const { url, init } = sent();
-    expect(url).toBe(`${Domain}/recipe/insert`);
-    expect(init.method).toBe('POST');
-    expect(init.body).toBeInstanceOf(FormData);
+    const done = TestBed.inject(RecipesProvider).upload(pictures, userId, comment, { key: 'k-7', progress: () => {} });
+    expect(xhrs.made).toHaveLength(1);
+    const [xhr] = xhrs.made;
+    xhr!.answer(200, '{"Success":true}');
+    expect(await done).toEqual({ Success: true });
+    expect(xhr!.url).toBe(`${Domain}/recipe/insert`);
+    expect(xhr!.method).toBe('POST');
+    expect(xhr!.body).toBeInstanceOf(FormData);
     // The browser writes the boundary itself.
-    expect(new Headers(init.headers).get('content-type')).toBeNull();
-    expect(await partsOf(init.body as FormData)).toEqual(parts);
+    expect(xhr!.headers.has('content-type')).toBe(false);
+    expect(xhr!.headers.get('idempotency-key')).toBe('k-7');
+    expect(await partsOf(xhr!.body as FormData)).toEqual(parts);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('upload tells how much of the body has gone out', async () => {
+    const progress: number[] = [];
+    const done = TestBed.inject(RecipesProvider).upload([dataUrl('image/jpeg', JPEG)], 1, '', { key: 'k', progress: (sent) => progress.push(sent) });
+    const [xhr] = xhrs.made;
+    xhr!.sent(300, 1200);
+    xhr!.sent(1200, 1200);
+    xhr!.answer(200, '{"Success":true}');
+    await done;
+    expect(progress).toEqual([0, 0.25, 1]);
+  });
+
+  it('gives 128 random bits in hex for each new key', () => {
+    const keys = Array.from({ length: 50 }, newUploadKey);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(50);
   });
 
   it.each([
@@ -138,9 +163,11 @@ describe('RecipesProvider', () => {
     ['a length base64 cannot have', 'data:image/png;base64,iVBOR'],
   ])('upload with %s sends nothing and completes with no result', async (_name, picture) => {
     const provider = TestBed.inject(RecipesProvider);
-    expect(await provider.upload([dataUrl('image/jpeg', JPEG), picture], 1, '')).toBeUndefined();
-    expect(await provider.upload([picture, ''], 1, '')).toBeUndefined();
+    const sending = { key: 'k', progress: () => {} };
+    expect(await provider.upload([dataUrl('image/jpeg', JPEG), picture], 1, '', sending)).toBeUndefined();
+    expect(await provider.upload([picture, ''], 1, '', sending)).toBeUndefined();
     expect(fetch).not.toHaveBeenCalled();
+    expect(xhrs.made).toEqual([]);
   });
 
   it.each([

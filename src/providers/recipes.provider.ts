@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Domain } from '../app/config';
-import { BaseProvider } from './base.provider';
+import { BaseProvider, UploadProgress } from './base.provider';
 import { queryValue } from './query';
 import { Identifier, Recipe, ServiceResult } from './records';
 
@@ -56,12 +56,27 @@ export function uploadBody(pictures: readonly string[], userId: Identifier, comm
   return form;
 }
 
+/** A new Idempotency-Key: 128 random bits in hex, from a source that needs no secure context. */
+export function newUploadKey(): string {
+  const bits = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bits, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 @Injectable({ providedIn: 'root' })
 export class RecipesProvider extends BaseProvider {
-  upload(pictures: readonly string[], userId: Identifier, comment: string): Promise<ServiceResult | undefined> {
+  /**
+   * `key` names this set of pictures: the service stores one receipt for every
+   * try that carries it. `progress` hears how much of the body has gone out.
+   */
+  upload(
+    pictures: readonly string[],
+    userId: Identifier,
+    comment: string,
+    { key, progress }: { key: string; progress: UploadProgress },
+  ): Promise<ServiceResult | undefined> {
     const body = uploadBody(pictures, userId, comment);
     if (!body) return Promise.resolve(undefined);
-    return this.post(`${Domain}/recipe/insert`, body);
+    return this.postUpload(`${Domain}/recipe/insert`, body, { 'Idempotency-Key': key }, progress);
   }
 
   delete(userId: Identifier, recipeId: Identifier): Promise<ServiceResult | undefined> {

@@ -1,4 +1,4 @@
-import { insertReceipt } from './store.js';
+import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import type { Db } from '../storage/database.js';
 import { discardFiles } from '../storage/incoming.js';
 import { newPictureName } from '../storage/pictures.js';
@@ -11,6 +11,8 @@ export interface AcceptedUpload {
   pictures: ReceivedPicture[];
   comment: string;
   now: Date;
+  /** The app's Idempotency-Key, when it sent one. */
+  uploadKey?: string;
 }
 
 /** Asked right before the row is written, and told right after, with nothing in between. */
@@ -19,17 +21,15 @@ export interface ReceiptGate {
   stored(): void;
 }
 
+/** Stored now; stored before by an upload with the same key; or refused. */
+export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+
 /**
  * Puts an accepted upload's pictures into the store, then writes the receipt
- * that names them. When this resolves undefined the receipt is stored,
- * pictures and row; on a refusal or a failure nothing of it is left.
+ * that names them. When this resolves 'stored' the receipt is stored,
+ * pictures and row; otherwise nothing of this upload is left.
  */
-export async function storeReceipt(
-  db: Db,
-  pictures: PictureStore,
-  upload: AcceptedUpload,
-  gate: ReceiptGate,
-): Promise<string | undefined> {
+export async function storeReceipt(db: Db, pictures: PictureStore, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
   const discardKept = () => Promise.all(kept.map((name) => pictures.remove(name)));
@@ -42,10 +42,16 @@ export async function storeReceipt(
       await pictures.put(name, { file: picture.incoming });
       names.set(picture.position, name);
     }
+    // A repeat sent while its first upload was still arriving finds the row here: from this
+    // check to the insert nothing else runs, and the unique index holds even so.
+    if (upload.uploadKey !== undefined && receiptIdOfUploadKey(db, upload.accountId, upload.uploadKey) !== undefined) {
+      await discardKept();
+      return { outcome: 'repeat' };
+    }
     const refused = gate.refusal();
     if (refused) {
       await discardKept();
-      return refused;
+      return { outcome: 'refused', message: refused };
     }
     insertReceipt(db, {
       accountId: upload.accountId,
@@ -54,9 +60,10 @@ export async function storeReceipt(
       insertedAt: upload.now.getTime(),
       front: names.get(0) ?? null,
       back: names.get(1) ?? null,
+      uploadKey: upload.uploadKey ?? null,
     });
     gate.stored();
-    return undefined;
+    return { outcome: 'stored' };
   } catch (error) {
     // Whatever stays behind when the store is unreachable is an orphan the reconciliation removes.
     await Promise.allSettled([discardKept(), discardFiles(upload.pictures.map((picture) => picture.incoming))]);

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
-import { deletePendingReceipt, getReceipt, listReceiptsOfAccount } from './store.js';
+import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
@@ -14,6 +14,7 @@ import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { uploadKeyOf } from './upload/upload-key.js';
 
 export interface ReceiptOptions {
   /** The clock, in ms since the epoch; tests move it. */
@@ -41,6 +42,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/insert', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
+    const uploadKey = uploadKeyOf(request.headers['idempotency-key']);
+    if (uploadKey === null) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
     const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
@@ -55,6 +58,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
+          // A retry of a stored upload is answered as its first was, whatever the limits say now.
+          if (uploadKey !== undefined && receiptIdOfUploadKey(db, user.id, uploadKey) !== undefined) return { repeat: true };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -71,16 +76,20 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
             .send(refuse(form.status === 413 ? RECEIPT_MESSAGES.tooLarge : RECEIPT_MESSAGES.badRequest));
         case 'refused':
           return refuse(form.message);
+        case 'repeat':
+          request.log.info('upload repeated');
+          return ok();
       }
 
       const { user } = form;
-      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()) };
+      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const refusal = await storeReceipt(db, pictures, upload, {
+      const stored = await storeReceipt(db, pictures, upload, {
         refusal: () => limits.refusalFor(db, user.id),
         stored: () => limits.recordUpload(user.id),
       });
-      if (refusal) return refuse(refusal);
+      if (stored.outcome === 'refused') return refuse(stored.message);
+      if (stored.outcome === 'repeat') request.log.info('upload repeated');
       return ok();
     } finally {
       leave();

@@ -22,7 +22,12 @@ export interface ReceiptRow {
   reason: string | null;
 }
 
-export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & { valid?: boolean | null; reason?: string | null };
+export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reason'> & {
+  valid?: boolean | null;
+  reason?: string | null;
+  /** The app's Idempotency-Key of the upload that made it. */
+  uploadKey?: string | null;
+};
 
 /** A pending receipt with the account it belongs to, for the maker's review. */
 export interface ReviewRow extends ReceiptRow {
@@ -45,10 +50,22 @@ export function insertReceipt(db: Db, r: NewReceipt): number {
   const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
   const info = stmt(
     db,
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, reason)
-     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @reason)`,
-  ).run({ ...r, valid, reviewedAt: valid === null ? null : r.insertedAt, reason: valid === 0 ? (r.reason ?? null) : null });
+    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, reason, upload_key)
+     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @reason, @uploadKey)`,
+  ).run({
+    ...r,
+    valid,
+    reviewedAt: valid === null ? null : r.insertedAt,
+    reason: valid === 0 ? (r.reason ?? null) : null,
+    uploadKey: r.uploadKey ?? null,
+  });
   return Number(info.lastInsertRowid);
+}
+
+/** The account's receipt made by the upload with this key, if one was stored. */
+export function receiptIdOfUploadKey(db: Db, accountId: number, uploadKey: string): number | undefined {
+  const row = stmt(db, 'SELECT id FROM receipt WHERE account_id = ? AND upload_key = ?').get(accountId, uploadKey) as { id: number } | undefined;
+  return row?.id;
 }
 
 export function getReceipt(db: Db, id: number): ReceiptRow | undefined {

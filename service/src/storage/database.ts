@@ -174,6 +174,11 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, CASE valid WHEN 1 THEN 'validated' ELSE 'rejected' END, decided_by, coalesce(reviewed_at, inserted_at)
     FROM receipt WHERE valid IS NOT NULL;
   `,
+  // 9: the key the app gives each upload, so that a repeated upload finds the receipt it made; one per account
+  `
+  ALTER TABLE receipt ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

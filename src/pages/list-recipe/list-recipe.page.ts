@@ -25,10 +25,11 @@ import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical, happy, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
+import { onForeground } from '../../app/foreground';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { Picture } from '../../app/picture';
-import { ServiceCall } from '../../app/service-call';
+import { ServiceCall, Waiting } from '../../app/service-call';
 import { recipeState, RecipesProvider, RecipeState } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
@@ -39,6 +40,9 @@ const STATES: Record<RecipeState, { icon: string; color: string; text: string }>
   validated: { icon: 'happy', color: 'success', text: 'Scontrino validato' },
   rejected: { icon: 'sad', color: 'danger', text: 'Scontrino non valido' },
 };
+
+/** A load the person did not ask for shows no overlay. */
+const IN_BACKGROUND: Waiting = { showLoader: () => {}, dismissLoader: () => {} };
 
 @Component({
   selector: 'page-list-recipe',
@@ -86,9 +90,17 @@ export class ListRecipePage extends BasePage implements OnInit {
   /** Absent until a load succeeds; a failed load keeps what was there. */
   readonly List = signal<Recipe[] | undefined>(undefined);
 
+  /** Whether the page is the one on screen in its tab, and whether it has been before. */
+  private inView = false;
+  private entered = false;
+
   constructor() {
     super();
     addIcons({ time, happy, sad, trash, add, ellipsisHorizontal, ellipsisVertical });
+    // Receipts are decided while the app is away: back on screen, the list catches up.
+    onForeground(() => {
+      if (this.inView) void this.updateData(IN_BACKGROUND);
+    });
   }
 
   ngOnInit(): void {
@@ -96,8 +108,19 @@ export class ListRecipePage extends BasePage implements OnInit {
     void this.updateData();
   }
 
-  async updateData(): Promise<void> {
-    const result = await this.call.loyalty(this, () => this.recipePrv.list(this.UserId()));
+  /** Shown again, by its tab or by closing a page above it: the first load is ngOnInit's. */
+  ionViewWillEnter(): void {
+    this.inView = true;
+    if (this.entered) void this.updateData(IN_BACKGROUND);
+    this.entered = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.inView = false;
+  }
+
+  async updateData(waiting: Waiting = this): Promise<void> {
+    const result = await this.call.loyalty(waiting, () => this.recipePrv.list(this.UserId()));
     if (result) this.List.set(listOf<Recipe>(result.Data));
   }
 

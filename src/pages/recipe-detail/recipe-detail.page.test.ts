@@ -1,8 +1,11 @@
+import { XhrFactory } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { FakeXhrFactory } from '../../providers/fake-xhr';
 import { PictureSlot, RecipeDetailPage } from './recipe-detail.page';
 
 describe('RecipeDetailPage.getBase64', () => {
@@ -33,5 +36,49 @@ describe('RecipeDetailPage.getBase64', () => {
     expect(slot.Base64()).toBe('data:image/jpeg;base64,/9j/');
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]![0])).toMatch(/^Error: .*the file went away/);
+  });
+});
+
+describe('RecipeDetailPage.upload', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const picture = (byte: number) => `data:image/png;base64,${btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, byte))}`;
+
+  it('sends one Idempotency-Key for every try of the same pictures, and a new one once a picture changes', async () => {
+    const xhrs = new FakeXhrFactory();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        { provide: XhrFactory, useValue: xhrs },
+        { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
+        { provide: Navigation, useValue: { closeModal: () => {} } },
+        { provide: Notices, useValue: {} },
+      ],
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = TestBed.createComponent(RecipeDetailPage).componentInstance;
+    const steps: { change: () => void; sameKey: boolean }[] = [
+      { change: () => page.Front.Base64.set(picture(1)), sameKey: false },
+      { change: () => {}, sameKey: true },
+      { change: () => page.Comment.set('Farmacia Centrale'), sameKey: true },
+      { change: () => page.Back.Base64.set(picture(2)), sameKey: false },
+      { change: () => page.Front.Base64.set(picture(3)), sameKey: false },
+      { change: () => page.delete(page.Front), sameKey: false },
+      // The first pictures again are still another set: their first upload may have been stored.
+      { change: () => page.Front.Base64.set(picture(1)), sameKey: false },
+    ];
+    const keys: string[] = [];
+    for (const { change, sameKey } of steps) {
+      change();
+      // Each try goes unanswered, as on a lost connection.
+      const done = page.upload();
+      const xhr = xhrs.made.at(-1)!;
+      xhr.fail();
+      await done;
+      const key = xhr.headers.get('idempotency-key')!;
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      if (sameKey) expect(key).toBe(keys.at(-1));
+      else expect(keys).not.toContain(key);
+      keys.push(key);
+    }
   });
 });

@@ -25,9 +25,10 @@ import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { ServiceCall } from '../../app/service-call';
-import { RecipesProvider } from '../../providers/recipes.provider';
+import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
 import { UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
+import { fittedPicture } from './fitted-picture';
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
 export class PictureSlot {
@@ -76,6 +77,13 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   protected readonly canUpload = computed(() => this.Front.Base64() !== '' || this.Back.Base64() !== '');
 
+  /** One key per set of pictures: every try of the same set is one receipt to the service. */
+  private readonly uploadKey = computed(() => {
+    this.Front.Base64();
+    this.Back.Base64();
+    return newUploadKey();
+  });
+
   constructor() {
     super();
     defineTextarea();
@@ -94,15 +102,15 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       // No camera, no permission or cancelled: the user picks a file instead.
       return this.chooseFile(slot);
     }
-    slot.Base64.set(picture);
+    slot.Base64.set(await fittedPicture(picture));
   }
 
   /** Reads the file as a data URL into the slot; a file that cannot be read leaves the slot as it was. */
   getBase64(file: Blob, slot: PictureSlot): Promise<void> {
     return new Promise((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => {
-        slot.Base64.set(String(reader.result));
+      reader.onload = async () => {
+        slot.Base64.set(await fittedPicture(String(reader.result)));
         resolve();
       };
       reader.onerror = () => {
@@ -119,7 +127,8 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   async upload(): Promise<void> {
     const pictures = [this.Front.Base64(), this.Back.Base64()];
-    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment()));
+    const sending = { key: this.uploadKey(), progress: (sent: number) => this.loaderMessage(`Caricamento… ${Math.floor(sent * 100)}%`) };
+    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending));
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
     this.navigation.closeModal();

@@ -22,6 +22,8 @@ export type FormReading<User> =
   | { outcome: 'whole'; user: User; pictures: ReceivedPicture[]; comment: string }
   /** Refused for the user to read; nothing was kept. */
   | { outcome: 'refused'; message: string }
+  /** A repeat of an upload whose receipt is stored already; nothing was kept. */
+  | { outcome: 'repeat' }
   /** A form the app never writes; nothing was kept. */
   | { outcome: 'malformed'; status: 400 | 413; reason: string }
   /** The client went away before its body was whole; nothing was kept. */
@@ -35,8 +37,15 @@ export interface FormRules<User> {
   cleaners: PictureCleaners;
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
-  /** Resolves "userId" as soon as it arrives: the account, or why it may not upload. */
-  identify(userId: string): { user: User } | { refusal: string };
+  /** Resolves "userId" as soon as it arrives: the account, why it may not upload, or that this upload is stored already. */
+  identify(userId: string): Identified<User>;
+}
+
+export type Identified<User> = { user: User } | { refusal: string } | { repeat: true };
+
+/** How an answer about the user that is no account ends the reading. */
+function endedBy<User>(identified: { refusal: string } | { repeat: true }): FormReading<User> {
+  return 'refusal' in identified ? { outcome: 'refused', message: identified.refusal } : { outcome: 'repeat' };
 }
 
 /** The multipart reader failed on the body: the client's form, not our fault. */
@@ -150,8 +159,8 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
         fields.set(name, String(part.value ?? ''));
         if (name === 'userId') {
           const identified = rules.identify(fields.get('userId')!);
-          // Nothing is kept for someone we will refuse, and nothing more is read.
-          if ('refusal' in identified) return { outcome: 'refused', message: identified.refusal };
+          // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.
+          if (!('user' in identified)) return endedBy(identified);
           user = identified;
         }
       }
@@ -162,7 +171,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
 
     if (!user) {
       const identified = rules.identify('');
-      if ('refusal' in identified) return { outcome: 'refused', message: identified.refusal };
+      if (!('user' in identified)) return endedBy(identified);
       user = identified;
     }
     if (!refusal && pictures.length === 0) refusal = RECEIPT_MESSAGES.noPicture;
