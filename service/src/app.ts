@@ -10,6 +10,7 @@ import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
 import { ok, refuse } from './http/result.js';
 import accountRoutes from './accounts/routes.js';
 import catalogueRoutes from './catalogue/routes.js';
+import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskRoutes from './desk/routes.js';
 import mediaRoutes from './media/routes.js';
 import privacyRoutes from './privacy/routes.js';
@@ -175,6 +176,7 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
   // Route plugins: one line each. They read `app.db` and `app.settings`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
+  app.register(thumbnailRoutes);
   app.register(accountRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
   app.register(deskRoutes, { now: options.now });

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const pictures = openPictureStore(settings.pictureStore);
   const app = buildApp(settings, db, { pictures });
 
-  if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
+  if (seedIfEmpty(db, settings.demoProducts)) app.log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {
     const { account } = await ensureDemoAccount(db, settings.demoPassword);

@@ -61,3 +61,9 @@ export function postForm(app: FastifyInstance, url: string, fields: Record<strin
     remoteAddress,
   });
 }
+
+/** Every product's whole record, as the product's page asks for it: the lists carry only what they show. */
+export async function wholeCatalogue<T extends { Id: number }>(app: FastifyInstance): Promise<T[]> {
+  const listed = (await getJson<{ Id: number }[]>(app, '//product/search?key=')).result.Data!;
+  return Promise.all(listed.map(async ({ Id }) => (await getJson<T>(app, `//product/get?id=${Id}`)).result.Data!));
+}

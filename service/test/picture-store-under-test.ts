@@ -28,6 +28,13 @@ export function pictureStoreEnv(dataDir: string): Record<string, string> {
   };
 }
 
+/** The folder a service over `dataDir` keeps its pictures in, for tests about files; none on S3. */
+export function pictureFolder(dataDir: string): string {
+  const setting = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore;
+  if (setting.kind !== 'folder') throw new Error('the pictures are not in a folder');
+  return setting.dir;
+}
+
 /** The store a service over `dataDir` keeps its pictures in; the caller closes it. */
 export function pictureStoreOf(dataDir: string, pageSize?: number): PictureStore {
   return openPictureStore(loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore, pageSize);

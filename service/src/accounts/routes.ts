@@ -17,6 +17,7 @@ import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
+import { hasControlCharacters } from '../platform/control-characters.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
@@ -68,6 +69,7 @@ const DAY_MS = 24 * HOUR_MS;
 
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
 const longField = (label: string) => `Il campo «${label}» è troppo lungo`;
+const controlInField = (label: string) => `Il campo «${label}» contiene caratteri non ammessi`;
 
 /** The account a registration body describes, or the Italian reason it cannot be one. */
 export function readRegistration(body: unknown): NewAccount | { refusal: string } {
@@ -86,6 +88,11 @@ export function readRegistration(body: unknown): NewAccount | { refusal: string 
   ) as Record<keyof typeof TEXT_FIELDS, string>;
   const missing = (Object.keys(TEXT_FIELDS) as (keyof typeof TEXT_FIELDS)[]).filter((member) => texts[member] === '');
   if (missing.length > 0) return { refusal: `${ACCOUNT_MESSAGES.missingFields} ${missing.map((m) => TEXT_FIELDS[m]).join(', ')}` };
+  // Each field is one line of text: tabs, line breaks and escape codes have no place in it (trimmed ends
+  // aside). The address has its own stricter rule below.
+  for (const [member, label] of Object.entries(TEXT_FIELDS)) {
+    if (member !== 'Username' && hasControlCharacters(texts[member as keyof typeof TEXT_FIELDS])) return { refusal: controlInField(label) };
+  }
   for (const [member, label] of Object.entries(TEXT_FIELDS)) {
     const limit = member === 'Username' ? MAX_EMAIL : MAX_TEXT;
     if ([...texts[member as keyof typeof TEXT_FIELDS]].length > limit) return { refusal: longField(label) };

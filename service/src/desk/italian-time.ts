@@ -29,8 +29,18 @@ export function startOfRomeDay(day: string): number {
   return guess;
 }
 
+/** The day `days` after a YYYY-MM-DD day (before, when negative), in the same form. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}
+
 /** The day after a YYYY-MM-DD day, in the same form. */
 export function nextDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
+  return addDays(day, 1);
+}
+
+/** Monday 0 … Sunday 6, for a YYYY-MM-DD day. */
+export function weekdayOf(day: string): number {
+  return (new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7;
 }

@@ -1,5 +1,6 @@
 // The frame of every desk page, and the headers that keep it to our own files.
 import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html-page.js';
+import { mayOpen, SECTIONS, type Role, type Section } from './staff-roles.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
@@ -19,9 +20,10 @@ export const DESK_HEADERS = {
 
 export { escapeHtml };
 
-/** Who is signed in, for the header's sign-out form. */
+/** Who is signed in, for the header's sign-out form and the sections their role opens. */
 export interface SignedIn {
   email: string;
+  role: Role;
   csrfToken: string;
 }
 
@@ -29,10 +31,19 @@ export function csrfField(csrfToken: string): string {
   return `<input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">`;
 }
 
-export function deskPage(title: string, body: string, signedIn?: SignedIn): string {
+/** Only the sections the member may open; the one on screen is marked. */
+function navigation(role: Role, current: Section | undefined): string {
+  const links = SECTIONS.filter(({ section }) => mayOpen(role, section))
+    .map(({ section, name, path }) => `<li><a href="${path}"${section === current ? ' aria-current="page"' : ''}>${name}</a></li>`)
+    .join('');
+  return `<nav aria-label="Sezioni"><ul>${links}</ul></nav>`;
+}
+
+export function deskPage(title: string, body: string, signedIn?: SignedIn, current?: Section): string {
   const account = signedIn
-    ? `<form method="post" action="/desk/sign-out" class="account">
-<span>${escapeHtml(signedIn.email)}</span>
+    ? `${navigation(signedIn.role, current)}
+<form method="post" action="/desk/sign-out" class="account">
+<span>${escapeHtml(signedIn.email)} <small>(${signedIn.role})</small></span>
 ${csrfField(signedIn.csrfToken)}
 <button type="submit">Esci</button>
 </form>`
@@ -49,6 +60,15 @@ ${csrfField(signedIn.csrfToken)}
 }
 
 /** A refusal or a notice, with the way back. */
-export function messagePage(title: string, message: string, signedIn?: SignedIn): string {
-  return deskPage(title, `<p role="alert">${escapeHtml(message)}</p>\n<p><a href="/desk/">Torna alla revisione</a></p>`, signedIn);
+export function messagePage(title: string, message: string, signedIn?: SignedIn, back = { path: '/desk/', text: 'Torna alla revisione' }): string {
+  return deskPage(title, `<p role="alert">${escapeHtml(message)}</p>\n<p><a href="${escapeHtml(back.path)}">${escapeHtml(back.text)}</a></p>`, signedIn);
+}
+
+/** What a member whose role does not open a section sees instead of it: never any of its data. */
+export function forbiddenPage(signedIn: SignedIn): string {
+  return deskPage(
+    'Accesso non consentito',
+    `<p role="alert">Il tuo ruolo (${signedIn.role}) non apre questa pagina. Chiedi a un amministratore se ti serve.</p>`,
+    signedIn,
+  );
 }

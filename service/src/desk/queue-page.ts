@@ -19,6 +19,8 @@ export interface QueueView {
   history: ReadonlyMap<number, readonly ReceiptEvent[]>;
   now: number;
   notice?: QueueNotice;
+  /** The signed address of a stored picture on the desk. */
+  pictureAddress: (name: string) => string;
 }
 
 function countsBar({ pending, validated, invalid }: ReceiptCounts): string {
@@ -50,7 +52,7 @@ export function queuePage(view: QueueView): string {
   const list =
     receipts.length === 0
       ? `<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
-      : receipts.map((receipt) => receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [] })).join('\n');
+      : receipts.map((receipt) => receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [], pictureAddress: view.pictureAddress })).join('\n');
   const noticeBox = notice
     ? `<div class="notice" role="status"><p>${escapeHtml(notice.text)}</p>${notice.undo ? undoForm(notice.undo.receiptId, { signedIn, back }, notice.undo.decidedAt) : ''}</div>`
     : '';

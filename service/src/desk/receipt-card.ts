@@ -12,13 +12,15 @@ export interface CardContext {
   back: string;
   now: number;
   history: readonly ReceiptEvent[];
+  /** The signed address of a stored picture on the desk. */
+  pictureAddress: (name: string) => string;
 }
 
 const when = (at: number) => italianDateTime(new Date(at));
 
-function picture(receipt: ReviewReceipt, name: string | null, side: string): string {
+function picture(receipt: ReviewReceipt, name: string | null, side: string, pictureAddress: CardContext['pictureAddress']): string {
   if (!name) return '';
-  const address = `/desk/pictures/${encodeURIComponent(name)}`;
+  const address = escapeHtml(pictureAddress(name));
   // The turn buttons need the script; without it the picture still opens full size.
   return `<figure>
 <figcaption>${side}</figcaption>
@@ -108,7 +110,7 @@ ${historyList(context.history)}
 ${action}
 </div>
 <div class="pictures">
-${picture(receipt, receipt.front, 'Fronte')}${picture(receipt, receipt.back, 'Retro')}
+${picture(receipt, receipt.front, 'Fronte', context.pictureAddress)}${picture(receipt, receipt.back, 'Retro', context.pictureAddress)}
 </div>
 </article>`;
 }

@@ -10,9 +10,11 @@ import { HashGateBusy } from '../platform/hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { WindowCounter } from '../platform/window-counter.js';
 import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
 import { italianDateTime } from '../receipts/format.js';
+import { PictureAddresses } from '../receipts/pictures/picture-addresses.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
 import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
@@ -26,13 +28,19 @@ import {
   tooManyResetsPage,
 } from './access-pages.js';
 import { DESK_ASSETS } from './assets.js';
-import { DESK_HEADERS, messagePage } from './layout.js';
+import { formOf, seeOther, sendPage as send, text } from './desk-replies.js';
+import { forbiddenPage, messagePage } from './layout.js';
 import { queuePage, type QueueNotice } from './queue-page.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { staffPasswordLink, staffResetMail } from './staff-mail.js';
 import { createStaffSession, csrfMatches, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { createStaffPasswordLink, findStaffByEmail, staffOfLink, useStaffPasswordLink } from './staff-store.js';
+import { homeOf, mayOpen, type Section } from './staff-roles.js';
+import { catalogueDesk } from './catalogue-desk.js';
+import { promotionDesk } from './promotion-desk.js';
+import { registerDesk } from './register-desk.js';
+import { staffDesk } from './staff-desk.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 
@@ -49,27 +57,6 @@ const RESET_MAILS_PER_STAFF_HOUR = 3;
 /** Requests from one network within an hour, staff addresses or not, as for the privacy pages. */
 const RESETS_PER_ADDRESS_HOUR = 20;
 
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(DESK_HEADERS).send(html);
-}
-
-function seeOther(reply: FastifyReply, location: string): FastifyReply {
-  return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
-}
-
-/** The fields of a posted form; undefined for a body that is no form. */
-function formOf(request: FastifyRequest): Record<string, unknown> | undefined {
-  const type = request.headers['content-type'] ?? '';
-  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) return undefined;
-  return (request.body ?? {}) as Record<string, unknown>;
-}
-
-/** One text field; a repeated or missing one reads as empty. */
-function text(form: Record<string, unknown>, name: string): string {
-  const value = form[name];
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * Whether the browser's Origin, when it sends one, is this host as the request
@@ -95,6 +82,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
   const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.deskAddress(name);
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const sendInBackground = backgroundMail(app);
   const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, deskLoginWarningMail);
@@ -128,10 +117,11 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
 
       const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
 
-      /** The session a state-changing form may act for, or the page that refuses it. */
-      function formSession(request: FastifyRequest, reply: FastifyReply) {
+      /** The session a state-changing form of `section` may act for (any section with none), or the page that refuses it. */
+      function formSession(request: FastifyRequest, reply: FastifyReply, section: Section | null = 'scontrini') {
         const session = sessionOf(request);
         if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
+        if (section && !mayOpen(session.role, section)) return { refused: send(reply, 403, forbiddenPage(session)) };
         const form = formOf(request);
         if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
         if (!csrfMatches(session, form['csrf'])) {
@@ -150,13 +140,15 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       desk.get('/', async (request, reply) => {
         const session = sessionOf(request);
         if (!session) return send(reply, 200, signInPage());
+        // The desk's front door: a member who reviews no receipts goes on to their own first section.
+        if (!mayOpen(session.role, 'scontrini')) return seeOther(reply, homeOf(session.role));
         const query = request.query as Record<string, unknown>;
         const filters = readFilters(query);
         if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
         const { receipts, total } = findReceipts(db, filters);
         const history = historyOf(db, receipts.map((receipt) => receipt.id));
         const notice = decisionNotice(query['deciso'], session) ?? undoneNotice(query['annullato']);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
+        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice, pictureAddress }));
       });
 
       /** The decision just taken, with the way to undo it while its reviewer still may. */
@@ -201,7 +193,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       });
 
       desk.post('/sign-out', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = formSession(request, reply, null);
         if ('refused' in checked) return checked.refused;
         endStaffSession(db, sessionToken(request)!);
         clearSessionCookie(request, reply);
@@ -278,11 +270,13 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return backToView(reply, text(form, 'ritorno'), { annullato: String(id) });
       });
 
-      // Only names of our own making that a receipt holds, and only for a live session.
+      // Only names of our own making that a receipt holds, through an address a queue page gave, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
-        if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        const session = sessionOf(request);
+        if (!session) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        if (!mayOpen(session.role, 'scontrini')) return send(reply, 403, forbiddenPage(session));
         const picture = pictureOfName((request.params as { file: string }).file);
-        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        if (!picture || !addresses.secondsLeft('desk', picture.name, request.query) || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
         return sendPicture(request, reply, app.pictures, picture, 'private, no-store');
       });
 
@@ -311,6 +305,13 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordSetPage());
       });
+
+      // The back office's sections, each behind its role.
+      const sections = { sessionOf, now, mailer };
+      await desk.register(catalogueDesk, sections);
+      await desk.register(promotionDesk, sections);
+      await desk.register(staffDesk, sections);
+      await desk.register(registerDesk, sections);
 
       desk.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
 

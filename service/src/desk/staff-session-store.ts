@@ -3,10 +3,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { stmt, type Db } from '../storage/database.js';
 import { secretHash } from '../platform/passwords.js';
+import type { Role } from './staff-roles.js';
 
 export interface StaffSession {
   staffId: number;
   email: string;
+  /** Read with every request, so a change of role counts from the member's next click. */
+  role: Role;
   /** Carried by every form that changes state, and compared with what comes back. */
   csrfToken: string;
 }
@@ -34,7 +37,7 @@ export function liveStaffSession(db: Db, token: unknown, now: number, idleMs: nu
   const hash = secretHash(token);
   const row = stmt(
     db,
-    `SELECT staff_session.staff_id AS staffId, staff.email, staff_session.csrf_token AS csrfToken,
+    `SELECT staff_session.staff_id AS staffId, staff.email, staff.role, staff_session.csrf_token AS csrfToken,
             staff_session.last_seen_at AS lastSeenAt
      FROM staff_session JOIN staff ON staff.id = staff_session.staff_id WHERE token_hash = ?`,
   ).get(hash) as (StaffSession & { lastSeenAt: number }) | undefined;
@@ -44,7 +47,7 @@ export function liveStaffSession(db: Db, token: unknown, now: number, idleMs: nu
     return undefined;
   }
   stmt(db, 'UPDATE staff_session SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
-  return { staffId: row.staffId, email: row.email, csrfToken: row.csrfToken };
+  return { staffId: row.staffId, email: row.email, role: row.role, csrfToken: row.csrfToken };
 }
 
 export function endStaffSession(db: Db, token: string): void {

@@ -3,6 +3,8 @@
 import { stmt, type Db } from '../storage/database.js';
 import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
 import { endStaffSessionsOf } from './staff-session-store.js';
+import { writeChange, type Snapshot } from './register-store.js';
+import { DEFAULT_ROLE, type Role } from './staff-roles.js';
 
 export interface StaffRow {
   id: number;
@@ -10,9 +12,10 @@ export interface StaffRow {
   /** Null until chosen through a link. */
   passwordHash: string | null;
   createdAt: number;
+  role: Role;
 }
 
-const COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
+const COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt, role';
 
 /** E-mail addresses compare without case and surrounding spaces. */
 function foldEmail(email: string): string {
@@ -22,9 +25,9 @@ function foldEmail(email: string): string {
 /** Thrown by addStaff when the address is already a staff member's. */
 export class StaffExists extends Error {}
 
-export function addStaff(db: Db, email: string, now: number): StaffRow {
+export function addStaff(db: Db, email: string, now: number, role: Role = DEFAULT_ROLE): StaffRow {
   try {
-    const info = stmt(db, 'INSERT INTO staff (email, email_folded, created_at) VALUES (?, ?, ?)').run(email.trim(), foldEmail(email), now);
+    const info = stmt(db, 'INSERT INTO staff (email, email_folded, created_at, role) VALUES (?, ?, ?, ?)').run(email.trim(), foldEmail(email), now, role);
     return getStaff(db, Number(info.lastInsertRowid))!;
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new StaffExists();
@@ -75,6 +78,61 @@ export function useStaffPasswordLink(db: Db, token: string, passwordHash: string
       useUpLinks(db, 'staff', staff.id, now);
       endStaffSessionsOf(db, staff.id);
       return getStaff(db, staff.id);
+    })
+    .immediate();
+}
+
+// Changes to the staff made from the desk or the staff command, each written in the register with it.
+
+const snapshot = (staff: Pick<StaffRow, 'email' | 'role'>): Snapshot => ({ Email: staff.email, Ruolo: staff.role });
+const subjectOf = (staff: Pick<StaffRow, 'email'>) => `Staff ${staff.email}`;
+
+/** Adds a member with `role`; throws StaffExists when the address is staff's already. */
+export async function addStaffMember(db: Db, email: string, role: Role, actor: string, now: number): Promise<StaffRow> {
+  return db
+    .transaction(() => {
+      const staff = addStaff(db, email, now, role);
+      writeChange(db, { actor, area: 'personale', action: 'Aggiunto allo staff', subject: subjectOf(staff), before: null, after: snapshot(staff) }, now);
+      return staff;
+    })
+    .immediate();
+}
+
+export type StaffChange = { outcome: 'done'; staff: StaffRow } | { outcome: 'missing' } | { outcome: 'last-administrator' };
+
+/** The administrators left once `staffId` is no longer one: the desk never loses its last. */
+function otherAdministrators(db: Db, staffId: number): number {
+  return (stmt(db, "SELECT count(*) AS n FROM staff WHERE role = 'amministratore' AND id <> ?").get(staffId) as { n: number }).n;
+}
+
+export async function changeStaffRole(db: Db, staffId: number, role: Role, actor: string, now: number): Promise<StaffChange> {
+  return db
+    .transaction((): StaffChange => {
+      const before = getStaff(db, staffId);
+      if (!before) return { outcome: 'missing' };
+      if (before.role === role) return { outcome: 'done', staff: before };
+      if (before.role === 'amministratore' && otherAdministrators(db, staffId) === 0) return { outcome: 'last-administrator' };
+      stmt(db, 'UPDATE staff SET role = ? WHERE id = ?').run(role, staffId);
+      const after = getStaff(db, staffId)!;
+      writeChange(db, { actor, area: 'personale', action: 'Ruolo cambiato', subject: subjectOf(after), before: snapshot(before), after: snapshot(after) }, now);
+      return { outcome: 'done', staff: after };
+    })
+    .immediate();
+}
+
+/**
+ * Removes a member, their sessions and links with them. The last administrator stays, unless
+ * `evenLast` (a member just added whose welcome mail could not go).
+ */
+export async function removeStaffMember(db: Db, email: string, actor: string, now: number, { evenLast = false } = {}): Promise<StaffChange> {
+  return db
+    .transaction((): StaffChange => {
+      const staff = findStaffByEmail(db, email);
+      if (!staff) return { outcome: 'missing' };
+      if (!evenLast && staff.role === 'amministratore' && otherAdministrators(db, staff.id) === 0) return { outcome: 'last-administrator' };
+      removeStaff(db, staff.email);
+      writeChange(db, { actor, area: 'personale', action: 'Tolto dallo staff', subject: subjectOf(staff), before: snapshot(staff), after: null }, now);
+      return { outcome: 'done', staff };
     })
     .immediate();
 }

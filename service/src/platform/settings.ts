@@ -50,6 +50,8 @@ export interface Settings {
   demoAccount: boolean;
   /** Password of the demo account; a local demo's value, changeable. */
   demoPassword: string;
+  /** Products the demo catalogue is grown or cut to on a first start (DEMO_PRODUCTS); unset: the demo catalogue as written. */
+  demoProducts: number | undefined;
   /** Largest receipt picture accepted, in bytes. */
   maxPictureBytes: number;
   /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
@@ -75,6 +77,8 @@ export interface Settings {
   retentionUnconfirmedDays: number;
   /** Months a decided receipt is kept, with its photos, after its decision. */
   retentionDecidedMonths: number;
+  /** Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged. */
+  pictureSecret: string | undefined;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -145,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
+    demoProducts: readDemoProducts(env.DEMO_PRODUCTS),
     maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
     ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
     deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
@@ -159,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
     retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
     retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
+    pictureSecret: readPictureSecret(env.PICTURE_SECRET),
   };
 }
 
@@ -309,6 +315,28 @@ function readDemoPassword(value: string | undefined): string {
   if (value === undefined || value === '') return DEFAULT_DEMO_PASSWORD;
   if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
   return value;
+}
+
+/** Shortest picture secret taken, set or kept; a generated one has 43 characters (256 random bits). */
+export const MIN_PICTURE_SECRET = 32;
+
+function readPictureSecret(value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  // Its value is never repeated in the message.
+  if (raw.length < MIN_PICTURE_SECRET) throw new Error(`PICTURE_SECRET must be at least ${MIN_PICTURE_SECRET} characters long`);
+  return raw;
+}
+
+/** More than this is no longer a demo but a start that takes minutes. */
+export const MAX_DEMO_PRODUCTS = 100_000;
+
+function readDemoProducts(value: string | undefined): number | undefined {
+  const count = readPositive('DEMO_PRODUCTS', value);
+  if (count !== undefined && count > MAX_DEMO_PRODUCTS) {
+    throw new Error(`DEMO_PRODUCTS must be at most ${MAX_DEMO_PRODUCTS}, not ${count}`);
+  }
+  return count;
 }
 
 function readDay(name: string, value: string | undefined): string | undefined {

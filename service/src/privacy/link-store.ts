@@ -42,3 +42,18 @@ export function usePrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, 
   ).get({ hash, purpose, now }) as { accountId: number } | undefined;
   return link?.accountId;
 }
+
+/** Downloads of the data that one deletion link's page gives; the link stays valid for its button. */
+export const DELETION_LINK_DOWNLOADS = 3;
+
+/** Counts a download through a valid deletion link: false once the link has given its last one. */
+export function takeDownloadOfDeletionLink(db: Db, token: unknown, now: number): boolean {
+  const hash = linkSecretHash(token);
+  if (!hash) return false;
+  const counted = stmt(
+    db,
+    `UPDATE privacy_link SET downloads = downloads + 1
+     WHERE token_hash = @hash AND purpose = 'delete' AND used_at IS NULL AND expires_at > @now AND downloads < @most`,
+  ).run({ hash, now, most: DELETION_LINK_DOWNLOADS });
+  return counted.changes === 1;
+}

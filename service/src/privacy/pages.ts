@@ -97,3 +97,25 @@ export function invalidPrivacyLinkPage(): string {
 <p><a href="delete">Chiedine uno nuovo</a>.</p>`,
   );
 }
+
+/** A second export of the same account while the first is still being sent. */
+export function exportInProgressPage(): string {
+  return page(
+    'Download già in corso',
+    `<p>È già in corso un download dei dati di questo account: attendi che finisca, poi riprova.</p>
+<p>Il link resta valido fino alla sua scadenza.</p>`,
+  );
+}
+
+export function tooManyExportsPage(): string {
+  return page('Troppi download in corso', '<p>In questo momento sono in corso troppi download di dati: riprova tra qualche minuto.</p>');
+}
+
+/** The deletion link has given the data as many times as it may; it still deletes. */
+export function deletionLinkDownloadsUsedPage(downloads: number): string {
+  return page(
+    'Download non disponibile',
+    `<p>Con questo link hai già scaricato i tuoi dati ${downloads} volte. Il link serve ancora per eliminare l'account.</p>
+<p>Per un'altra copia dei tuoi dati <a href="delete">chiedi un nuovo link</a> con «Scarica i miei dati».</p>`,
+  );
+}

@@ -7,17 +7,28 @@ import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
-import { accountOfPrivacyLink, createPrivacyLink, usePrivacyLink, type PrivacyPurpose } from './link-store.js';
+import {
+  accountOfPrivacyLink,
+  createPrivacyLink,
+  DELETION_LINK_DOWNLOADS,
+  takeDownloadOfDeletionLink,
+  usePrivacyLink,
+  type PrivacyPurpose,
+} from './link-store.js';
 import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
+  deletionLinkDownloadsUsedPage,
+  exportInProgressPage,
   exportPage,
   invalidPrivacyLinkPage,
   privacyRequestPage,
   privacyRequestSentPage,
+  tooManyExportsPage,
   tooManyPrivacyRequestsPage,
 } from './pages.js';
+import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { WindowCounter } from '../platform/window-counter.js';
@@ -49,6 +60,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
   const mailsFor = new WindowCounter(HOUR_MS, now);
   const requestsFrom = new WindowCounter(HOUR_MS, now);
+  const exportsInProgress = new ExportsInProgress();
   const sendInBackground = backgroundMail(app);
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
@@ -116,24 +128,55 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       return html(reply, accountDeletedPage());
     });
 
-    async function sendArchive(reply: FastifyReply, accountId: number | undefined) {
-      const at = now();
-      const archive = accountId === undefined ? undefined : await accountArchive(db, app.pictures, accountId, at);
-      if (!archive) return html(reply, invalidPrivacyLinkPage(), 400);
-      return reply
-        .headers({
-          'content-type': 'application/zip',
-          'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-        })
-        .send(archive);
+    /**
+     * Sends the archive of the account that `token` opens for `purpose`. The link is spent (used up,
+     * or one of the deletion link's downloads counted) only once the export may start: a refusal
+     * because the account's data is already on its way costs nothing.
+     */
+    async function sendArchive(reply: FastifyReply, token: string | null, purpose: PrivacyPurpose) {
+      const account = accountOfPrivacyLink(db, token, purpose, now());
+      if (!account) return html(reply, invalidPrivacyLinkPage(), 400);
+      const started = exportsInProgress.begin(account.id);
+      if ('refusal' in started) {
+        return started.refusal === 'same account' ? html(reply, exportInProgressPage(), 409) : html(reply, tooManyExportsPage(), 503);
+      }
+      const { release } = started;
+      try {
+        // Nothing was awaited since the lookup: the link is spent in the same turn it was found valid.
+        if (purpose === 'delete' && !takeDownloadOfDeletionLink(db, token, now())) {
+          release();
+          return html(reply, deletionLinkDownloadsUsedPage(DELETION_LINK_DOWNLOADS), 429);
+        }
+        if (purpose === 'export' && usePrivacyLink(db, token, 'export', now()) === undefined) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        const at = now();
+        const archive = await accountArchive(db, app.pictures, account.id, at);
+        if (!archive) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        // The place is given back once the archive has been sent, or the download was cut short.
+        archive.once('close', release);
+        return reply
+          .headers({
+            'content-type': 'application/zip',
+            'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(archive);
+      } catch (error) {
+        release();
+        throw error;
+      }
     }
+    // ZIP files are compressed already.
+    const download = { compress: false as const };
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
-    // From the deletion page the data may be taken first; the deletion link stays valid for its button.
-    pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now())?.id),
-    );
+    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'export'));
+    // From the deletion page the data may be taken first, a few times; the deletion link stays valid for its button.
+    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'delete'));
   });
 }

@@ -6,6 +6,8 @@ import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
+import { PictureAddresses } from './pictures/picture-addresses.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from './upload/form.js';
 import { italianToday, receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
@@ -14,6 +16,8 @@ import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { promotionClosed } from './promotion.js';
+import { currentPromotion } from './promotion-store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 export interface ReceiptOptions {
@@ -26,6 +30,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   const clock = options.now ?? Date.now;
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, clock);
+  const addresses = new PictureAddresses(() => pictureKey(settings), clock);
+  const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
   const cleaners = new PictureCleaners();
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
@@ -50,6 +56,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Read once per upload: a change made in the desk meanwhile counts from the next one.
+      const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
       const form = await readReceiptForm<User>(request, {
         incoming,
         maxPictureBytes: maxBytes,
@@ -58,8 +66,9 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         identify: (userId) => {
           const user = findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
-          // A retry of a stored upload is answered as its first was, whatever the limits say now.
+          // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.
           if (uploadKey !== undefined && receiptIdOfUploadKey(db, user.id, uploadKey) !== undefined) return { repeat: true };
+          if (closed) return { refusal: closed };
           const refusal = limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -116,19 +125,22 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     const { userId } = request.query as { userId?: unknown };
     const user = findUserByIdentifier(db, userId, clock());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, settings.publicUrl)));
+    // Fresh addresses with every list: each opens its picture for a day.
+    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, pictureAddress)));
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(clock()));
-    return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
+    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(clock())));
+    return closed ? refuse(closed) : ok();
   });
 
-  // Only names of our own making are served: the pattern leaves no room for a path.
+  // Only names of our own making are served (the pattern leaves no room for a path), and only
+  // through an address the list gave out, until it expires; the device keeps it no longer.
   app.get('/receipts/:file', async (request, reply) => {
     const picture = pictureOfName((request.params as { file: string }).file);
-    if (!picture) return reply.callNotFound();
-    return sendPicture(request, reply, pictures, picture, 'private, max-age=86400');
+    const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
+    if (!picture || !seconds) return reply.callNotFound();
+    return sendPicture(request, reply, pictures, picture, `private, max-age=${seconds}`);
   });
 }
 

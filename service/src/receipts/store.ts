@@ -338,3 +338,15 @@ export function deleteExpiredReceipts(
   const receipts = stmt(db, `DELETE FROM receipt WHERE ${expired}`).run(times).changes;
   return { receipts, pictures };
 }
+
+// What the promotion's overview counts.
+
+/** The upload times of the receipts uploaded since `since`, oldest first. */
+export async function uploadTimesSince(db: Db, since: number): Promise<number[]> {
+  return (stmt(db, 'SELECT inserted_at AS at FROM receipt WHERE inserted_at >= ? ORDER BY inserted_at').all(since) as { at: number }[]).map((row) => row.at);
+}
+
+/** When the receipt that has waited longest for a decision was uploaded; null with none waiting. */
+export async function oldestPendingUpload(db: Db): Promise<number | null> {
+  return (stmt(db, 'SELECT min(inserted_at) AS at FROM receipt WHERE valid IS NULL').get() as { at: number | null }).at;
+}

@@ -4,7 +4,7 @@ import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.
 // descriptions are assembled from them, so the texts stay consistent while
 // every product still says something of its own.
 
-type FieldKey = 'imm' | 'dig' | 'son' | 'art' | 'ene' | 'pel' | 'cuo' | 'res';
+export type FieldKey = 'imm' | 'dig' | 'son' | 'art' | 'ene' | 'pel' | 'cuo' | 'res';
 
 interface Field extends NewHandbook {
   id: number;
@@ -71,18 +71,19 @@ const FIELDS: Record<FieldKey, Field> = {
   },
 };
 
-type Form =
+export type Form =
   | 'capsule' | 'compresse' | 'masticabili' | 'effervescenti' | 'bustine' | 'flaconcini'
   | 'sciroppo' | 'gocce' | 'perle' | 'polvere' | 'filtri' | 'pastiglie' | 'gel' | 'crema' | 'spray';
 
-type Flag =
+export type Flag =
   | 'noThumb' | 'noImage' | 'noLink' | 'noText' | 'noComposition' | 'noPackage'
   | 'vegan' | 'glutenFree' | 'lactoseFree';
 
 /** Field, name, subtitle, form, count, dose, how to take it, ingredients ("name amount unit | ..."), what it does, flags. */
-type Row = [FieldKey, string, string | null, Form, number, string, string, string, string, Flag[]?];
+export type Row = [FieldKey, string, string | null, Form, number, string, string, string, string, Flag[]?];
 
-const ROWS: Row[] = [
+/** The demo catalogue's own rows, written by hand. */
+export const DEMO_ROWS: readonly Row[] = [
   // Sistema immunitario
   ['imm', 'Immunovel Plus', 'Integratore per le difese immunitarie', 'capsule', 30, '1 capsula',
     'Assumere 1 capsula al giorno con un bicchiere d’acqua, preferibilmente a colazione.',
@@ -508,8 +509,9 @@ export const SEED_HANDBOOKS: NewHandbook[] = Object.values(FIELDS).map(
   }),
 );
 
-function buildProducts(): NewProduct[] {
-  return ROWS.map((row, index) => {
+/** Products of `rows`, numbered from 1 in their order. */
+export function buildProducts(rows: readonly Row[]): NewProduct[] {
+  return rows.map((row, index) => {
     const [fieldKey, name, subtitle, form, count, dose, , ingredientList, , flags = []] = row;
     const id = index + 1;
     const ingredients = parseIngredients(ingredientList);
@@ -531,4 +533,4 @@ function buildProducts(): NewProduct[] {
   });
 }
 
-export const SEED_PRODUCTS: NewProduct[] = buildProducts();
+export const SEED_PRODUCTS: NewProduct[] = buildProducts(DEMO_ROWS);

@@ -179,6 +179,48 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE receipt ADD COLUMN upload_key TEXT;
   CREATE UNIQUE INDEX receipt_upload_key ON receipt(account_id, upload_key) WHERE upload_key IS NOT NULL;
   `,
+  // 10: how many times a deletion link's page has given the account's data, which it may do only a few times
+  `
+  ALTER TABLE privacy_link ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+  `,
+  // 11: the desk as the maker's back office. Staff roles (those who reviewed receipts until now
+  // become administrators); uploaded icons and product pictures, published files; drafts;
+  // the ids of removed products, which favourites may still hold; the promotion as the desk sets it;
+  // and the register of every change made to the catalogue, the promotion and the staff
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'revisore' CHECK (role IN ('revisore', 'redattore', 'amministratore'));
+  UPDATE staff SET role = 'amministratore';
+  ALTER TABLE handbook ADD COLUMN icon TEXT;
+  ALTER TABLE product ADD COLUMN draft INTEGER NOT NULL DEFAULT 0 CHECK (draft IN (0, 1));
+  ALTER TABLE product ADD COLUMN picture TEXT;
+  ALTER TABLE product ADD COLUMN thumb TEXT;
+  ALTER TABLE product ADD COLUMN image TEXT;
+  CREATE INDEX product_thumb ON product(thumb) WHERE thumb IS NOT NULL;
+  CREATE INDEX product_image ON product(image) WHERE image IS NOT NULL;
+  CREATE INDEX handbook_icon ON handbook(icon) WHERE icon IS NOT NULL;
+  CREATE TABLE removed_product (
+    id         INTEGER PRIMARY KEY,
+    removed_at INTEGER NOT NULL
+  );
+  CREATE TABLE promotion (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    start_day TEXT    NOT NULL,
+    end_day   TEXT    NOT NULL,
+    rules     TEXT,
+    CHECK (start_day <= end_day)
+  );
+  CREATE TABLE change_log (
+    id      INTEGER PRIMARY KEY,
+    at      INTEGER NOT NULL,
+    actor   TEXT    NOT NULL,
+    area    TEXT    NOT NULL CHECK (area IN ('catalogo', 'promozione', 'personale')),
+    action  TEXT    NOT NULL,
+    subject TEXT    NOT NULL,
+    before  TEXT,
+    after   TEXT
+  );
+  CREATE INDEX change_log_at ON change_log(at);
+  `,
 ];
 
 export const DB_FILE_NAME = 'velmo.sqlite';

@@ -1,7 +1,7 @@
 import { copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PICTURE_FILE } from './pictures.js';
-import type { ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
+import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
 
 // Pictures as files of one folder, which may be a volume several processes
 // share: every file appears whole under its name, by a rename.
@@ -61,7 +61,8 @@ export class FolderPictureStore implements PictureStore {
     if ('file' in content) await rm(content.file, { force: true });
   }
 
-  async open(name: string): Promise<OpenedPicture | undefined> {
+  /** The picture's file opened, with what it is; the open file is read whatever becomes of its name. */
+  private async opened(name: string) {
     if (!PICTURE_FILE.test(name)) return undefined;
     const handle = await open(join(this.dir, name), 'r').catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return undefined;
@@ -72,16 +73,31 @@ export class FolderPictureStore implements PictureStore {
       await handle.close();
       throw error;
     });
-    if (!info.isFile()) {
-      await handle.close();
-      return undefined;
-    }
-    // The open file is read, whatever becomes of its name meanwhile.
-    return {
-      size: info.size,
-      etag: `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`,
-      body: handle.createReadStream(),
-    };
+    if (info.isFile()) return { handle, info };
+    await handle.close();
+    return undefined;
+  }
+
+  async open(name: string): Promise<OpenedPicture | undefined> {
+    const file = await this.opened(name);
+    return (
+      file && {
+        size: file.info.size,
+        etag: `"${file.info.size.toString(16)}-${Math.trunc(file.info.mtimeMs).toString(16)}"`,
+        body: file.handle.createReadStream(),
+      }
+    );
+  }
+
+  async hold(name: string): Promise<HeldPicture | undefined> {
+    const file = await this.opened(name);
+    return (
+      file && {
+        size: file.info.size,
+        read: () => file.handle.createReadStream({ autoClose: true }),
+        release: () => file.handle.close().catch(() => {}),
+      }
+    );
   }
 
   async remove(name: string): Promise<void> {

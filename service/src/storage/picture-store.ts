@@ -15,6 +15,15 @@ export interface OpenedPicture {
   body: Readable;
 }
 
+/** A stored picture held until its bytes are wanted, as by an archive written while it is sent. */
+export interface HeldPicture {
+  size: number;
+  /** Its bytes, from where they were held. */
+  read(): Readable;
+  /** Lets it go, read or not; letting go twice is harmless. */
+  release(): Promise<void>;
+}
+
 /** A stored name and when it was stored, in ms since the epoch. */
 export interface ListedPicture {
   name: string;
@@ -30,6 +39,12 @@ export interface PictureStore {
   put(name: string, content: PictureContent): Promise<void>;
   /** The picture for reading, or undefined when there is none of that name. */
   open(name: string): Promise<OpenedPicture | undefined>;
+  /**
+   * The picture held for reading later, or undefined when there is none of
+   * that name. A folder's picture stays readable even if removed meanwhile;
+   * an S3 object is read at `read`, and one removed by then fails the read.
+   */
+  hold(name: string): Promise<HeldPicture | undefined>;
   /** Removes one picture; one already gone is no error. */
   remove(name: string): Promise<void>;
   /**

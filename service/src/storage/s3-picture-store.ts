@@ -1,11 +1,19 @@
 import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import type { PictureStoreSetting } from '../platform/settings.js';
 import { pictureContentType } from '../receipts/pictures/sniff.js';
 import { PICTURE_FILE } from './pictures.js';
-import type { ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
+import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
 
 // Pictures as objects of one bucket, under an optional prefix. A PUT is whole
 // or absent and stored once answered, which is all the durability a row needs.
@@ -76,6 +84,31 @@ export class S3PictureStore implements PictureStore {
       if (status(error) === 404) return undefined;
       throw error;
     }
+  }
+
+  async hold(name: string): Promise<HeldPicture | undefined> {
+    if (!PICTURE_FILE.test(name)) return undefined;
+    const Key = this.key(name);
+    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key })).catch((error: unknown) => {
+      if (status(error) === 404) return undefined;
+      throw error;
+    });
+    if (!head) return undefined;
+    // Fetched only at its turn: an archive of many photos holds no connection for those still waiting.
+    const client = this.client;
+    const bucket = this.bucket;
+    return {
+      size: head.ContentLength ?? 0,
+      read: () =>
+        Readable.from(
+          (async function* () {
+            const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
+            yield* object.Body as Readable;
+          })(),
+          { objectMode: false },
+        ),
+      release: async () => {},
+    };
   }
 
   async remove(name: string): Promise<void> {

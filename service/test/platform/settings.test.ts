@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       trustProxy: 0,
       demoAccount: false,
       demoPassword: 'velmo-demo-2026',
+      demoProducts: undefined,
       maxPictureBytes: 15 * 1024 * 1024,
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
@@ -79,6 +80,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: '1',
       DEMO_ACCOUNT: '1',
       DEMO_PASSWORD: ' passphrase with spaces ',
+      DEMO_PRODUCTS: '5000',
       MAX_PICTURE_BYTES: '2048',
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
@@ -119,6 +121,7 @@ describe('loadSettings', () => {
       trustProxy: 1,
       demoAccount: true,
       demoPassword: ' passphrase with spaces ',
+      demoProducts: 5000,
       maxPictureBytes: 2048,
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
@@ -182,6 +185,9 @@ describe('loadSettings', () => {
     ['PICTURE_STORE', 's3://Upper-Case'],
     ['PICTURE_STORE', 's3://bucket/../up'],
     ['PICTURE_STORE', 's3://bucket//twice'],
+    ['DEMO_PRODUCTS', '0'],
+    ['DEMO_PRODUCTS', '5e3'],
+    ['DEMO_PRODUCTS', '100001'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

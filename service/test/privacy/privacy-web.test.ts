@@ -287,6 +287,24 @@ describe('the data export', () => {
     expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     expect((await submit(service, '/account/delete-data', { token: tokenOf(link) })).statusCode).toBe(400);
   });
+
+  it('is given three times at most through one deletion link, which still deletes; a new link gives it again', async () => {
+    const service = accountService();
+    const maria = await personWithReceipts(service);
+    const link = await mailedLink(service, 'delete', 2);
+    for (let i = 0; i < 3; i++) expect((await submit(service, '/account/delete-data', { token: tokenOf(link) })).headers['content-type']).toBe('application/zip');
+    const refused = await submit(service, '/account/delete-data', { token: tokenOf(link) });
+    expect(refused.statusCode).toBe(429);
+    expectStrictPage(refused);
+    expect(refused.body).toContain('Con questo link hai già scaricato i tuoi dati 3 volte.');
+    // Kept with the link, so a restart forgets nothing.
+    expect(service.db.prepare('SELECT downloads FROM privacy_link').get()).toEqual({ downloads: 3 });
+
+    const next = await mailedLink(service, 'delete', 3);
+    expect((await submit(service, '/account/delete-data', { token: tokenOf(next) })).statusCode).toBe(200);
+    expect((await submit(service, '/account/delete-confirm', { token: tokenOf(link) })).statusCode).toBe(200);
+    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+  });
 });
 
 describe('consents', () => {

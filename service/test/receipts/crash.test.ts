@@ -59,9 +59,10 @@ async function uploadUntilKilled(service: ServiceProcess, userId: string, name: 
   }
 }
 
-/** A picture's bytes; its address names port 0, the setting, so only its path is used. */
+/** A picture's bytes; its address names port 0, the setting, so only its path and signed query are used. */
 async function fetchBytes(service: ServiceProcess, address: string): Promise<Buffer> {
-  return Buffer.from(await (await fetch(new URL(new URL(address).pathname, service.address))).arrayBuffer());
+  const { pathname, search } = new URL(address);
+  return Buffer.from(await (await fetch(new URL(`${pathname}${search}`, service.address))).arrayBuffer());
 }
 
 /** The picture names the receipt rows hold, sorted. */

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../src/receipts/decisions.js';
 import { sniffPicture } from '../../src/receipts/pictures/sniff.js';
+import { pictureKey } from '../../src/platform/picture-secret.js';
+import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { receiptTitle } from '../../src/receipts/format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { receiptPicture, seedDemoReceipts } from '../../src/seed/receipts.js';
@@ -12,7 +14,7 @@ import { PUBLIC_URL } from '../helpers.js';
 import { addAccount, field, file, heifLike, JPEG, multipart, paddedPng, PNG, receiptApp, receiptCount, upload, WEBP } from './fixtures.js';
 import { incomingFiles, ON_S3, storedBytes, storedNames } from '../picture-store-under-test.js';
 
-const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)$`);
+const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)\\?expires=\\d{10}&signature=[A-Za-z0-9_-]{43}$`);
 
 async function list(app: ReturnType<typeof receiptApp>['app'], userId: string) {
   const response = await app.inject({ method: 'GET', url: `//recipe/list?userId=${encodeURIComponent(userId)}` });
@@ -89,8 +91,8 @@ describe('POST /recipe/insert', () => {
     expect(receipt.Title).toBe('Farmacia Centrale');
     expect(receipt.InsertDate).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(receipt.PathFront).toMatch(ADDRESS);
-    expect(receipt.PathFront).toMatch(/\.png$/);
-    expect(receipt.PathBack).toMatch(/\.jpg$/);
+    expect(new URL(receipt.PathFront).pathname).toMatch(/\.png$/);
+    expect(new URL(receipt.PathBack).pathname).toMatch(/\.jpg$/);
 
     for (const [address, bytes, type] of [
       [receipt.PathFront, PNG, 'image/png'],
@@ -117,7 +119,7 @@ describe('POST /recipe/insert', () => {
     const { result } = await upload(app, [file('file-0', bytes, 'text/plain'), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
     const [receipt] = (await list(app, account.userId)).Data;
-    expect(receipt.PathFront.endsWith(`.${ext}`)).toBe(true);
+    expect(new URL(receipt.PathFront).pathname.endsWith(`.${ext}`)).toBe(true);
     expect(receipt.Title).toMatch(/^Scontrino del \d{2}\/\d{2}\/\d{4}$/);
     expect((await storedBytes(dataDir, receipt.PathFront.split('/').pop()))!.equals(bytes)).toBe(true);
   });
@@ -343,16 +345,16 @@ describe('GET /recipe/list', () => {
 
 describe('GET /recipe/valid', () => {
   it.each([
-    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', true],
-    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', false],
-    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', false],
+    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', undefined],
+    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', 'La promozione è terminata il 14 giugno 2026.'],
+    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', 'La promozione inizia il 16 giugno 2026.'],
     // 00:30 of New Year's Day in Italy
-    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', false],
-    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', true],
-  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, running) => {
+    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', 'La promozione è terminata il 31 dicembre 2026.'],
+    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', undefined],
+  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, closed) => {
     const { app } = receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
     const answer = (await app.inject({ method: 'GET', url: '//recipe/valid' })).json();
-    expect(answer).toEqual(running ? { Success: true } : { Success: false, Message: RECEIPT_MESSAGES.promotionOff });
+    expect(answer).toEqual(closed === undefined ? { Success: true } : { Success: false, Message: closed });
   });
 });
 
@@ -372,32 +374,34 @@ describe('GET /receipts/:file', () => {
   });
 
   it('tags a picture the same on every answer and answers 304, without it, to a client holding the tag', async () => {
-    const { app, db, dataDir } = receiptApp();
+    const { app, db } = receiptApp();
     const account = addAccount(db);
     await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
-    const [name] = await storedNames(dataDir);
-    const first = await app.inject({ method: 'GET', url: `/receipts/${name}` });
+    const [receipt] = (await list(app, account.userId)).Data;
+    const url = `/${receipt.PathFront.slice(PUBLIC_URL.length)}`;
+    const first = await app.inject({ method: 'GET', url });
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"[^"]+"$/);
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).headers.etag).toBe(etag);
+    expect((await app.inject({ method: 'GET', url })).headers.etag).toBe(etag);
     for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
-      const again = await app.inject({ method: 'GET', url: `/receipts/${name}`, headers: { 'if-none-match': held } });
+      const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': held } });
       expect(again.statusCode, held).toBe(304);
       expect(again.rawPayload).toHaveLength(0);
-      expect(again.headers['cache-control']).toBe('private, max-age=86400');
+      expect(again.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
     }
-    const other = await app.inject({ method: 'GET', url: `/receipts/${name}`, headers: { 'if-none-match': '"other"' } });
+    const other = await app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } });
     expect(other.statusCode).toBe(200);
     expect(other.rawPayload.equals(PNG)).toBe(true);
   });
 
-  it('does not serve a stored picture under another extension', async () => {
+  it('does not serve a stored picture under another extension, even through a signed address', async () => {
     const { app, db, dataDir } = receiptApp();
     const account = addAccount(db);
     await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
     const [name] = await storedNames(dataDir);
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name!.replace('.png', '.jpg')}` })).statusCode).toBe(404);
+    const addresses = new PictureAddresses(() => pictureKey({ dataDir, pictureSecret: undefined }));
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!))).statusCode).toBe(200);
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!.replace('.png', '.jpg')))).statusCode).toBe(404);
   });
 });
 

@@ -93,6 +93,30 @@ describe('a picture store', () => {
     for (const { storedAt } of listed) expect(storedAt).toBeLessThanOrEqual(after + 1000);
   });
 
+  it('holds a picture with its size, reads it whole when asked, and lets it go twice without harm', async () => {
+    const { store } = scene();
+    const name = pictureName('jpg');
+    await store.put(name, { bytes: JPEG });
+    expect(await store.hold(pictureName())).toBeUndefined();
+    expect(await store.hold('LEGGIMI.txt')).toBeUndefined();
+    const held = await store.hold(name);
+    expect(held!.size).toBe(JPEG.length);
+    expect((await buffer(held!.read())).equals(JPEG)).toBe(true);
+    await held!.release();
+    await held!.release();
+  });
+
+  it(`reads a held picture removed meanwhile ${ON_S3 ? 'as gone: an object is read at its turn' : 'whole: its file was opened'}`, async () => {
+    const { store } = scene();
+    const name = pictureName('jpg');
+    await store.put(name, { bytes: JPEG });
+    const held = await store.hold(name);
+    await store.remove(name);
+    if (ON_S3) await expect(buffer(held!.read())).rejects.toThrow();
+    else expect((await buffer(held!.read())).equals(JPEG)).toBe(true);
+    await held!.release();
+  });
+
   it('removes one picture, and takes one already gone as removed', async () => {
     const { dataDir, store } = scene();
     const [gone, stays] = [pictureName(), pictureName()];

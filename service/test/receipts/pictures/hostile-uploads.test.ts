@@ -31,10 +31,11 @@ describe('hostile pictures sent to a service process', () => {
     service = await startService(dataDir);
     userId = await demoUserId(service);
   });
+  // Its stop waits for the cleaning threads, which a busy machine can keep past the default 10 s.
   afterAll(async () => {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   const catalogue = async () => (await fetch(`${service.address}/product/search?key=`)).json() as Promise<{ Success: boolean; Data: unknown[] }>;
 
