@@ -121,7 +121,7 @@ describe('POST /recipe/insert', () => {
     const [receipt] = (await list(app, account.userId)).Data;
     expect(new URL(receipt.PathFront).pathname.endsWith(`.${ext}`)).toBe(true);
     expect(receipt.Title).toMatch(/^Scontrino del \d{2}\/\d{2}\/\d{4}$/);
-    expect((await storedBytes(dataDir, receipt.PathFront.split('/').pop()))!.equals(bytes)).toBe(true);
+    expect((await storedBytes(dataDir, new URL(receipt.PathFront).pathname.split('/').pop()!))!.equals(bytes)).toBe(true);
   });
 
   it.skipIf(ON_S3)('keeps pictures in a folder that only the service may read', async () => {

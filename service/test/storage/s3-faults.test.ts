@@ -42,14 +42,18 @@ describe.skipIf(!ON_S3)('a service whose S3 store fails', () => {
     const stored = await storedNames(dataDir);
 
     const service = await startService(dataDir, await fault());
+    const userId = await demoUserId(service);
     const form = new FormData();
     form.append('file-0', new Blob([new Uint8Array(PNG)]), 'file-name-0');
-    form.append('userId', await demoUserId(service));
+    form.append('userId', userId);
     form.append('comment', 'non arriva');
     const upload = await fetch(`${service.address}recipe/insert`, { method: 'POST', body: form });
     expect(upload.status).toBe(500);
     expect(await upload.json()).toEqual(INTERNAL);
-    const picture = await fetch(`${service.address}receipts/${fronts[0]}`);
+    // A picture through the signed address the list gives; the list itself needs no store.
+    const list = (await (await fetch(`${service.address}recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as { Data: { PathFront: string }[] };
+    const { pathname, search } = new URL(list.Data[0]!.PathFront);
+    const picture = await fetch(new URL(`${pathname}${search}`, service.address));
     expect(picture.status).toBe(500);
     expect(await picture.json()).toEqual(INTERNAL);
     await expect.poll(() => service.output()).toContain('"msg":"request failed"');

@@ -84,8 +84,9 @@ describe('a picture store shared by processes', () => {
     };
     const byTitle = new Map(list.Data.map((receipt) => [receipt.Title, receipt]));
     for (const [comment, picture] of sent) {
-      const path = new URL(byTitle.get(comment)!.PathFront).pathname;
-      const served = Buffer.from(await (await fetch(new URL(path, last.address))).arrayBuffer());
+      // The address names the public port; its path and signed query are what this process answers.
+      const { pathname, search } = new URL(byTitle.get(comment)!.PathFront);
+      const served = Buffer.from(await (await fetch(new URL(`${pathname}${search}`, last.address))).arrayBuffer());
       expect(served.equals(picture), comment).toBe(true);
     }
     for (const service of [steady, last]) {
