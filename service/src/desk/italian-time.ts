@@ -1,19 +1,6 @@
+import { romeParts } from '../platform/italian-dates.js';
+
 // Days as a reviewer in Italy types them into the filters.
-
-const PARTS = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Europe/Rome',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-function romeParts(at: number): Record<string, number> {
-  return Object.fromEntries(PARTS.formatToParts(at).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
-}
 
 /** The instant a day (YYYY-MM-DD) begins in Italy, whatever the summer time. */
 export function startOfRomeDay(day: string): number {

@@ -19,15 +19,20 @@ const ROME_PARTS = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
+/** The wall clock in Italy at an instant: year, month, day, hour, minute, second. */
+export function romeParts(at: number): Record<string, number> {
+  return Object.fromEntries(ROME_PARTS.formatToParts(at).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "2026-12-25T17:31:28+01:00": the wall clock in Italy at that instant, with its offset from UTC (to the second). */
 export function romeIsoTime(at: number): string {
   const seconds = Math.floor(at / 1000) * 1000;
-  const p = Object.fromEntries(ROME_PARTS.formatToParts(seconds).filter((part) => part.type !== 'literal').map((part) => [part.type, part.value]));
-  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  const p = romeParts(seconds);
+  const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
   const offset = Math.round((wall - seconds) / 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return `${p.year}-${two(p.month!)}-${two(p.day!)}T${two(p.hour!)}:${two(p.minute!)}:${two(p.second!)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
