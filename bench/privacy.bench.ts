@@ -15,7 +15,7 @@ import { storePicture } from '../service/src/storage/pictures';
 import { FolderPictureStore } from '../service/src/storage/folder-picture-store';
 import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
 import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
-import { createPrivacyLink } from '../service/src/privacy/link-store';
+import { createLink } from '../service/src/platform/link-store';
 import { accountFor, addReceipts, bigPhoto, keepPicture, postForm } from '../service/test/privacy/export-fixtures';
 import { startService } from '../scripts/service-process.mjs';
 import { median, type Table } from './table';
@@ -144,7 +144,7 @@ async function exportMemory(dir: string): Promise<Table> {
   for (const account of accounts) addReceipts(db, account, EXPORT_RECEIPTS, photos);
   const warmUp = accountFor(db, 'prova@example.test');
   addReceipts(db, warmUp, 1, [keepPicture(dataDir, bigPhoto(1024 * 1024))]);
-  const link = (account: number) => createPrivacyLink(db, account, 'export', Date.now(), 60 * 60_000);
+  const link = (account: number) => createLink(db, 'export', account, Date.now(), 60 * 60_000);
 
   const service = await startService({ env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' } });
   const pid = service.child.pid!;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { loadSettings } from '../src/platform/settings.js';
+import { loadSettings, type Settings } from '../src/platform/settings.js';
 import { openPictureStore } from '../src/storage/open-picture-store.js';
 import type { PictureStore } from '../src/storage/picture-store.js';
 
@@ -37,7 +37,7 @@ export function pictureFolder(dataDir: string): string {
 
 /** The store a service over `dataDir` keeps its pictures in; the caller closes it. */
 export function pictureStoreOf(dataDir: string, pageSize?: number): PictureStore {
-  return openPictureStore(loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore, pageSize);
+  return openPictureStore(loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }), pageSize);
 }
 
 /** The names stored for a service over `dataDir`, sorted. */
@@ -76,13 +76,11 @@ export function incomingFiles(dataDir: string): string[] {
   return readdirSync(root).flatMap((folder) => readdirSync(join(root, folder)).map((file) => `${folder}/${file}`)).sort();
 }
 
-type S3Setting = Extract<ReturnType<typeof loadSettings>['pictureStore'], { kind: 's3' }>;
-
-async function withClient<T>(setting: S3Setting, use: (client: S3Client) => Promise<T>): Promise<T> {
+async function withClient<T>(settings: Settings, use: (client: S3Client) => Promise<T>): Promise<T> {
   const client = new S3Client({
-    endpoint: setting.endpoint,
-    region: setting.region,
-    credentials: { accessKeyId: setting.accessKeyId, secretAccessKey: setting.secretAccessKey },
+    endpoint: settings.s3Endpoint,
+    region: settings.s3Region,
+    credentials: { accessKeyId: settings.s3AccessKeyId!, secretAccessKey: settings.s3SecretAccessKey! },
     forcePathStyle: true,
     requestChecksumCalculation: 'WHEN_REQUIRED',
   });
@@ -95,20 +93,22 @@ async function withClient<T>(setting: S3Setting, use: (client: S3Client) => Prom
 
 /** Puts `bytes` under `key` where a service over `dataDir` keeps its pictures, as someone else would: a file, or an object under its prefix. */
 export async function putForeign(dataDir: string, key: string, bytes: Buffer): Promise<void> {
-  const setting = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore;
+  const settings = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) });
+  const setting = settings.pictureStore;
   if (setting.kind === 'folder') {
     mkdirSync(dirname(join(setting.dir, key)), { recursive: true });
     writeFileSync(join(setting.dir, key), bytes);
     return;
   }
-  await withClient(setting, (client) => client.send(new PutObjectCommand({ Bucket: setting.bucket, Key: setting.prefix + key, Body: bytes })));
+  await withClient(settings, (client) => client.send(new PutObjectCommand({ Bucket: setting.bucket, Key: setting.prefix + key, Body: bytes })));
 }
 
 /** Whether what `putForeign` put under `key` is still there. */
 export async function foreignIsThere(dataDir: string, key: string): Promise<boolean> {
-  const setting = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore;
+  const settings = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) });
+  const setting = settings.pictureStore;
   if (setting.kind === 'folder') return existsSync(join(setting.dir, key));
-  return withClient(setting, (client) =>
+  return withClient(settings, (client) =>
     client.send(new HeadObjectCommand({ Bucket: setting.bucket, Key: setting.prefix + key })).then(
       () => true,
       () => false,

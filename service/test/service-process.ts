@@ -1,6 +1,9 @@
 // The service as `npm run service` starts it, in a child process of the test.
 import type { ChildProcess } from 'node:child_process';
-import { afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startService as startChild, type ServiceProcess } from '../../scripts/service-process.mjs';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
@@ -22,6 +25,40 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
       child.once('exit', () => running.delete(child));
     },
   });
+}
+
+/**
+ * How long the start and the stop of a service process may take: a stop waits for the picture
+ * cleaning threads, and a busy machine can keep either past the default 10 s.
+ */
+const PROCESS_HOOK_MS = 30_000;
+
+/**
+ * A service process over a fresh data folder for the tests of the calling block: `prepare`
+ * fills the folder first, the service starts before the first test and is stopped, folder
+ * and all, after the last.
+ */
+export function serviceForTests(
+  env: Record<string, string> = {},
+  prepare?: (dataDir: string) => void | Promise<void>,
+): { dataDir: string; readonly service: ServiceProcess } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-service-'));
+  let service: ServiceProcess | undefined;
+  beforeAll(async () => {
+    await prepare?.(dataDir);
+    service = await startService(dataDir, env);
+  }, PROCESS_HOOK_MS);
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, PROCESS_HOOK_MS);
+  return {
+    dataDir,
+    get service() {
+      if (!service) throw new Error('the service starts before the tests');
+      return service;
+    },
+  };
 }
 
 /** The demo account's user identifier, by logging in as the app does. */

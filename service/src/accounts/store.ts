@@ -1,7 +1,7 @@
 // Accounts and their password links in the database. Every value is a bound parameter.
 import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from '../storage/database.js';
-import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
+import { ownerOfLink, useLink, useUpLinks, type LinkKind } from '../platform/link-store.js';
 import { endSessionsOfAccount, sessionAccount } from './session-store.js';
 
 export interface AccountRow {
@@ -122,14 +122,9 @@ export function removePassword(db: Db, accountId: number): void {
   })();
 }
 
-/** A new single-use link secret for the account; only its hash is kept. */
-export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): string {
-  return createLink(db, 'account', accountId, now, validMs);
-}
-
-/** The account a link secret opens, while the link is unused and unexpired. */
-export function accountOfLink(db: Db, token: unknown, now: number): AccountRow | undefined {
-  const accountId = ownerOfLink(db, 'account', token, now);
+/** The account a link secret of the kind opens, while the link is unused and unexpired. */
+export function accountOfLink(db: Db, kind: Exclude<LinkKind, 'staff-password'>, token: unknown, now: number): AccountRow | undefined {
+  const accountId = ownerOfLink(db, kind, token, now);
   return accountId === undefined ? undefined : getAccount(db, accountId);
 }
 
@@ -141,11 +136,11 @@ export function accountOfLink(db: Db, token: unknown, now: number): AccountRow |
  */
 export function usePasswordLink(db: Db, token: string, passwordHash: string, now: number): AccountRow | undefined {
   return db.transaction(() => {
-    const account = accountOfLink(db, token, now);
-    if (!account) return undefined;
-    setPasswordHash(db, account.id, passwordHash);
-    useUpLinks(db, 'account', account.id, now);
-    endSessionsOfAccount(db, account.id);
-    return getAccount(db, account.id);
+    const accountId = useLink(db, 'password', token, now);
+    if (accountId === undefined) return undefined;
+    setPasswordHash(db, accountId, passwordHash);
+    useUpLinks(db, 'password', accountId, now);
+    endSessionsOfAccount(db, accountId);
+    return getAccount(db, accountId);
   }).immediate();
 }

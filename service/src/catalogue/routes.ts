@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { keepAnswers } from '../http/answer-cache.js';
 import {
   catalogueVersion,
@@ -14,6 +16,7 @@ import {
 } from './store.js';
 import { parseId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
+import { refuseWith } from '../http/schemas.js';
 import type { Settings } from '../platform/settings.js';
 
 export interface Handbook {
@@ -71,37 +74,41 @@ function thumbAddress(id: number, settings: Settings): string {
   return `${settings.publicUrl}media/thumbnail/${id}.png`;
 }
 
-type Query = Record<string, unknown>;
+const HANDBOOK_NOT_FOUND = 'Campo di applicazione non trovato';
+const PRODUCT_NOT_FOUND = 'Prodotto non trovato';
+
+// Each key once, as text; a repeated one arrives as a list and is refused.
+const FindQuery = Type.Object({ idhandbook: Type.Optional(Type.String()) });
+const GetQuery = Type.Object({ id: Type.Optional(Type.String()) });
+const SearchQuery = Type.Object({ key: Type.Optional(Type.String()) });
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   keepAnswers(app, () => catalogueVersion(db));
 
-  app.get('/handbook/list', async () =>
+  api.get('/handbook/list', async () =>
     ok(listHandbooks(db).map((row) => toHandbook(row, settings))),
   );
 
-  app.get('/product/find', async (request) => {
-    const id = parseId((request.query as Query).idhandbook);
-    if (id === undefined || !getHandbook(db, id)) return refuse('Campo di applicazione non trovato');
+  api.get('/product/find', { schema: { querystring: FindQuery }, config: { refusal: refuseWith(HANDBOOK_NOT_FOUND) } }, async (request) => {
+    const id = parseId(request.query.idhandbook);
+    if (id === undefined || !getHandbook(db, id)) return refuse(HANDBOOK_NOT_FOUND);
     return ok(listProductsByHandbook(db, id).map((row) => toListedProduct(row, settings)));
   });
 
-  app.get('/product/get', async (request) => {
-    const id = parseId((request.query as Query).id);
+  api.get('/product/get', { schema: { querystring: GetQuery }, config: { refusal: refuseWith(PRODUCT_NOT_FOUND) } }, async (request) => {
+    const id = parseId(request.query.id);
     const row = id === undefined ? undefined : getProduct(db, id);
     if (row && !row.draft) return ok(toProduct(row, settings));
     // A favourite kept on the phone may name a product the maker has since taken away.
     if (id !== undefined && (await noLongerAvailable(db, id))) return refuse('Prodotto non più disponibile');
-    return refuse('Prodotto non trovato');
+    return refuse(PRODUCT_NOT_FOUND);
   });
 
-  app.get('/product/search', async (request, reply) => {
-    const key = (request.query as Query).key ?? '';
-    if (typeof key !== 'string') {
-      return reply.code(400).send(refuse('Richiesta non valida'));
-    }
+  // A repeated key is a malformed request, answered 400 as any other.
+  api.get('/product/search', { schema: { querystring: SearchQuery } }, async (request) =>
     // Surrounding blanks are a slip of the keyboard, not part of the name.
-    return ok(searchProducts(db, key.trim()).map((row) => toListedProduct(row, settings)));
-  });
+    ok(searchProducts(db, (request.query.key ?? '').trim()).map((row) => toListedProduct(row, settings))),
+  );
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct } from './store.js';
 import { productSvg } from '../media/svg.js';
 import { clientHolds } from '../http/validators.js';
@@ -8,14 +10,16 @@ import { thumbnailTag, Thumbnails } from './thumbnails.js';
 // for a day, then asks again with their tag.
 const CACHE_CONTROL = 'public, max-age=86400';
 
+
 /** The lists' thumbnails, drawn at the size they are shown: "/media/thumbnail/<product id>.png". */
 export default async function thumbnailRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const thumbnails = new Thumbnails();
 
   // The file name is matched whole and only the number taken from it is used.
-  app.get('/media/thumbnail/:file', async (request, reply) => {
-    const match = /^(\d{1,9})\.png$/.exec((request.params as { file: string }).file);
+  api.get('/media/thumbnail/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const match = /^(\d{1,9})\.png$/.exec(request.params.file);
     const product = match ? getProduct(db, Number(match[1])) : undefined;
     if (!product?.hasThumb) return reply.callNotFound();
     const handbook = getHandbook(db, product.handbookId);

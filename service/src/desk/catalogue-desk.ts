@@ -2,7 +2,10 @@
 // Every change goes to the app at once (the catalogue's version moves with each) and to the register.
 import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { FormField, PathFile, PathId, QueryValue } from '../http/schemas.js';
 import {
   catalogueFiles,
   editCatalogue,
@@ -22,7 +25,7 @@ import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, type PublishedExt } from '../storage/published-files.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './catalogue-pages.js';
 import { catalogueImport } from './catalogue-import-desk.js';
-import { entryOf, formOf, seeOther, sendPage, text } from './desk-replies.js';
+import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { messagePage, type SignedIn } from './layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from './picture-intake.js';
 import { productText, readProductText, type ProductText } from './product-fields.js';
@@ -38,31 +41,34 @@ const NOTICES: Record<string, string> = {
   'campo-eliminato': 'Campo di applicazione eliminato.',
 };
 
-/** What the page says of the change that led to it; an import's counts come along in the address. */
-function noticeOf(query: Record<string, unknown>): string | undefined {
-  const done = query['fatto'];
+/** What a list's address may say of the change that led to it; an import's counts come along. */
+const NoticeQuery = Type.Object({ fatto: QueryValue, aggiunte: QueryValue, modifiche: QueryValue, eliminazioni: QueryValue });
+const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue });
+const MoveForm = Type.Object({ direzione: FormField });
+
+/** What the page says of the change that led to it. */
+function noticeOf(query: Static<typeof NoticeQuery>): string | undefined {
+  const done = query.fatto;
   if (done !== 'importato') return entryOf(NOTICES, done);
-  const count = (name: string) => (typeof query[name] === 'string' && /^\d{1,6}$/.test(query[name] as string) ? Number(query[name]) : 0);
-  return `Importazione applicata: ${count('aggiunte')} aggiunte, ${count('modifiche')} modifiche, ${count('eliminazioni')} eliminazioni.`;
+  const count = (value: string | string[] | undefined) => (typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : 0);
+  return `Importazione applicata: ${count(query.aggiunte)} aggiunte, ${count(query.modifiche)} modifiche, ${count(query.eliminazioni)} eliminazioni.`;
 }
 
 const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composizione: '', confezione: '', descrizione: '', link: '', stato: 'pubblicato' };
 
-const idOf = (request: FastifyRequest) => {
-  const id = (request.params as { id: string }).id;
-  return /^\d{1,15}$/.test(id) ? Number(id) : undefined;
-};
+const idOf = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
 
-export async function catalogueDesk(app: FastifyInstance, options: SectionOptions): Promise<void> {
-  const { db, settings } = app;
-  const { sessionOf, now } = options;
-  requireSection(app, 'catalogo', sessionOf);
+export async function catalogueDesk(scope: FastifyInstance, options: SectionOptions): Promise<void> {
+  const { db, settings, now } = scope;
+  const { sessionOf } = options;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  requireSection(scope, 'catalogo', sessionOf);
   // Pictures are cleaned by threads of their own, as receipt photos are.
   const cleaners = new PictureCleaners();
-  app.addHook('onClose', () => cleaners.close());
+  scope.addHook('onClose', () => cleaners.close());
   const intake: IntakeDeps = { dataDir: settings.dataDir, cleaners };
-  await app.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
-  await app.register(catalogueImport, { ...options, intake });
+  await scope.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
+  await scope.register(catalogueImport, { ...options, intake });
 
   const back = {
     fields: { path: '/desk/catalogue/fields', text: 'Torna ai campi di applicazione' },
@@ -83,8 +89,8 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
   app.get('/catalogue', async (_request, reply) => seeOther(reply, '/desk/catalogue/products'));
 
   // The uploaded files, drafts' and originals included, for the desk's own pages only.
-  app.get('/catalogue/files/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
+  app.get('/catalogue/files/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const { file } = request.params;
     if (!PUBLISHED_FILE.test(file) || !(await catalogueFiles(db)).has(file)) return reply.callNotFound();
     const bytes = await readFile(publishedPath(settings.dataDir, file)).catch(() => undefined);
     if (!bytes) return reply.callNotFound();
@@ -102,8 +108,8 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
     return sendPage(reply, status, fieldsPage({ signedIn: sectionSession(request), handbooks: listHandbooks(db), products: await productsPerHandbook(db), ...extra }));
   }
 
-  app.get('/catalogue/fields', async (request, reply) => {
-    return fields(request, reply, 200, { notice: noticeOf(request.query as Record<string, unknown>) });
+  app.get('/catalogue/fields', { schema: { querystring: NoticeQuery } }, async (request, reply) => {
+    return fields(request, reply, 200, { notice: noticeOf(request.query) });
   });
 
   /** Reads a field's form: its description and, when one was chosen, its new icon (published). */
@@ -139,21 +145,21 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
     return seeOther(reply, '/desk/catalogue/fields?fatto=campo');
   });
 
-  const handbookOf = (request: FastifyRequest): HandbookRow | undefined => {
-    const id = idOf(request);
+  const handbookOf = (idText: string): HandbookRow | undefined => {
+    const id = idOf(idText);
     return id === undefined ? undefined : getHandbook(db, id);
   };
 
-  app.get('/catalogue/fields/:id', async (request, reply) => {
+  app.get('/catalogue/fields/:id', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const handbook = handbookOf(request);
+    const handbook = handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
     return sendPage(reply, 200, fieldEditPage(session, handbook));
   });
 
-  app.post('/catalogue/fields/:id', async (request, reply) => {
+  app.post('/catalogue/fields/:id', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const handbook = handbookOf(request);
+    const handbook = handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
     const form = await readFieldForm(request);
     if ('refusal' in form) return sendPage(reply, form.status, fieldEditPage(session, handbook, form.refusal, form.typed));
@@ -164,19 +170,19 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
     return sendPage(reply, 409, fieldEditPage(session, handbook, TAKEN(form.description), form.description));
   });
 
-  app.post('/catalogue/fields/:id/move', async (request, reply) => {
+  app.post('/catalogue/fields/:id/move', { schema: { params: PathId, body: MoveForm } }, async (request, reply) => {
     const session = sectionSession(request);
-    const handbook = handbookOf(request);
+    const handbook = handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
-    const direction = text(formOf(request)!, 'direzione');
+    const direction = request.body.direzione;
     if (direction !== 'su' && direction !== 'giu') return fields(request, reply, 400, { error: 'Scegli «Su» o «Giù».' });
     await edit({ kind: 'move-handbook', id: handbook.id, by: direction === 'su' ? -1 : 1 }, session);
     return seeOther(reply, '/desk/catalogue/fields');
   });
 
-  app.get('/catalogue/fields/:id/remove', async (request, reply) => {
+  app.get('/catalogue/fields/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const handbook = handbookOf(request);
+    const handbook = handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
     const count = (await productsPerHandbook(db)).get(handbook.id) ?? 0;
     if (count > 0) return fields(request, reply, 409, { error: notEmpty(handbook, count) });
@@ -186,9 +192,9 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
   const notEmpty = (h: HandbookRow, count: number) =>
     `Il campo «${h.description}» contiene ${count === 1 ? 'un prodotto' : `${count} prodotti`}: spostali in un altro campo o eliminali prima.`;
 
-  app.post('/catalogue/fields/:id/remove', async (request, reply) => {
+  app.post('/catalogue/fields/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const handbook = handbookOf(request);
+    const handbook = handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
     const outcome = await edit({ kind: 'remove-handbook', id: handbook.id }, session);
     if (outcome.outcome === 'not-empty') return fields(request, reply, 409, { error: notEmpty(handbook, outcome.products) });
@@ -198,10 +204,10 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
 
   // ---------------------------------------------------------------- products
 
-  app.get('/catalogue/products', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const name = typeof query['nome'] === 'string' ? query['nome'].trim().slice(0, 120) : '';
-    const field = typeof query['campo'] === 'string' && /^\d{1,9}$/.test(query['campo']) ? Number(query['campo']) : null;
+  app.get('/catalogue/products', { schema: { querystring: ProductsQuery } }, async (request, reply) => {
+    const { query } = request;
+    const name = typeof query.nome === 'string' ? query.nome.trim().slice(0, 120) : '';
+    const field = typeof query.campo === 'string' && /^\d{1,9}$/.test(query.campo) ? Number(query.campo) : null;
     const notice = noticeOf(query);
     const products = await findDeskProducts(db, { name, handbookId: field });
     return sendPage(reply, 200, productsPage({ signedIn: sectionSession(request), products, handbooks: listHandbooks(db), query: { name, handbookId: field }, notice }));
@@ -214,14 +220,14 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
 
   app.get('/catalogue/products/new', async (request, reply) => formPage(reply, 200, { signedIn: sectionSession(request), text: EMPTY_TEXT }));
 
-  const productOf = (request: FastifyRequest): ProductRow | undefined => {
-    const id = idOf(request);
+  const productOf = (idText: string): ProductRow | undefined => {
+    const id = idOf(idText);
     return id === undefined ? undefined : getProduct(db, id);
   };
 
-  app.get('/catalogue/products/:id', async (request, reply) => {
+  app.get('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const product = productOf(request);
+    const product = productOf(request.params.id);
     if (!product) return productGone(reply, session);
     return formPage(reply, 200, { signedIn: session, product, text: textOf(product) });
   });
@@ -272,22 +278,22 @@ export async function catalogueDesk(app: FastifyInstance, options: SectionOption
 
   app.post('/catalogue/products', async (request, reply) => saveProduct(request, reply, undefined));
 
-  app.post('/catalogue/products/:id', async (request, reply) => {
-    const product = productOf(request);
+  app.post('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
+    const product = productOf(request.params.id);
     if (!product) return productGone(reply, sectionSession(request));
     return saveProduct(request, reply, product);
   });
 
-  app.get('/catalogue/products/:id/remove', async (request, reply) => {
+  app.get('/catalogue/products/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const product = productOf(request);
+    const product = productOf(request.params.id);
     if (!product) return productGone(reply, session);
     return sendPage(reply, 200, productRemovePage(session, product));
   });
 
-  app.post('/catalogue/products/:id/remove', async (request, reply) => {
+  app.post('/catalogue/products/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const product = productOf(request);
+    const product = productOf(request.params.id);
     if (!product) return productGone(reply, session);
     const outcome = await edit({ kind: 'remove-product', id: product.id }, session);
     if (outcome.outcome === 'missing') return productGone(reply, session);

@@ -1,6 +1,9 @@
 // "Esporta CSV" and "Importa CSV": the catalogue for a spreadsheet, and back from it.
 import { readFile } from 'node:fs/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { QueryValue } from '../http/schemas.js';
 import { applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../catalogue/store.js';
 import { fetchPublicHttps } from '../platform/public-https.js';
 import { discardFiles } from '../storage/incoming.js';
@@ -30,8 +33,12 @@ const REFUSALS = {
 
 const isKind = (value: unknown): value is ImportKind => value === 'prodotti' || value === 'campi';
 
-export async function catalogueImport(app: FastifyInstance, { now, intake }: SectionOptions & { intake: IntakeDeps }): Promise<void> {
-  const { db, settings } = app;
+const ImportQuery = Type.Object({ tipo: QueryValue });
+const PreviewParams = Type.Object({ token: Type.String() });
+
+export async function catalogueImport(scope: FastifyInstance, { intake }: SectionOptions & { intake: IntakeDeps }): Promise<void> {
+  const { db, settings, now } = scope;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const addresses = { publicUrl: settings.publicUrl, shopUrl: settings.shopUrl };
   const dropPlan = (plan: ImportPlan) => discardPublishedFiles(settings.dataDir, plan.files);
   const pending = new PendingImports(now, dropPlan);
@@ -51,8 +58,8 @@ export async function catalogueImport(app: FastifyInstance, { now, intake }: Sec
 
   app.get('/catalogue/fields.csv', async (_request, reply) => csvFile(reply, 'campi.csv', fieldsCsv(listHandbooks(db), addresses)));
 
-  app.get('/catalogue/import', async (request, reply) => {
-    const { tipo } = request.query as Record<string, unknown>;
+  app.get('/catalogue/import', { schema: { querystring: ImportQuery } }, async (request, reply) => {
+    const { tipo } = request.query;
     return sendPage(reply, 200, importFormPage(sectionSession(request), isKind(tipo) ? tipo : 'prodotti'));
   });
 
@@ -102,7 +109,6 @@ export async function catalogueImport(app: FastifyInstance, { now, intake }: Sec
     }
   });
 
-  const tokenOf = (request: FastifyRequest) => (request.params as { token: string }).token;
   const expired = (reply: FastifyReply, request: FastifyRequest) =>
     sendPage(
       reply,
@@ -113,9 +119,9 @@ export async function catalogueImport(app: FastifyInstance, { now, intake }: Sec
       }),
     );
 
-  app.post('/catalogue/import/:token/apply', async (request, reply) => {
+  app.post('/catalogue/import/:token/apply', { schema: { params: PreviewParams } }, async (request, reply) => {
     const session = sectionSession(request);
-    const taken = await pending.take(tokenOf(request), session.staffId);
+    const taken = await pending.take(request.params.token, session.staffId);
     if (!taken) return expired(reply, request);
     const { plan } = taken;
     const outcome = await applyCatalogueEdits(db, plan.edits, taken.readAtVersion, session.email, now());
@@ -133,8 +139,8 @@ export async function catalogueImport(app: FastifyInstance, { now, intake }: Sec
     return seeOther(reply, `${plan.kind === 'prodotti' ? '/desk/catalogue/products' : '/desk/catalogue/fields'}?fatto=importato&${summary}`);
   });
 
-  app.post('/catalogue/import/:token/cancel', async (request, reply) => {
-    const taken = await pending.take(tokenOf(request), sectionSession(request).staffId);
+  app.post('/catalogue/import/:token/cancel', { schema: { params: PreviewParams } }, async (request, reply) => {
+    const taken = await pending.take(request.params.token, sectionSession(request).staffId);
     if (taken) await dropPlan(taken.plan);
     return seeOther(reply, '/desk/catalogue/import');
   });

@@ -2,25 +2,24 @@
 // filter, and the forms that add, change and remove them.
 import { sanitizeDescription } from '../catalogue/description-html.js';
 import type { HandbookRow, ProductRow } from '../catalogue/store.js';
-import { csrfField, deskPage, escapeHtml, type SignedIn } from './layout.js';
+import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../http/html.js';
+import { csrfField, deskPage, type SignedIn } from './layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from './product-fields.js';
 
 const subNavigation = (current: 'prodotti' | 'campi' | 'importa') =>
-  `<nav class="subnav" aria-label="Catalogo"><ul>${[
+  html`<nav class="subnav" aria-label="Catalogo"><ul>${[
     ['prodotti', '/desk/catalogue/products', 'Prodotti'],
     ['campi', '/desk/catalogue/fields', 'Campi di applicazione'],
     ['importa', '/desk/catalogue/import', 'Importa CSV'],
-  ]
-    .map(([key, path, name]) => `<li><a href="${path}"${key === current ? ' aria-current="page"' : ''}>${name}</a></li>`)
-    .join('')}</ul></nav>`;
+  ].map(([key, path, name]) => html`<li><a href="${path}"${key === current && html` aria-current="page"`}>${name}</a></li>`)}</ul></nav>`;
 
 /** A page of the catalogue's section, under its own navigation. */
-export function cataloguePage(title: string, current: 'prodotti' | 'campi' | 'importa', body: string, signedIn: SignedIn): string {
-  return deskPage(title, `${subNavigation(current)}\n${body}`, signedIn, 'catalogo');
+export function cataloguePage(title: string, current: 'prodotti' | 'campi' | 'importa', body: SafeHtml, signedIn: SignedIn): string {
+  return deskPage(title, html`${subNavigation(current)}\n${body}`, signedIn, 'catalogo');
 }
 
 const notices = (notice?: string, error?: string) =>
-  `${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>\n` : ''}${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : ''}`;
+  html`${notice && html`<p class="notice" role="status">${notice}</p>\n`}${error && html`<p class="error" role="alert">${error}</p>\n`}`;
 
 /** Where the desk shows a field's icon: the uploaded file, or the service's drawing. */
 export const iconAddress = (h: HandbookRow) => (h.icon ? `/desk/catalogue/files/${h.icon}` : `/media/handbook/${h.id}.svg`);
@@ -42,22 +41,22 @@ export interface FieldsView {
   typed?: string;
 }
 
-function iconInput(): string {
-  return `<label for="icona">Icona</label>
+function iconInput(): SafeHtml {
+  return html`<label for="icona">Icona</label>
 <input type="file" id="icona" name="icona" accept="image/svg+xml,image/png,.svg,.png">
 <p class="hint">Un disegno SVG (restano solo le forme) o un'immagine PNG fino a 1 MB. Senza icona, il servizio disegna l'iniziale.</p>`;
 }
 
-function fieldRow(h: HandbookRow, index: number, count: number, view: FieldsView): string {
-  const name = escapeHtml(h.description);
-  const move = (direzione: 'su' | 'giu', label: string, disabled: boolean) => `<form method="post" action="/desk/catalogue/fields/${h.id}/move" class="inline">
+function fieldRow(h: HandbookRow, index: number, count: number, view: FieldsView): SafeHtml {
+  const name = h.description;
+  const move = (direzione: 'su' | 'giu', label: string, disabled: boolean) => html`<form method="post" action="/desk/catalogue/fields/${h.id}/move" class="inline">
 ${csrfField(view.signedIn.csrfToken)}<input type="hidden" name="direzione" value="${direzione}">
-<button type="submit" aria-label="${label}: ${name}"${disabled ? ' disabled' : ''}>${label}</button>
+<button type="submit" aria-label="${label}: ${name}"${disabled && html` disabled`}>${label}</button>
 </form>`;
-  const removal = count === 0 ? `<a href="/desk/catalogue/fields/${h.id}/remove">Elimina</a>` : `<span class="hint">${count === 1 ? '1 prodotto' : `${count} prodotti`}</span>`;
-  return `<tr>
+  const removal = count === 0 ? html`<a href="/desk/catalogue/fields/${h.id}/remove">Elimina</a>` : html`<span class="hint">${count === 1 ? '1 prodotto' : `${count} prodotti`}</span>`;
+  return html`<tr>
 <td>${index + 1}</td>
-<td><img src="${escapeHtml(iconAddress(h))}" alt="" width="32" height="32"></td>
+<td><img src="${iconAddress(h)}" alt="" width="32" height="32"></td>
 <th scope="row">${name}</th>
 <td>${move('su', 'Su', index === 0)} ${move('giu', 'Giù', index === view.handbooks.length - 1)}</td>
 <td><a href="/desk/catalogue/fields/${h.id}">Modifica</a></td>
@@ -66,11 +65,14 @@ ${csrfField(view.signedIn.csrfToken)}<input type="hidden" name="direzione" value
 }
 
 export function fieldsPage(view: FieldsView): string {
-  const rows = view.handbooks.map((h, index) => fieldRow(h, index, view.products.get(h.id) ?? 0, view)).join('\n');
+  const rows = joinHtml(
+    view.handbooks.map((h, index) => fieldRow(h, index, view.products.get(h.id) ?? 0, view)),
+    html`\n`,
+  );
   return cataloguePage(
     'Campi di applicazione',
     'campi',
-    `${notices(view.notice, view.error)}<p><a href="/desk/catalogue/fields.csv" download>Esporta CSV</a> · <a href="/desk/catalogue/import?tipo=campi">Importa CSV</a></p>
+    html`${notices(view.notice, view.error)}<p><a href="/desk/catalogue/fields.csv" download>Esporta CSV</a> · <a href="/desk/catalogue/import?tipo=campi">Importa CSV</a></p>
 <table class="list">
 <caption>Nell'ordine in cui l'app li mostra</caption>
 <thead><tr><th scope="col">N.</th><th scope="col">Icona</th><th scope="col">Descrizione</th><th scope="col">Ordine</th><th scope="col"><span class="visually-hidden">Modifica</span></th><th scope="col"><span class="visually-hidden">Elimina</span></th></tr></thead>
@@ -82,7 +84,7 @@ ${rows}
 <form method="post" action="/desk/catalogue/fields" enctype="multipart/form-data" class="narrow">
 ${csrfField(view.signedIn.csrfToken)}
 <label for="descrizione">Descrizione</label>
-<input type="text" id="descrizione" name="descrizione" value="${escapeHtml(view.typed ?? '')}" maxlength="80" required>
+<input type="text" id="descrizione" name="descrizione" value="${view.typed}" maxlength="80" required>
 ${iconInput()}
 <button type="submit">Aggiungi il campo</button>
 </form>`,
@@ -94,11 +96,11 @@ export function fieldEditPage(signedIn: SignedIn, h: HandbookRow, error?: string
   return cataloguePage(
     `Campo «${h.description}»`,
     'campi',
-    `${notices(undefined, error)}<form method="post" action="/desk/catalogue/fields/${h.id}" enctype="multipart/form-data" class="narrow">
+    html`${notices(undefined, error)}<form method="post" action="/desk/catalogue/fields/${h.id}" enctype="multipart/form-data" class="narrow">
 ${csrfField(signedIn.csrfToken)}
 <label for="descrizione">Descrizione</label>
-<input type="text" id="descrizione" name="descrizione" value="${escapeHtml(typed ?? h.description)}" maxlength="80" required>
-<p>Icona ora: <img src="${escapeHtml(iconAddress(h))}" alt="icona di ${escapeHtml(h.description)}" width="48" height="48"></p>
+<input type="text" id="descrizione" name="descrizione" value="${typed ?? h.description}" maxlength="80" required>
+<p>Icona ora: <img src="${iconAddress(h)}" alt="icona di ${h.description}" width="48" height="48"></p>
 ${iconInput()}
 <button type="submit">Salva</button>
 </form>
@@ -111,7 +113,7 @@ export function fieldRemovePage(signedIn: SignedIn, h: HandbookRow): string {
   return cataloguePage(
     'Eliminare il campo?',
     'campi',
-    `<p>Il campo di applicazione <strong>${escapeHtml(h.description)}</strong> non contiene prodotti e sparirà dall'app.</p>
+    html`<p>Il campo di applicazione <strong>${h.description}</strong> non contiene prodotti e sparirà dall'app.</p>
 <form method="post" action="/desk/catalogue/fields/${h.id}/remove" class="confirm">
 ${csrfField(signedIn.csrfToken)}
 <button type="submit" class="danger">Elimina il campo</button>
@@ -131,39 +133,40 @@ export interface ProductsView {
   notice?: string;
 }
 
-function handbookOptions(handbooks: HandbookRow[], selected: string, none: string): string {
-  return [`<option value="">${none}</option>`, ...handbooks.map((h) => `<option value="${h.id}"${String(h.id) === selected ? ' selected' : ''}>${escapeHtml(h.description)}</option>`)].join('');
+function handbookOptions(handbooks: HandbookRow[], selected: string, none: string): SafeHtml {
+  return html`<option value="">${none}</option>${handbooks.map((h) => html`<option value="${h.id}"${String(h.id) === selected && html` selected`}>${h.description}</option>`)}`;
 }
 
 export function productsPage({ signedIn, products, handbooks, query, notice }: ProductsView): string {
   const names = new Map(handbooks.map((h) => [h.id, h.description]));
-  const rows = products
-    .map((p) => {
+  const rows = joinHtml(
+    products.map((p) => {
       const thumb = thumbAddress(p);
-      return `<tr>
-<td class="thumb">${thumb ? `<img src="${escapeHtml(thumb)}" alt="" width="48" height="48">` : ''}</td>
-<th scope="row"><a href="/desk/catalogue/products/${p.id}">${escapeHtml(p.name)}</a></th>
-<td>${escapeHtml(p.subtitle ?? '')}</td>
-<td>${escapeHtml(names.get(p.handbookId) ?? '')}</td>
-<td>${p.draft ? '<span class="draft">Bozza</span>' : 'Pubblicato'}</td>
+      return html`<tr>
+<td class="thumb">${thumb && html`<img src="${thumb}" alt="" width="48" height="48">`}</td>
+<th scope="row"><a href="/desk/catalogue/products/${p.id}">${p.name}</a></th>
+<td>${p.subtitle}</td>
+<td>${names.get(p.handbookId)}</td>
+<td>${p.draft ? html`<span class="draft">Bozza</span>` : 'Pubblicato'}</td>
 </tr>`;
-    })
-    .join('\n');
+    }),
+    html`\n`,
+  );
   const filtered = query.name !== '' || query.handbookId !== null;
   return cataloguePage(
     'Prodotti',
     'prodotti',
-    `${notices(notice)}<p><a href="/desk/catalogue/products/new" class="button">Nuovo prodotto</a> <a href="/desk/catalogue/products.csv" download>Esporta CSV</a> · <a href="/desk/catalogue/import?tipo=prodotti">Importa CSV</a></p>
+    html`${notices(notice)}<p><a href="/desk/catalogue/products/new" class="button">Nuovo prodotto</a> <a href="/desk/catalogue/products.csv" download>Esporta CSV</a> · <a href="/desk/catalogue/import?tipo=prodotti">Importa CSV</a></p>
 <form method="get" action="/desk/catalogue/products" class="filters" role="search">
-<label>Nome contiene <input type="search" name="nome" value="${escapeHtml(query.name)}" maxlength="120"></label>
+<label>Nome contiene <input type="search" name="nome" value="${query.name}" maxlength="120"></label>
 <label>Campo di applicazione <select name="campo">${handbookOptions(handbooks, query.handbookId === null ? '' : String(query.handbookId), 'Tutti')}</select></label>
 <button type="submit">Cerca</button>
 <a href="/desk/catalogue/products">Azzera</a>
 </form>
 ${
   products.length === 0
-    ? `<p class="empty">${filtered ? 'Nessun prodotto corrisponde alla ricerca.' : 'Il catalogo non ha ancora prodotti.'}</p>`
-    : `<table class="list products">
+    ? html`<p class="empty">${filtered ? 'Nessun prodotto corrisponde alla ricerca.' : 'Il catalogo non ha ancora prodotti.'}</p>`
+    : html`<table class="list products">
 <caption>${products.length === 1 ? '1 prodotto' : `${products.length} prodotti`}</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Immagine</span></th><th scope="col">Nome</th><th scope="col">Sottotitolo</th><th scope="col">Campo di applicazione</th><th scope="col">Stato</th></tr></thead>
 <tbody>
@@ -187,38 +190,41 @@ export interface ProductFormView {
   notice?: string;
 }
 
-function fieldError(errors: FieldErrors | undefined, key: keyof FieldErrors): string {
+function fieldError(errors: FieldErrors | undefined, key: keyof FieldErrors): SafeHtml | undefined {
   const error = errors?.[key];
-  return error ? `<p class="error" id="${key}-errore">${escapeHtml(error)}</p>\n` : '';
+  return error ? html`<p class="error" id="${key}-errore">${error}</p>\n` : undefined;
 }
 
-const described = (errors: FieldErrors | undefined, key: keyof FieldErrors) => (errors?.[key] ? ` aria-invalid="true" aria-describedby="${key}-errore"` : '');
+const described = (errors: FieldErrors | undefined, key: keyof FieldErrors) => errors?.[key] && html` aria-invalid="true" aria-describedby="${key}-errore"`;
 
 export function productFormPage(view: ProductFormView): string {
   const { signedIn, product, text, handbooks, errors } = view;
-  const input = (key: 'nome' | 'sottotitolo' | 'link', type = 'text', extra = '') => `<label for="${key}">${PRODUCT_LABELS[key]}</label>
-<input type="${type}" id="${key}" name="${key}" value="${escapeHtml(text[key])}"${extra}${described(errors, key)}>
+  const input = (key: 'nome' | 'sottotitolo' | 'link', type = 'text', extra = html``) => html`<label for="${key}">${PRODUCT_LABELS[key]}</label>
+<input type="${type}" id="${key}" name="${key}" value="${text[key]}"${extra}${described(errors, key)}>
 ${fieldError(errors, key)}`;
-  const area = (key: 'composizione' | 'confezione' | 'descrizione', rows: number) => `<label for="${key}">${PRODUCT_LABELS[key]}</label>
-<textarea id="${key}" name="${key}" rows="${rows}"${described(errors, key)}>${escapeHtml(text[key])}</textarea>
+  const area = (key: 'composizione' | 'confezione' | 'descrizione', rows: number) => html`<label for="${key}">${PRODUCT_LABELS[key]}</label>
+<textarea id="${key}" name="${key}" rows="${rows}"${described(errors, key)}>${text[key]}</textarea>
 ${fieldError(errors, key)}`;
-  const picture = product?.image
-    ? `<p>Immagine ora: <img src="/desk/catalogue/files/${escapeHtml(product.thumb!)}" alt="immagine di ${escapeHtml(product.name)}" width="80"></p>
-<label class="check"><input type="checkbox" name="togli-immagine" value="1"> Togli l'immagine (l'app mostrerà il logo)</label>`
-    : '';
+  const picture =
+    product?.image &&
+    html`<p>Immagine ora: <img src="/desk/catalogue/files/${product.thumb!}" alt="immagine di ${product.name}" width="80"></p>
+<label class="check"><input type="checkbox" name="togli-immagine" value="1"> Togli l'immagine (l'app mostrerà il logo)</label>`;
   const preview = sanitizeDescription(text.descrizione);
-  const states = (['pubblicato', 'bozza'] as const)
-    .map((state) => `<label class="check"><input type="radio" name="stato" value="${state}"${text.stato === state ? ' checked' : ''}> ${STATE_TEXTS[state]}</label>`)
-    .join('\n');
+  const states = joinHtml(
+    (['pubblicato', 'bozza'] as const).map(
+      (state) => html`<label class="check"><input type="radio" name="stato" value="${state}"${text.stato === state && html` checked`}> ${STATE_TEXTS[state]}</label>`,
+    ),
+    html`\n`,
+  );
   const action = product ? `/desk/catalogue/products/${product.id}` : '/desk/catalogue/products';
   return cataloguePage(
     product ? `Prodotto «${product.name}»` : 'Nuovo prodotto',
     'prodotti',
-    `${notices(view.notice, view.error)}<form method="post" action="${action}" enctype="multipart/form-data" class="product">
+    html`${notices(view.notice, view.error)}<form method="post" action="${action}" enctype="multipart/form-data" class="product">
 ${csrfField(signedIn.csrfToken)}
 <div class="fields">
-${input('nome', 'text', ' maxlength="120" required')}
-${input('sottotitolo', 'text', ' maxlength="200"')}
+${input('nome', 'text', html` maxlength="120" required`)}
+${input('sottotitolo', 'text', html` maxlength="200"`)}
 <label for="campo">${PRODUCT_LABELS.campo}</label>
 <select id="campo" name="campo" required${described(errors, 'campo')}>${handbookOptions(handbooks, text.campo, 'Scegli…')}</select>
 ${fieldError(errors, 'campo')}
@@ -227,7 +233,7 @@ ${area('confezione', 2)}
 ${area('descrizione', 10)}
 <p class="hint">Paragrafi, elenchi, grassetto, corsivo e link https: il resto viene tolto al salvataggio.</p>
 <button type="submit" name="azione" value="anteprima" formnovalidate>Anteprima della descrizione</button>
-${input('link', 'url', ' maxlength="1000"')}
+${input('link', 'url', html` maxlength="1000"`)}
 <label for="immagine">${PRODUCT_LABELS.immagine}</label>
 <input type="file" id="immagine" name="immagine" accept="image/jpeg,image/png,image/webp"${described(errors, 'immagine')}>
 <p class="hint">Una foto JPEG, PNG o WebP fino a 15 MB.</p>
@@ -237,11 +243,11 @@ ${picture}
 ${states}
 ${fieldError(errors, 'stato')}
 </fieldset>
-<div class="actions"><button type="submit" name="azione" value="salva">Salva</button>${product ? ` <a href="/desk/catalogue/products/${product.id}/remove" class="danger">Elimina</a>` : ''}</div>
+<div class="actions"><button type="submit" name="azione" value="salva">Salva</button>${product && html` <a href="/desk/catalogue/products/${product.id}/remove" class="danger">Elimina</a>`}</div>
 </div>
 <section class="preview" aria-labelledby="anteprima-titolo">
 <h2 id="anteprima-titolo">Anteprima della descrizione</h2>
-<div class="description">${preview || '<p class="empty">Nessuna descrizione.</p>'}</div>
+<div class="description">${preview ? sanitizedHtml(preview) : html`<p class="empty">Nessuna descrizione.</p>`}</div>
 </section>
 </form>
 <p><a href="/desk/catalogue/products">Torna ai prodotti</a></p>`,
@@ -253,7 +259,7 @@ export function productRemovePage(signedIn: SignedIn, p: ProductRow): string {
   return cataloguePage(
     'Eliminare il prodotto?',
     'prodotti',
-    `<p>Il prodotto <strong>${escapeHtml(p.name)}</strong> sparirà dall'app. Chi lo tiene tra i preferiti leggerà «Prodotto non più disponibile».</p>
+    html`<p>Il prodotto <strong>${p.name}</strong> sparirà dall'app. Chi lo tiene tra i preferiti leggerà «Prodotto non più disponibile».</p>
 <form method="post" action="/desk/catalogue/products/${p.id}/remove" class="confirm">
 ${csrfField(signedIn.csrfToken)}
 <button type="submit" class="danger">Elimina il prodotto</button>

@@ -1,5 +1,5 @@
-// How the desk answers: its pages under their headers, redirects after a form, and the forms' fields.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// How the desk answers: its pages under their headers, and redirects after a form.
+import type { FastifyReply } from 'fastify';
 import { DESK_HEADERS } from './layout.js';
 
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -8,19 +8,6 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
 
 export function seeOther(reply: FastifyReply, location: string): FastifyReply {
   return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
-}
-
-/** The fields of a posted form; undefined for a body that is no form. */
-export function formOf(request: FastifyRequest): Record<string, unknown> | undefined {
-  const type = request.headers['content-type'] ?? '';
-  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) return undefined;
-  return (request.body ?? {}) as Record<string, unknown>;
-}
-
-/** One text field; a repeated or missing one reads as empty. */
-export function text(form: Record<string, unknown>, name: string): string {
-  const value = form[name];
-  return typeof value === 'string' ? value : '';
 }
 
 /** The entry of a fixed table that a query value names; nothing for names the table lacks, its prototype's included. */

@@ -1,14 +1,17 @@
 // "Promozione": redattori and administrators set its days and its rules, and see how it goes.
 import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { FormField, QueryValue } from '../http/schemas.js';
 import { italianToday } from '../receipts/format.js';
 import { promotionClosed } from '../receipts/promotion.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../receipts/promotion-store.js';
 import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../receipts/store.js';
 import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles, keepPublishedFile } from '../storage/published-files.js';
-import { entryOf, formOf, seeOther, sendPage, text } from './desk-replies.js';
+import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from './promotion-overview.js';
 import { promotionPage, type PromotionView } from './promotion-page.js';
 import { isDay } from './review-filters.js';
@@ -24,15 +27,19 @@ const NOTICES: Record<string, string> = {
   generato: 'regolamento.pdf è di nuovo il documento scritto dal servizio.',
 };
 
+const PromotionQuery = Type.Object({ fatto: QueryValue });
+const DaysForm = Type.Object({ inizio: FormField, fine: FormField });
+
 /** Whether the bytes are a PDF: its header first, and its end marker near the end. */
 function looksLikePdf(head: Buffer, tail: Buffer): boolean {
   return head.subarray(0, 5).toString('latin1') === '%PDF-' && tail.toString('latin1').includes('%%EOF');
 }
 
-export async function promotionDesk(app: FastifyInstance, { sessionOf, now }: SectionOptions): Promise<void> {
-  const { db, settings } = app;
-  requireSection(app, 'promozione', sessionOf);
-  await app.register(multipart, { limits: { fileSize: MAX_RULES_BYTES + 1, files: 1, fields: 4, parts: 6, fieldSize: 1024 }, throwFileSizeLimit: false });
+export async function promotionDesk(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
+  const { db, settings, now } = scope;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  requireSection(scope, 'promozione', sessionOf);
+  await scope.register(multipart, { limits: { fileSize: MAX_RULES_BYTES + 1, files: 1, fields: 4, parts: 6, fieldSize: 1024 }, throwFileSizeLimit: false });
 
   async function page(request: FastifyRequest, reply: FastifyReply, status: number, extra: Pick<PromotionView, 'notice' | 'error' | 'typed'> = {}) {
     const promotion = await currentPromotion(db, settings);
@@ -53,14 +60,13 @@ export async function promotionDesk(app: FastifyInstance, { sessionOf, now }: Se
     );
   }
 
-  app.get('/promotion', async (request, reply) => {
-    const { fatto } = request.query as Record<string, unknown>;
+  app.get('/promotion', { schema: { querystring: PromotionQuery } }, async (request, reply) => {
+    const { fatto } = request.query;
     return page(request, reply, 200, { notice: entryOf(NOTICES, fatto) });
   });
 
-  app.post('/promotion/days', async (request, reply) => {
-    const form = formOf(request)!;
-    const typed = { start: text(form, 'inizio').trim(), end: text(form, 'fine').trim() };
+  app.post('/promotion/days', { schema: { body: DaysForm } }, async (request, reply) => {
+    const typed = { start: (request.body.inizio ?? '').trim(), end: (request.body.fine ?? '').trim() };
     if (!isDay(typed.start) || !isDay(typed.end)) return page(request, reply, 400, { error: 'Scrivi le date come giorno, mese e anno.', typed });
     if (typed.end < typed.start) return page(request, reply, 400, { error: "La fine viene prima dell'inizio.", typed });
     await savePromotionDays(db, settings, typed, sectionSession(request).email, now());

@@ -1,5 +1,5 @@
 // What the desk's queue shows: read from the address, and written back into it.
-import { nextDay, startOfRomeDay } from './italian-time.js';
+import { nextDay, startOfRomeDay } from '../platform/italian-dates.js';
 
 export type StateFilter = 'attesa' | 'validati' | 'non-validi' | 'tutti';
 

@@ -8,10 +8,11 @@ import { createMailer, type Mailer } from '../platform/mail.js';
 import { validEmail } from '../platform/email-address.js';
 import { italianDateTime } from '../receipts/format.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import { createLink } from '../platform/link-store.js';
 import { staffPasswordLink, staffWelcomeMail } from './staff-mail.js';
 import { COMMAND_LINE_ACTOR } from './register-store.js';
 import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './staff-roles.js';
-import { addStaffMember, createStaffPasswordLink, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
+import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
 
 const USAGE = `Uso: npm run service:staff -- <comando>
   add EMAIL [--role RUOLO]  aggiunge un membro dello staff e gli invia il link per scegliere la password;
@@ -45,7 +46,7 @@ async function add(db: Db, settings: Settings, email: string, role: Role, mailer
     if (error instanceof StaffExists) throw new Error(`${email.trim()} è già nello staff. Per un nuovo link, toglilo (remove) e aggiungilo di nuovo.`);
     throw error;
   }
-  const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
+  const link = staffPasswordLink(settings, createLink(db, 'staff-password', staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
   try {
     await mailer.send(staffWelcomeMail(settings, staff.email, link, role));
   } catch {

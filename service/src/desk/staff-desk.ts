@@ -1,13 +1,17 @@
 // "Staff": administrators add members with their role, change roles and remove members.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { FormField, PathId, QueryValue } from '../http/schemas.js';
 import { validEmail } from '../platform/email-address.js';
-import { entryOf, formOf, seeOther, sendPage, text } from './desk-replies.js';
+import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { messagePage, type SignedIn } from './layout.js';
 import { requireSection, sectionSession, type SectionOptions } from './section-access.js';
 import { staffPasswordLink, staffWelcomeMail } from './staff-mail.js';
 import { removeMemberPage, staffPage } from './staff-page.js';
 import { isRole, type Role } from './staff-roles.js';
-import { addStaffMember, changeStaffRole, createStaffPasswordLink, getStaff, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
+import { createLink } from '../platform/link-store.js';
+import { addStaffMember, changeStaffRole, getStaff, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
 
 const NOTICES: Record<string, (email: string) => string> = {
   aggiunto: (email) => `Aggiunto ${email}: gli è stata inviata l'email con il link per scegliere la password.`,
@@ -15,32 +19,32 @@ const NOTICES: Record<string, (email: string) => string> = {
   tolto: (email) => `Tolto ${email}: le sue sessioni sono chiuse.`,
 };
 
+const StaffQuery = Type.Object({ fatto: QueryValue, email: QueryValue });
+const MemberForm = Type.Object({ email: FormField, ruolo: FormField });
+
 const LAST_ADMINISTRATOR = "È l'ultimo amministratore: nomina prima un altro amministratore.";
 
-export async function staffDesk(app: FastifyInstance, { sessionOf, now, mailer }: SectionOptions): Promise<void> {
-  const { db, settings } = app;
-  requireSection(app, 'personale', sessionOf);
+export async function staffDesk(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
+  const { db, settings, now, mailer } = scope;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  requireSection(scope, 'personale', sessionOf);
 
-  const memberOf = (request: FastifyRequest) => {
-    const id = (request.params as { id: string }).id;
-    return /^\d{1,15}$/.test(id) ? getStaff(db, Number(id)) : undefined;
-  };
+  const memberOf = (id: string) => (/^\d{1,15}$/.test(id) ? getStaff(db, Number(id)) : undefined);
   const gone = (reply: FastifyReply, session: SignedIn) =>
     sendPage(reply, 404, messagePage('Membro non trovato', 'Questo membro non è più nello staff.', session, { path: '/desk/staff', text: 'Torna allo staff' }));
   const page = (reply: FastifyReply, status: number, view: Omit<Parameters<typeof staffPage>[0], 'members'>) =>
     sendPage(reply, status, staffPage({ ...view, members: listStaff(db) }));
 
-  app.get('/staff', async (request, reply) => {
-    const { fatto, email } = request.query as Record<string, unknown>;
+  app.get('/staff', { schema: { querystring: StaffQuery } }, async (request, reply) => {
+    const { fatto, email } = request.query;
     const notice = typeof email === 'string' ? entryOf(NOTICES, fatto)?.(email) : undefined;
     return page(reply, 200, { signedIn: sectionSession(request), notice });
   });
 
-  app.post('/staff', async (request, reply) => {
+  app.post('/staff', { schema: { body: MemberForm } }, async (request, reply) => {
     const session = sectionSession(request);
-    const form = formOf(request)!;
-    const email = text(form, 'email').trim();
-    const role = text(form, 'ruolo');
+    const email = (request.body.email ?? '').trim();
+    const role = request.body.ruolo ?? '';
     const typed = { email, role: (isRole(role) ? role : 'revisore') as Role };
     if (!validEmail(email)) return page(reply, 400, { signedIn: session, error: 'Scrivi un indirizzo email valido.', typed });
     if (!isRole(role)) return page(reply, 400, { signedIn: session, error: 'Scegli uno dei ruoli.', typed });
@@ -51,7 +55,7 @@ export async function staffDesk(app: FastifyInstance, { sessionOf, now, mailer }
       if (error instanceof StaffExists) return page(reply, 409, { signedIn: session, error: `${email} è già nello staff.`, typed });
       throw error;
     }
-    const link = staffPasswordLink(settings, createStaffPasswordLink(db, member.id, now(), settings.passwordLinkMinutes * 60_000));
+    const link = staffPasswordLink(settings, createLink(db, 'staff-password', member.id, now(), settings.passwordLinkMinutes * 60_000));
     try {
       await mailer.send(staffWelcomeMail(settings, member.email, link, role));
     } catch (error) {
@@ -63,11 +67,11 @@ export async function staffDesk(app: FastifyInstance, { sessionOf, now, mailer }
     return seeOther(reply, `/desk/staff?fatto=aggiunto&email=${encodeURIComponent(member.email)}`);
   });
 
-  app.post('/staff/:id/role', async (request, reply) => {
+  app.post('/staff/:id/role', { schema: { params: PathId, body: MemberForm } }, async (request, reply) => {
     const session = sectionSession(request);
-    const member = memberOf(request);
+    const member = memberOf(request.params.id);
     if (!member) return gone(reply, session);
-    const role = text(formOf(request)!, 'ruolo');
+    const role = request.body.ruolo ?? '';
     if (!isRole(role)) return page(reply, 400, { signedIn: session, error: 'Scegli uno dei ruoli.' });
     const changed = await changeStaffRole(db, member.id, role, session.email, now());
     if (changed.outcome === 'missing') return gone(reply, session);
@@ -77,16 +81,16 @@ export async function staffDesk(app: FastifyInstance, { sessionOf, now, mailer }
     return seeOther(reply, `/desk/staff?fatto=ruolo&email=${encodeURIComponent(member.email)}`);
   });
 
-  app.get('/staff/:id/remove', async (request, reply) => {
+  app.get('/staff/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const member = memberOf(request);
+    const member = memberOf(request.params.id);
     if (!member) return gone(reply, session);
     return sendPage(reply, 200, removeMemberPage(session, member));
   });
 
-  app.post('/staff/:id/remove', async (request, reply) => {
+  app.post('/staff/:id/remove', { schema: { params: PathId } }, async (request, reply) => {
     const session = sectionSession(request);
-    const member = memberOf(request);
+    const member = memberOf(request.params.id);
     if (!member) return gone(reply, session);
     const removed = await removeStaffMember(db, member.email, session.email, now());
     if (removed.outcome === 'missing') return gone(reply, session);

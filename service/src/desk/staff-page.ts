@@ -1,16 +1,17 @@
 // The staff: who may use the desk and in which role; adding, changing and removing members.
 import { italianDateTime } from '../receipts/format.js';
-import { csrfField, deskPage, escapeHtml, type SignedIn } from './layout.js';
+import { html, joinHtml, type SafeHtml } from '../http/html.js';
+import { csrfField, deskPage, type SignedIn } from './layout.js';
 import { DEFAULT_ROLE, ROLE_DESCRIPTIONS, ROLES, type Role } from './staff-roles.js';
 import type { StaffRow } from './staff-store.js';
 
-function roleOptions(selected: Role): string {
-  return ROLES.map((role) => `<option value="${role}"${role === selected ? ' selected' : ''}>${role} – ${ROLE_DESCRIPTIONS[role]}</option>`).join('');
+function roleOptions(selected: Role): SafeHtml[] {
+  return ROLES.map((role) => html`<option value="${role}"${role === selected && html` selected`}>${role} – ${ROLE_DESCRIPTIONS[role]}</option>`);
 }
 
-function memberRow(member: StaffRow, signedIn: SignedIn): string {
-  const email = escapeHtml(member.email);
-  return `<tr>
+function memberRow(member: StaffRow, signedIn: SignedIn): SafeHtml {
+  const { email } = member;
+  return html`<tr>
 <th scope="row">${email}</th>
 <td><form method="post" action="/desk/staff/${member.id}/role" class="inline">
 ${csrfField(signedIn.csrfToken)}
@@ -35,19 +36,22 @@ export interface StaffView {
 export function staffPage({ signedIn, members, notice, error, typed }: StaffView): string {
   return deskPage(
     'Staff',
-    `${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+    html`${notice && html`<p class="notice" role="status">${notice}</p>`}
+${error && html`<p class="error" role="alert">${error}</p>`}
 <table class="list">
 <thead><tr><th scope="col">Email</th><th scope="col">Ruolo</th><th scope="col">Nello staff dal</th><th scope="col">Password scelta</th><th scope="col"><span class="visually-hidden">Azioni</span></th></tr></thead>
 <tbody>
-${members.map((member) => memberRow(member, signedIn)).join('\n')}
+${joinHtml(
+  members.map((member) => memberRow(member, signedIn)),
+  html`\n`,
+)}
 </tbody>
 </table>
 <h2>Aggiungi allo staff</h2>
 <form method="post" action="/desk/staff" class="narrow">
 ${csrfField(signedIn.csrfToken)}
 <label for="email">Email</label>
-<input type="email" id="email" name="email" value="${escapeHtml(typed?.email ?? '')}" maxlength="254" required>
+<input type="email" id="email" name="email" value="${typed?.email}" maxlength="254" required>
 <label for="ruolo">Ruolo</label>
 <select id="ruolo" name="ruolo">${roleOptions(typed?.role ?? DEFAULT_ROLE)}</select>
 <button type="submit">Aggiungi</button>
@@ -61,7 +65,7 @@ ${csrfField(signedIn.csrfToken)}
 export function removeMemberPage(signedIn: SignedIn, member: StaffRow): string {
   return deskPage(
     'Togliere dallo staff?',
-    `<p><strong>${escapeHtml(member.email)}</strong> (${member.role}) non potrà più accedere e le sue sessioni si chiuderanno subito.</p>
+    html`<p><strong>${member.email}</strong> (${member.role}) non potrà più accedere e le sue sessioni si chiuderanno subito.</p>
 <form method="post" action="/desk/staff/${member.id}/remove" class="confirm">
 ${csrfField(signedIn.csrfToken)}
 <button type="submit" class="danger">Togli dallo staff</button>

@@ -1,7 +1,7 @@
 // The maker's staff who review receipts, and their single-use password links.
 // Separate from the loyalty programme's accounts: a staff member is no user of the app.
 import { stmt, type Db } from '../storage/database.js';
-import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
+import { ownerOfLink, useLink, useUpLinks } from '../platform/link-store.js';
 import { endStaffSessionsOf } from './staff-session-store.js';
 import { writeChange, type Snapshot } from './register-store.js';
 import { DEFAULT_ROLE, type Role } from './staff-roles.js';
@@ -52,14 +52,9 @@ export function removeStaff(db: Db, email: string): boolean {
   return stmt(db, 'DELETE FROM staff WHERE email_folded = ?').run(foldEmail(email)).changes === 1;
 }
 
-/** A new link secret for choosing the password; only its hash is kept. */
-export function createStaffPasswordLink(db: Db, staffId: number, now: number, validMs: number): string {
-  return createLink(db, 'staff', staffId, now, validMs);
-}
-
 /** The staff member a link secret opens, while the link is unused and unexpired. */
 export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | undefined {
-  const staffId = ownerOfLink(db, 'staff', token, now);
+  const staffId = ownerOfLink(db, 'staff-password', token, now);
   return staffId === undefined ? undefined : getStaff(db, staffId);
 }
 
@@ -70,16 +65,14 @@ export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | und
  * no longer valid (used meanwhile, expired, its staff member removed).
  */
 export function useStaffPasswordLink(db: Db, token: string, passwordHash: string, now: number): StaffRow | undefined {
-  return db
-    .transaction(() => {
-      const staff = staffOfLink(db, token, now);
-      if (!staff) return undefined;
-      stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staff.id);
-      useUpLinks(db, 'staff', staff.id, now);
-      endStaffSessionsOf(db, staff.id);
-      return getStaff(db, staff.id);
-    })
-    .immediate();
+  return db.transaction(() => {
+    const staffId = useLink(db, 'staff-password', token, now);
+    if (staffId === undefined) return undefined;
+    stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
+    useUpLinks(db, 'staff-password', staffId, now);
+    endStaffSessionsOf(db, staffId);
+    return getStaff(db, staffId);
+  }).immediate();
 }
 
 // Changes to the staff made from the desk or the staff command, each written in the register with it.

@@ -1,3 +1,4 @@
+import negotiate from '@fastify/accept-negotiator';
 import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addVary, clientHolds, entityTag } from './validators.js';
@@ -50,20 +51,10 @@ function compressBest(answer: KeptAnswer): void {
   });
 }
 
-/** The first of br, gzip that the client accepts (Accept-Encoding with q-values), else identity. */
+/** The first of br, gzip that the client accepts (Accept-Encoding with q-values, read as @fastify/compress reads it), else identity. */
 export function acceptedEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    weights.set(name!.trim(), q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const).reduce<Encoding>(
-    (chosen, name) => (weight(name) > 0 && (chosen === 'identity' || weight(name) > weight(chosen)) ? name : chosen),
-    'identity',
-  );
+  // Content codings are case-insensitive; the negotiator compares them as written.
+  return (header && negotiate(header.toLowerCase(), ['br', 'gzip'])) || 'identity';
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer): Buffer | null {

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PathFile } from '../http/schemas.js';
 import { catalogueFiles, getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
 import { currentPromotion } from '../receipts/promotion-store.js';
 import { PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, reconcilePublishedFiles, type PublishedExt } from '../storage/published-files.js';
@@ -21,8 +23,10 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
+
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
 
   // What a stop cut short, and files that no field, product or promotion names any more.
@@ -50,8 +54,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
 
   // The file name is matched whole against a strict pattern and only the
   // number taken from it is used: no path is ever built from the request.
-  app.get('/media/handbook/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
+  api.get('/media/handbook/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const { file } = request.params;
     if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
     const match = /^(\d{1,9})\.svg$/.exec(file);
     const handbook = match ? getHandbook(db, Number(match[1])) : undefined;
@@ -61,8 +65,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
 
   // The lists' thumbnails are drawn at their size elsewhere; these SVG ones stay for the
   // favourites stored before, which keep the address they were given.
-  app.get('/media/product/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
+  api.get('/media/product/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const { file } = request.params;
     if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
     const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec(file);
     if (!match) return reply.callNotFound();

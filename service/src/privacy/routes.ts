@@ -1,20 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
-import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
-import { backgroundMail } from '../platform/background-mail.js';
-import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { accountOfLink, findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import type { Mail } from '../platform/mail.js';
+import { acceptPageForms, pageFields } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
-import {
-  accountOfPrivacyLink,
-  createPrivacyLink,
-  DELETION_LINK_DOWNLOADS,
-  takeDownloadOfDeletionLink,
-  usePrivacyLink,
-  type PrivacyPurpose,
-} from './link-store.js';
+import { countDownload, createLink, useLink } from '../platform/link-store.js';
 import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
@@ -31,6 +25,7 @@ import {
 import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
+import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { WindowCounter } from '../platform/window-counter.js';
 import { clientOf } from '../platform/client-key.js';
 
@@ -40,28 +35,30 @@ export const PRIVACY_MESSAGES = {
   missingEmail: 'Scrivi il tuo indirizzo email.',
 } as const;
 
+/** What a privacy link is for. */
+type PrivacyPurpose = 'delete' | 'export';
+
+/** Downloads of the data that one deletion link's page gives; the link stays valid for its button. */
+export const DELETION_LINK_DOWNLOADS = 3;
+
 const HOUR_MS = 60 * 60_000;
 /** Links mailed to one account for one purpose within an hour, as for password recovery. */
 const MAILS_PER_ACCOUNT_HOUR = 3;
 /** Requests from one network within an hour, registered addresses or not. */
 const REQUESTS_PER_ADDRESS_HOUR = 20;
 
-export interface PrivacyOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where the mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
+const DeleteBody = Type.Object({ userId: Type.String() });
+const EmailForm = Type.Object({ email: Type.Optional(Type.String()) });
+/** A link's secret, in the address of its page and in that page's forms. */
+const LinkSecret = Type.Object({ token: Type.Optional(Type.String()) });
 
-export default async function privacyRoutes(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+export default async function privacyRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
   const mailsFor = new WindowCounter(HOUR_MS, now);
   const requestsFrom = new WindowCounter(HOUR_MS, now);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const exportsInProgress = new ExportsInProgress();
-  const sendInBackground = backgroundMail(app);
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: () => number | undefined): Promise<boolean> {
@@ -72,15 +69,20 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   }
 
   // A second request with the same session finds it gone and is refused like any ended session.
-  app.post('/user/delete', async (request): Promise<ServiceResult> => {
-    const { userId } = (request.body ?? {}) as { userId?: unknown };
-    return (await erase(() => findUserByIdentifier(db, userId, now())?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded);
-  });
+  api.post(
+    '/user/delete',
+    { schema: { body: DeleteBody }, config: { refusal: refuseWith(PRIVACY_MESSAGES.sessionEnded) } },
+    async (request): Promise<ServiceResult> =>
+      (await erase(() => findUserByIdentifier(db, request.body.userId, now())?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded),
+  );
 
   // The web pages, for people without the app. Forms post back the link's secret in the body.
-  app.register(async (pages) => {
-    acceptPageForms(pages);
+  app.register(async (scope) => {
+    acceptPageForms(scope);
+    const pages = scope.withTypeProvider<TypeBoxTypeProvider>();
     const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
+    // A secret that is not one text opens nothing.
+    const invalidLink: SchemaRefusal = (_request, reply) => html(reply, invalidPrivacyLinkPage(), 400);
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
@@ -89,7 +91,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       const mailKey = `${purpose}:${account?.id}`;
       if (!account || mailsFor.count(mailKey) >= MAILS_PER_ACCOUNT_HOUR) return;
       mailsFor.add(mailKey);
-      const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+      const token = encodeURIComponent(createLink(db, purpose, account.id, now(), linkValidMs));
       await mailer.send(
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
@@ -97,9 +99,11 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       );
     }
 
-    function requestLink(purpose: PrivacyPurpose) {
-      return async (request: FastifyRequest, reply: FastifyReply) => {
-        const email = (pageForm(request).get('email') ?? '').trim();
+    // An address that is not one text is no address.
+    const missingEmail: SchemaRefusal = (_request, reply) => html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
+    for (const purpose of ['delete', 'export'] as const) {
+      pages.post(`/account/${purpose}`, { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
+        const email = (pageFields(request.body).email ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
         const client = clientOf(request);
         if (requestsFrom.count(client) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
@@ -107,24 +111,23 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
         afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
-      };
+      });
     }
-    pages.post('/account/delete', requestLink('delete'));
-    pages.post('/account/export', requestLink('export'));
 
-    function showLink(purpose: PrivacyPurpose, show: (token: string, username: string) => string) {
-      return async (request: FastifyRequest, reply: FastifyReply) => {
-        const { token } = request.query as { token?: unknown };
-        const account = accountOfPrivacyLink(db, token, purpose, now());
-        return account ? html(reply, show(token as string, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
-      };
+    const linkPages = { 'delete-confirm': ['delete', confirmDeletionPage], data: ['export', exportPage] } as const;
+    for (const [path, [purpose, show]] of Object.entries(linkPages)) {
+      pages.get(`/account/${path}`, { schema: { querystring: LinkSecret }, config: { refusal: invalidLink } }, async (request, reply) => {
+        const { token = '' } = request.query;
+        const account = accountOfLink(db, purpose, token, now());
+        return account ? html(reply, show(token, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
+      });
     }
-    pages.get('/account/delete-confirm', showLink('delete', confirmDeletionPage));
-    pages.get('/account/data', showLink('export', exportPage));
 
-    pages.post('/account/delete-confirm', async (request, reply) => {
-      const token = pageForm(request).get('token');
-      if (!(await erase(() => usePrivacyLink(db, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
+    const linkForm = { schema: { body: LinkSecret }, config: { refusal: invalidLink } };
+
+    pages.post('/account/delete-confirm', linkForm, async (request, reply) => {
+      const { token } = pageFields(request.body);
+      if (!(await erase(() => useLink(db, 'delete', token, now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
 
@@ -133,8 +136,8 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
      * or one of the deletion link's downloads counted) only once the export may start: a refusal
      * because the account's data is already on its way costs nothing.
      */
-    async function sendArchive(reply: FastifyReply, token: string | null, purpose: PrivacyPurpose) {
-      const account = accountOfPrivacyLink(db, token, purpose, now());
+    async function sendArchive(reply: FastifyReply, token: string | undefined, purpose: PrivacyPurpose) {
+      const account = accountOfLink(db, purpose, token, now());
       if (!account) return html(reply, invalidPrivacyLinkPage(), 400);
       const started = exportsInProgress.begin(account.id);
       if ('refusal' in started) {
@@ -143,11 +146,11 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       const { release } = started;
       try {
         // Nothing was awaited since the lookup: the link is spent in the same turn it was found valid.
-        if (purpose === 'delete' && !takeDownloadOfDeletionLink(db, token, now())) {
+        if (purpose === 'delete' && !countDownload(db, 'delete', token, now(), DELETION_LINK_DOWNLOADS)) {
           release();
           return html(reply, deletionLinkDownloadsUsedPage(DELETION_LINK_DOWNLOADS), 429);
         }
-        if (purpose === 'export' && usePrivacyLink(db, token, 'export', now()) === undefined) {
+        if (purpose === 'export' && useLink(db, 'export', token, now()) === undefined) {
           release();
           return html(reply, invalidPrivacyLinkPage(), 400);
         }
@@ -173,10 +176,10 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       }
     }
     // ZIP files are compressed already.
-    const download = { compress: false as const };
+    const download = { ...linkForm, compress: false as const };
     // The export link is used up by its download.
-    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'export'));
+    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'export'));
     // From the deletion page the data may be taken first, a few times; the deletion link stays valid for its button.
-    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageForm(request).get('token'), 'delete'));
+    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'delete'));
   });
 }

@@ -41,7 +41,7 @@ function list(db: Db, settings: Settings): string {
   for (const row of pending) {
     const record = receiptRecord(row, address);
     lines.push('');
-    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${shown(row.name)} ${shown(row.surname)} <${shown(row.username)}>`);
+    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${shown(row.name)} ${shown(row.surname)} <${shown(row.email)}>`);
     lines.push(`    ${shown(row.title)}`);
     const note = row.comment.trim();
     if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${shown(line)}`));

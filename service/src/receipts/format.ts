@@ -42,7 +42,7 @@ export function receiptTitle(comment: string, when: Date): string {
 }
 
 /** A receipt as the app lists it; `address` gives a stored picture's full address. */
-export function receiptRecord(row: ReceiptRow, address: (picture: string) => string) {
+export function receiptRecord(row: Pick<ReceiptRow, 'id' | 'title' | 'insertedAt' | 'front' | 'back' | 'valid' | 'reason'>, address: (picture: string) => string) {
   return {
     Id: row.id,
     Title: row.title,

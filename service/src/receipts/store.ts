@@ -29,20 +29,13 @@ export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reaso
   uploadKey?: string | null;
 };
 
-/** A pending receipt with the account it belongs to, for the maker's review. */
-export interface ReviewRow extends ReceiptRow {
-  username: string;
-  name: string;
-  surname: string;
-}
-
 const RECEIPT_COLUMNS = `
   receipt.id, receipt.account_id AS accountId, receipt.title, receipt.comment,
   receipt.inserted_at AS insertedAt, receipt.front, receipt.back, receipt.valid,
   receipt.reviewed_at AS reviewedAt, receipt.reason`;
 
-function toReceipt<T extends ReceiptRow>(raw: unknown): T {
-  const row = raw as T & { valid: number | null };
+function toReceipt(raw: unknown): ReceiptRow {
+  const row = raw as Omit<ReceiptRow, 'valid'> & { valid: number | null };
   return { ...row, valid: row.valid === null ? null : row.valid === 1 };
 }
 
@@ -101,18 +94,6 @@ export function deletePendingReceipt(db: Db, id: number, accountId: number): boo
   return (
     stmt(db, 'DELETE FROM receipt WHERE id = ? AND account_id = ? AND valid IS NULL').run(id, accountId).changes === 1
   );
-}
-
-/** Receipts waiting for the maker, oldest first. */
-export function listPendingReceipts(db: Db): ReviewRow[] {
-  return stmt(
-    db,
-    `SELECT ${RECEIPT_COLUMNS}, account.username, account.name, account.surname
-     FROM receipt JOIN account ON account.id = receipt.account_id
-     WHERE receipt.valid IS NULL ORDER BY receipt.inserted_at, receipt.id`,
-  )
-    .all()
-    .map((raw) => toReceipt<ReviewRow>(raw));
 }
 
 export type DecisionOutcome =
@@ -218,10 +199,12 @@ export function historyOf(db: Db, receiptIds: readonly number[]): Map<number, Re
   return history;
 }
 
-// The receipts as the review desk reads them.
+// The receipts as the maker reviews them, at the desk or in the terminal.
 
+/** A receipt as the maker reviews it: with its owner, and who decided it when. */
 export interface ReviewReceipt {
   id: number;
+  title: string;
   name: string;
   surname: string;
   email: string;
@@ -231,8 +214,27 @@ export interface ReviewReceipt {
   back: string | null;
   valid: boolean | null;
   decidedBy: string | null;
+  /** Null while pending. */
   decidedAt: number | null;
   reason: string | null;
+}
+
+const REVIEW_COLUMNS = `
+  receipt.id, receipt.title, account.name, account.surname, account.username AS email, receipt.inserted_at AS insertedAt,
+  receipt.comment, receipt.front, receipt.back, receipt.valid, receipt.decided_by AS decidedBy, receipt.reviewed_at AS decidedAt,
+  receipt.reason`;
+const REVIEW_FROM = 'FROM receipt JOIN account ON account.id = receipt.account_id';
+
+function toReviewReceipt(raw: unknown): ReviewReceipt {
+  const row = raw as Omit<ReviewReceipt, 'valid'> & { valid: number | null };
+  return { ...row, valid: row.valid === null ? null : row.valid === 1, decidedAt: row.valid === null ? null : row.decidedAt };
+}
+
+/** Receipts waiting for the maker, oldest first: all of them, for the command line. */
+export function listPendingReceipts(db: Db): ReviewReceipt[] {
+  return stmt(db, `SELECT ${REVIEW_COLUMNS} ${REVIEW_FROM} WHERE receipt.valid IS NULL ORDER BY receipt.inserted_at, receipt.id`)
+    .all()
+    .map(toReviewReceipt);
 }
 
 export interface ReceiptCounts {
@@ -269,21 +271,11 @@ export function findReceipts(db: Db, filters: ReviewFilters): { receipts: Review
     AND (@before IS NULL OR receipt.inserted_at < @before)`;
   // Addresses are kept folded to lower case; the typed part is folded the same way.
   const params = { user: filters.user.toLowerCase(), since, before };
-  const rows = stmt(
-    db,
-    `SELECT receipt.id, account.name, account.surname, account.username AS email, receipt.inserted_at AS insertedAt,
-            receipt.comment, receipt.front, receipt.back, receipt.valid, receipt.decided_by AS decidedBy,
-            receipt.reviewed_at AS decidedAt, receipt.reason
-     FROM receipt JOIN account ON account.id = receipt.account_id
-     WHERE ${where} ORDER BY receipt.inserted_at, receipt.id LIMIT ${QUEUE_PAGE_SIZE}`,
-  ).all(params) as (Omit<ReviewReceipt, 'valid'> & { valid: number | null })[];
-  const { total } = stmt(db, `SELECT count(*) AS total FROM receipt JOIN account ON account.id = receipt.account_id WHERE ${where}`).get(
-    params,
-  ) as { total: number };
-  return {
-    receipts: rows.map((row) => ({ ...row, valid: row.valid === null ? null : row.valid === 1, decidedAt: row.valid === null ? null : row.decidedAt })),
-    total,
-  };
+  const rows = stmt(db, `SELECT ${REVIEW_COLUMNS} ${REVIEW_FROM} WHERE ${where} ORDER BY receipt.inserted_at, receipt.id LIMIT ${QUEUE_PAGE_SIZE}`)
+    .all(params)
+    .map(toReviewReceipt);
+  const { total } = stmt(db, `SELECT count(*) AS total ${REVIEW_FROM} WHERE ${where}`).get(params) as { total: number };
+  return { receipts: rows, total };
 }
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */

@@ -1,4 +1,5 @@
 import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.js';
+import { html } from '../http/html.js';
 
 // Demo catalogue loaded on the first start. Rows are kept terse and the
 // descriptions are assembled from them, so the texts stay consistent while
@@ -423,14 +424,6 @@ const SUPPLEMENT_WARNING =
 const EXTERNAL_WARNING =
   'Solo per uso esterno. Evitare il contatto con gli occhi e con le mucose; non applicare su pelle lesa.';
 
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
 interface Ingredient {
   name: string;
   amount?: string;
@@ -475,26 +468,11 @@ function description(row: Row, index: number, ingredients: Ingredient[]): string
     ...flags.map((flag) => FLAG_FEATURES[flag]),
   ].filter((feature): feature is string => feature !== undefined);
 
-  const parts = [
-    `<p><strong>${escapeHtml(name)}</strong> è ${kind} ${escapeHtml(claim)}.</p>`,
-    `<p>${escapeHtml(blurb)}</p>`,
-    '<h3>Ingredienti principali</h3>',
-    '<ul>',
-    ...ingredients.map(
-      (i) => `<li><strong>${escapeHtml(i.name)}</strong>${i.amount ? ` – ${escapeHtml(i.amount)}` : ''}</li>`,
-    ),
-    '</ul>',
-  ];
-  if (features.length > 0) {
-    parts.push(`<h3>${HEADINGS[index % HEADINGS.length]}</h3>`, '<ul>');
-    parts.push(...features.map((feature) => `<li>${escapeHtml(feature)}</li>`), '</ul>');
-  }
-  parts.push(
-    '<h3>Modo d’uso</h3>',
-    `<p>${escapeHtml(usage)}</p>`,
-    `<p><em>${external ? EXTERNAL_WARNING : SUPPLEMENT_WARNING}</em></p>`,
-  );
-  return parts.join('');
+  const ingredientItems = ingredients.map((i) => html`<li><strong>${i.name}</strong>${i.amount && html` – ${i.amount}`}</li>`);
+  const featureList =
+    features.length > 0 &&
+    html`<h3>${HEADINGS[index % HEADINGS.length]}</h3><ul>${features.map((feature) => html`<li>${feature}</li>`)}</ul>`;
+  return String(html`<p><strong>${name}</strong> è ${kind} ${claim}.</p><p>${blurb}</p><h3>Ingredienti principali</h3><ul>${ingredientItems}</ul>${featureList}<h3>Modo d’uso</h3><p>${usage}</p><p><em>${external ? EXTERNAL_WARNING : SUPPLEMENT_WARNING}</em></p>`);
 }
 
 function slug(name: string): string {

@@ -10,7 +10,6 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import type { PictureStoreSetting } from '../platform/settings.js';
 import { pictureContentType } from '../receipts/pictures/sniff.js';
 import { PICTURE_FILE } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
@@ -18,7 +17,18 @@ import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, Picture
 // Pictures as objects of one bucket, under an optional prefix. A PUT is whole
 // or absent and stored once answered, which is all the durability a row needs.
 
-type S3Setting = Extract<PictureStoreSetting, { kind: 's3' }>;
+/** A bucket, and how to reach it. */
+export interface S3Location {
+  bucket: string;
+  /** Empty, or ends with "/". */
+  prefix: string;
+  /** Unset: the provider's own address for the region. */
+  endpoint: string | undefined;
+  region: string;
+  accessKeyId: string;
+  /** Never logged. */
+  secretAccessKey: string;
+}
 
 /** A streamed body cannot be sent again by the client's own retries; a put is tried again here, from the file. */
 const PUT_ATTEMPTS = 3;
@@ -31,7 +41,7 @@ export class S3PictureStore implements PictureStore {
   private readonly prefix: string;
 
   constructor(
-    setting: S3Setting,
+    setting: S3Location,
     private readonly pageSize = 1000,
   ) {
     this.bucket = setting.bucket;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
 import { loggableUrl } from '../../src/http/request-log.js';
 import { openDb } from '../../src/storage/database.js';
-import { escapeHtml } from '../../src/http/html-page.js';
+import { escapeHtml } from '../../src/http/html.js';
 import { passwordForm } from '../../src/accounts/pages.js';
 import { postForm } from '../helpers.js';
 import { hashPassword, verifyPassword } from '../../src/platform/passwords.js';

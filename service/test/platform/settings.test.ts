@@ -199,20 +199,14 @@ describe('loadSettings', () => {
     ['s3://velmo.pictures/staging', 'staging/', S3.S3_ENDPOINT],
     ['s3://velmo-pictures/a/b/', 'a/b/', S3.S3_ENDPOINT],
   ])('reads PICTURE_STORE=%s as a bucket and its prefix', (value, prefix, endpoint) => {
-    expect(loadSettings({ PICTURE_STORE: value, ...S3, S3_ENDPOINT: `${S3.S3_ENDPOINT}/` }).pictureStore).toEqual({
-      kind: 's3',
-      bucket: value.slice(5).split('/')[0],
-      prefix,
-      endpoint,
-      region: 'eu-south-1',
-      accessKeyId: 'key',
-      secretAccessKey: 'secret',
-    });
+    const settings = loadSettings({ PICTURE_STORE: value, ...S3, S3_ENDPOINT: `${S3.S3_ENDPOINT}/` });
+    expect(settings.pictureStore).toEqual({ kind: 's3', bucket: value.slice(5).split('/')[0], prefix });
+    expect(settings).toMatchObject({ s3Endpoint: endpoint, s3Region: 'eu-south-1', s3AccessKeyId: 'key', s3SecretAccessKey: 'secret' });
   });
 
   it('takes the provider\'s own address when S3_ENDPOINT is not set, and a relative folder from the working one', () => {
     const { S3_ENDPOINT: _endpoint, ...withoutEndpoint } = S3;
-    expect(loadSettings({ PICTURE_STORE: 's3://velmo', ...withoutEndpoint }).pictureStore).toMatchObject({ endpoint: undefined });
+    expect(loadSettings({ PICTURE_STORE: 's3://velmo', ...withoutEndpoint }).s3Endpoint).toBeUndefined();
     expect(loadSettings({ PICTURE_STORE: 'shared/pictures' }).pictureStore).toEqual({ kind: 'folder', dir: resolve('shared/pictures') });
   });
 

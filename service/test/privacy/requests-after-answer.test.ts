@@ -1,30 +1,20 @@
 // Requests that mail a link to an address answer before looking the address up,
 // writing the link or mailing it: a registered address answers as an unknown one,
 // here while another process holds the database's write lock.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../../src/storage/database.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { outbox } from '../accounts/fixtures.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests } from '../service-process.js';
 
 describe('mailed-link requests on a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-after-answer-'));
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    service = await startService(dataDir);
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const running = serviceForTests();
+  const { dataDir } = running;
 
   const form = (path: string) => async (email: string) => {
-    const response = await fetch(`${service.address}${path.slice(1)}`, {
+    const response = await fetch(`${running.service.address}${path.slice(1)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email }).toString(),
@@ -32,7 +22,7 @@ describe('mailed-link requests on a service process', () => {
     return { status: response.status, body: await response.text() };
   };
   const recovery = async (email: string) => {
-    const response = await fetch(`${service.address}/user/recovery?username=${encodeURIComponent(email)}`);
+    const response = await fetch(`${running.service.address}/user/recovery?username=${encodeURIComponent(email)}`);
     return { status: response.status, body: await response.text() };
   };
 

@@ -154,7 +154,7 @@ describe('a picture store', () => {
   it.skipIf(!ON_S3)('fails a put to S3 with a wrong secret, and keeps the file for the caller to discard', async () => {
     const { dataDir } = scene();
     const env = pictureStoreEnv(dataDir);
-    const store = openPictureStore(loadSettings({ ...env, S3_SECRET_ACCESS_KEY: 'not-the-secret' }).pictureStore);
+    const store = openPictureStore(loadSettings({ ...env, S3_SECRET_ACCESS_KEY: 'not-the-secret' }));
     cleanups.push(() => store.close());
     const file = finishedFile(dataDir, PNG);
     await expect(store.put(pictureName(), { file })).rejects.toThrow();

@@ -2,6 +2,7 @@
 // name, the time and where the address opens it: a bare name, a changed signature or an
 // old address opens nothing, and an address the desk uses never opens the app's route.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Type, type Static } from 'typebox';
 
 /** The app's route (`/receipts/NAME`) or the review desk's (`/desk/pictures/NAME`). */
 export type PictureScope = 'receipts' | 'desk';
@@ -9,6 +10,9 @@ export type PictureScope = 'receipts' | 'desk';
 const HOUR_MS = 60 * 60_000;
 /** How long an address opens its picture at least. */
 export const PICTURE_ADDRESS_VALID_MS = 24 * HOUR_MS;
+
+/** What a signed address adds to the picture's path, as its route declares it. */
+export const SignedAddress = Type.Object({ expires: Type.Optional(Type.String()), signature: Type.Optional(Type.String()) });
 
 export class PictureAddresses {
   private loadedKey?: Buffer;
@@ -39,9 +43,8 @@ export class PictureAddresses {
   }
 
   /** Whole seconds the address of `name` in `scope` still opens it, or undefined when it opens nothing. */
-  secondsLeft(scope: PictureScope, name: string, query: unknown): number | undefined {
-    const { expires, signature } = (query ?? {}) as Record<string, unknown>;
-    if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string') return undefined;
+  secondsLeft(scope: PictureScope, name: string, { expires, signature }: Static<typeof SignedAddress>): number | undefined {
+    if (expires === undefined || !/^\d{1,12}$/.test(expires) || signature === undefined) return undefined;
     const left = Math.floor((Number(expires) * 1000 - this.now()) / 1000);
     if (left <= 0) return undefined;
     const expected = Buffer.from(this.signature(scope, name, expires));

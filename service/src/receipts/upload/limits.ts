@@ -1,6 +1,7 @@
 import { countPendingReceiptsOfAccount } from '../store.js';
 import type { Db } from '../../storage/database.js';
 import type { Settings } from '../../platform/settings.js';
+import { WindowCounter } from '../../platform/window-counter.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -18,12 +19,15 @@ export const UPLOAD_LIMIT_MESSAGES = {
 export class UploadLimits {
   private readonly receiving = new Map<string, number>();
   private total = 0;
-  private readonly accepted = new Map<number, number[]>();
+  /** Accepted uploads per account, in the hour since its first. */
+  private readonly accepted: WindowCounter;
 
   constructor(
     private readonly settings: Pick<Settings, 'maxUploadsPerAddress' | 'maxUploads' | 'maxPendingReceipts' | 'maxUploadsPerHour'>,
-    private readonly now: () => number,
-  ) {}
+    now: () => number,
+  ) {
+    this.accepted = new WindowCounter(HOUR_MS, now);
+  }
 
   /** A place for one more upload from `address`, or undefined when none is free; call the result once done. */
   enter(address: string): (() => void) | undefined {
@@ -45,21 +49,12 @@ export class UploadLimits {
   /** Why the account may not add a receipt now, or undefined. */
   refusalFor(db: Db, accountId: number): string | undefined {
     if (countPendingReceiptsOfAccount(db, accountId) >= this.settings.maxPendingReceipts) return UPLOAD_LIMIT_MESSAGES.tooManyPending;
-    if (this.recentUploads(accountId).length >= this.settings.maxUploadsPerHour) return UPLOAD_LIMIT_MESSAGES.tooManyThisHour;
+    if (this.accepted.count(String(accountId)) >= this.settings.maxUploadsPerHour) return UPLOAD_LIMIT_MESSAGES.tooManyThisHour;
     return undefined;
   }
 
   /** Counts an accepted upload against the account's hour. */
   recordUpload(accountId: number): void {
-    if (this.accepted.size > 10_000) for (const id of [...this.accepted.keys()]) this.recentUploads(id);
-    this.accepted.set(accountId, [...this.recentUploads(accountId), this.now()]);
-  }
-
-  private recentUploads(accountId: number): number[] {
-    const since = this.now() - HOUR_MS;
-    const recent = (this.accepted.get(accountId) ?? []).filter((at) => at > since);
-    if (recent.length > 0) this.accepted.set(accountId, recent);
-    else this.accepted.delete(accountId);
-    return recent;
+    this.accepted.add(String(accountId));
   }
 }

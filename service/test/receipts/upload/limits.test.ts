@@ -1,30 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decideReceipt, deletePendingReceipt, listReceiptsOfAccount } from '../../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
 import { addAccount, field, file, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { demoUserId, serviceForTests } from '../../service-process.js';
 import { incomingFiles, storedNames } from '../../picture-store-under-test.js';
 
 const picture = paddedPng(Buffer.alloc(64 * 1024, 9));
 
 describe('uploads received at once, on a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-limits-'));
-  let service: ServiceProcess;
+  const running = serviceForTests({ MAX_UPLOADS_PER_ADDRESS: '2', MAX_UPLOADS: '3' });
+  const { dataDir } = running;
   let userId: string;
-
   beforeAll(async () => {
-    service = await startService(dataDir, { MAX_UPLOADS_PER_ADDRESS: '2', MAX_UPLOADS: '3' });
-    userId = await demoUserId(service);
-  });
-  afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    userId = await demoUserId(running.service);
   });
 
   const form = () => multipart([file('file-0', picture), field('userId', userId), field('comment', 'contemporanei')]);
@@ -33,7 +23,7 @@ describe('uploads received at once, on a service process', () => {
   async function held(from: string): Promise<{ exchange: Exchange; rest: Buffer }> {
     const { payload, headers } = await form();
     const receiving = incomingFiles(dataDir).length;
-    const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
+    const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
     await exchange.send(payload.subarray(0, payload.length / 2));
     // Sent is not yet read: until the service holds its place, a later upload could take it.
     await expect.poll(() => incomingFiles(dataDir)).toHaveLength(receiving + 1);
@@ -42,7 +32,7 @@ describe('uploads received at once, on a service process', () => {
 
   async function whole(from: string) {
     const { payload, headers } = await form();
-    return (await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from)).result;
+    return (await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from)).result;
   }
 
   it('caps them per client address and in all, and frees each place once answered', async () => {

@@ -1,30 +1,23 @@
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../../../src/storage/database.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
 import { openRequest, request } from '../../raw-http.js';
 import { field, file, multipart, paddedPng, PNG, type Part } from '../fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { demoUserId, serviceForTests } from '../../service-process.js';
 import { incomingFiles, ON_S3, storedNames } from '../../picture-store-under-test.js';
 
 const LIMIT = 64 * 1024;
-const dataDir = mkdtempSync(join(tmpdir(), 'velmo-malformed-'));
-let service: ServiceProcess;
+const running = serviceForTests({ MAX_PICTURE_BYTES: String(LIMIT) });
+const { dataDir } = running;
 let userId: string;
 let picturesAtStart: string[];
 
 beforeAll(async () => {
-  service = await startService(dataDir, { MAX_PICTURE_BYTES: String(LIMIT) });
-  userId = await demoUserId(service);
+  userId = await demoUserId(running.service);
   picturesAtStart = await storedNames(dataDir);
-});
-afterAll(async () => {
-  service.child.kill('SIGTERM');
-  await service.exited;
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function receiptRows(): number {
@@ -106,7 +99,7 @@ describe('the service process, sent malformed requests', () => {
     const bytes = await body();
     // Bodies built with FormData carry their own boundary.
     const type = contentType || formTypeOf(bytes);
-    const answer = await request(service.port, { path: path ?? '//recipe/insert', contentType: type }, bytes);
+    const answer = await request(running.service.port, { path: path ?? '//recipe/insert', contentType: type }, bytes);
     expect({ status: answer.status, result: answer.result }).toEqual({ status, result: { Success: false, Message: message } });
     expect(answer.ms).toBeLessThan(1000);
     expect(await storedNames(dataDir)).toEqual(picturesAtStart);
@@ -117,7 +110,7 @@ describe('the service process, sent malformed requests', () => {
   it('refuses an oversized back with the message the app shows, keeping nothing of the front', async () => {
     const big = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT + 1, 1)]);
     const { payload, headers } = await multipart(appForm(picture, big));
-    const answer = await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
+    const answer = await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
     expect({ status: answer.status, result: answer.result }).toEqual({ status: 200, result: { Success: false, Message: pictureTooLarge(LIMIT) } });
     expect(answer.ms).toBeLessThan(1000);
     expect(await storedNames(dataDir)).toEqual(picturesAtStart);
@@ -125,11 +118,11 @@ describe('the service process, sent malformed requests', () => {
   });
 
   /** Uploads the service has logged as cut short or malformed so far. */
-  const endedUploads = () => (service.output().match(/upload cut short|malformed upload/g) ?? []).length;
+  const endedUploads = () => (running.service.output().match(/upload cut short|malformed upload/g) ?? []).length;
 
   it('closes the connection of a client that stops halfway and leaves, keeping nothing', async () => {
     const { payload, headers } = await multipart(appForm(picture));
-    const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+    const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     const ended = endedUploads();
     await exchange.send(payload.subarray(0, payload.length / 2));
     // It leaves while the service is writing its picture.
@@ -148,7 +141,7 @@ describe('the service process, sent malformed requests', () => {
     for (const order of ['user first', 'pictures first'] as const) {
       const parts = order === 'user first' ? [field('userId', 'sconosciuto'), file('file-0', picture)] : [file('file-0', picture), field('userId', 'sconosciuto')];
       const { payload, headers } = await multipart([...parts, field('comment', 'x'.repeat(1000))]);
-      const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+      const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
       // Everything up to the delimiter after the user's value, then nothing more.
       const sent = payload.indexOf('Content-Disposition', payload.indexOf('sconosciuto'));
       await exchange.send(payload.subarray(0, sent));
@@ -168,11 +161,11 @@ describe('the service process, sent malformed requests', () => {
     writeFileSync(folder, 'non una cartella');
     try {
       const { payload, headers } = await multipart(appForm(picture));
-      const answer = await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
+      const answer = await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
       expect(answer.status).toBe(500);
       expect(answer.result).toEqual({ Success: false, Message: 'Si è verificato un errore imprevisto. Riprova più tardi.' });
       expect(answer.ms).toBeLessThan(1000);
-      await expect.poll(() => service.output()).toMatch(/(EEXIST|ENOTDIR).*"msg":"request failed"/);
+      await expect.poll(() => running.service.output()).toMatch(/(EEXIST|ENOTDIR).*"msg":"request failed"/);
       expect(incomingFiles(dataDir)).toEqual([]);
     } finally {
       rmSync(folder);
