@@ -1,24 +1,28 @@
 // How the reference service holds up under load, on loopback only: reading
-// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads.
+// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads and
+// their pictures served, with the pictures in a folder and in an S3 store.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
+import { benchS3 } from './s3-store';
 import type { Table } from './table';
 
 const SECONDS = 4;
 const CONNECTIONS = [50, 200];
 const UPLOAD_CONNECTIONS = [4, 16];
+const SERVE_CONNECTIONS = 16;
 /** Uploads per run, so that the disk used stays bounded (about 2 MB each). */
 const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
-function startService(dataDir: string): Promise<ServiceProcess> {
+function startService(dataDir: string, store: Record<string, string> = {}): Promise<ServiceProcess> {
   return startChild({
     env: {
+      ...store,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -93,12 +97,60 @@ async function uploadForm(userId: string): Promise<{ body: Buffer; contentType: 
   return { body: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type')! };
 }
 
+const LOGIN = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
+
+/** Uploads, then one of their pictures served, by a service whose pictures are in `store`; a row each of `uploads` and `served`. */
+async function picturesIn(storeName: string, store: Record<string, string>, uploads: Table, served: Table): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-pictures-'));
+  const service = await startService(dataDir, store);
+  try {
+    const base = service.address.slice(0, -1);
+    const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, LOGIN);
+    const { body, contentType } = await uploadForm(userId);
+    for (const connections of UPLOAD_CONNECTIONS) {
+      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+      const { result, errors } = await load(base, upload, connections, UPLOADS);
+      const perSecond = result.requests.total / result.duration;
+      uploads.rows.push([
+        storeName,
+        connections,
+        perSecond.toFixed(1),
+        ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
+        result.latency.p50,
+        result.latency.p99,
+        errors,
+      ]);
+    }
+    const { Data: receipts } = await json<{ Data: { PathFront: string }[] }>(`${base}//recipe/list?userId=${encodeURIComponent(userId)}`);
+    const picture = new URL(receipts.find((receipt) => receipt.PathFront.endsWith('.jpg'))!.PathFront).pathname;
+    let failed = 0;
+    const result = await autocannon({
+      url: base,
+      connections: SERVE_CONNECTIONS,
+      duration: SECONDS,
+      requests: [{ path: picture, onResponse: (status: number) => void (status === 200 || failed++) }],
+    });
+    served.rows.push([
+      storeName,
+      SERVE_CONNECTIONS,
+      Math.round(result.requests.average),
+      ((result.requests.average * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
+      result.latency.p50,
+      result.latency.p99,
+      result.errors + result.timeouts + failed,
+    ]);
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function serviceLoad(): Promise<Table[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-service-'));
   const service = await startService(dataDir);
   try {
     const base = service.address.slice(0, -1);
-    const login = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
+    const login = LOGIN;
     const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, login);
     const { Data: products } = await json<{ Data: { Id: number }[] }>(`${base}//product/search?key=`);
 
@@ -120,28 +172,35 @@ export default async function serviceLoad(): Promise<Table[]> {
       }
     }
 
-    const { body, contentType } = await uploadForm(userId);
-    const uploads: Table = {
-      title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each synced to disk before its answer)`,
-      columns: ['connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows: [],
-    };
-    for (const connections of UPLOAD_CONNECTIONS) {
-      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
-      const { result, errors } = await load(base, upload, connections, UPLOADS);
-      const perSecond = result.requests.total / result.duration;
-      uploads.rows.push([
-        connections,
-        perSecond.toFixed(1),
-        ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
-        result.latency.p50,
-        result.latency.p99,
-        errors,
-      ]);
-    }
-    return [reading, uploads];
+    return [reading, ...(await pictureTables())];
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Uploads and pictures served with each picture store, the S3 one only where there is one to use. */
+async function pictureTables(): Promise<Table[]> {
+  const uploads: Table = {
+    title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each stored durably before its answer)`,
+    columns: ['picture store', 'connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+    rows: [],
+  };
+  const served: Table = {
+    title: `A 2 MB receipt picture served through the service (${SECONDS} s)`,
+    columns: ['picture store', 'connections', 'pictures/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+    rows: [],
+  };
+  await picturesIn('folder', {}, uploads, served);
+  const s3 = benchS3();
+  if (!s3) {
+    for (const table of [uploads, served]) table.rows.push(['S3: no store to measure (see README, "Running on several machines")', '', '', '', '', '', '']);
+    return [uploads, served];
+  }
+  try {
+    await picturesIn('S3 (Swift on loopback)', s3.env('service-load'), uploads, served);
+  } finally {
+    s3.stop();
+  }
+  return [uploads, served];
 }

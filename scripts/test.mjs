@@ -13,9 +13,15 @@ if (!findChromium()) {
 }
 
 const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.json=${results}/${name}.json`];
+// Given an S3 bucket for the tests (TEST_PICTURE_STORE with TEST_S3_*, as scripts/ci/swift.sh prints them),
+// the service suite runs a second time with its pictures there; every other run keeps them in folders.
+const { TEST_PICTURE_STORE, ...folderEnv } = process.env;
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
   { name: 'service', command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service')] },
+  ...(TEST_PICTURE_STORE
+    ? [{ name: 'service-s3', env: process.env, command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service-s3')] }]
+    : []),
   // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
   { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
@@ -33,7 +39,7 @@ else failed++;
 
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
-  const run = spawnSync('npx', suite.command, { stdio: 'inherit' });
+  const run = spawnSync('npx', suite.command, { stdio: 'inherit', env: suite.env ?? folderEnv });
   const report = `${results}/${suite.name}.json`;
   if (existsSync(report)) {
     const counts = JSON.parse(readFileSync(report, 'utf8'));

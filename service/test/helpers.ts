@@ -5,6 +5,7 @@ import { openDb, type Db } from '../src/storage/database.js';
 import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
 import { loadSettings, type Settings } from '../src/platform/settings.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export const PUBLIC_URL = 'http://device.test:9000/';
 export const SHOP_URL = 'https://shop.example.test/';
@@ -15,6 +16,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DATA_DIR: '/nonexistent/never-used',
     PUBLIC_URL,
     SHOP_URL,
+    ...pictureStoreEnv(env.DATA_DIR ?? '/nonexistent/never-used'),
     ...env,
   });
 }

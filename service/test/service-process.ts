@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startService as startChild, type ServiceProcess } from '../../scripts/service-process.mjs';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export type { ServiceProcess };
 
@@ -15,10 +16,10 @@ afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts the service over `dataDir`, with the demo account, and waits for its listening line. */
+/** Starts the service over `dataDir`, with the demo account and the store under test, and waits for its listening line. */
 export function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...pictureStoreEnv(dataDir), ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));

@@ -2,18 +2,24 @@
 // links, consents and receipts, then the receipts' picture files.
 import { deleteAccount, getAccount } from '../accounts/store.js';
 import { picturesOfAccount } from '../receipts/store.js';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage/database.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
-
+import type { PictureStore } from '../storage/picture-store.js';
 
 /**
  * Deletes the account that `pick` names, in one transaction with `pick` itself
  * (a session lookup, a link used up), so two requests never both erase it; then
- * its picture files. A crash between the two leaves only files, which the start-up
- * check removes. Gives the address the account had, or undefined when `pick`
- * named none.
+ * its pictures. A crash between the two, or a store that fails, leaves only
+ * pictures no row names, which the reconciliation removes. Gives the address the
+ * account had, or undefined when `pick` named none.
  */
-export async function eraseAccount(db: Db, dataDir: string, pick: () => number | undefined): Promise<string | undefined> {
+export async function eraseAccount(
+  db: Db,
+  pictures: PictureStore,
+  log: FastifyBaseLogger,
+  pick: () => number | undefined,
+): Promise<string | undefined> {
   const erased = db.transaction(() => {
     const accountId = pick();
     if (accountId === undefined) return undefined;
@@ -25,6 +31,9 @@ export async function eraseAccount(db: Db, dataDir: string, pick: () => number |
     return { username: account.username, receipts: rows };
   }).immediate();
   if (!erased) return undefined;
-  await discardReceiptPictures(dataDir, erased.receipts);
+  // The account is gone whatever becomes of its pictures.
+  await discardReceiptPictures(pictures, erased.receipts).catch((error: unknown) =>
+    log.error({ err: error }, 'pictures of an erased account left for the reconciliation'),
+  );
   return erased.username;
 }

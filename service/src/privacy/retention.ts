@@ -2,6 +2,7 @@ import { deleteUnconfirmedAccounts } from '../accounts/store.js';
 import { deleteExpiredReceipts } from '../receipts/store.js';
 import type { Db } from '../storage/database.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 
 // Personal data is kept only as long as the programme needs it: an address nobody
 // confirmed is freed after a week, a decided receipt goes with its photos once the
@@ -30,9 +31,9 @@ function monthsBefore(now: number, months: number): number {
 
 /**
  * Removes what has outlived its rule: rows in one transaction first, then their
- * picture files (a file a crash leaves behind is removed by the start-up check).
+ * pictures (one a crash leaves behind is removed by the reconciliation).
  */
-export async function applyRetention(db: Db, dataDir: string, now: number, rules: RetentionRules): Promise<RetentionOutcome> {
+export async function applyRetention(db: Db, pictures: PictureStore, now: number, rules: RetentionRules): Promise<RetentionOutcome> {
   const unconfirmedBefore = now - rules.unconfirmedAccountDays * DAY_MS;
   const decidedBefore = monthsBefore(now, rules.decidedReceiptMonths);
   const removed = db.transaction(() => {
@@ -40,6 +41,6 @@ export async function applyRetention(db: Db, dataDir: string, now: number, rules
     const accounts = deleteUnconfirmedAccounts(db, unconfirmedBefore);
     return { accounts, receipts, pictures };
   }).immediate();
-  await discardReceiptPictures(dataDir, removed.pictures);
+  await discardReceiptPictures(pictures, removed.pictures);
   return { accounts: removed.accounts, receipts: removed.receipts };
 }

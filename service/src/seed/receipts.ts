@@ -1,6 +1,7 @@
 import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
 import type { Db } from '../storage/database.js';
 import { storePicture } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import { encodePng, type Rgb } from '../media/png.js';
 import { receiptTitle } from '../receipts/format.js';
 
@@ -53,7 +54,7 @@ const DAY = 24 * 60 * 60 * 1000;
  * Gives the demo account its three receipts, once: an account that already
  * has receipts is left as it is. Returns whether anything was added.
  */
-export async function seedDemoReceipts(db: Db, dataDir: string, accountId: number, now = Date.now()): Promise<boolean> {
+export async function seedDemoReceipts(db: Db, pictures: PictureStore, accountId: number, now = Date.now()): Promise<boolean> {
   if (countReceiptsOfAccount(db, accountId) > 0) return false;
   const demo = [
     { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true, reason: null },
@@ -62,8 +63,8 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
   ] as const;
   const stored = await Promise.all(
     demo.map(async (receipt, i) => ({
-      front: await storePicture(dataDir, receiptPicture(i + 1)),
-      back: receipt.back ? await storePicture(dataDir, receiptPicture(i + 1, 'back')) : null,
+      front: await storePicture(pictures, receiptPicture(i + 1)),
+      back: receipt.back ? await storePicture(pictures, receiptPicture(i + 1, 'back')) : null,
     })),
   );
   db.transaction(() => {
