@@ -12,6 +12,7 @@ import { insertReceipt } from '../service/src/receipts/store';
 import { openDataDb, openDb } from '../service/src/storage/database';
 import { sniffPicture } from '../service/src/receipts/pictures/sniff';
 import { storePicture } from '../service/src/storage/pictures';
+import { FolderPictureStore } from '../service/src/storage/folder-picture-store';
 import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
 import { withoutMetadataOnDisk } from '../service/src/receipts/pictures/received-picture';
 import { createLink } from '../service/src/platform/link-store';
@@ -66,20 +67,20 @@ export default async function privacyBench(): Promise<Table[]> {
     const front = await photo(1600, 1200);
     for (const receipts of [10, 50]) {
       const db = await openDb(':memory:');
-      const dataDir = join(dir, `data-${receipts}`);
+      const pictures = new FolderPictureStore(join(dir, `data-${receipts}`, 'receipts'));
       const account = await insertAccount(
         db,
         { username: 'bench@example.test', name: 'N', surname: 'S', address: 'A', locality: 'L', province: 'P', zip: '1', telephone: '1', privacy: true, newsletter: false, thirdParty: false },
         Date.now(),
       );
       for (let i = 0; i < receipts; i++) {
-        const name = await storePicture(dataDir, front);
+        const name = await storePicture(pictures, front);
         await insertReceipt(db, { accountId: account.id, title: 't', comment: 'nota', insertedAt: Date.now(), front: name, back: null });
       }
       let size = 0;
       const times = await timed(async () => {
         size = 0;
-        for await (const chunk of (await accountArchive(db, dataDir, account.id, Date.now()))!) size += (chunk as Buffer).length;
+        for await (const chunk of (await accountArchive(db, pictures, account.id, Date.now()))!) size += (chunk as Buffer).length;
       });
       exporting.rows.push([receipts, mb(front.length * receipts), mb(size), ms(median(times))]);
       await db.destroy();

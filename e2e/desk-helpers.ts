@@ -73,7 +73,7 @@ export async function clockedDesk(): Promise<ClockedDesk> {
         },
         clock.now,
       );
-      const [front, back] = await Promise.all(pictures.map((picture) => storePicture(dataDir, picture)));
+      const [front, back] = await Promise.all(pictures.map((picture) => storePicture(app.pictures, picture)));
       return insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
     },
     async close() {

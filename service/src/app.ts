@@ -5,7 +5,10 @@ import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors
 import { RequestLog } from './http/request-log.js';
 import { refuseWhileStopping } from './http/stopping.js';
 import type { Db } from './storage/database.js';
+import { openPictureStore } from './storage/open-picture-store.js';
+import type { PictureStore } from './storage/picture-store.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
+import { ok } from './http/result.js';
 import { backgroundMail, type SendInBackground } from './platform/background-mail.js';
 import { createMailer, type Mailer } from './platform/mail.js';
 import { useSchemas } from './http/schemas.js';
@@ -23,6 +26,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database; route plugins read it as `app.db`. */
     db: Db;
+    /** Where the receipt pictures are kept. */
+    pictures: PictureStore;
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
@@ -40,6 +45,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
+  /** The picture store, kept open after the app closes; without it the one of the settings, closed with the app. */
+  pictures?: PictureStore;
 }
 
 /**
@@ -70,6 +77,10 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.decorate('now', options.now ?? Date.now);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorate('sendInBackground', backgroundMail(app));
+  const pictures = options.pictures ?? openPictureStore(settings);
+  app.decorate('pictures', pictures);
+  if (!options.pictures) app.addHook('onClose', async () => pictures.close());
+
   useSchemas(app);
   answerErrors(app);
   useStrictTransport(app);
@@ -85,6 +96,12 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   });
 
   useCompression(app);
+
+  // For the proxy in front: 200 while serving, 503 from the hook above once stopping. Not logged, as it is asked often.
+  app.get('/health', { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok();
+  });
 
   // Route plugins: one line each. They read `app.db`, `app.settings`, `app.now` and `app.mailer`.
   app.register(catalogueRoutes);

@@ -1,21 +1,32 @@
 import { buildApp } from './app.js';
 import { stopOnSignals } from './http/graceful-stop.js';
+import { DailyJobs } from './platform/daily-jobs.js';
 import { loadSettings } from './platform/settings.js';
-import { openServiceDb } from './storage/database.js';
-import { scheduleRetention } from './privacy/retention-schedule.js';
+import { retentionJob } from './privacy/retention-schedule.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
+import { openServiceDb } from './storage/database.js';
+import { openPictureStore } from './storage/open-picture-store.js';
+import { reconciliationJob } from './storage/picture-reconciliation.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openServiceDb(settings);
-  const app = buildApp(settings, db);
-  await seedOnStart(db, settings, app.log);
+  const pictures = openPictureStore(settings);
+  const app = buildApp(settings, db, { pictures });
+  await seedOnStart(db, pictures, settings, app.log);
 
-  const stopRetention = scheduleRetention(db, settings, app.log);
-  app.addHook('onClose', async () => stopRetention());
-  stopOnSignals(app, settings.shutdownGraceSeconds * 1000, () => db.destroy());
+  // Retention first: the reconciliation then finds what a failed removal of its pictures left.
+  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log);
+  stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
+    stopJobs: () => jobs.stop(),
+    closeStorage: async () => {
+      pictures.close();
+      await db.destroy();
+    },
+  });
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  jobs.start();
   // Scripts and tests wait for this line; keep its shape.
   // Never the database address: it holds a password.
   const rows = settings.databaseUrl ? ', rows in PostgreSQL' : '';

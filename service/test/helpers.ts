@@ -6,6 +6,7 @@ import { freshDb } from './test-database.js';
 import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
 import { loadSettings, type Settings } from '../src/platform/settings.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export const PUBLIC_URL = 'http://device.test:9000/';
 export const SHOP_URL = 'https://shop.example.test/';
@@ -16,6 +17,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DATA_DIR: '/nonexistent/never-used',
     PUBLIC_URL,
     SHOP_URL,
+    ...pictureStoreEnv(env.DATA_DIR ?? '/nonexistent/never-used'),
     ...env,
   });
 }

@@ -8,6 +8,7 @@ import { startService as startChild, type ServiceProcess } from '../../scripts/s
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
 import { databaseEnv } from './test-database.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export type { ServiceProcess };
 
@@ -17,13 +18,13 @@ afterAll(() => {
 });
 
 /**
- * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database),
- * with the demo account, and waits for its listening line.
+ * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database), with the
+ * demo account and the store under test, and waits for its listening line.
  */
 export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const database = await databaseEnv(dataDir);
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...database, ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...pictureStoreEnv(dataDir), ...database, ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));

@@ -21,7 +21,7 @@ import {
   type ProductRow,
 } from '../catalogue/store.js';
 import { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, type PublishedExt } from '../storage/published-files.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './catalogue-pages.js';
 import { catalogueImport } from './catalogue-import-desk.js';
@@ -122,7 +122,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     const description = (reading.fields.get('descrizione') ?? '').trim();
     const file = reading.files.get('icona');
     if (description === '' || description.length > MAX_DESCRIPTION_FIELD || /[\r\n]/.test(description)) {
-      await discardPictures(receivedPaths(reading));
+      await discardFiles(receivedPaths(reading));
       return { refusal: `Scrivi la descrizione su una riga, al massimo ${MAX_DESCRIPTION_FIELD} caratteri.`, status: 400, typed: description };
     }
     if (!file) return { description };
@@ -246,7 +246,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     const received = reading.files.get('immagine');
     const typed = Object.fromEntries(Object.keys(EMPTY_TEXT).map((key) => [key, reading.fields.get(key) ?? ''])) as ProductText;
     if (reading.fields.get('azione') !== 'salva') {
-      await discardPictures(receivedPaths(reading));
+      await discardFiles(receivedPaths(reading));
       const error = received ? "L'anteprima non salva nulla: scegli di nuovo l'immagine prima di salvare." : undefined;
       return formPage(reply, 200, { signedIn: session, product, text: typed, error, notice: 'Anteprima: il prodotto non è ancora salvato.' });
     }
@@ -254,7 +254,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     const handbookOf = (value: string) => (/^\d{1,9}$/.test(value) ? handbooks.find((h) => h.id === Number(value)) : undefined);
     const read = readProductText(typed, { handbookOf, shopUrl: settings.shopUrl });
     if (read.errors) {
-      await discardPictures(receivedPaths(reading));
+      await discardFiles(receivedPaths(reading));
       return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
     }
     let pictures: ProductPictures | null | undefined = reading.fields.get('togli-immagine') === '1' ? null : undefined;
@@ -271,7 +271,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     const outcome = await edit(change, session);
     if (outcome.outcome !== 'done') {
       await discardPublishedFiles(settings.dataDir, pictures ? [pictures.picture, pictures.thumb, pictures.image] : []);
-      if (product && !getProduct(db, product.id)) return productGone(reply, session);
+      if (product && !(await getProduct(db, product.id))) return productGone(reply, session);
       // The field chosen was removed while the form was open.
       return formPage(reply, 409, { signedIn: session, product, text: typed, errors: { campo: 'Questo campo di applicazione non esiste più.' } });
     }

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { QueryValue } from '../http/schemas.js';
 import { applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../catalogue/store.js';
 import { fetchPublicHttps } from '../platform/public-https.js';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles } from '../storage/published-files.js';
 import { fieldsCsv, productsCsv, type ImportKind } from './catalogue-csv.js';
 import { planImport, type ImportPlan } from './catalogue-import.js';
@@ -105,7 +105,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
       return sendPage(reply, plan.errors.length > 0 ? 422 : 200, importPreviewPage(session, plan, token));
     } finally {
       zip?.close();
-      await discardPictures(receivedPaths(reading));
+      await discardFiles(receivedPaths(reading));
     }
   });
 

@@ -8,7 +8,7 @@ import { productSizes, UnreadablePicture } from '../catalogue/product-pictures.j
 import type { ProductPictures } from '../catalogue/store.js';
 import type { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { sniffPicture } from '../receipts/pictures/sniff.js';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles, keepPublishedFile, writePublishedFile } from '../storage/published-files.js';
 
 /** A file received into the incoming folder, and its first bytes. */
@@ -58,7 +58,7 @@ export async function takeProductPicture(received: Received, { dataDir, cleaners
     if (error instanceof UnreadablePicture) return { refusal: PICTURE_MESSAGES.damaged };
     throw error;
   } finally {
-    await discardPictures([received.path]);
+    await discardFiles([received.path]);
   }
 }
 
@@ -80,6 +80,6 @@ export async function takeIcon(received: Received, { dataDir, cleaners }: Intake
     if (!drawable) return { refusal: PICTURE_MESSAGES.emptyIcon };
     return { icon: await writePublishedFile(dataDir, Buffer.from(svg), 'svg') };
   } finally {
-    await discardPictures([received.path]);
+    await discardFiles([received.path]);
   }
 }

@@ -9,7 +9,7 @@ import { italianToday } from '../receipts/format.js';
 import { promotionClosed } from '../receipts/promotion.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../receipts/promotion-store.js';
 import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../receipts/store.js';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { discardPublishedFiles, keepPublishedFile } from '../storage/published-files.js';
 import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from './promotion-overview.js';
@@ -90,7 +90,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
       await discardPublishedFiles(settings.dataDir, [replaced]);
       return seeOther(reply, '/desk/promotion?fatto=regolamento');
     } finally {
-      await discardPictures(receivedPaths(reading));
+      await discardFiles(receivedPaths(reading));
     }
   });
 

@@ -281,7 +281,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
         signedIn.get('/pictures/:file', pictures, async (request, reply) => {
           const picture = pictureOfName(request.params.file);
           if (!picture || !addresses.secondsLeft('desk', picture.name, request.query) || !(await isReceiptPicture(db, picture.name))) return reply.callNotFound();
-          return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
+          return sendPicture(request, reply, app.pictures, picture, 'private, no-store');
         });
       });
 

@@ -4,7 +4,7 @@
 // broken form leaves nothing there.
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { incomingPublishedPath } from '../storage/published-files.js';
 import { csrfMatches, type StaffSession } from './staff-session-store.js';
 
@@ -101,11 +101,11 @@ export async function readUploadForm(request: FastifyRequest, session: StaffSess
     if (status !== undefined && status >= 400 && status < 500) return { outcome: 'refused', status: 400, message: 'Il modulo è arrivato incompleto: riprova.' };
     throw error;
   } finally {
-    if (!done) await discardPictures(written);
+    if (!done) await discardFiles(written);
     else {
       // Empty files were written for nothing.
       const kept = new Set([...files.values()].map((file) => file.path));
-      await discardPictures(written.filter((path) => !kept.has(path)));
+      await discardFiles(written.filter((path) => !kept.has(path)));
     }
   }
 }

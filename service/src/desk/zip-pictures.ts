@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
-import { discardPictures } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
 import { incomingPublishedPath } from '../storage/published-files.js';
 
 /** Far more than a catalogue has pictures: a directory longer than this is no import of ours. */
@@ -81,7 +81,7 @@ export async function readZipPictures(path: string): Promise<ZipPictures> {
       try {
         await pipeline(stream, counted, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       } catch (error) {
-        await discardPictures([target]);
+        await discardFiles([target]);
         if (error instanceof TooLarge) return undefined;
         throw new UnreadableZip(error instanceof Error ? error.message : String(error));
       }

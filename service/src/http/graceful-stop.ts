@@ -2,8 +2,15 @@
 // then their connections are closed; a close that still does not end ends the process.
 import type { FastifyInstance } from 'fastify';
 
-/** Stops `app` on the first signal, runs `afterClose`, and exits 0; 1 when stopping failed or took too long. */
-export function stopOnSignals(app: FastifyInstance, graceMs: number, afterClose: () => void | Promise<void>): void {
+export interface StopSteps {
+  /** No job starts any more; resolves once the one running has ended. */
+  stopJobs(): Promise<void>;
+  /** Last, once nothing reads or writes any more. */
+  closeStorage(): void | Promise<void>;
+}
+
+/** Stops `app` on the first signal: requests drain, then the job, then the storage; exits 0, or 1 when stopping failed or took too long. */
+export function stopOnSignals(app: FastifyInstance, graceMs: number, steps: StopSteps): void {
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -19,8 +26,10 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number, afterClose:
       process.exit(1);
     }, graceMs + 5_000).unref();
     try {
+      const jobsEnded = steps.stopJobs();
       await app.close();
-      await afterClose();
+      await jobsEnded;
+      await steps.closeStorage();
       process.exit(0);
     } catch (error) {
       console.error('Velmo service: error while shutting down', error);

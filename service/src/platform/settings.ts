@@ -1,7 +1,7 @@
 // The service's settings, read from the environment. Each is declared once below, with its
 // variable, its default, how its text is read and what it means; the README's tables show the
 // same names and defaults (a test holds them together).
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -148,6 +148,24 @@ function pictureSecret(text: string, name: string): string {
   return text;
 }
 
+/**
+ * Where the receipt pictures are kept: a folder, which may be a volume several processes
+ * share, or a bucket of an S3-compatible store, optionally under a prefix.
+ */
+export type PictureStoreLocation = { kind: 'folder'; dir: string } | { kind: 's3'; bucket: string; /** Empty, or ends with "/". */ prefix: string };
+
+function pictureStore(text: string, name: string): PictureStoreLocation {
+  if (!text.startsWith('s3://')) return { kind: 'folder', dir: folder(text) };
+  // Bucket names as S3 allows them; a prefix of plain path segments.
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/((?:[A-Za-z0-9._-]+\/)*[A-Za-z0-9._-]*))?$/.exec(text);
+  if (!match) throw new Error(`${name} must be a folder or s3://BUCKET with an optional /PREFIX, not "${text}"`);
+  const prefix = match[2] ?? '';
+  return { kind: 's3', bucket: match[1]!, prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/` };
+}
+
+/** The store's address without the "/" a base address ends with. */
+const endpoint = (text: string, name: string) => baseUrl(text, name).replace(/\/$/, '');
+
 function day(text: string, name: string): string {
   const parsed = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : undefined;
   if (!parsed || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== text) {
@@ -162,7 +180,7 @@ export const SETTINGS = {
   host: setting({ name: 'HOST', meaning: 'Loopback by default: the service is exposed only when someone asks for it.', default: '127.0.0.1', parse: asText }),
   dataDir: setting({
     name: 'DATA_DIR',
-    meaning: 'Where the SQLite database (without DATABASE_URL), the pictures and the outbox live; kept between starts.',
+    meaning: 'Where the SQLite database (without DATABASE_URL), the outbox and, by default, the pictures live; kept between starts.',
     default: resolve(REPO_ROOT, 'data'),
     shown: 'data/',
     parse: folder,
@@ -173,6 +191,29 @@ export const SETTINGS = {
     default: undefined,
     shown: 'none (SQLite in DATA_DIR)',
     parse: databaseUrl,
+  }),
+  pictureStore: setting<PictureStoreLocation>({
+    name: 'PICTURE_STORE',
+    meaning: 'Where receipt pictures are kept: a folder, or s3://BUCKET with an optional /PREFIX/ and the S3 settings.',
+    default: (earlier) => ({ kind: 'folder', dir: join(String(earlier.dataDir), 'receipts') }),
+    shown: 'DATA_DIR/receipts',
+    parse: pictureStore,
+  }),
+  s3Endpoint: setting<string | undefined>({
+    name: 'S3_ENDPOINT',
+    meaning: "Address of the S3-compatible store; unset: the provider's own for the region (AWS).",
+    default: undefined,
+    shown: "the provider's own for the region",
+    parse: endpoint,
+  }),
+  s3Region: setting<string | undefined>({ name: 'S3_REGION', meaning: "The S3 store's region; required with an s3:// store.", default: undefined, shown: 'none (required with s3://)', parse: asText }),
+  s3AccessKeyId: setting<string | undefined>({ name: 'S3_ACCESS_KEY_ID', meaning: "The S3 store's access key; required with an s3:// store.", default: undefined, shown: 'none (required with s3://)', parse: asText }),
+  s3SecretAccessKey: setting<string | undefined>({
+    name: 'S3_SECRET_ACCESS_KEY',
+    meaning: "The S3 store's secret key; required with an s3:// store. Never logged.",
+    default: undefined,
+    shown: 'none (required with s3://)',
+    parse: asText,
   }),
   corsOrigins: setting({
     name: 'CORS_ORIGINS',
@@ -315,5 +356,21 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.promotionEnd < settings.promotionStart) {
     throw new Error(`PROMOTION_END (${settings.promotionEnd}) comes before PROMOTION_START (${settings.promotionStart})`);
   }
+  checkS3(settings);
   return settings;
+}
+
+const S3_SETTINGS = [SETTINGS.s3Endpoint, SETTINGS.s3Region, SETTINGS.s3AccessKeyId, SETTINGS.s3SecretAccessKey];
+
+/** An s3:// store has what it needs; S3 settings beside a folder are a mistake that would otherwise go unnoticed. */
+function checkS3(settings: Settings): void {
+  const given = { S3_ENDPOINT: settings.s3Endpoint, S3_REGION: settings.s3Region, S3_ACCESS_KEY_ID: settings.s3AccessKeyId, S3_SECRET_ACCESS_KEY: settings.s3SecretAccessKey };
+  if (settings.pictureStore.kind === 'folder') {
+    const stray = S3_SETTINGS.map((declaration) => declaration.name).filter((name) => given[name as keyof typeof given] !== undefined);
+    if (stray.length > 0) throw new Error(`S3 settings (${stray.join(', ')}) are read only when PICTURE_STORE is an s3:// address`);
+    return;
+  }
+  for (const name of ['S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const) {
+    if (given[name] === undefined) throw new Error(`${name} must be set when PICTURE_STORE is an s3:// address`);
+  }
 }

@@ -62,7 +62,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: (tx: Db) => Promise<number | undefined>): Promise<boolean> {
-    const address = await eraseAccount(db, settings.dataDir, pick);
+    const address = await eraseAccount(db, app.pictures, app.log, pick);
     if (address === undefined) return false;
     sendLater(accountDeletedMail(address), 'deletion');
     return true;
@@ -156,7 +156,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
           return html(reply, invalidPrivacyLinkPage(), 400);
         }
         const at = now();
-        const archive = await accountArchive(db, settings.dataDir, account.id, at);
+        const archive = await accountArchive(db, app.pictures, account.id, at);
         if (!archive) {
           release();
           return html(reply, invalidPrivacyLinkPage(), 400);

@@ -1,9 +1,8 @@
-import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 
 // A person's data leaves as one ZIP file, written as it is sent: the photos are read from
-// their files a piece at a time, so an archive of any size costs the service little memory.
+// where they are held a piece at a time, so an archive of any size costs the service little memory.
 // yazl switches to ZIP64 where sizes or offsets pass 4 GiB. Photos are stored as they are,
 // since they are compressed already.
 
@@ -19,19 +18,20 @@ export interface BufferEntry extends EntryName {
   data: Buffer;
 }
 
-/** An entry read from a file opened beforehand; the archive closes it. */
-export interface FileEntry extends EntryName {
-  file: FileHandle;
-  /** The file's size: a file that changes while it is read fails the archive rather than corrupting it. */
+/** An entry read, at its turn, from what was held for it beforehand (a stored picture); the archive lets it go. */
+export interface HeldEntry extends EntryName {
+  /** Its size when held: bytes that change while they are read fail the archive rather than corrupting it. */
   size: number;
+  read(): Readable;
+  release(): Promise<void>;
 }
 
-export type ZipEntry = BufferEntry | FileEntry;
+export type ZipEntry = BufferEntry | HeldEntry;
 
 /**
  * The archive of `entries`, dated `when`, as a stream. It ends when the archive is whole, and is
- * destroyed with the error when a file cannot be read; once it closes, however it ends (a download
- * cut short included), every file handle of the entries is closed.
+ * destroyed with the error when an entry cannot be read; once it closes, however it ends (a
+ * download cut short included), every held entry is let go.
  */
 export function zipArchive(entries: readonly ZipEntry[], when: Date): Readable {
   const zip = new ZipFile();
@@ -39,7 +39,7 @@ export function zipArchive(entries: readonly ZipEntry[], when: Date): Readable {
   const fail = (error: Error) => output.destroy(error);
   zip.on('error', fail);
   const reading = new Set<Readable>();
-  const files: FileHandle[] = [];
+  const held: HeldEntry[] = [];
 
   for (const entry of entries) {
     const options = { mtime: when, compress: entry.deflate };
@@ -47,11 +47,11 @@ export function zipArchive(entries: readonly ZipEntry[], when: Date): Readable {
       zip.addBuffer(entry.data, entry.name, options);
       continue;
     }
-    files.push(entry.file);
+    held.push(entry);
     zip.addReadStreamLazy(entry.name, { ...options, size: entry.size }, (give) => {
       let stream: Readable;
       try {
-        stream = entry.file.createReadStream({ autoClose: true });
+        stream = entry.read();
       } catch (error) {
         // yazl emits it, and the archive fails.
         give(error, undefined as never);
@@ -66,8 +66,8 @@ export function zipArchive(entries: readonly ZipEntry[], when: Date): Readable {
 
   output.once('close', () => {
     for (const stream of reading) stream.destroy();
-    // Handles whose turn never came; closing one already closed is harmless.
-    for (const file of files) file.close().catch(() => {});
+    // Those whose turn never came too; letting one go twice is harmless.
+    for (const entry of held) entry.release().catch(() => {});
   });
   return output;
 }

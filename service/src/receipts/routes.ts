@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
-import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
-import { reconcilePictures } from '../storage/picture-reconciliation.js';
+import { discardReceiptPictures } from '../storage/pictures.js';
+import { IncomingFolder } from '../storage/incoming.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
 import { PictureAddresses, SignedAddress } from './pictures/picture-addresses.js';
@@ -29,7 +29,7 @@ const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Ty
 const ListQuery = Type.Object({ userId: Type.String() });
 
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now } = app;
+  const { db, settings, now, pictures } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, now);
@@ -40,11 +40,9 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
 
-  // What a stop of the service cut short is never finished, and no picture outlives its receipt.
-  await clearIncoming(settings.dataDir);
-  const { removed, missing } = await reconcilePictures(db, settings.dataDir);
-  if (removed.length > 0) app.log.warn({ files: removed }, 'removed pictures that no receipt names');
-  for (const lost of missing) app.log.error(lost, 'receipt picture missing');
+  // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
+  const incoming = await IncomingFolder.open(settings.dataDir);
+  app.addHook('onClose', () => incoming.close());
 
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 2, fields: 2, parts: 4, fieldSize: 64 * 1024 },
@@ -64,7 +62,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       // Read once per upload: a change made in the desk meanwhile counts from the next one.
       const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
       const form = await readReceiptForm<User>(request, {
-        dataDir: settings.dataDir,
+        incoming,
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
@@ -98,7 +96,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       const { user } = form;
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const stored = await storeReceipt(db, settings.dataDir, upload, {
+      const stored = await storeReceipt(db, pictures, upload, {
         refusal: (tx) => limits.refusalFor(tx, user.id),
         stored: (tx) => limits.recordUpload(tx, user.id),
       });
@@ -123,7 +121,10 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
       if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
       if (!(await deletePendingReceipt(db, receipt.id, user.id))) return refuse(RECEIPT_MESSAGES.notPending);
-      await discardReceiptPictures(settings.dataDir, [receipt]);
+      // The receipt is gone once its row is; a picture the store fails to remove is the reconciliation's.
+      await discardReceiptPictures(pictures, [receipt]).catch((error: unknown) =>
+        request.log.error({ err: error }, 'pictures of a deleted receipt left for the reconciliation'),
+      );
       return ok();
     });
 
@@ -145,7 +146,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     const picture = pictureOfName(request.params.file);
     const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
     if (!picture || !seconds) return reply.callNotFound();
-    return sendPicture(reply, settings.dataDir, picture, `private, max-age=${seconds}`);
+    return sendPicture(request, reply, pictures, picture, `private, max-age=${seconds}`);
   });
 }
 

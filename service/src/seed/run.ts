@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { countHandbooks, insertHandbook, insertProduct, lockCatalogue } from '../catalogue/store.js';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../platform/settings.js';
 import { atomically, type Db } from '../storage/database.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from './catalogue.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './demo-account.js';
 import { demoProducts } from './grown-catalogue.js';
@@ -25,12 +26,12 @@ export function seedIfEmpty(db: Db, productCount?: number): Promise<boolean> {
 }
 
 /** What a start loads: the demo catalogue into an empty database; the demo account and its receipts only where a local demo asks. */
-export async function seedOnStart(db: Db, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+export async function seedOnStart(db: Db, pictures: PictureStore, settings: Settings, log: FastifyBaseLogger): Promise<void> {
   if (await seedIfEmpty(db, settings.demoProducts)) log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {
     const { account } = await ensureDemoAccount(db, settings.demoPassword);
-    if (await seedDemoReceipts(db, settings.dataDir, account.id)) log.info('demo receipts loaded');
+    if (await seedDemoReceipts(db, pictures, account.id)) log.info('demo receipts loaded');
   } else if (await closeDemoAccount(db)) {
     log.warn('demo account closed: DEMO_ACCOUNT is not 1');
   }

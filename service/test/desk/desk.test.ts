@@ -287,7 +287,7 @@ describe('without a staff session', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.headers['cache-control']).toBe('private, no-store');
     expect(picture.rawPayload.equals(PNG)).toBe(true);
-    const loose = await storePicture(service.dataDir, PNG);
+    const loose = await storePicture(service.app.pictures, PNG);
     const signature = new URL(shown, 'http://desk.test').searchParams.get('signature')!;
     const altered = `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`;
     for (const url of [

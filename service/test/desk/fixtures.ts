@@ -52,8 +52,8 @@ export async function pendingReceipt(
   { name = 'Giulia', comment = 'Farmacia Centrale', insertedAt = service.clock.now - 3_600_000, back = true } = {},
 ) {
   const account = await addAccount(service.db, name);
-  const front = await storePicture(service.dataDir, PNG);
-  const backName = back ? await storePicture(service.dataDir, PNG) : null;
+  const front = await storePicture(service.app.pictures, PNG);
+  const backName = back ? await storePicture(service.app.pictures, PNG) : null;
   const id = await insertReceipt(service.db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt, front, back: backName });
   return { id, account, front, back: backName };
 }

@@ -7,6 +7,7 @@ import { getJson } from '../helpers.js';
 import { addAccount, field, file, PNG, receiptCount, upload } from '../receipts/fixtures.js';
 import { getPage } from './fixtures.js';
 import { backOffice, location, send, sendForm } from './back-office.js';
+import { storedNames } from '../picture-store-under-test.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 
@@ -47,7 +48,7 @@ describe('the promotion\'s days', () => {
     const before = await receiptCount(service.db);
     expect((await uploadAsSomeone(service)).result).toEqual({ Success: false, Message: ended });
     expect(await receiptCount(service.db)).toBe(before);
-    expect(readdirSync(join(service.dataDir, 'receipts'))).toHaveLength(1);
+    expect(await storedNames(service.dataDir)).toHaveLength(1);
     expect((await getPage(service.app, '/desk/promotion', service.member.cookie)).body).toContain(ended);
   });
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { findAccountByUsername, insertAccount } from '../../src/accounts/store.js';
 import { insertReceipt } from '../../src/receipts/store.js';
 import { atomically, type Db } from '../../src/storage/database.js';
-import { picturesDir } from '../../src/storage/pictures.js';
+import { pictureFolder } from '../picture-store-under-test.js';
 import { receiptTitle } from '../../src/receipts/format.js';
 
 /** A stored picture's name of our own form. */
@@ -21,11 +21,11 @@ export function bigPhoto(bytes: number): Buffer {
   return photo;
 }
 
-/** Writes `bytes` among the stored pictures as the service names them; gives the name. */
+/** Writes `bytes` among the pictures of a folder store as the service names them; gives the name. */
 export function keepPicture(dataDir: string, bytes: Buffer): string {
-  mkdirSync(picturesDir(dataDir), { recursive: true, mode: 0o700 });
+  mkdirSync(pictureFolder(dataDir), { recursive: true, mode: 0o700 });
   const name = pictureName();
-  writeFileSync(join(picturesDir(dataDir), name), bytes, { mode: 0o600 });
+  writeFileSync(join(pictureFolder(dataDir), name), bytes, { mode: 0o600 });
   return name;
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/storage/database.js';
 import { folderDb } from '../test-database.js';
-import { picturePath, picturesDir } from '../../src/storage/pictures.js';
+import { ON_S3, pictureFolder } from '../picture-store-under-test.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 import { zipDigests } from './zip-reader.js';
@@ -21,22 +21,6 @@ const downloads = mkdtempSync(join(tmpdir(), 'velmo-export-downloads-'));
 let service: ServiceProcess;
 let db: Db;
 let demoId: number;
-
-beforeAll(async () => {
-  service = await startService(dataDir, { LOG_LEVEL: 'warn' });
-  db = await folderDb(dataDir);
-  demoId = await accountFor(db, DEMO_USERNAME);
-  // Four receipts of two 15 MB photos each, beside the demo's own three.
-  const photos = Array.from({ length: 8 }, () => keepPicture(dataDir, bigPhoto(15 * MB)));
-  await addReceipts(db, demoId, 4, photos);
-});
-
-afterAll(async () => {
-  await db.destroy();
-  service.child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(downloads, { recursive: true, force: true });
-});
 
 async function fileCrc(path: string): Promise<number> {
   let crc = 0;
@@ -62,7 +46,7 @@ async function expectedPhotos(accountId: number): Promise<Array<[string, number,
   for (const row of rows) {
     for (const [side, name] of [['fronte', row.front], ['retro', row.back]] as const) {
       if (!name) continue;
-      const path = picturePath(dataDir, name);
+      const path = join(pictureFolder(dataDir), name);
       photos.push([`foto/${row.id}-${side}.${name.split('.')[1]}`, 0, statSync(path).size, await fileCrc(path), null]);
     }
   }
@@ -95,14 +79,31 @@ function openPictures(): string[] {
   return readdirSync(fds).flatMap((fd) => {
     try {
       const target = readlinkSync(join(fds, fd));
-      return target.startsWith(picturesDir(dataDir)) ? [target] : [];
+      return target.startsWith(pictureFolder(dataDir)) ? [target] : [];
     } catch {
       return [];
     }
   });
 }
 
-describe('the data export of a running service', () => {
+// Photos as files: their sizes, their descriptors and a sparse one past 4 GiB. The S3 store's export is the web tests'.
+describe.skipIf(ON_S3)('the data export of a running service', () => {
+  beforeAll(async () => {
+    service = await startService(dataDir, { LOG_LEVEL: 'warn' });
+    db = await folderDb(dataDir);
+    demoId = await accountFor(db, DEMO_USERNAME);
+    // Four receipts of two 15 MB photos each, beside the demo's own three.
+    const photos = Array.from({ length: 8 }, () => keepPicture(dataDir, bigPhoto(15 * MB)));
+    await addReceipts(db, demoId, 4, photos);
+  });
+
+  afterAll(async () => {
+    await db.destroy();
+    service.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(downloads, { recursive: true, force: true });
+  });
+
   it('sends an account with big photos whole, each photo of its size and checksum, and then refuses its used link', async () => {
     const token = await exportLink(DEMO_USERNAME);
     const { size, document, photos } = await downloadWhole(token);
@@ -144,7 +145,7 @@ describe('the data export of a running service', () => {
     const accountId = await accountFor(db, 'grande@example.test');
     // A photo of 4.1 GiB kept sparse: its start and end are data, the rest a hole.
     const huge = keepPicture(dataDir, bigPhoto(MB));
-    const file = await open(picturePath(dataDir, huge), 'r+');
+    const file = await open(join(pictureFolder(dataDir), huge), 'r+');
     await file.write(bigPhoto(MB), 0, MB, Math.round(4.1 * 1024 * MB) - MB);
     await file.close();
     await addReceipts(db, accountId, 1, [huge, keepPicture(dataDir, bigPhoto(MB))]);

@@ -11,11 +11,19 @@ import { readZip } from './zip-reader.js';
 const dir = mkdtempSync(join(tmpdir(), 'velmo-zip-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** An open file held for the archive as a folder store holds a picture. */
+const held = (file: FileHandle, size: number) => ({
+  file,
+  size,
+  read: () => file.createReadStream({ autoClose: true }),
+  release: () => file.close().catch(() => {}),
+});
+
 let files = 0;
-async function fileOf(bytes: Buffer): Promise<{ file: FileHandle; size: number }> {
+async function fileOf(bytes: Buffer) {
   const path = join(dir, `${files++}.bin`);
   writeFileSync(path, bytes);
-  return { file: await open(path, 'r'), size: bytes.length };
+  return held(await open(path, 'r'), bytes.length);
 }
 
 const bytesOf = async (stream: Readable) => Buffer.concat(await stream.toArray());
@@ -53,9 +61,9 @@ describe('zip archives', () => {
   });
 
   it.each([
-    ['is not the size it had', async (file: FileHandle) => ({ file, size: 2000 }), /unexpected number of bytes/],
-    ['fails to be read', async (file: FileHandle) => (await file.close(), { file: await open(dir, 'r'), size: 1000 }), /EISDIR/],
-    ['is no longer open', async (file: FileHandle) => (await file.close(), { file, size: 1000 }), /out of range/],
+    ['is not the size it had', async (file: FileHandle) => held(file, 2000), /unexpected number of bytes/],
+    ['fails to be read', async (file: FileHandle) => (await file.close(), held(await open(dir, 'r'), 1000)), /EISDIR/],
+    ['is no longer open', async (file: FileHandle) => (await file.close(), held(file, 1000)), /out of range/],
   ])('fails, rather than ending as if whole, when a file %s, and closes every file', async (_case, spoil, error) => {
     const first = await fileOf(randomBytes(100_000));
     const broken = await fileOf(randomBytes(1000));

@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
-import { discardPictures, incomingPicturePath } from '../../storage/pictures.js';
+import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
@@ -31,7 +31,8 @@ export type FormReading<User> =
   | { outcome: 'gone' };
 
 export interface FormRules<User> {
-  dataDir: string;
+  /** Where this process receives uploads. */
+  incoming: IncomingFolder;
   maxPictureBytes: number;
   /** Where each received picture is cleaned of its metadata. */
   cleaners: PictureCleaners;
@@ -143,13 +144,13 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
           part.file.resume();
           continue;
         }
-        const path = await incomingPicturePath(rules.dataDir);
+        const path = await rules.incoming.newFile();
         written.push(path);
         const outcome = await receivePicture(part.file, path);
         if (outcome.kind) pictures.push({ position, incoming: path, kind: outcome.kind });
         else {
           refusal = outcome.refusal;
-          await discardPictures(written);
+          await discardFiles(written);
         }
       } else {
         reading = undefined;
@@ -190,7 +191,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
     throw error;
   } finally {
     // Nothing of a refused, broken or failed form stays on disk.
-    if (!keep) await discardPictures(written);
+    if (!keep) await discardFiles(written);
     // An answer given before the body's end leaves the rest to be read and dropped, still watched for a stall.
     if (!raw.complete && !raw.destroyed) void discardRestOfBody(raw, maxFormBytes).finally(stopWatching);
     else stopWatching();

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../../src/receipts/pictures/received-picture.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { field, file, filesIn, multipart } from '../fixtures.js';
+import { field, file, multipart } from '../fixtures.js';
 import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles } from '../../picture-store-under-test.js';
 import {
   exifBetweenScans,
   heifWithMetadata,
@@ -71,7 +72,7 @@ describe('hostile pictures sent to a service process', () => {
     const answers = await Promise.all(held.map(async ({ name, exchange }) => [name, (await exchange.answer).result] as const));
     expect(answers).toEqual(hostile.map(([name]) => [name, { Success: false, Message: DAMAGED_PICTURE }]));
     for (const { exchange } of held) exchange.socket.destroy();
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
     // 75 MB on a busy machine; no answer ever comes from a service whose readers do not stop.
   }, 60_000);
 

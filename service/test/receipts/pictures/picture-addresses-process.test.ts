@@ -1,11 +1,11 @@
 // Receipt picture addresses of a service process, over real sockets and across restarts.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { picturePath } from '../../../src/storage/pictures.js';
 import { PICTURE_SECRET_FILE } from '../../../src/platform/picture-secret.js';
 import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { storedBytes } from '../../picture-store-under-test.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-picture-addresses-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -34,7 +34,7 @@ describe('receipt picture addresses of a running service', () => {
     const name = new URL(address!).pathname.split('/').at(-1)!;
     const picture = await fetch(local(first, address!));
     expect(picture.status).toBe(200);
-    expect(Buffer.from(await picture.arrayBuffer()).equals(readFileSync(picturePath(dataDir, name)))).toBe(true);
+    expect(Buffer.from(await picture.arrayBuffer()).equals((await storedBytes(dataDir, name))!)).toBe(true);
     const signature = new URL(address!).searchParams.get('signature')!;
     for (const refused of [address!.split('?')[0]!, address!.replace(signature, signature.split('').reverse().join(''))]) {
       const answer = await fetch(local(first, refused));

@@ -4,8 +4,9 @@ import { decideReceipt, deletePendingReceipt, listReceiptsOfAccount } from '../.
 import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { addAccount, field, file, filesIn, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
+import { addAccount, field, file, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
 import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles, storedNames } from '../../picture-store-under-test.js';
 
 const picture = paddedPng(Buffer.alloc(64 * 1024, 9));
 
@@ -22,11 +23,11 @@ describe('uploads received at once, on a service process', () => {
   /** An upload from `from` that has sent half its body and waits, once the service is writing its picture. */
   async function held(from: string): Promise<{ exchange: Exchange; rest: Buffer }> {
     const { payload, headers } = await form();
-    const receiving = filesIn(dataDir, 'receipts-incoming').length;
+    const receiving = incomingFiles(dataDir).length;
     const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
     await exchange.send(payload.subarray(0, payload.length / 2));
     // Sent is not yet read: until the service holds its place, a later upload could take it.
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(receiving + 1);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(receiving + 1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
@@ -63,8 +64,8 @@ describe('uploads per account', () => {
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect(await send(app, account.userId)).toEqual({ status: 200, result: { Success: false, Message: UPLOAD_LIMIT_MESSAGES.tooManyPending } });
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toHaveLength(2);
+    expect(incomingFiles(dataDir)).toEqual([]);
     // Someone else is not held back by it.
     expect((await send(app, (await addAccount(db, 'Marco')).userId)).result).toEqual({ Success: true });
 
@@ -78,8 +79,8 @@ describe('uploads per account', () => {
     const results = await Promise.all(Array.from({ length: 4 }, () => send(app, account.userId)));
     expect(results.filter(({ result }) => result.Success === true)).toHaveLength(2);
     expect(results.filter(({ result }) => result.Message === UPLOAD_LIMIT_MESSAGES.tooManyPending)).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toHaveLength(2);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   it('refuses more uploads in an hour than allowed, deleted ones included, until the hour has passed', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { folderDb } from '../../test-database.js';
@@ -6,6 +6,7 @@ import { pictureTooLarge, RECEIPT_MESSAGES } from '../../../src/receipts/message
 import { openRequest, request } from '../../raw-http.js';
 import { field, file, multipart, paddedPng, PNG, type Part } from '../fixtures.js';
 import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles, ON_S3, storedNames } from '../../picture-store-under-test.js';
 
 const LIMIT = 64 * 1024;
 const running = serviceForTests({ MAX_PICTURE_BYTES: String(LIMIT) });
@@ -15,10 +16,8 @@ let picturesAtStart: string[];
 
 beforeAll(async () => {
   userId = await demoUserId(running.service);
-  picturesAtStart = pictures();
+  picturesAtStart = await storedNames(dataDir);
 });
-
-const pictures = (folder = 'receipts') => (existsSync(join(dataDir, folder)) ? readdirSync(join(dataDir, folder)).sort() : []);
 
 async function receiptRows(): Promise<number> {
   const db = await folderDb(dataDir);
@@ -102,8 +101,8 @@ describe('the service process, sent malformed requests', () => {
     const answer = await request(running.service.port, { path: path ?? '//recipe/insert', contentType: type }, bytes);
     expect({ status: answer.status, result: answer.result }).toEqual({ status, result: { Success: false, Message: message } });
     expect(answer.ms).toBeLessThan(1000);
-    expect(pictures()).toEqual(picturesAtStart);
-    expect(pictures('receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
+    expect(incomingFiles(dataDir)).toEqual([]);
     expect(await receiptRows()).toBe(3);
   });
 
@@ -113,8 +112,8 @@ describe('the service process, sent malformed requests', () => {
     const answer = await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
     expect({ status: answer.status, result: answer.result }).toEqual({ status: 200, result: { Success: false, Message: pictureTooLarge(LIMIT) } });
     expect(answer.ms).toBeLessThan(1000);
-    expect(pictures()).toEqual(picturesAtStart);
-    expect(pictures('receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   /** Uploads the service has logged as cut short or malformed so far. */
@@ -126,15 +125,15 @@ describe('the service process, sent malformed requests', () => {
     const ended = endedUploads();
     await exchange.send(payload.subarray(0, payload.length / 2));
     // It leaves while the service is writing its picture.
-    await expect.poll(() => pictures('receipts-incoming')).toHaveLength(1);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(1);
     const sentAt = performance.now();
     exchange.socket.end();
     await exchange.closed;
     expect(performance.now() - sentAt).toBeLessThan(1000);
     // The socket closes before the service has dropped the part; it is done once it logs the end.
     await expect.poll(endedUploads).toBeGreaterThan(ended);
-    await expect.poll(() => pictures('receipts-incoming')).toEqual([]);
-    expect(pictures()).toEqual(picturesAtStart);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
   });
 
   it('refuses an unknown user as soon as the field arrives, before the rest of the body', async () => {
@@ -147,13 +146,13 @@ describe('the service process, sent malformed requests', () => {
       await exchange.send(payload.subarray(0, sent));
       const answer = await exchange.answer;
       expect(answer.result).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
-      expect(pictures('receipts-incoming')).toEqual([]);
+      expect(incomingFiles(dataDir)).toEqual([]);
       exchange.socket.destroy();
     }
-    expect(pictures()).toEqual(picturesAtStart);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
   });
 
-  it('answers a fault of ours after the body with 500, logs its cause and keeps nothing', async () => {
+  it.skipIf(ON_S3)('answers a fault of ours after the body with 500, logs its cause and keeps nothing', async () => {
     const folder = join(dataDir, 'receipts');
     const moved = join(dataDir, 'receipts-moved');
     renameSync(folder, moved);
@@ -166,7 +165,7 @@ describe('the service process, sent malformed requests', () => {
       expect(answer.result).toEqual({ Success: false, Message: 'Si è verificato un errore imprevisto. Riprova più tardi.' });
       expect(answer.ms).toBeLessThan(1000);
       await expect.poll(() => running.service.output()).toMatch(/(EEXIST|ENOTDIR).*"msg":"request failed"/);
-      expect(pictures('receipts-incoming')).toEqual([]);
+      expect(incomingFiles(dataDir)).toEqual([]);
     } finally {
       rmSync(folder);
       renameSync(moved, folder);
