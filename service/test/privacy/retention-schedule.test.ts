@@ -43,24 +43,31 @@ describe('the retention job', () => {
     await unconfirmed(db, 'recent', START - 2 * DAY);
     const settings = testSettings({ RETENTION_UNCONFIRMED_DAYS: '5' });
     const pictures = { remove: async () => {} } as never;
-    const jobs = new DailyJobs([retentionJob(db, pictures, settings, silent, () => clock.now)], silent);
+    // Each run counted once it has ended: a run still going when the next is due is not doubled.
+    const retention = retentionJob(db, pictures, settings, silent, () => clock.now);
+    let runs = 0;
+    const counted = { name: retention.name, run: async (stop: AbortSignal) => (await retention.run(stop), runs++) };
+    const jobs = new DailyJobs([counted], silent);
     jobs.start();
-    await expect.poll(() => names(db)).toEqual(['recent']);
+    await expect.poll(() => runs).toBe(1);
+    expect(await names(db)).toEqual(['recent']);
 
     // Two days on "recent" is four days old and stays; the next day it is past five.
     clock.now += 2 * DAY;
     vi.advanceTimersByTime(2 * DAY);
-    await new Promise((resolve) => setImmediate(resolve));
+    await expect.poll(() => runs).toBe(2);
     expect(await names(db)).toEqual(['recent']);
     clock.now += DAY + 1;
     vi.advanceTimersByTime(DAY);
-    await expect.poll(() => names(db)).toEqual([]);
+    await expect.poll(() => runs).toBe(3);
+    expect(await names(db)).toEqual([]);
 
     await jobs.stop();
     await unconfirmed(db, 'later', clock.now - 30 * DAY);
     clock.now += 10 * DAY;
     vi.advanceTimersByTime(10 * DAY);
     await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toBe(3);
     expect(await names(db)).toEqual(['later']);
     await db.destroy();
   });
