@@ -5,22 +5,28 @@ import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { openServiceDb } from './storage/database.js';
-import { openPictureStore } from './storage/open-picture-store.js';
+import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import { reconciliationJob } from './storage/picture-reconciliation.js';
+import { publishedReconciliationJob } from './storage/published-reconciliation.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openServiceDb(settings);
   const pictures = openPictureStore(settings);
-  const app = buildApp(settings, db, { pictures });
+  const published = openPublishedStore(settings);
+  const app = buildApp(settings, db, { pictures, published });
   await seedOnStart(db, pictures, settings, app.log);
 
   // Retention first: the reconciliation then finds what a failed removal of its pictures left.
-  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log);
+  const jobs = new DailyJobs(
+    [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
+    app.log,
+  );
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
     stopJobs: () => jobs.stop(),
     closeStorage: async () => {
       pictures.close();
+      published.close();
       await db.destroy();
     },
   });

@@ -1,6 +1,6 @@
 // Imports read and shown, waiting for their «Applica»: in memory, one per staff member, for
-// half an hour. The pictures they took in are removed when they are dropped unapplied (and at
-// the next start, which forgets them all).
+// half an hour. The pictures they took in are removed when they are dropped unapplied; those of
+// a process that stopped meanwhile, by the reconciliation once they are an hour old.
 import { randomBytes } from 'node:crypto';
 import type { ImportPlan } from './catalogue-import.js';
 
