@@ -491,4 +491,27 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_upload_account ON receipt_upload(account_id, at);
   `,
   },
+  // 13: CSV imports waiting for their «Applica», in the database so that any process can apply them
+  {
+    sqlite: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+    postgres: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        BIGINT  NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version BIGINT  NOT NULL,
+    created_at      BIGINT  NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+  },
 ];
