@@ -4,8 +4,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCsv, writeCsv } from '../../src/desk/csv.js';
 import { buildPdf } from '../../src/media/pdf.js';
+import { zipArchive } from '../../src/privacy/zip.js';
 import { saveRulesDocument } from '../../src/receipts/promotion-store.js';
 import { incomingFiles, publishedNames } from '../picture-store-under-test.js';
 import { startService, startServiceBeside, type ServiceProcess } from '../service-process.js';
@@ -113,6 +116,34 @@ describe('published files on two processes over one database and one store', () 
       const fromFirst = served(await send(one.address, address, { headers }));
       expect(fromFirst.status, address).toBe(200);
       expect(served(await send(other.address, address, { headers })), address).toEqual(fromFirst);
+    }
+  });
+
+  it("an import's picture, previewed through one and applied through the other, is served by both", async () => {
+    const read = readCsv((await send(one.address, '/desk/catalogue/products.csv', { headers: { cookie: desk.cookie } })).body);
+    if (!('rows' in read)) throw new Error(read.refusal);
+    const [header, first, ...rest] = read.rows;
+    first![header!.indexOf('Immagine')] = 'nuova.png';
+    const zip = await buffer(zipArchive([{ name: 'nuova.png', data: await cameraPhoto(300, 200, 'png'), deflate: true }], new Date()));
+    const shown = await upload(one.address, '/desk/catalogue/import', desk.cookie, [
+      { name: 'csrf', text: desk.csrf },
+      { name: 'tipo', text: 'prodotti' },
+      { name: 'csv', bytes: Buffer.from(writeCsv([header!, first!, ...rest])), fileName: 'prodotti.csv' },
+      { name: 'zip', bytes: zip, fileName: 'immagini.zip' },
+    ]);
+    const token = /import\/([\w-]+)\/apply/.exec(shown.body)![1]!;
+    const applied = await send(other.address, `/desk/catalogue/import/${token}/apply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: desk.cookie },
+      body: `csrf=${encodeURIComponent(desk.csrf)}`,
+    });
+    expect(applied.status, applied.body).toBe(303);
+    const id = Number(first![header!.indexOf('Id')]);
+    const row = await rows((db) => db.selectFrom('product').select(['thumb', 'image']).where('id', '=', id).executeTakeFirstOrThrow());
+    for (const address of [`/media/product/${row.thumb}`, `/media/product/${row.image}`]) {
+      const fromOther = served(await send(other.address, address));
+      expect(fromOther.status, address).toBe(200);
+      expect(served(await send(one.address, address)), address).toEqual(fromOther);
     }
   });
 });
