@@ -33,8 +33,8 @@ function listen(server: Server): Promise<string> {
 }
 
 export default async function (): Promise<Table[]> {
-  const db = openDb(':memory:');
-  seedIfEmpty(db);
+  const db = await openDb(':memory:');
+  await seedIfEmpty(db);
   // Logging at warn: the figure is the answer's cost, not the log's.
   const app = buildApp(loadSettings({ LOG_LEVEL: 'warn', DATA_DIR: '/nonexistent/never-used' }), db);
   const serviceUrl = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,7 +64,7 @@ export default async function (): Promise<Table[]> {
   } finally {
     bare.close();
     await app.close();
-    db.close();
+    await db.destroy();
   }
 
   return [

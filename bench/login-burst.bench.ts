@@ -29,19 +29,19 @@ const username = (n: number) => `utente-${n}@example.test`;
 
 /** BURST accounts sharing one password hash: one hash to make, not two hundred. */
 async function seedAccounts(dataDir: string): Promise<void> {
-  const db = openDataDb(dataDir);
+  const db = await openDataDb(dataDir);
   const hash = await hashPassword(PASSWORD);
-  db.transaction(() => {
+  await db.transaction().execute(async (tx) => {
     for (let n = 0; n < BURST; n++) {
-      const account = insertAccount(
-        db,
+      const account = await insertAccount(
+        tx,
         { username: username(n), name: 'Utente', surname: 'Prova', address: 'Via Roma 1', locality: 'Monza', province: 'MB', zip: '20900', telephone: '039', privacy: true, newsletter: false, thirdParty: false },
         Date.now(),
       );
-      setPasswordHash(db, account.id, hash);
+      await setPasswordHash(tx, account.id, hash);
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
 }
 
 async function startService(env: Record<string, string>): Promise<Service> {

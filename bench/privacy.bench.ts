@@ -61,23 +61,23 @@ export default async function privacyBench(): Promise<Table[]> {
     const exporting: Table = { title: `Building the ZIP of a person's data (${RUNS} runs)`, columns: ['receipts', 'photos MB', 'ZIP MB', 'median ms'], rows: [] };
     const front = await photo(1600, 1200);
     for (const receipts of [10, 50]) {
-      const db = openDb(':memory:');
+      const db = await openDb(':memory:');
       const dataDir = join(dir, `data-${receipts}`);
-      const account = insertAccount(
+      const account = await insertAccount(
         db,
         { username: 'bench@example.test', name: 'N', surname: 'S', address: 'A', locality: 'L', province: 'P', zip: '1', telephone: '1', privacy: true, newsletter: false, thirdParty: false },
         Date.now(),
       );
       for (let i = 0; i < receipts; i++) {
         const name = await storePicture(dataDir, front);
-        insertReceipt(db, { accountId: account.id, title: 't', comment: 'nota', insertedAt: Date.now(), front: name, back: null });
+        await insertReceipt(db, { accountId: account.id, title: 't', comment: 'nota', insertedAt: Date.now(), front: name, back: null });
       }
       let size = 0;
       const times = await timed(async () => {
         size = (await accountArchive(db, dataDir, account.id, Date.now()))!.length;
       });
       exporting.rows.push([receipts, mb(front.length * receipts), mb(size), ms(median(times))]);
-      db.close();
+      await db.destroy();
     }
     return [cleaning, exporting];
   } finally {

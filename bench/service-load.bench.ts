@@ -1,11 +1,13 @@
 // How the reference service holds up under load, on loopback only: reading
-// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads.
+// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads; on
+// SQLite, and beside it on PostgreSQL when a server is named (bench/postgres.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
+import { benchDatabase, NO_POSTGRES } from './postgres';
 import type { Table } from './table';
 
 const SECONDS = 4;
@@ -16,9 +18,10 @@ const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
-function startService(dataDir: string): Promise<ServiceProcess> {
+function startService(dataDir: string, database: Record<string, string>): Promise<ServiceProcess> {
   return startChild({
     env: {
+      ...database,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -93,9 +96,15 @@ async function uploadForm(userId: string): Promise<{ body: Buffer; contentType: 
   return { body: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type')! };
 }
 
-export default async function serviceLoad(): Promise<Table[]> {
+interface Figures {
+  reading: (string | number)[][];
+  uploads: (string | number)[][];
+}
+
+/** The figures of one service process over `database` (none: SQLite in its data folder). */
+async function measure(engine: string, database: Record<string, string>): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-service-'));
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, database);
   try {
     const base = service.address.slice(0, -1);
     const login = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
@@ -108,29 +117,22 @@ export default async function serviceLoad(): Promise<Table[]> {
       { name: 'receipt list', request: { path: `//recipe/list?userId=${encodeURIComponent(userId)}` } },
       { name: 'login', request: { method: 'POST', path: '//user/login?', headers: login.headers, body: login.body } },
     ];
-    const reading: Table = {
-      title: `Service under load (loopback, ${SECONDS} s each)`,
-      columns: ['endpoint', 'connections', 'requests/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows: [],
-    };
+    const reading: (string | number)[][] = [];
     for (const { name, request } of endpoints) {
       for (const connections of CONNECTIONS) {
         const { result, errors } = await load(base, request, connections);
-        reading.rows.push([name, connections, Math.round(result.requests.average), result.latency.p50, result.latency.p99, errors]);
+        reading.push([name, engine, connections, Math.round(result.requests.average), result.latency.p50, result.latency.p99, errors]);
       }
     }
 
     const { body, contentType } = await uploadForm(userId);
-    const uploads: Table = {
-      title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each synced to disk before its answer)`,
-      columns: ['connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows: [],
-    };
+    const uploads: (string | number)[][] = [];
     for (const connections of UPLOAD_CONNECTIONS) {
       const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
       const { result, errors } = await load(base, upload, connections, UPLOADS);
       const perSecond = result.requests.total / result.duration;
-      uploads.rows.push([
+      uploads.push([
+        engine,
         connections,
         perSecond.toFixed(1),
         ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
@@ -139,9 +141,36 @@ export default async function serviceLoad(): Promise<Table[]> {
         errors,
       ]);
     }
-    return [reading, uploads];
+    return { reading, uploads };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export default async function serviceLoad(): Promise<Table[]> {
+  const figures = [await measure('SQLite', {})];
+  const postgres = await benchDatabase();
+  if (postgres) {
+    try {
+      figures.push(await measure('PostgreSQL', { DATABASE_URL: postgres.url }));
+    } finally {
+      await postgres.drop();
+    }
+  }
+  // Each endpoint's rows side by side, SQLite then PostgreSQL.
+  const reading = figures.flatMap((f) => f.reading);
+  const order = [...new Set(reading.map((row) => row[0]))];
+  return [
+    {
+      title: `Service under load (loopback, ${SECONDS} s each)${postgres ? '' : `; ${NO_POSTGRES}`}`,
+      columns: ['endpoint', 'database', 'connections', 'requests/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows: order.flatMap((endpoint) => reading.filter((row) => row[0] === endpoint)),
+    },
+    {
+      title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each synced to disk before its answer)`,
+      columns: ['database', 'connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows: figures.flatMap((f) => f.uploads),
+    },
+  ];
 }

@@ -45,18 +45,18 @@ let people = 0;
 /** Listens on a free port with one staff member, until `close`. */
 export async function clockedDesk(): Promise<ClockedDesk> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-desk-'));
-  const db = openDataDb(dataDir);
+  const db = await openDataDb(dataDir);
   const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
   const app = buildApp(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), db, { now: () => clock.now });
-  const staff = addStaff(db, REVIEWER, clock.now);
-  db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(await hashPassword(REVIEWER_PASSWORD), staff.id);
+  const staff = await addStaff(db, REVIEWER, clock.now);
+  await db.updateTable('staff').set({ password_hash: await hashPassword(REVIEWER_PASSWORD) }).where('id', '=', staff.id).execute();
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `${base}/desk/`,
     clock,
     async receipt({ comment = '', pictures, name = 'Giulia' }) {
       people++;
-      const account = insertAccount(
+      const account = await insertAccount(
         db,
         {
           username: `${name.toLowerCase()}.${people}@example.test`,
@@ -78,7 +78,7 @@ export async function clockedDesk(): Promise<ClockedDesk> {
     },
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

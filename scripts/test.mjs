@@ -13,9 +13,14 @@ if (!findChromium()) {
 }
 
 const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.json=${results}/${name}.json`];
+// The service suite runs on SQLite, and again on PostgreSQL when TEST_DATABASE_URL names a server
+// (its role may create databases: each test makes its own and drops it).
+const { TEST_DATABASE_URL: postgresUrl, ...withoutPostgres } = process.env;
+const service = ['vitest', 'run', '--config', 'service/vitest.config.ts'];
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
-  { name: 'service', command: ['vitest', 'run', '--config', 'service/vitest.config.ts', ...json('service')] },
+  { name: 'service', command: [...service, ...json('service')], env: withoutPostgres },
+  ...(postgresUrl ? [{ name: 'service on PostgreSQL', command: [...service, ...json('service-postgres')], env: process.env }] : []),
   // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
   { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
@@ -33,8 +38,8 @@ else failed++;
 
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
-  const run = spawnSync('npx', suite.command, { stdio: 'inherit' });
-  const report = `${results}/${suite.name}.json`;
+  const run = spawnSync('npx', suite.command, { stdio: 'inherit', env: suite.env ?? process.env });
+  const report = suite.command.find((arg) => arg.startsWith('--outputFile.json=') || arg.startsWith('--output-file='))?.split('=')[1];
   if (existsSync(report)) {
     const counts = JSON.parse(readFileSync(report, 'utf8'));
     passed += counts.numPassedTests;
@@ -46,5 +51,8 @@ for (const suite of suites) {
   if (run.status !== 0) console.error(`${suite.name} tests did not pass (exit ${run.status})`);
 }
 
+if (!postgresUrl) {
+  console.log('\nThe service tests did not run on PostgreSQL: TEST_DATABASE_URL is not set (see the README, "Running on PostgreSQL").');
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);

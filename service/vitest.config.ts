@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['service/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // A service process on PostgreSQL migrates and seeds before it listens; a busy machine slows both.
+    hookTimeout: 30_000,
     // Polls wait for what a service process does after its answer (files, mails, log lines),
     // which a busy machine can delay past a second; no poll here stands for a time limit.
     expect: { poll: { timeout: 5000 } },

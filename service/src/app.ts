@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { useCompression } from './http/compression.js';
 import { loggableUrl, RequestLog } from './http/request-log.js';
-import { openDb, type Db } from './storage/database.js';
+import type { Db } from './storage/database.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
 import { refuse } from './http/result.js';
 import accountRoutes from './accounts/routes.js';
@@ -86,10 +86,10 @@ export interface BuildOptions {
 }
 
 /**
- * The whole service as a Fastify instance, not yet listening (tests use
- * `inject`). Without `db` an in-memory database is opened and closed with the app.
+ * The whole service as a Fastify instance over `db`, not yet listening (tests
+ * use `inject`). The database stays open when the app closes: it is the caller's.
  */
-export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}): FastifyInstance {
+export function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     // A client that stops sending in the middle of its request does not hold the connection for ever.
     requestTimeout: 60_000,
@@ -111,11 +111,9 @@ export function buildApp(settings: Settings, db?: Db, options: BuildOptions = {}
     },
   });
 
-  const database = db ?? openDb(':memory:');
-  app.decorate('db', database);
+  app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(settings.loginMaxHashing, HASH_WAIT_MS));
-  if (!db) app.addHook('onClose', async () => database.close());
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refuse(MESSAGES.notFound));

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { openDataDb } from './storage/database.js';
+import { openServiceDb } from './storage/database.js';
 import { scheduleRetention } from './privacy/retention-schedule.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
@@ -8,15 +8,15 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings } from './platform/settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDataDb(settings.dataDir);
+  const db = await openServiceDb(settings);
   const app = buildApp(settings, db);
 
-  if (seedIfEmpty(db)) app.log.info('demo catalogue loaded');
+  if (await seedIfEmpty(db)) app.log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {
     const { account } = await ensureDemoAccount(db, settings.demoPassword);
     if (await seedDemoReceipts(db, settings.dataDir, account.id)) app.log.info('demo receipts loaded');
-  } else if (closeDemoAccount(db)) {
+  } else if (await closeDemoAccount(db)) {
     app.log.warn('demo account closed: DEMO_ACCOUNT is not 1');
   }
 
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     }, graceMs + 5_000).unref();
     try {
       await app.close();
-      db.close();
+      await db.destroy();
       process.exit(0);
     } catch (error) {
       console.error('Velmo service: error while shutting down', error);
@@ -53,7 +53,9 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Scripts and tests wait for this line; keep its shape.
-  console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir})`);
+  // Never the database address: it holds a password.
+  const rows = settings.databaseUrl ? ', rows in PostgreSQL' : '';
+  console.log(`Velmo service listening on ${address}/ (data in ${settings.dataDir}${rows})`);
   if (settings.demoAccount) {
     // Only the built-in demo value is shown; a password given in the environment stays there.
     const shown = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the one in DEMO_PASSWORD';

@@ -6,17 +6,17 @@ import { buildApp } from '../src/app.js';
 import { ok } from '../src/http/result.js';
 import { body, getJson, seededApp, seededDb, testSettings } from './helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 /** An app with extra routes of the kind teammates add, to exercise body handling. */
-function appWithTestRoutes(logStream?: { write(line: string): void }): FastifyInstance {
-  const db = seededDb();
+async function appWithTestRoutes(logStream?: { write(line: string): void }): Promise<FastifyInstance> {
+  const db = await seededDb();
   const own = buildApp(testSettings({ LOG_LEVEL: logStream ? 'info' : 'silent' }), db, { logStream });
   own.post('/test/echo', async (request) => ok(request.body));
   own.get('/test/fail', async () => {
     throw new Error('boom: secret internals');
   });
-  own.addHook('onClose', async () => db.close());
+  own.addHook('onClose', async () => await db.destroy());
   return own;
 }
 
@@ -52,8 +52,8 @@ describe('addresses', () => {
   });
 });
 
-describe('malformed requests', () => {
-  const own = appWithTestRoutes();
+describe('malformed requests', async () => {
+  const own = await appWithTestRoutes();
   afterAll(() => own.close());
 
   it.each([
@@ -105,8 +105,8 @@ describe('malformed requests', () => {
   });
 });
 
-describe('requests broken below HTTP', () => {
-  const own = appWithTestRoutes();
+describe('requests broken below HTTP', async () => {
+  const own = await appWithTestRoutes();
   let port = 0;
   beforeAll(async () => {
     await own.listen({ port: 0, host: '127.0.0.1' });
@@ -180,10 +180,12 @@ describe('CORS', () => {
   });
 
   it('follows the CORS_ORIGINS setting', async () => {
-    const own = buildApp(testSettings({ CORS_ORIGINS: 'https://app.test' }));
+    const db = await seededDb();
+    const own = buildApp(testSettings({ CORS_ORIGINS: 'https://app.test' }), db);
     const allowed = await own.inject({ url: '//handbook/list', headers: { origin: 'https://app.test' } });
     const refused = await own.inject({ url: '//handbook/list', headers: { origin: 'http://localhost:8100' } });
     await own.close();
+    await db.destroy();
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.test');
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -192,7 +194,7 @@ describe('CORS', () => {
 describe('request log', () => {
   it('writes one line per request, without bodies', async () => {
     const lines: Record<string, unknown>[] = [];
-    const own = appWithTestRoutes({ write: (line) => lines.push(JSON.parse(line)) });
+    const own = await appWithTestRoutes({ write: (line) => lines.push(JSON.parse(line)) });
     await own.inject({ method: 'POST', url: '//test/echo', payload: { Password: 'segreto-123' } });
     await own.inject({ url: '//product/search?key=elan' });
     await own.inject({ method: 'POST', url: '//test/echo', headers: { 'content-type': 'application/json' }, payload: '{"Password": "segreto-456"' });

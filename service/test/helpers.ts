@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDb, type Db } from '../src/storage/database.js';
+import type { Db } from '../src/storage/database.js';
+import { freshDb } from './test-database.js';
 import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
 import { loadSettings, type Settings } from '../src/platform/settings.js';
@@ -19,20 +20,20 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   });
 }
 
-/** A seeded in-memory database. */
-export function seededDb(): Db {
-  const db = openDb(':memory:');
-  seedIfEmpty(db);
+/** A fresh seeded database of the test pass's engine. */
+export async function seededDb(): Promise<Db> {
+  const db = await freshDb();
+  await seedIfEmpty(db);
   return db;
 }
 
-/** An app over a seeded in-memory database, closed after the file's tests. */
-export function seededApp(env: Record<string, string> = {}): FastifyInstance {
-  const db = seededDb();
+/** An app over a fresh seeded database, closed after the file's tests. */
+export async function seededApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const db = await seededDb();
   const app = buildApp(testSettings(env), db);
   afterAll(async () => {
     await app.close();
-    db.close();
+    await db.destroy();
   });
   return app;
 }

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../src/storage/database.js';
+import { sql, type RawBuilder } from 'kysely';
+import { folderDb } from './test-database.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
 import { field, file, filesIn, multipart, paddedPng } from './receipts/fixtures.js';
@@ -17,14 +17,17 @@ afterAll(() => {
 /** The service as `npm run service` starts it: no demo account unless asked for. */
 const start = (env: Record<string, string> = {}) => startService(dataDir, { DEMO_ACCOUNT: '', ...env });
 
-function countIn(sql: string): number {
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+/** How many rows a count over the service's database finds, read while the service may run. */
+async function countIn(query: RawBuilder<{ n: number }>): Promise<number> {
+  const db = await folderDb(dataDir);
   try {
-    return (db.prepare(sql).get() as { n: number }).n;
+    return Number((await query.execute(db)).rows[0]!.n);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
+
+const productCount = () => countIn(sql`SELECT count(*) AS n FROM product`);
 
 describe('the service process', () => {
   it('seeds on first start, answers at the doubled slash and exits 0 on SIGTERM', async () => {
@@ -40,11 +43,11 @@ describe('the service process', () => {
   });
 
   it('keeps the data of the first start and does not seed again', async () => {
-    const products = countIn('SELECT count(*) AS n FROM product');
+    const products = await productCount();
     expect(products).toBeGreaterThanOrEqual(60);
-    const db = new Database(join(dataDir, DB_FILE_NAME));
-    db.prepare("UPDATE product SET name = 'Rinominato', name_folded = 'rinominato' WHERE id = 1").run();
-    db.close();
+    const db = await folderDb(dataDir);
+    await sql`UPDATE product SET name = 'Rinominato', name_folded = 'rinominato' WHERE id = 1`.execute(db);
+    await db.destroy();
 
     const service = await start();
     const response = await fetch(`${service.address}/product/search?key=rinominato`);
@@ -54,7 +57,7 @@ describe('the service process', () => {
     service.child.kill('SIGINT');
     expect(await service.exited).toBe(0);
     expect(service.output()).not.toContain('demo catalogue loaded');
-    expect(countIn('SELECT count(*) AS n FROM product')).toBe(products);
+    expect(await productCount()).toBe(products);
   });
 
   /** An upload of the demo account that has sent half its body and waits, once the service is writing its picture. */
@@ -89,21 +92,21 @@ describe('the service process', () => {
     expect(answer.result).toEqual({ Success: true });
     expect(answer.headers).toMatch(/^connection: close$/im);
     expect(await service.exited).toBe(0);
-    expect(countIn("SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'")).toBe(1);
+    expect(await countIn(sql`SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'`)).toBe(1);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });
 
   it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {
     const service = await start({ DEMO_ACCOUNT: '1', SHUTDOWN_GRACE_SECONDS: '1' });
     const { exchange } = await heldUpload(service.port, await demoUserId(service));
-    const receipts = countIn('SELECT count(*) AS n FROM receipt');
+    const receipts = await countIn(sql`SELECT count(*) AS n FROM receipt`);
 
     const stoppedAt = performance.now();
     service.child.kill('SIGTERM');
     await exchange.closed;
     expect(await service.exited).toBe(0);
     expect(performance.now() - stoppedAt).toBeLessThan(3000);
-    expect(countIn('SELECT count(*) AS n FROM receipt')).toBe(receipts);
+    expect(await countIn(sql`SELECT count(*) AS n FROM receipt`)).toBe(receipts);
   });
 });
 
@@ -131,7 +134,7 @@ describe('the demo account', () => {
     const after = await start({ DEMO_PASSWORD: 'una-password-demo' });
     expect(await demoLogin(after.address)).toEqual({ Success: false, Message: 'Credenziali non valide' });
     expect(after.output()).toContain('demo account closed');
-    expect(countIn("SELECT count(*) AS n FROM session JOIN account ON account.id = session.account_id WHERE username = 'demo@velmo.it'")).toBe(0);
+    expect(await countIn(sql`SELECT count(*) AS n FROM session JOIN account ON account.id = session.account_id WHERE username = 'demo@velmo.it'`)).toBe(0);
     after.child.kill('SIGTERM');
     await after.exited;
   });

@@ -6,7 +6,7 @@ import { seededApp } from './helpers.js';
 // The origins from which Capacitor serves the app: Android, then iOS.
 const PHONES = ['https://localhost', 'capacitor://localhost'];
 
-const app = seededApp();
+const app = await seededApp();
 let port: number;
 beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -13,7 +13,8 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
 /** Folders that serve every feature; the others are features. */
 const SHARED = new Set(['http', 'platform', 'storage']);
-const SQL = /\b(?:SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\b/;
+/** SQL as text, or through the query builder. */
+const SQL = /\b(?:SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\b|\.(?:selectFrom|insertInto|updateTable|deleteFrom)\(/;
 
 function importsOf(source: string): string[] {
   return [...source.matchAll(SPECIFIER)].map((match) => match[1]!);
@@ -42,12 +43,12 @@ const isStore = (file: string) => /(?:^|-)store\.ts$/.test(basename(file));
 const speaksSql = (file: string) => isStore(file) || file.startsWith('storage/');
 
 describe('service modules', () => {
-  it('reads static, re-exported and dynamic imports', () => {
+  it('reads static, re-exported and dynamic imports', async () => {
     const source = `import a from './a.js';\nexport { b } from "../b.js";\nconst c = await import('./c.js');\nimport './d.js';`;
     expect(importsOf(source)).toEqual(['./a.js', '../b.js', './c.js', './d.js']);
   });
 
-  it('tell routes, pages and stores apart by their names', () => {
+  it('tell routes, pages and stores apart by their names', async () => {
     expect(['desk/routes.ts', 'accounts/pages.ts', 'desk/queue-page.ts', 'desk/layout.ts'].map((f) => [isRoute(f), isPage(f)])).toEqual([
       [true, false],
       [false, true],
@@ -58,7 +59,7 @@ describe('service modules', () => {
     expect(files.filter(isRoute).length).toBeGreaterThan(0);
   });
 
-  it('keep nothing but wiring at the root', () => {
+  it('keep nothing but wiring at the root', async () => {
     expect(files.filter((file) => !file.includes('/')).sort()).toEqual(['app.ts', 'main.ts']);
   });
 
@@ -77,16 +78,22 @@ describe('service modules', () => {
     expect(importsOf(read(file)).filter((specifier) => /^(?:fastify|@fastify\/)/.test(specifier))).toEqual([]);
   });
 
-  it('write SQL only in stores and storage', () => {
+  it('write SQL only in stores and storage', async () => {
     expect(files.filter((file) => !speaksSql(file) && SQL.test(read(file)))).toEqual([]);
   });
 
-  const tables = [...MIGRATIONS.join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
+  const tables = [...MIGRATIONS.map((migration) => migration.sqlite).join('\n').matchAll(/CREATE TABLE (\w+)/g)].map((match) => match[1]!);
+
+  it('know the tables', async () => {
+    expect(tables).toEqual(expect.arrayContaining(['product', 'account', 'receipt', 'counter']));
+  });
 
   it.each(tables)('write the table %s from one store at most', (table) => {
-    // A store that picks its table by name writes it through a template: the quoted name counts too.
-    const writes = new RegExp(`(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|'${table}'`);
-    const writers = files.filter((file) => file !== 'storage/database.ts' && writes.test(read(file)));
+    // A store that picks its table from a map of names writes it through the map: the named table counts too.
+    const writes = new RegExp(
+      `(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|\\.(?:insertInto|updateTable|deleteFrom)\\(\\s*'${table}'|table:\\s*'${table}'`,
+    );
+    const writers = files.filter((file) => !file.startsWith('storage/migrations') && !file.startsWith('storage/dialect') && writes.test(read(file)));
     expect(writers.length, writers.join(', ')).toBeLessThanOrEqual(1);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll } from 'vitest';
 import { startService as startChild, type ServiceProcess } from '../../scripts/service-process.mjs';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
+import { databaseEnv } from './test-database.js';
 
 export type { ServiceProcess };
 
@@ -12,10 +13,14 @@ afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts the service over `dataDir`, with the demo account, and waits for its listening line. */
-export function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/**
+ * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database),
+ * with the demo account, and waits for its listening line.
+ */
+export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const database = await databaseEnv(dataDir);
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...database, ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));

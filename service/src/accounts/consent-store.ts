@@ -1,8 +1,9 @@
 // The history of an account's consents: each choice with the moment it was made
 // and the version of the privacy text it was made for.
-import { stmt, type Db } from '../storage/database.js';
+import type { Db } from '../storage/database.js';
+import type { ConsentName } from '../storage/schema.js';
 
-export type ConsentName = 'privacy' | 'newsletter' | 'third_party';
+export type { ConsentName } from '../storage/schema.js';
 
 export interface ConsentRow {
   name: ConsentName;
@@ -12,18 +13,26 @@ export interface ConsentRow {
   privacyVersion: string | null;
 }
 
-export function recordConsents(db: Db, accountId: number, choices: Record<ConsentName, boolean>, at: number, privacyVersion: string): void {
-  const insert = stmt(db, 'INSERT INTO consent (account_id, name, given, at, privacy_version) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const [name, given] of Object.entries(choices)) insert.run(accountId, name, given ? 1 : 0, at, privacyVersion);
-  })();
+/** One statement: the choices are recorded together or not at all. */
+export async function recordConsents(db: Db, accountId: number, choices: Record<ConsentName, boolean>, at: number, privacyVersion: string): Promise<void> {
+  const rows = (Object.entries(choices) as [ConsentName, boolean][]).map(([name, given]) => ({
+    account_id: accountId,
+    name,
+    given: given ? 1 : 0,
+    at,
+    privacy_version: privacyVersion,
+  }));
+  await db.insertInto('consent').values(rows).execute();
 }
 
 /** Oldest first. */
-export function consentsOf(db: Db, accountId: number): ConsentRow[] {
-  return (
-    stmt(db, 'SELECT name, given, at, privacy_version AS privacyVersion FROM consent WHERE account_id = ? ORDER BY at, id').all(
-      accountId,
-    ) as Array<Omit<ConsentRow, 'given'> & { given: number }>
-  ).map((row) => ({ ...row, given: row.given === 1 }));
+export async function consentsOf(db: Db, accountId: number): Promise<ConsentRow[]> {
+  const rows = await db
+    .selectFrom('consent')
+    .select(['name', 'given', 'at', 'privacy_version as privacyVersion'])
+    .where('account_id', '=', accountId)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, given: row.given === 1 }));
 }

@@ -25,7 +25,8 @@ import { MAX_EMAIL, validEmail } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { endSession, openSession } from './session-store.js';
 import type { Settings } from '../platform/settings.js';
-import { WindowCounter } from '../platform/window-counter.js';
+import { admit, hit } from '../storage/counter-store.js';
+import { atomically } from '../storage/database.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { clientOf } from '../platform/client-key.js';
 import { loginWarnings, programmeLoginWarningMail } from '../platform/login-warning.js';
@@ -124,16 +125,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
-  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
-  const recoveryMails = new WindowCounter(HOUR_MS, now);
-  const recoveriesFrom = new WindowCounter(HOUR_MS, now);
-  const registrationsFrom = new WindowCounter(HOUR_MS, now);
-  const registrationsFor = new WindowCounter(DAY_MS, now);
+  const limiter = new LoginLimiter(db, 'login', loginLimitsOf(settings), now);
   const sendInBackground = backgroundMail(app);
-  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
+  const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
 
-  function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
-    const link = passwordLinkOf(settings, createPasswordLink(db, account.id, now(), linkValidMs));
+  async function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
+    const link = passwordLinkOf(settings, await createPasswordLink(db, account.id, now(), linkValidMs));
     const intro = welcome
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
@@ -154,11 +151,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
-    // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
+    // Counted before anything else is looked at, in one transaction, so parallel attempts meet the ceilings one by one.
     const client = clientOf(request);
-    const attempt = limiter.begin(foldUsername(username), client);
+    const attempt = await limiter.begin(foldUsername(username), client);
     if (!attempt) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
-    const account = password.length <= MAX_PASSWORD_LENGTH ? findAccountByUsername(db, username) : undefined;
+    const account = password.length <= MAX_PASSWORD_LENGTH ? await findAccountByUsername(db, username) : undefined;
     if (attempt.pastCeiling && account) warnOwner(account.id, account.username);
     const outcome = await attempt.check(() =>
       app.hashGate.run(client, () =>
@@ -167,13 +164,13 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     );
     if (outcome === 'busy') return refuse(ACCOUNT_MESSAGES.busy);
     if (outcome === 'wrong' || !account) return refuse(ACCOUNT_MESSAGES.credentials);
-    return ok(openSession(db, account.id, now(), sessionIdleMs));
+    return ok(await openSession(db, account.id, now(), sessionIdleMs));
   });
 
   // Ending a session that is unknown or already over is harmless, so every request is answered alike.
   app.post('/user/logout', async (request): Promise<ServiceResult> => {
     const { userId } = (request.body ?? {}) as { userId?: unknown };
-    endSession(db, userId);
+    await endSession(db, userId);
     return ok();
   });
 
@@ -182,19 +179,19 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if ('refusal' in registration) return refuse(registration.refusal);
     // Every attempt counts, "already registered" too: neither a mail cannon nor a directory of addresses.
     const target = foldUsername(registration.username);
-    const client = clientOf(request);
-    if (registrationsFrom.count(client) >= settings.registrationsPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyFromAddress);
-    if (registrationsFor.count(target) >= settings.registrationsPerEmail) return refuse(ACCOUNT_MESSAGES.tooManyForEmail);
-    registrationsFrom.add(client);
-    registrationsFor.add(target);
+    const admission = await admit(db, now(), [
+      { scope: 'register/address', name: clientOf(request), limit: settings.registrationsPerAddress, windowMs: HOUR_MS },
+      { scope: 'register/email', name: target, limit: settings.registrationsPerEmail, windowMs: DAY_MS },
+    ]);
+    if (!admission.admitted) return refuse(admission.refusedBy === 0 ? ACCOUNT_MESSAGES.tooManyFromAddress : ACCOUNT_MESSAGES.tooManyForEmail);
     let account: AccountRow;
     try {
-      account = db.transaction(() => {
-        const created = insertAccount(db, registration, now());
+      account = await atomically(db, async (tx) => {
+        const created = await insertAccount(tx, registration, now());
         const { privacy, newsletter, thirdParty } = registration;
-        recordConsents(db, created.id, { privacy, newsletter, third_party: thirdParty }, created.createdAt, settings.privacyVersion);
+        await recordConsents(tx, created.id, { privacy, newsletter, third_party: thirdParty }, created.createdAt, settings.privacyVersion);
         return created;
-      })();
+      });
     } catch (error) {
       if (error instanceof UsernameTaken) return refuse(ACCOUNT_MESSAGES.taken);
       throw error;
@@ -204,30 +201,30 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     } catch (error) {
       // Without the mail there is no way to choose a password: undo, so the address can register again.
       request.log.error(mailFailure(error), 'registration mail failed');
-      deleteAccount(db, account.id);
+      await deleteAccount(db, account.id);
       return refuse(ACCOUNT_MESSAGES.mailFailed);
     }
     // No credential yet: the owner of the address chooses a password through the mail, then logs in.
     return ok();
   });
 
-  async function recover(username: string): Promise<void> {
-    const account = findAccountByUsername(db, username);
-    const mailKey = `account:${account?.id}`;
-    if (!account || recoveryMails.count(mailKey) >= RECOVERY_MAILS_PER_HOUR) return;
-    recoveryMails.add(mailKey);
+  /** Mails a recovery link, counted at `at`, the moment it was asked for. */
+  async function recover(username: string, at: number): Promise<void> {
+    const account = await findAccountByUsername(db, username);
+    if (!account) return;
+    if (!(await hit(db, at, { scope: 'recovery/account', name: String(account.id), limit: RECOVERY_MAILS_PER_HOUR, windowMs: HOUR_MS }))) return;
     await sendLink(account, false);
   }
 
   app.get('/user/recovery', async (request, reply): Promise<ServiceResult> => {
     const { username } = request.query as { username?: unknown };
     // Every request counts, for registered addresses or not: no client mails a whole directory.
-    const client = clientOf(request);
-    if (recoveriesFrom.count(client) >= settings.recoveriesPerAddress) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
-    recoveriesFrom.add(client);
+    const allowance = { scope: 'recovery/address', name: clientOf(request), limit: settings.recoveriesPerAddress, windowMs: HOUR_MS };
+    if (!(await hit(db, now(), allowance))) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
     if (typeof username === 'string' && username.length <= MAX_EMAIL) {
       // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
-      afterAnswer(reply, () => sendInBackground(recover(username), request.log, 'recovery'));
+      const at = now();
+      afterAnswer(reply, () => sendInBackground(recover(username, at), request.log, 'recovery'));
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
   });
@@ -238,7 +235,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
     page.get('/account/password', async (request, reply) => {
       const { token } = request.query as { token?: unknown };
-      const account = accountOfLink(db, token, now());
+      const account = await accountOfLink(db, token, now());
       reply.headers(PAGE_HEADERS);
       if (!account) return reply.code(400).send(invalidLinkPage());
       return reply.send(passwordForm(token as string, account.username));
@@ -249,7 +246,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       const form = pageForm(request);
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
-      const account = accountOfLink(db, token, now());
+      const account = await accountOfLink(db, token, now());
       if (!account) return reply.code(400).send(invalidLinkPage());
       const problem = newPasswordProblem(password, form.get('confirm') ?? '');
       if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
@@ -261,7 +258,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         return reply.code(503).send(passwordForm(token, account.username, 'Il servizio è molto occupato: riprova tra qualche secondo.'));
       }
       // Checked again as it is used: the same link may have been used meanwhile.
-      if (!usePasswordLink(db, token, hash, now())) return reply.code(400).send(invalidLinkPage());
+      if (!(await usePasswordLink(db, token, hash, now()))) return reply.code(400).send(invalidLinkPage());
       return reply.send(passwordSetPage(settings.appUrl));
     });
   });

@@ -1,5 +1,5 @@
 // Login sessions: the identifier the app keeps and sends as `userId`. Only its hash is stored.
-import { stmt, type Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
 import { newSecret, secretHash } from '../platform/passwords.js';
 
 const SESSION_ID = /^[\w-]{43}$/;
@@ -11,41 +11,40 @@ const SESSION_ID = /^[\w-]{43}$/;
 const TOUCH_MS = 60 * 60_000;
 
 /** A new session of the account, ending after `idleMs` without use; gives its identifier. */
-export function openSession(db: Db, accountId: number, now: number, idleMs: number): string {
+export async function openSession(db: Db, accountId: number, now: number, idleMs: number): Promise<string> {
   const { token, hash } = newSecret();
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM session WHERE expires_at <= ?').run(now);
-    stmt(db, 'INSERT INTO session (token_hash, account_id, created_at, idle_ms, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      hash,
-      accountId,
-      now,
-      idleMs,
-      now + idleMs,
-    );
-  })();
+  await atomically(db, async (tx) => {
+    await tx.deleteFrom('session').where('expires_at', '<=', now).execute();
+    await tx
+      .insertInto('session')
+      .values({ token_hash: hash, account_id: accountId, created_at: now, idle_ms: idleMs, expires_at: now + idleMs })
+      .execute();
+  });
   return token;
 }
 
 /** The account of a live session, which counts as used now; undefined for anything else. */
-export function sessionAccount(db: Db, sessionId: unknown, now: number): number | undefined {
+export async function sessionAccount(db: Db, sessionId: unknown, now: number): Promise<number | undefined> {
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) return undefined;
   const hash = secretHash(sessionId);
-  const session = stmt(
-    db,
-    'SELECT account_id AS accountId, idle_ms AS idleMs, expires_at AS expiresAt FROM session WHERE token_hash = ? AND expires_at > ?',
-  ).get(hash, now) as { accountId: number; idleMs: number; expiresAt: number } | undefined;
+  const session = await db
+    .selectFrom('session')
+    .select(['account_id as accountId', 'idle_ms as idleMs', 'expires_at as expiresAt'])
+    .where('token_hash', '=', hash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   if (!session) return undefined;
   if (now + session.idleMs - session.expiresAt >= TOUCH_MS) {
-    stmt(db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now + session.idleMs, hash);
+    await db.updateTable('session').set({ expires_at: now + session.idleMs }).where('token_hash', '=', hash).execute();
   }
   return session.accountId;
 }
 
-export function endSession(db: Db, sessionId: unknown): void {
+export async function endSession(db: Db, sessionId: unknown): Promise<void> {
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) return;
-  stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(secretHash(sessionId));
+  await db.deleteFrom('session').where('token_hash', '=', secretHash(sessionId)).execute();
 }
 
-export function endSessionsOfAccount(db: Db, accountId: number): void {
-  stmt(db, 'DELETE FROM session WHERE account_id = ?').run(accountId);
+export async function endSessionsOfAccount(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('session').where('account_id', '=', accountId).execute();
 }

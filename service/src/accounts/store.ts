@@ -1,6 +1,7 @@
 // Accounts and their password links in the database. Every value is a bound parameter.
 import { randomBytes } from 'node:crypto';
-import { stmt, type Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
+import { isUniqueViolation } from '../storage/dialect.js';
 import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
 import { endSessionsOfAccount, sessionAccount } from './session-store.js';
 
@@ -35,9 +36,22 @@ export function foldUsername(username: string): string {
   return username.trim().toLowerCase();
 }
 
-const COLUMNS = `
-  id, username, name, surname, address, locality, province, zip, telephone,
-  privacy, newsletter, third_party AS thirdParty, password_hash AS passwordHash, created_at AS createdAt`;
+const COLUMNS = [
+  'id',
+  'username',
+  'name',
+  'surname',
+  'address',
+  'locality',
+  'province',
+  'zip',
+  'telephone',
+  'privacy',
+  'newsletter',
+  'third_party as thirdParty',
+  'password_hash as passwordHash',
+  'created_at as createdAt',
+] as const;
 
 type RawAccount = Omit<AccountRow, 'privacy' | 'newsletter' | 'thirdParty'> & {
   privacy: number;
@@ -45,18 +59,27 @@ type RawAccount = Omit<AccountRow, 'privacy' | 'newsletter' | 'thirdParty'> & {
   thirdParty: number;
 };
 
-function toAccount(raw: unknown): AccountRow | undefined {
-  if (raw === undefined) return undefined;
-  const row = raw as RawAccount;
+function toAccount(row: RawAccount | undefined): AccountRow | undefined {
+  if (row === undefined) return undefined;
   return { ...row, privacy: row.privacy === 1, newsletter: row.newsletter === 1, thirdParty: row.thirdParty === 1 };
 }
 
-export function findAccountByUsername(db: Db, username: string): AccountRow | undefined {
-  return toAccount(stmt(db, `SELECT ${COLUMNS} FROM account WHERE username_folded = ?`).get(foldUsername(username)));
+const accounts = (db: Db) => db.selectFrom('account').select(COLUMNS);
+
+export async function findAccountByUsername(db: Db, username: string): Promise<AccountRow | undefined> {
+  return toAccount(await accounts(db).where('username_folded', '=', foldUsername(username)).executeTakeFirst());
 }
 
-export function getAccount(db: Db, id: number): AccountRow | undefined {
-  return toAccount(stmt(db, `SELECT ${COLUMNS} FROM account WHERE id = ?`).get(id));
+export async function getAccount(db: Db, id: number): Promise<AccountRow | undefined> {
+  return toAccount(await accounts(db).where('id', '=', id).executeTakeFirst());
+}
+
+/**
+ * The account, locked until the end of the caller's transaction: an upload and an
+ * erasure of the same account take their turns. False when there is no such account.
+ */
+export async function lockAccount(tx: Db, id: number): Promise<boolean> {
+  return (await tx.selectFrom('account').select('id').where('id', '=', id).forUpdate().executeTakeFirst()) !== undefined;
 }
 
 /**
@@ -64,72 +87,79 @@ export function getAccount(db: Db, id: number): AccountRow | undefined {
  * which counts as used `now`. Anything else (an ended or idle session, another
  * type or shape) is unknown and undefined.
  */
-export function findUserByIdentifier(db: Db, userId: unknown, now = Date.now()): User | undefined {
-  const accountId = sessionAccount(db, userId, now);
+export async function findUserByIdentifier(db: Db, userId: unknown, now = Date.now()): Promise<User | undefined> {
+  const accountId = await sessionAccount(db, userId, now);
   if (accountId === undefined) return undefined;
-  return stmt(db, 'SELECT id, username FROM account WHERE id = ?').get(accountId) as User | undefined;
+  return db.selectFrom('account').select(['id', 'username']).where('id', '=', accountId).executeTakeFirst();
 }
 
 /** Thrown by insertAccount when the user name is taken (case aside). */
 export class UsernameTaken extends Error {}
 
-export function insertAccount(db: Db, account: NewAccount, now: number): AccountRow {
-  // A column of the days when it was the credential: still unique, so still filled, but never read.
-  const userId = randomBytes(16).toString('hex');
+export async function insertAccount(db: Db, account: NewAccount, now: number): Promise<AccountRow> {
   try {
-    const info = stmt(
-      db,
-      `INSERT INTO account (user_id, username, username_folded, name, surname, address, locality,
-                            province, zip, telephone, privacy, newsletter, third_party, created_at)
-       VALUES (@userId, @username, @folded, @name, @surname, @address, @locality,
-               @province, @zip, @telephone, @privacy, @newsletter, @thirdParty, @now)`,
-    ).run({
-      ...account,
-      userId,
-      folded: foldUsername(account.username),
-      privacy: account.privacy ? 1 : 0,
-      newsletter: account.newsletter ? 1 : 0,
-      thirdParty: account.thirdParty ? 1 : 0,
-      now,
-    });
-    return getAccount(db, Number(info.lastInsertRowid))!;
+    const { id } = await db
+      .insertInto('account')
+      .values({
+        // A column of the days when it was the credential: still unique, so still filled, but never read.
+        user_id: randomBytes(16).toString('hex'),
+        username: account.username,
+        username_folded: foldUsername(account.username),
+        name: account.name,
+        surname: account.surname,
+        address: account.address,
+        locality: account.locality,
+        province: account.province,
+        zip: account.zip,
+        telephone: account.telephone,
+        privacy: account.privacy ? 1 : 0,
+        newsletter: account.newsletter ? 1 : 0,
+        third_party: account.thirdParty ? 1 : 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await getAccount(db, id))!;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /username_folded/.test(String(error))) {
-      throw new UsernameTaken();
-    }
+    if (isUniqueViolation(error, 'username_folded')) throw new UsernameTaken();
     throw error;
   }
 }
 
-export function deleteAccount(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM account WHERE id = ?').run(id);
+export async function deleteAccount(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('account').where('id', '=', id).execute();
 }
 
 /** Deletes the accounts created before `createdBefore` whose owner never chose a password; gives how many. */
-export function deleteUnconfirmedAccounts(db: Db, createdBefore: number): number {
-  return stmt(db, 'DELETE FROM account WHERE password_hash IS NULL AND created_at < ?').run(createdBefore).changes;
+export async function deleteUnconfirmedAccounts(db: Db, createdBefore: number): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('account')
+    .where('password_hash', 'is', null)
+    .where('created_at', '<', createdBefore)
+    .executeTakeFirstOrThrow();
+  return Number(numDeletedRows);
 }
 
-export function setPasswordHash(db: Db, accountId: number, hash: string): void {
-  stmt(db, 'UPDATE account SET password_hash = ? WHERE id = ?').run(hash, accountId);
+export async function setPasswordHash(db: Db, accountId: number, hash: string): Promise<void> {
+  await db.updateTable('account').set({ password_hash: hash }).where('id', '=', accountId).execute();
 }
 
 /** The account opens no more: no password, no session, until one is chosen through a link. */
-export function removePassword(db: Db, accountId: number): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE account SET password_hash = NULL WHERE id = ?').run(accountId);
-    endSessionsOfAccount(db, accountId);
-  })();
+export async function removePassword(db: Db, accountId: number): Promise<void> {
+  await atomically(db, async (tx) => {
+    await tx.updateTable('account').set({ password_hash: null }).where('id', '=', accountId).execute();
+    await endSessionsOfAccount(tx, accountId);
+  });
 }
 
 /** A new single-use link secret for the account; only its hash is kept. */
-export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): string {
+export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): Promise<string> {
   return createLink(db, 'account', accountId, now, validMs);
 }
 
 /** The account a link secret opens, while the link is unused and unexpired. */
-export function accountOfLink(db: Db, token: unknown, now: number): AccountRow | undefined {
-  const accountId = ownerOfLink(db, 'account', token, now);
+export async function accountOfLink(db: Db, token: unknown, now: number): Promise<AccountRow | undefined> {
+  const accountId = await ownerOfLink(db, 'account', token, now);
   return accountId === undefined ? undefined : getAccount(db, accountId);
 }
 
@@ -139,13 +169,13 @@ export function accountOfLink(db: Db, token: unknown, now: number): AccountRow |
  * (whoever held one must prove the new password). Returns the account, or
  * undefined when the link was no longer valid (used meanwhile, expired, unknown).
  */
-export function usePasswordLink(db: Db, token: string, passwordHash: string, now: number): AccountRow | undefined {
-  return db.transaction(() => {
-    const account = accountOfLink(db, token, now);
-    if (!account) return undefined;
-    setPasswordHash(db, account.id, passwordHash);
-    useUpLinks(db, 'account', account.id, now);
-    endSessionsOfAccount(db, account.id);
-    return getAccount(db, account.id);
-  }).immediate();
+export function usePasswordLink(db: Db, token: string, passwordHash: string, now: number): Promise<AccountRow | undefined> {
+  return atomically(db, async (tx) => {
+    // Used up first, in one statement: of two requests with the same link, one finds it open.
+    const accountId = await useUpLinks(tx, 'account', token, now);
+    if (accountId === undefined) return undefined;
+    await setPasswordHash(tx, accountId, passwordHash);
+    await endSessionsOfAccount(tx, accountId);
+    return getAccount(tx, accountId);
+  });
 }

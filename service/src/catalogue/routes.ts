@@ -50,19 +50,17 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const { db, settings } = app;
   keepAnswers(app, () => catalogueVersion(db));
 
-  app.get('/handbook/list', async () =>
-    ok(listHandbooks(db).map((row) => toHandbook(row, settings))),
-  );
+  app.get('/handbook/list', async () => ok((await listHandbooks(db)).map((row) => toHandbook(row, settings))));
 
   app.get('/product/find', async (request) => {
     const id = parseId((request.query as Query).idhandbook);
-    if (id === undefined || !getHandbook(db, id)) return refuse('Campo di applicazione non trovato');
-    return ok(listProductsByHandbook(db, id).map((row) => toProduct(row, settings)));
+    if (id === undefined || !(await getHandbook(db, id))) return refuse('Campo di applicazione non trovato');
+    return ok((await listProductsByHandbook(db, id)).map((row) => toProduct(row, settings)));
   });
 
   app.get('/product/get', async (request) => {
     const id = parseId((request.query as Query).id);
-    const row = id === undefined ? undefined : getProduct(db, id);
+    const row = id === undefined ? undefined : await getProduct(db, id);
     if (!row) return refuse('Prodotto non trovato');
     return ok(toProduct(row, settings));
   });
@@ -73,6 +71,6 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       return reply.code(400).send(refuse('Richiesta non valida'));
     }
     // Surrounding blanks are a slip of the keyboard, not part of the name.
-    return ok(searchProducts(db, key.trim()).map((row) => toProduct(row, settings)));
+    return ok((await searchProducts(db, key.trim())).map((row) => toProduct(row, settings)));
   });
 }

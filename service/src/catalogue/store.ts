@@ -1,5 +1,7 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
-import { stmt, type Db } from '../storage/database.js';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from '../storage/database.js';
+import { containsText } from '../storage/dialect.js';
 
 export interface HandbookRow {
   id: number;
@@ -52,9 +54,20 @@ export function compareProducts(a: ProductRow, b: ProductRow): number {
   return italian.compare(a.name, b.name) || a.id - b.id;
 }
 
-const PRODUCT_COLUMNS = `
-  id, handbook_id AS handbookId, name, subtitle, composition, package, text,
-  link_path AS linkPath, has_thumb AS hasThumb, has_image AS hasImage`;
+const PRODUCT_COLUMNS = [
+  'id',
+  'handbook_id as handbookId',
+  'name',
+  'subtitle',
+  'composition',
+  'package',
+  'text',
+  'link_path as linkPath',
+  'has_thumb as hasThumb',
+  'has_image as hasImage',
+] as const;
+
+const HANDBOOK_COLUMNS = ['id', 'description', 'pictogram', 'color', 'position'] as const;
 
 interface RawProduct extends Omit<ProductRow, 'hasThumb' | 'hasImage'> {
   hasThumb: number;
@@ -65,88 +78,94 @@ function toProduct(raw: RawProduct): ProductRow {
   return { ...raw, hasThumb: raw.hasThumb === 1, hasImage: raw.hasImage === 1 };
 }
 
-function toProducts(rows: unknown[]): ProductRow[] {
-  return (rows as RawProduct[]).map(toProduct).sort(compareProducts);
+function toProducts(rows: RawProduct[]): ProductRow[] {
+  return rows.map(toProduct).sort(compareProducts);
 }
 
-export function listHandbooks(db: Db): HandbookRow[] {
-  return stmt(
-    db,
-    'SELECT id, description, pictogram, color, position FROM handbook ORDER BY position, id',
-  ).all() as HandbookRow[];
+const products = (db: Db) => db.selectFrom('product').select(PRODUCT_COLUMNS);
+
+export function listHandbooks(db: Db): Promise<HandbookRow[]> {
+  return db.selectFrom('handbook').select(HANDBOOK_COLUMNS).orderBy('position').orderBy('id').execute();
 }
 
-export function getHandbook(db: Db, id: number): HandbookRow | undefined {
-  return stmt(
-    db,
-    'SELECT id, description, pictogram, color, position FROM handbook WHERE id = ?',
-  ).get(id) as HandbookRow | undefined;
+export function getHandbook(db: Db, id: number): Promise<HandbookRow | undefined> {
+  return db.selectFrom('handbook').select(HANDBOOK_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function listProductsByHandbook(db: Db, handbookId: number): ProductRow[] {
-  return toProducts(
-    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE handbook_id = ?`).all(handbookId),
-  );
+export async function listProductsByHandbook(db: Db, handbookId: number): Promise<ProductRow[]> {
+  return toProducts(await products(db).where('handbook_id', '=', handbookId).execute());
 }
 
-export function getProduct(db: Db, id: number): ProductRow | undefined {
-  const raw = stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ?`).get(id);
-  return raw === undefined ? undefined : toProduct(raw as RawProduct);
+export async function getProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  const raw = await products(db).where('id', '=', id).executeTakeFirst();
+  return raw === undefined ? undefined : toProduct(raw);
+}
+
+/** Products whose name contains `key`, ignoring case and accents; "%" and "_" in the key are plain characters. */
+export async function searchProducts(db: Db, key: string): Promise<ProductRow[]> {
+  return toProducts(await products(db).where(containsText('name_folded', foldText(key))).execute());
+}
+
+const versionQueries = new WeakMap<Db, CompiledQuery<{ version: number }>>();
+
+/**
+ * Moves on with every write to the catalogue's tables. Asked before every
+ * catalogue answer, so its statement is built once per database.
+ */
+export async function catalogueVersion(db: Db): Promise<number> {
+  let query = versionQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('catalogue_version').select('version').compile();
+    versionQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  return rows[0]!.version;
+}
+
+export async function countProducts(db: Db): Promise<number> {
+  const { n } = await db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return n;
+}
+
+export async function countHandbooks(db: Db): Promise<number> {
+  const { n } = await db.selectFrom('handbook').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return n;
+}
+
+export async function insertHandbook(db: Db, h: NewHandbook): Promise<number> {
+  const { id } = await db
+    .insertInto('handbook')
+    .values({ ...(h.id === undefined ? {} : { id: h.id }), description: h.description, pictogram: h.pictogram, color: h.color, position: h.position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function insertProduct(db: Db, p: NewProduct): Promise<number> {
+  const { id } = await db
+    .insertInto('product')
+    .values({
+      ...(p.id === undefined ? {} : { id: p.id }),
+      handbook_id: p.handbookId,
+      name: p.name,
+      name_folded: foldText(p.name),
+      subtitle: p.subtitle,
+      composition: p.composition,
+      package: p.package,
+      text: p.text,
+      link_path: p.linkPath,
+      has_thumb: p.hasThumb === false ? 0 : 1,
+      has_image: p.hasImage === false ? 0 : 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /**
- * Products whose name contains `key`, ignoring case and accents. instr()
- * rather than LIKE, so "%" and "_" in the key are plain characters.
+ * Takes the catalogue for the caller's transaction: a second writer that asks
+ * the same waits until this one is done (the demo catalogue is loaded once).
  */
-export function searchProducts(db: Db, key: string): ProductRow[] {
-  return toProducts(
-    stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM product WHERE instr(name_folded, ?) > 0`).all(
-      foldText(key),
-    ),
-  );
-}
-
-/** Moves on with every write to the catalogue's tables. */
-export function catalogueVersion(db: Db): number {
-  return (stmt(db, 'SELECT version FROM catalogue_version').get() as { version: number }).version;
-}
-
-export function countProducts(db: Db): number {
-  return (stmt(db, 'SELECT count(*) AS n FROM product').get() as { n: number }).n;
-}
-
-export function countHandbooks(db: Db): number {
-  return (stmt(db, 'SELECT count(*) AS n FROM handbook').get() as { n: number }).n;
-}
-
-export function insertHandbook(db: Db, h: NewHandbook): number {
-  const info = stmt(
-    db,
-    `INSERT INTO handbook (id, description, pictogram, color, position)
-     VALUES (@id, @description, @pictogram, @color, @position)`,
-  ).run({ ...h, id: h.id ?? null });
-  return Number(info.lastInsertRowid);
-}
-
-export function insertProduct(db: Db, p: NewProduct): number {
-  const info = stmt(
-    db,
-    `INSERT INTO product (id, handbook_id, name, name_folded, subtitle, composition, package,
-                          text, link_path, has_thumb, has_image)
-     VALUES (@id, @handbookId, @name, @nameFolded, @subtitle, @composition, @package,
-             @text, @linkPath, @hasThumb, @hasImage)`,
-  ).run({
-    id: p.id ?? null,
-    handbookId: p.handbookId,
-    name: p.name,
-    nameFolded: foldText(p.name),
-    subtitle: p.subtitle,
-    composition: p.composition,
-    package: p.package,
-    text: p.text,
-    linkPath: p.linkPath,
-    hasThumb: p.hasThumb === false ? 0 : 1,
-    hasImage: p.hasImage === false ? 0 : 1,
-  });
-  return Number(info.lastInsertRowid);
+export async function lockCatalogue(tx: Db): Promise<void> {
+  await tx.selectFrom('catalogue_version').select('version').forUpdate().execute();
 }

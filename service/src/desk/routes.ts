@@ -10,7 +10,7 @@ import { HashGateBusy } from '../platform/hash-gate.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
-import { WindowCounter } from '../platform/window-counter.js';
+import { hit } from '../storage/counter-store.js';
 import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../receipts/decisions.js';
 import { italianDateTime } from '../receipts/format.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
@@ -94,12 +94,10 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
   const now = options.now ?? Date.now;
   const idleMs = settings.deskIdleMinutes * 60_000;
   // The same limits as the programme's logins, counted apart.
-  const limiter = new LoginLimiter(loginLimitsOf(settings), now);
+  const limiter = new LoginLimiter(db, 'desk', loginLimitsOf(settings), now);
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const sendInBackground = backgroundMail(app);
-  const warnOwner = loginWarnings(mailer, sendInBackground, app.log, now, deskLoginWarningMail);
-  const resetMails = new WindowCounter(HOUR_MS, now);
-  const resetsFrom = new WindowCounter(HOUR_MS, now);
+  const warnOwner = loginWarnings(db, 'desk', mailer, sendInBackground, app.log, now, deskLoginWarningMail);
 
   await app.register(
     async (desk) => {
@@ -129,8 +127,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       const sessionOf = (request: FastifyRequest) => liveStaffSession(db, sessionToken(request), now(), idleMs);
 
       /** The session a state-changing form may act for, or the page that refuses it. */
-      function formSession(request: FastifyRequest, reply: FastifyReply) {
-        const session = sessionOf(request);
+      async function formSession(request: FastifyRequest, reply: FastifyReply) {
+        const session = await sessionOf(request);
         if (!session) return { refused: send(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.')) };
         const form = formOf(request);
         if (!form) return { refused: send(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session)) };
@@ -148,22 +146,22 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       }
 
       desk.get('/', async (request, reply) => {
-        const session = sessionOf(request);
+        const session = await sessionOf(request);
         if (!session) return send(reply, 200, signInPage());
         const query = request.query as Record<string, unknown>;
         const filters = readFilters(query);
         if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
-        const { receipts, total } = findReceipts(db, filters);
-        const history = historyOf(db, receipts.map((receipt) => receipt.id));
-        const notice = decisionNotice(query['deciso'], session) ?? undoneNotice(query['annullato']);
-        return send(reply, 200, queuePage({ signedIn: session, counts: receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
+        const { receipts, total } = await findReceipts(db, filters);
+        const history = await historyOf(db, receipts.map((receipt) => receipt.id));
+        const notice = (await decisionNotice(query['deciso'], session)) ?? (await undoneNotice(query['annullato']));
+        return send(reply, 200, queuePage({ signedIn: session, counts: await receiptCounts(db), filters, receipts, total, history, now: now(), notice }));
       });
 
       /** The decision just taken, with the way to undo it while its reviewer still may. */
-      function decisionNotice(id: unknown, session: StaffSession): QueueNotice | undefined {
+      async function decisionNotice(id: unknown, session: StaffSession): Promise<QueueNotice | undefined> {
         const receiptId = parseId(id);
         if (receiptId === undefined) return undefined;
-        const decision = decisionOf(db, receiptId);
+        const decision = await decisionOf(db, receiptId);
         if (!decision || decision.valid === null) return undefined;
         const text = `Scontrino n. ${receiptId}: ${stateText(decision.valid)}${decision.reason ? ` (${decision.reason})` : ''}.`;
         const { decidedBy, decidedAt } = decision;
@@ -171,9 +169,9 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return { text, ...(canUndo ? { undo: { receiptId, decidedAt } } : {}) };
       }
 
-      function undoneNotice(id: unknown): QueueNotice | undefined {
+      async function undoneNotice(id: unknown): Promise<QueueNotice | undefined> {
         const receiptId = parseId(id);
-        const decision = receiptId === undefined ? undefined : decisionOf(db, receiptId);
+        const decision = receiptId === undefined ? undefined : await decisionOf(db, receiptId);
         return decision && decision.valid === null ? { text: `Scontrino n. ${receiptId}: decisione annullata, di nuovo in attesa.` } : undefined;
       }
 
@@ -185,9 +183,9 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
         // Counted before anything is awaited, so parallel attempts meet the ceilings one by one.
         const client = clientOf(request);
-        const attempt = limiter.begin(email.toLowerCase(), client);
+        const attempt = await limiter.begin(email.toLowerCase(), client);
         if (!attempt) return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
-        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? findStaffByEmail(db, email) : undefined;
+        const staff = email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD_LENGTH ? await findStaffByEmail(db, email) : undefined;
         if (attempt.pastCeiling && staff) warnOwner(staff.id, staff.email);
         const outcome = await attempt.check(() =>
           app.hashGate.run(client, () =>
@@ -196,14 +194,14 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         );
         if (outcome === 'busy') return send(reply, 503, signInPage(BUSY, email));
         if (outcome === 'wrong' || !staff) return send(reply, 401, signInPage('Credenziali non valide', email));
-        setSessionCookie(request, reply, createStaffSession(db, staff.id, now(), idleMs));
+        setSessionCookie(request, reply, await createStaffSession(db, staff.id, now(), idleMs));
         return seeOther(reply, '/desk/');
       });
 
       desk.post('/sign-out', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = await formSession(request, reply);
         if ('refused' in checked) return checked.refused;
-        endStaffSession(db, sessionToken(request)!);
+        await endStaffSession(db, sessionToken(request)!);
         clearSessionCookie(request, reply);
         return seeOther(reply, '/desk/');
       });
@@ -222,7 +220,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       }
 
       desk.post('/receipts/:id/decision', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = await formSession(request, reply);
         if ('refused' in checked) return checked.refused;
         const { session, form } = checked;
         const id = receiptIdOf(request);
@@ -239,8 +237,8 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         return decide(reply, session, id, outcome === 'valida', reason, text(form, 'ritorno'));
       });
 
-      function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, reason: string | null, back: string) {
-        const result = decideReceipt(db, id, valid, session.email, now(), reason);
+      async function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, reason: string | null, back: string) {
+        const result = await decideReceipt(db, id, valid, session.email, now(), reason);
         if (result.outcome === 'missing') return notFound(reply, session, id);
         if (result.outcome === 'already') {
           const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
@@ -255,12 +253,12 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
 
       // Judged by the service's own clock, whatever the page that offered the button showed.
       desk.post('/receipts/:id/undo', async (request, reply) => {
-        const checked = formSession(request, reply);
+        const checked = await formSession(request, reply);
         if ('refused' in checked) return checked.refused;
         const { session, form } = checked;
         const id = receiptIdOf(request);
         if (id === undefined) return send(reply, 400, messagePage('Richiesta non valida', 'Annulla la decisione da uno scontrino della coda.', session));
-        const result = undoDecision(db, id, session.email, now());
+        const result = await undoDecision(db, id, session.email, now());
         switch (result.outcome) {
           case 'missing':
             return notFound(reply, session, id);
@@ -280,15 +278,15 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
 
       // Only names of our own making that a receipt holds, and only for a live session.
       desk.get('/pictures/:file', async (request, reply) => {
-        if (!sessionOf(request)) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
+        if (!(await sessionOf(request))) return send(reply, 401, messagePage('Accesso richiesto', 'Accedi alla revisione per vedere le foto degli scontrini.'));
         const picture = pictureOfName((request.params as { file: string }).file);
-        if (!picture || !isReceiptPicture(db, picture.name)) return reply.callNotFound();
+        if (!picture || !(await isReceiptPicture(db, picture.name))) return reply.callNotFound();
         return sendPicture(reply, settings.dataDir, picture, 'private, no-store');
       });
 
       desk.get('/password', async (request, reply) => {
         const { token } = request.query as { token?: unknown };
-        const staff = staffOfLink(db, token, now());
+        const staff = await staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordForm(token as string, staff.email));
       });
@@ -296,7 +294,7 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       desk.post('/password', async (request, reply) => {
         const form = formOf(request) ?? {};
         const token = text(form, 'token');
-        const staff = staffOfLink(db, token, now());
+        const staff = await staffOfLink(db, token, now());
         if (!staff) return send(reply, 400, invalidStaffLinkPage());
         const problem = newPasswordProblem(text(form, 'password'), text(form, 'confirm'));
         if (problem) return send(reply, 400, staffPasswordForm(token, staff.email, problem));
@@ -308,18 +306,18 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
           return send(reply, 503, staffPasswordForm(token, staff.email, BUSY));
         }
         // Checked again as it is used: the same link may have been used meanwhile.
-        if (!useStaffPasswordLink(db, token, hash, now())) return send(reply, 400, invalidStaffLinkPage());
+        if (!(await useStaffPasswordLink(db, token, hash, now()))) return send(reply, 400, invalidStaffLinkPage());
         return send(reply, 200, staffPasswordSetPage());
       });
 
       desk.get('/forgot-password', async (_request, reply) => send(reply, 200, forgotPasswordPage()));
 
-      async function mailResetLink(email: string): Promise<void> {
-        const staff = email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : undefined;
-        const mailKey = `staff:${staff?.id}`;
-        if (!staff || resetMails.count(mailKey) >= RESET_MAILS_PER_STAFF_HOUR) return;
-        resetMails.add(mailKey);
-        const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, now(), settings.passwordLinkMinutes * 60_000));
+      /** Mails a new link, counted and dated at `at`, the moment it was asked for. */
+      async function mailResetLink(email: string, at: number): Promise<void> {
+        const staff = email.length <= MAX_EMAIL ? await findStaffByEmail(db, email) : undefined;
+        if (!staff) return;
+        if (!(await hit(db, at, { scope: 'desk/reset-staff', name: String(staff.id), limit: RESET_MAILS_PER_STAFF_HOUR, windowMs: HOUR_MS }))) return;
+        const link = staffPasswordLink(settings, await createStaffPasswordLink(db, staff.id, at, settings.passwordLinkMinutes * 60_000));
         await mailer.send(staffResetMail(settings, staff.email, link));
       }
 
@@ -327,11 +325,11 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       desk.post('/forgot-password', async (request, reply) => {
         const email = text(formOf(request) ?? {}, 'email').trim();
         if (email === '') return send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
-        const client = clientOf(request);
-        if (resetsFrom.count(client) >= RESETS_PER_ADDRESS_HOUR) return send(reply, 429, tooManyResetsPage());
-        resetsFrom.add(client);
+        const allowance = { scope: 'desk/reset-address', name: clientOf(request), limit: RESETS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
+        if (!(await hit(db, now(), allowance))) return send(reply, 429, tooManyResetsPage());
         // Looked up, linked and mailed after answering, so a staff address takes no longer than any other.
-        afterAnswer(reply, () => sendInBackground(mailResetLink(email), request.log, 'staff password'));
+        const at = now();
+        afterAnswer(reply, () => sendInBackground(mailResetLink(email, at), request.log, 'staff password'));
         return send(reply, 200, resetLinkSentPage());
       });
     },

@@ -1,9 +1,8 @@
 // The maker's staff who may use the review desk:
 //   npm run service:staff -- add EMAIL | list | remove EMAIL
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
+import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
+import { noDatabase } from '../receipts/cli.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { validEmail } from '../platform/email-address.js';
 import { italianDateTime } from '../receipts/format.js';
@@ -15,7 +14,7 @@ const USAGE = `Uso: npm run service:staff -- <comando>
   add EMAIL     aggiunge chi revisiona gli scontrini e gli invia il link per scegliere la password
   list          elenca lo staff
   remove EMAIL  toglie l'accesso e chiude le sue sessioni
-I dati sono quelli di DATA_DIR, come per il servizio.`;
+I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
 
 class UsageError extends Error {}
 
@@ -36,17 +35,17 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
   if (!validEmail(email.trim())) throw new UsageError(`Indirizzo email non valido: ${email}`);
   let staff;
   try {
-    staff = addStaff(db, email, Date.now());
+    staff = await addStaff(db, email, Date.now());
   } catch (error) {
     if (error instanceof StaffExists) throw new Error(`${email.trim()} è già nello staff. Per un nuovo link, toglilo (remove) e aggiungilo di nuovo.`);
     throw error;
   }
-  const link = staffPasswordLink(settings, createStaffPasswordLink(db, staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
+  const link = staffPasswordLink(settings, await createStaffPasswordLink(db, staff.id, Date.now(), settings.passwordLinkMinutes * 60_000));
   try {
     await mailer.send(staffWelcomeMail(settings, staff.email, link));
   } catch {
     // Without the mail there is no way in: undo, so the address can be added again.
-    removeStaff(db, staff.email);
+    await removeStaff(db, staff.email);
     throw new Error(`Non è stato possibile inviare l'email a ${staff.email}: controlla SMTP_URL e riprova.`);
   }
   const lines = [`Aggiunto ${staff.email}: inviata l'email con il link per scegliere la password.`];
@@ -55,8 +54,8 @@ async function add(db: Db, settings: Settings, email: string, mailer: Mailer): P
   return lines.join('\n');
 }
 
-function list(db: Db): string {
-  const staff = listStaff(db);
+async function list(db: Db): Promise<string> {
+  const staff = await listStaff(db);
   if (staff.length === 0) return 'Nessuno nello staff. Aggiungi qualcuno con: add EMAIL';
   return staff
     .map((member) => `${member.email}  dal ${italianDateTime(new Date(member.createdAt))}${member.passwordHash ? '' : '  (password non ancora scelta)'}`)
@@ -69,19 +68,18 @@ export async function run(args: readonly string[], settings: Settings = loadSett
   if (!command || rest.length > 0 || !['add', 'list', 'remove'].includes(command) || wantsEmail !== (email !== undefined)) {
     throw new UsageError(USAGE);
   }
-  const file = join(settings.dataDir, DB_FILE_NAME);
   // Never create an empty database by mistake: the service makes it on its first start.
-  if (!existsSync(file)) throw new Error(`Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`);
-  const db = openDataDb(settings.dataDir);
+  if (!(await serviceDbExists(settings))) throw new Error(noDatabase(settings));
+  const db = await openServiceDb(settings);
   try {
     if (command === 'add') return await add(db, settings, email!, createMailer(settings, quiet));
     if (command === 'remove') {
-      if (!removeStaff(db, email!)) throw new Error(`${email} non è nello staff.`);
+      if (!(await removeStaff(db, email!))) throw new Error(`${email} non è nello staff.`);
       return `Tolto ${email!.trim()}: le sue sessioni sono chiuse.`;
     }
-    return list(db);
+    return await list(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

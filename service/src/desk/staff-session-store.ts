@@ -1,7 +1,7 @@
 // Sessions of the review desk. Only a hash of the cookie's secret is stored,
 // so a copy of the database opens no session.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { stmt, type Db } from '../storage/database.js';
+import type { Db } from '../storage/database.js';
 import { secretHash } from '../platform/passwords.js';
 
 export interface StaffSession {
@@ -12,16 +12,13 @@ export interface StaffSession {
 }
 
 /** Opens a session, clearing those left idle; gives the secret for the cookie. */
-export function createStaffSession(db: Db, staffId: number, now: number, idleMs: number): string {
-  stmt(db, 'DELETE FROM staff_session WHERE last_seen_at <= ?').run(now - idleMs);
+export async function createStaffSession(db: Db, staffId: number, now: number, idleMs: number): Promise<string> {
+  await db.deleteFrom('staff_session').where('last_seen_at', '<=', now - idleMs).execute();
   const token = randomBytes(32).toString('base64url');
-  stmt(db, 'INSERT INTO staff_session (token_hash, staff_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
-    secretHash(token),
-    staffId,
-    randomBytes(32).toString('base64url'),
-    now,
-    now,
-  );
+  await db
+    .insertInto('staff_session')
+    .values({ token_hash: secretHash(token), staff_id: staffId, csrf_token: randomBytes(32).toString('base64url'), created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
@@ -29,31 +26,31 @@ export function createStaffSession(db: Db, staffId: number, now: number, idleMs:
  * The live session a cookie's secret opens, renewing its idle time; a session
  * idle for `idleMs` or longer is ended here.
  */
-export function liveStaffSession(db: Db, token: unknown, now: number, idleMs: number): StaffSession | undefined {
+export async function liveStaffSession(db: Db, token: unknown, now: number, idleMs: number): Promise<StaffSession | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 100) return undefined;
   const hash = secretHash(token);
-  const row = stmt(
-    db,
-    `SELECT staff_session.staff_id AS staffId, staff.email, staff_session.csrf_token AS csrfToken,
-            staff_session.last_seen_at AS lastSeenAt
-     FROM staff_session JOIN staff ON staff.id = staff_session.staff_id WHERE token_hash = ?`,
-  ).get(hash) as (StaffSession & { lastSeenAt: number }) | undefined;
+  const row = await db
+    .selectFrom('staff_session')
+    .innerJoin('staff', 'staff.id', 'staff_session.staff_id')
+    .select(['staff_session.staff_id as staffId', 'staff.email', 'staff_session.csrf_token as csrfToken', 'staff_session.last_seen_at as lastSeenAt'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (now - row.lastSeenAt >= idleMs) {
-    endStaffSession(db, token);
+    await endStaffSession(db, token);
     return undefined;
   }
-  stmt(db, 'UPDATE staff_session SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  await db.updateTable('staff_session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
   return { staffId: row.staffId, email: row.email, csrfToken: row.csrfToken };
 }
 
-export function endStaffSession(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(secretHash(token));
+export async function endStaffSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('staff_session').where('token_hash', '=', secretHash(token)).execute();
 }
 
 /** Ends every session of a staff member, as when their password changes. */
-export function endStaffSessionsOf(db: Db, staffId: number): void {
-  stmt(db, 'DELETE FROM staff_session WHERE staff_id = ?').run(staffId);
+export async function endStaffSessionsOf(db: Db, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_session').where('staff_id', '=', staffId).execute();
 }
 
 /** Whether a form's token is the session's, compared in constant time. */

@@ -1,6 +1,7 @@
 // The maker's staff who review receipts, and their single-use password links.
 // Separate from the loyalty programme's accounts: a staff member is no user of the app.
-import { stmt, type Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
+import { isUniqueViolation } from '../storage/dialect.js';
 import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
 import { endStaffSessionsOf } from './staff-session-store.js';
 
@@ -12,7 +13,7 @@ export interface StaffRow {
   createdAt: number;
 }
 
-const COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
+const COLUMNS = ['id', 'email', 'password_hash as passwordHash', 'created_at as createdAt'] as const;
 
 /** E-mail addresses compare without case and surrounding spaces. */
 function foldEmail(email: string): string {
@@ -22,41 +23,46 @@ function foldEmail(email: string): string {
 /** Thrown by addStaff when the address is already a staff member's. */
 export class StaffExists extends Error {}
 
-export function addStaff(db: Db, email: string, now: number): StaffRow {
+export async function addStaff(db: Db, email: string, now: number): Promise<StaffRow> {
   try {
-    const info = stmt(db, 'INSERT INTO staff (email, email_folded, created_at) VALUES (?, ?, ?)').run(email.trim(), foldEmail(email), now);
-    return getStaff(db, Number(info.lastInsertRowid))!;
+    const { id } = await db
+      .insertInto('staff')
+      .values({ email: email.trim(), email_folded: foldEmail(email), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await getStaff(db, id))!;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new StaffExists();
+    if (isUniqueViolation(error, 'email_folded')) throw new StaffExists();
     throw error;
   }
 }
 
-export function getStaff(db: Db, id: number): StaffRow | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM staff WHERE id = ?`).get(id) as StaffRow | undefined;
+export function getStaff(db: Db, id: number): Promise<StaffRow | undefined> {
+  return db.selectFrom('staff').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function findStaffByEmail(db: Db, email: string): StaffRow | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM staff WHERE email_folded = ?`).get(foldEmail(email)) as StaffRow | undefined;
+export function findStaffByEmail(db: Db, email: string): Promise<StaffRow | undefined> {
+  return db.selectFrom('staff').select(COLUMNS).where('email_folded', '=', foldEmail(email)).executeTakeFirst();
 }
 
-export function listStaff(db: Db): StaffRow[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM staff ORDER BY email_folded`).all() as StaffRow[];
+export function listStaff(db: Db): Promise<StaffRow[]> {
+  return db.selectFrom('staff').select(COLUMNS).orderBy('email_folded').execute();
 }
 
 /** Removes the staff member; their sessions and links go with them. */
-export function removeStaff(db: Db, email: string): boolean {
-  return stmt(db, 'DELETE FROM staff WHERE email_folded = ?').run(foldEmail(email)).changes === 1;
+export async function removeStaff(db: Db, email: string): Promise<boolean> {
+  const { numDeletedRows } = await db.deleteFrom('staff').where('email_folded', '=', foldEmail(email)).executeTakeFirstOrThrow();
+  return numDeletedRows === 1n;
 }
 
 /** A new link secret for choosing the password; only its hash is kept. */
-export function createStaffPasswordLink(db: Db, staffId: number, now: number, validMs: number): string {
+export function createStaffPasswordLink(db: Db, staffId: number, now: number, validMs: number): Promise<string> {
   return createLink(db, 'staff', staffId, now, validMs);
 }
 
 /** The staff member a link secret opens, while the link is unused and unexpired. */
-export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | undefined {
-  const staffId = ownerOfLink(db, 'staff', token, now);
+export async function staffOfLink(db: Db, token: unknown, now: number): Promise<StaffRow | undefined> {
+  const staffId = await ownerOfLink(db, 'staff', token, now);
   return staffId === undefined ? undefined : getStaff(db, staffId);
 }
 
@@ -66,15 +72,13 @@ export function staffOfLink(db: Db, token: unknown, now: number): StaffRow | und
  * with the old password is signed out. Undefined when the link was
  * no longer valid (used meanwhile, expired, its staff member removed).
  */
-export function useStaffPasswordLink(db: Db, token: string, passwordHash: string, now: number): StaffRow | undefined {
-  return db
-    .transaction(() => {
-      const staff = staffOfLink(db, token, now);
-      if (!staff) return undefined;
-      stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staff.id);
-      useUpLinks(db, 'staff', staff.id, now);
-      endStaffSessionsOf(db, staff.id);
-      return getStaff(db, staff.id);
-    })
-    .immediate();
+export function useStaffPasswordLink(db: Db, token: string, passwordHash: string, now: number): Promise<StaffRow | undefined> {
+  return atomically(db, async (tx) => {
+    // Used up first, in one statement: of two requests with the same link, one finds it open.
+    const staffId = await useUpLinks(tx, 'staff', token, now);
+    if (staffId === undefined) return undefined;
+    await tx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
+    await endStaffSessionsOf(tx, staffId);
+    return getStaff(tx, staffId);
+  });
 }

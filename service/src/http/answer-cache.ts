@@ -64,7 +64,7 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer):
  * until `version()` moves; a kept answer is sent without running its route.
  * `version` must move with every change of what those routes read.
  */
-export function keepAnswers(app: FastifyInstance, version: () => number): void {
+export function keepAnswers(app: FastifyInstance, version: () => Promise<number>): void {
   const kept = new Map<string, KeptAnswer>();
   let keptVersion: number | undefined;
   // The version each request saw before its route read the catalogue.
@@ -73,7 +73,7 @@ export function keepAnswers(app: FastifyInstance, version: () => number): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET') return;
     // Read before the route runs: an answer is never older than the version it is kept under.
-    const current = version();
+    const current = await version();
     if (current !== keptVersion) {
       kept.clear();
       keptVersion = current;

@@ -24,7 +24,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   // number taken from it is used: no path is ever built from the request.
   app.get('/media/handbook/:file', async (request, reply) => {
     const match = /^(\d{1,9})\.svg$/.exec((request.params as { file: string }).file);
-    const handbook = match ? getHandbook(db, Number(match[1])) : undefined;
+    const handbook = match ? await getHandbook(db, Number(match[1])) : undefined;
     if (!handbook) return reply.callNotFound();
     return sendSvg(reply, handbookSvg(handbook));
   });
@@ -33,9 +33,9 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec((request.params as { file: string }).file);
     if (!match) return reply.callNotFound();
     const size = match[2] as 'thumb' | 'image';
-    const product = getProduct(db, Number(match[1]));
+    const product = await getProduct(db, Number(match[1]));
     if (!product || !(size === 'thumb' ? product.hasThumb : product.hasImage)) return reply.callNotFound();
-    const handbook = getHandbook(db, product.handbookId);
+    const handbook = await getHandbook(db, product.handbookId);
     return sendSvg(
       reply,
       productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size }),

@@ -2,7 +2,8 @@ import { setTimeout } from 'node:timers/promises';
 import { HashGateBusy } from './hash-gate.js';
 import { Turns } from './turns.js';
 import type { Settings } from './settings.js';
-import { WindowCounter } from './window-counter.js';
+import { atomically, type Db } from '../storage/database.js';
+import { admit, forget, reserveTurn, takeBack } from '../storage/counter-store.js';
 
 export interface LoginLimits {
   /** Failures allowed from one address on one account; that address then stops for that account. */
@@ -51,68 +52,79 @@ export interface LoginAttempt {
 }
 
 /**
- * Login limits for one kind of login (each kind has its own instance). Every
+ * Login limits for one kind of login (each kind has its own scope). Every
  * attempt counts as a failure from the moment it begins, before any password
- * is hashed, so parallel attempts cannot slip past a ceiling; a right password
+ * is hashed, in the database that every process shares, so parallel attempts,
+ * on one process or on several, cannot slip past a ceiling; a right password
  * takes its attempt back. Addresses that keep failing stop; an account past
  * its own ceiling never refuses its right password, it takes attempts one at
- * a time instead, so however many addresses join in, its passwords are tried
- * no faster than one per delay. Accounts and addresses are the caller's keys
- * (the folded user name, so unknown names are limited alike; the client key).
+ * a time instead, so however many addresses and processes join in, its passwords
+ * are tried no faster than one per delay. Accounts and addresses are the
+ * caller's keys (the folded user name, so unknown names are limited alike; the
+ * client key).
  */
 export class LoginLimiter {
-  private readonly pairs: WindowCounter;
-  private readonly accounts: WindowCounter;
-  private readonly addresses: WindowCounter;
   private readonly turns = new Turns();
+  private readonly scopes: { pair: string; account: string; address: string };
 
   constructor(
+    private readonly db: Db,
+    kind: string,
     private readonly limits: LoginLimits,
-    now: () => number,
+    private readonly now: () => number,
   ) {
-    this.pairs = new WindowCounter(limits.windowMs, now);
-    this.accounts = new WindowCounter(limits.windowMs, now);
-    this.addresses = new WindowCounter(limits.windowMs, now);
+    this.scopes = { pair: `${kind}/pair`, account: `${kind}/account`, address: `${kind}/address` };
   }
 
   /** The attempt, already counted; undefined when this address is stopped and the password must not be tried. */
-  begin(account: string, address: string): LoginAttempt | undefined {
+  async begin(account: string, address: string): Promise<LoginAttempt | undefined> {
+    const { db, limits, scopes, now } = this;
     const pair = `${address}\n${account}`;
-    if (this.addresses.count(address) >= this.limits.perAddress || this.pairs.count(pair) >= this.limits.perPair) return undefined;
-    const earlier = this.accounts.count(account);
-    this.pairs.add(pair);
-    this.accounts.add(account);
-    this.addresses.add(address);
+    const { windowMs } = limits;
+    const admission = await admit(db, now(), [
+      { scope: scopes.address, name: address, limit: limits.perAddress, windowMs },
+      { scope: scopes.pair, name: pair, limit: limits.perPair, windowMs },
+      // Counted, never refused: past its ceiling the account only slows down.
+      { scope: scopes.account, name: account, limit: Infinity, windowMs },
+    ]);
+    if (!admission.admitted) return undefined;
+    const earlier = admission.earlier[2]!;
     const delayMs = delayAfter(earlier);
-    const pastCeiling = earlier >= this.limits.perAccount;
-    const withdraw = () => {
-      this.pairs.remove(pair);
-      this.accounts.remove(account);
-      this.addresses.remove(address);
-    };
+    const pastCeiling = earlier >= limits.perAccount;
+    const keys = { pair: { scope: scopes.pair, name: pair }, account: { scope: scopes.account, name: account }, address: { scope: scopes.address, name: address } };
+    const withdraw = () => takeBack(db, now(), [keys.pair, keys.account, keys.address]);
     const check = async (verify: () => Promise<boolean>): Promise<LoginOutcome> => {
       // Past the ceiling the delay is the gap between the account's attempts, which run one at a time.
       const turn = pastCeiling ? this.turns.take(account, delayMs) : Promise.resolve(undefined);
       if (!turn) {
-        withdraw();
+        await withdraw();
         return 'busy';
       }
       const end = await turn;
       try {
-        if (!pastCeiling && delayMs > 0) await setTimeout(delayMs);
+        if (pastCeiling) {
+          // This process's turn, then the fleet's: every process over the database paces the account together.
+          const start = await reserveTurn(db, now(), keys.account, delayMs);
+          if (start === undefined) {
+            await withdraw();
+            return 'busy';
+          }
+          if (start > now()) await setTimeout(start - now());
+        } else if (delayMs > 0) await setTimeout(delayMs);
         let right: boolean;
         try {
           right = await verify();
         } catch (error) {
           if (!(error instanceof HashGateBusy)) throw error;
-          withdraw();
+          await withdraw();
           return 'busy';
         }
         if (!right) return 'wrong';
-        this.pairs.forget(pair);
-        this.accounts.forget(account);
-        // Only this attempt: a login to one's own account must not wipe an address's failures on others.
-        this.addresses.remove(address);
+        await atomically(db, async (tx) => {
+          await forget(tx, [keys.pair, keys.account]);
+          // Only this attempt: a login to one's own account must not wipe an address's failures on others.
+          await takeBack(tx, now(), [keys.address]);
+        });
         return 'right';
       } finally {
         end?.();

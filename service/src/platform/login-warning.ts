@@ -3,7 +3,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SendInBackground } from './background-mail.js';
 import type { Mail, Mailer } from './mail.js';
-import { WindowCounter } from './window-counter.js';
+import type { Db } from '../storage/database.js';
+import { hit } from '../storage/counter-store.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const SIGNATURE = '\n\nVelmo S.p.A.\n';
@@ -32,13 +33,25 @@ export function deskLoginWarningMail(to: string): Mail {
 
 export type WarnOwner = (accountId: number, to: string) => void;
 
-/** Mails the owner of an account past its login ceiling, at most once a day per account, in the background. */
-export function loginWarnings(mailer: Mailer, send: SendInBackground, log: FastifyBaseLogger, now: () => number, mailFor: (to: string) => Mail): WarnOwner {
-  const told = new WindowCounter(DAY_MS, now);
+/**
+ * Mails the owner of an account past its login ceiling, at most once a day per
+ * account whichever process sees the attempts, in the background.
+ */
+export function loginWarnings(
+  db: Db,
+  kind: string,
+  mailer: Mailer,
+  send: SendInBackground,
+  log: FastifyBaseLogger,
+  now: () => number,
+  mailFor: (to: string) => Mail,
+): WarnOwner {
   return (accountId, to) => {
-    const key = String(accountId);
-    if (told.count(key) > 0) return;
-    told.add(key);
-    send(mailer.send(mailFor(to)), log, 'login warning');
+    const told = hit(db, now(), { scope: `${kind}/warned`, name: String(accountId), limit: 1, windowMs: DAY_MS });
+    send(
+      told.then((first) => (first ? mailer.send(mailFor(to)) : undefined)),
+      log,
+      'login warning',
+    );
   };
 }

@@ -9,8 +9,10 @@ export interface Settings {
   port: number;
   /** Loopback by default: the service is exposed only when someone asks for it. */
   host: string;
-  /** Where the database lives; kept between starts. */
+  /** Where the SQLite database (without databaseUrl), the pictures and the outbox live; kept between starts. */
   dataDir: string;
+  /** PostgreSQL instead of SQLite: postgres://user:password@host:port/db. Holds a password: never logged. */
+  databaseUrl: string | undefined;
   /** Origins allowed by CORS (the app in the browser, in the emulator, on the device). */
   corsOrigins: string[];
   /** Base address the device uses to reach our pictures and files; ends with "/". */
@@ -103,6 +105,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
     shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
@@ -244,6 +247,22 @@ function readSmtpUrl(value: string | undefined): string | undefined {
   }
   if (protocol !== 'smtp:' && protocol !== 'smtps:') {
     throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return raw;
+}
+
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The address may hold a password: never repeat it in the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.pathname.length < 2) {
+    throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database address');
   }
   return raw;
 }

@@ -29,10 +29,10 @@ async function photo(dataDir: string, receiptId: number, side: string, name: str
 
 /** The archive of the account's data, or undefined when there is no such account. */
 export async function accountArchive(db: Db, dataDir: string, accountId: number, now: number): Promise<Buffer | undefined> {
-  const account = getAccount(db, accountId);
+  const account = await getAccount(db, accountId);
   if (!account) return undefined;
-  const consents = consentsOf(db, accountId);
-  const receipts = receiptsForExport(db, accountId);
+  const consents = await consentsOf(db, accountId);
+  const receipts = await receiptsForExport(db, accountId);
 
   const photos: ZipEntry[] = [];
   const receiptRecords = [];

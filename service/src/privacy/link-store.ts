@@ -1,44 +1,52 @@
 // Single-use links mailed to the address of an account, to delete it or to take its data.
 // Only the hash of a link's secret is kept.
 import { getAccount, type AccountRow } from '../accounts/store.js';
-import { stmt, type Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
 import { linkSecretHash, newSecret } from '../platform/passwords.js';
+import type { PrivacyPurpose } from '../storage/schema.js';
 
-export type PrivacyPurpose = 'delete' | 'export';
+export type { PrivacyPurpose } from '../storage/schema.js';
 
-export function createPrivacyLink(db: Db, accountId: number, purpose: PrivacyPurpose, now: number, validMs: number): string {
+export async function createPrivacyLink(db: Db, accountId: number, purpose: PrivacyPurpose, now: number, validMs: number): Promise<string> {
   const { token, hash } = newSecret();
-  db.transaction(() => {
+  await atomically(db, async (tx) => {
     // Links past their time open nothing; they are not kept either.
-    stmt(db, 'DELETE FROM privacy_link WHERE expires_at <= ?').run(now);
-    stmt(
-      db,
-      'INSERT INTO privacy_link (token_hash, account_id, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(hash, accountId, purpose, now, now + validMs);
-  })();
+    await tx.deleteFrom('privacy_link').where('expires_at', '<=', now).execute();
+    await tx
+      .insertInto('privacy_link')
+      .values({ token_hash: hash, account_id: accountId, purpose, created_at: now, expires_at: now + validMs })
+      .execute();
+  });
   return token;
 }
 
 /** The account a link opens for `purpose`, while it is unused and unexpired; the link stays as it is. */
-export function accountOfPrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): AccountRow | undefined {
+export async function accountOfPrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): Promise<AccountRow | undefined> {
   const hash = linkSecretHash(token);
   if (!hash) return undefined;
-  const link = stmt(
-    db,
-    'SELECT account_id AS accountId FROM privacy_link WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(hash, purpose, now) as { accountId: number } | undefined;
+  const link = await db
+    .selectFrom('privacy_link')
+    .select('account_id as accountId')
+    .where('token_hash', '=', hash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   return link && getAccount(db, link.accountId);
 }
 
 /** Uses the link up, once: gives its account, or undefined when it was no longer valid. */
-export function usePrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): number | undefined {
+export async function usePrivacyLink(db: Db, token: unknown, purpose: PrivacyPurpose, now: number): Promise<number | undefined> {
   const hash = linkSecretHash(token);
   if (!hash) return undefined;
-  const link = stmt(
-    db,
-    `UPDATE privacy_link SET used_at = @now
-     WHERE token_hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
-     RETURNING account_id AS accountId`,
-  ).get({ hash, purpose, now }) as { accountId: number } | undefined;
+  const link = await db
+    .updateTable('privacy_link')
+    .set({ used_at: now })
+    .where('token_hash', '=', hash)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('account_id as accountId')
+    .executeTakeFirst();
   return link?.accountId;
 }

@@ -1,6 +1,7 @@
 import { deleteUnconfirmedAccounts } from '../accounts/store.js';
 import { deleteExpiredReceipts } from '../receipts/store.js';
-import type { Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
+import { deleteEndedWindows } from '../storage/counter-store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 
 // Personal data is kept only as long as the programme needs it: an address nobody
@@ -35,11 +36,13 @@ function monthsBefore(now: number, months: number): number {
 export async function applyRetention(db: Db, dataDir: string, now: number, rules: RetentionRules): Promise<RetentionOutcome> {
   const unconfirmedBefore = now - rules.unconfirmedAccountDays * DAY_MS;
   const decidedBefore = monthsBefore(now, rules.decidedReceiptMonths);
-  const removed = db.transaction(() => {
-    const { receipts, pictures } = deleteExpiredReceipts(db, decidedBefore, unconfirmedBefore);
-    const accounts = deleteUnconfirmedAccounts(db, unconfirmedBefore);
+  const removed = await atomically(db, async (tx) => {
+    const { receipts, pictures } = await deleteExpiredReceipts(tx, decidedBefore, unconfirmedBefore);
+    const accounts = await deleteUnconfirmedAccounts(tx, unconfirmedBefore);
+    // Counters whose window has ended count nothing, and they name addresses.
+    await deleteEndedWindows(tx, now);
     return { accounts, receipts, pictures };
-  }).immediate();
+  });
   await discardReceiptPictures(dataDir, removed.pictures);
   return { accounts: removed.accounts, receipts: removed.receipts };
 }

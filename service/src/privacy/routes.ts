@@ -20,7 +20,8 @@ import {
 } from './pages.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
-import { WindowCounter } from '../platform/window-counter.js';
+import { hit } from '../storage/counter-store.js';
+import type { Db } from '../storage/database.js';
 import { clientOf } from '../platform/client-key.js';
 
 export const PRIVACY_MESSAGES = {
@@ -47,12 +48,10 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   const now = options.now ?? Date.now;
   const mailer = options.mailer ?? createMailer(settings, app.log);
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
-  const mailsFor = new WindowCounter(HOUR_MS, now);
-  const requestsFrom = new WindowCounter(HOUR_MS, now);
   const sendInBackground = backgroundMail(app);
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
-  async function erase(pick: () => number | undefined): Promise<boolean> {
+  async function erase(pick: (tx: Db) => Promise<number | undefined>): Promise<boolean> {
     const address = await eraseAccount(db, settings.dataDir, pick);
     if (address === undefined) return false;
     sendLater(accountDeletedMail(address), 'deletion');
@@ -62,7 +61,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
   // A second request with the same session finds it gone and is refused like any ended session.
   app.post('/user/delete', async (request): Promise<ServiceResult> => {
     const { userId } = (request.body ?? {}) as { userId?: unknown };
-    return (await erase(() => findUserByIdentifier(db, userId, now())?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded);
+    return (await erase(async (tx) => (await findUserByIdentifier(tx, userId, now()))?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded);
   });
 
   // The web pages, for people without the app. Forms post back the link's secret in the body.
@@ -72,12 +71,13 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
-    async function mailLink(purpose: PrivacyPurpose, email: string): Promise<void> {
-      const account = email.length <= MAX_EMAIL ? findAccountByUsername(db, email) : undefined;
-      const mailKey = `${purpose}:${account?.id}`;
-      if (!account || mailsFor.count(mailKey) >= MAILS_PER_ACCOUNT_HOUR) return;
-      mailsFor.add(mailKey);
-      const token = encodeURIComponent(createPrivacyLink(db, account.id, purpose, now(), linkValidMs));
+    /** Mails a link, counted and dated at `at`, the moment it was asked for. */
+    async function mailLink(purpose: PrivacyPurpose, email: string, at: number): Promise<void> {
+      const account = email.length <= MAX_EMAIL ? await findAccountByUsername(db, email) : undefined;
+      if (!account) return;
+      const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
+      if (!(await hit(db, at, allowance))) return;
+      const token = encodeURIComponent(await createPrivacyLink(db, account.id, purpose, at, linkValidMs));
       await mailer.send(
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
@@ -89,11 +89,11 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const email = (pageForm(request).get('email') ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
-        const client = clientOf(request);
-        if (requestsFrom.count(client) >= REQUESTS_PER_ADDRESS_HOUR) return html(reply, tooManyPrivacyRequestsPage(), 429);
-        requestsFrom.add(client);
+        const allowance = { scope: 'privacy/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
+        if (!(await hit(db, now(), allowance))) return html(reply, tooManyPrivacyRequestsPage(), 429);
         // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
-        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email), app.log, purpose));
+        const at = now();
+        afterAnswer(reply, () => sendInBackground(mailLink(purpose, email, at), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
       };
     }
@@ -103,7 +103,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
     function showLink(purpose: PrivacyPurpose, show: (token: string, username: string) => string) {
       return async (request: FastifyRequest, reply: FastifyReply) => {
         const { token } = request.query as { token?: unknown };
-        const account = accountOfPrivacyLink(db, token, purpose, now());
+        const account = await accountOfPrivacyLink(db, token, purpose, now());
         return account ? html(reply, show(token as string, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
       };
     }
@@ -112,7 +112,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
 
     pages.post('/account/delete-confirm', async (request, reply) => {
       const token = pageForm(request).get('token');
-      if (!(await erase(() => usePrivacyLink(db, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
+      if (!(await erase((tx) => usePrivacyLink(tx, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
 
@@ -130,10 +130,10 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         .send(archive);
     }
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
+    pages.post('/account/data', async (request, reply) => sendArchive(reply, await usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
     // From the deletion page the data may be taken first; the deletion link stays valid for its button.
     pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now())?.id),
+      sendArchive(reply, (await accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now()))?.id),
     );
   });
 }

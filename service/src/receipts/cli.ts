@@ -1,9 +1,7 @@
 // The maker's review of uploaded receipts, on the service's own database:
 //   npm run service:receipts -- list | validate ID | reject ID MOTIVO
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { loadSettings, type Settings } from '../platform/settings.js';
-import { DB_FILE_NAME, openDataDb, type Db } from '../storage/database.js';
+import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
 import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
 import { italianDateTime, receiptRecord } from './format.js';
 import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
@@ -18,12 +16,19 @@ const USAGE = `Uso: npm run service:receipts -- <comando>
   validate ID         segna lo scontrino ID, se in attesa, come validato
   reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
 ${REASON_LINES}
-I dati sono quelli di DATA_DIR, come per il servizio.`;
+I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
 
 class UsageError extends Error {}
 
-function list(db: Db, settings: Settings): string {
-  const pending = listPendingReceipts(db);
+/** Where the tools found no database; never the address itself, which holds a password. */
+export function noDatabase(settings: Settings): string {
+  return settings.databaseUrl
+    ? 'Nessun database del servizio in DATABASE_URL: avvia prima il servizio su quel database.'
+    : `Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`;
+}
+
+async function list(db: Db, settings: Settings): Promise<string> {
+  const pending = await listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
   const lines = [`Scontrini in attesa: ${pending.length}`];
   for (const row of pending) {
@@ -49,8 +54,8 @@ function rejection(words: readonly string[]): string {
 }
 
 /** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
-function decide(db: Db, id: number, valid: boolean, reason: string | null): string {
-  const result = decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
+async function decide(db: Db, id: number, valid: boolean, reason: string | null): Promise<string> {
+  const result = await decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
@@ -59,7 +64,7 @@ function decide(db: Db, id: number, valid: boolean, reason: string | null): stri
   return `Scontrino #${id} ${stateText(valid)}${reason ? ` (${reason})` : ''}.`;
 }
 
-export function run(args: readonly string[], settings: Settings = loadSettings()): string {
+export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {
   const [command, id, ...rest] = args;
   if (!command || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
     throw new UsageError(USAGE);
@@ -67,24 +72,24 @@ export function run(args: readonly string[], settings: Settings = loadSettings()
   if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   // Read before the database is opened: a reject without its reason changes nothing.
   const reason = command === 'reject' ? rejection(rest) : null;
-  const file = join(settings.dataDir, DB_FILE_NAME);
   // Never create an empty database by mistake: the service makes it on its first start.
-  if (!existsSync(file)) throw new Error(`Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`);
-  const db = openDataDb(settings.dataDir);
+  if (!(await serviceDbExists(settings))) throw new Error(noDatabase(settings));
+  const db = await openServiceDb(settings);
   try {
-    if (command === 'list') return list(db, settings);
-    return decide(db, Number(id), command === 'validate', reason);
+    if (command === 'list') return await list(db, settings);
+    return await decide(db, Number(id), command === 'validate', reason);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 const invokedDirectly = process.argv[1] !== undefined && /receipts[\\/]cli\.[jt]s$/.test(process.argv[1]);
 if (invokedDirectly) {
-  try {
-    console.log(run(process.argv.slice(2)));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof UsageError ? 2 : 1);
-  }
+  run(process.argv.slice(2)).then(
+    (out) => console.log(out),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(error instanceof UsageError ? 2 : 1);
+    },
+  );
 }

@@ -57,12 +57,12 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
-        identify: (userId) => {
-          const user = findUserByIdentifier(db, userId, clock());
+        identify: async (userId) => {
+          const user = await findUserByIdentifier(db, userId, clock());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
           // A retry of a stored upload is answered as its first was, whatever the limits say now.
-          if (uploadKey !== undefined && receiptIdOfUploadKey(db, user.id, uploadKey) !== undefined) return { repeat: true };
-          const refusal = limits.refusalFor(db, user.id);
+          if (uploadKey !== undefined && (await receiptIdOfUploadKey(db, user.id, uploadKey)) !== undefined) return { repeat: true };
+          const refusal = await limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
       });
@@ -87,8 +87,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
       const stored = await storeReceipt(db, settings.dataDir, upload, {
-        refusal: () => limits.refusalFor(db, user.id),
-        stored: () => limits.recordUpload(user.id),
+        refusal: (tx) => limits.refusalFor(tx, user.id),
+        stored: (tx) => limits.recordUpload(tx, user.id),
       });
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
@@ -100,22 +100,22 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
 
   app.post('/recipe/delete', async (request) => {
     const body = (request.body ?? {}) as { recipeId?: unknown; userId?: unknown };
-    const user = findUserByIdentifier(db, body.userId, clock());
+    const user = await findUserByIdentifier(db, body.userId, clock());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
     const id = receiptId(body.recipeId);
-    const receipt = id === undefined ? undefined : getReceipt(db, id);
+    const receipt = id === undefined ? undefined : await getReceipt(db, id);
     if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
     if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
-    if (!deletePendingReceipt(db, receipt.id, user.id)) return refuse(RECEIPT_MESSAGES.notPending);
+    if (!(await deletePendingReceipt(db, receipt.id, user.id))) return refuse(RECEIPT_MESSAGES.notPending);
     await discardReceiptPictures(settings.dataDir, [receipt]);
     return ok();
   });
 
   app.get('/recipe/list', async (request) => {
     const { userId } = request.query as { userId?: unknown };
-    const user = findUserByIdentifier(db, userId, clock());
+    const user = await findUserByIdentifier(db, userId, clock());
     if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    return ok(listReceiptsOfAccount(db, user.id).map((row) => receiptRecord(row, settings.publicUrl)));
+    return ok((await listReceiptsOfAccount(db, user.id)).map((row) => receiptRecord(row, settings.publicUrl)));
   });
 
   app.get('/recipe/valid', async () => {

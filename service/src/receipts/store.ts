@@ -1,7 +1,10 @@
 // Receipts in the database: the app's uploads, the maker's decisions and review, and what
 // privacy and retention remove. Every value the caller gives is a bound parameter.
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from '../desk/review-filters.js';
-import { stmt, type Db } from '../storage/database.js';
+import { atomically, type Db } from '../storage/database.js';
+import { containsText } from '../storage/dialect.js';
+import type { Database, ReceiptEventKind } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
 import { undoable } from './decisions.js';
 
@@ -36,83 +39,123 @@ export interface ReviewRow extends ReceiptRow {
   surname: string;
 }
 
-const RECEIPT_COLUMNS = `
-  receipt.id, receipt.account_id AS accountId, receipt.title, receipt.comment,
-  receipt.inserted_at AS insertedAt, receipt.front, receipt.back, receipt.valid,
-  receipt.reviewed_at AS reviewedAt, receipt.reason`;
+const RECEIPT_COLUMNS = [
+  'receipt.id',
+  'receipt.account_id as accountId',
+  'receipt.title',
+  'receipt.comment',
+  'receipt.inserted_at as insertedAt',
+  'receipt.front',
+  'receipt.back',
+  'receipt.valid',
+  'receipt.reviewed_at as reviewedAt',
+  'receipt.reason',
+] as const;
 
-function toReceipt<T extends ReceiptRow>(raw: unknown): T {
-  const row = raw as T & { valid: number | null };
-  return { ...row, valid: row.valid === null ? null : row.valid === 1 };
+const flag = (valid: number | null) => (valid === null ? null : valid === 1);
+
+function toReceipt<T extends { valid: number | null }>(row: T): Omit<T, 'valid'> & { valid: boolean | null } {
+  return { ...row, valid: flag(row.valid) };
 }
 
-export function insertReceipt(db: Db, r: NewReceipt): number {
+export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
   const valid = r.valid === undefined || r.valid === null ? null : r.valid ? 1 : 0;
-  const info = stmt(
-    db,
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at, reason, upload_key)
-     VALUES (@accountId, @title, @comment, @insertedAt, @front, @back, @valid, @reviewedAt, @reason, @uploadKey)`,
-  ).run({
-    ...r,
-    valid,
-    reviewedAt: valid === null ? null : r.insertedAt,
-    reason: valid === 0 ? (r.reason ?? null) : null,
-    uploadKey: r.uploadKey ?? null,
-  });
-  return Number(info.lastInsertRowid);
+  const { id } = await db
+    .insertInto('receipt')
+    .values({
+      account_id: r.accountId,
+      title: r.title,
+      comment: r.comment,
+      inserted_at: r.insertedAt,
+      front: r.front,
+      back: r.back,
+      valid,
+      reviewed_at: valid === null ? null : r.insertedAt,
+      reason: valid === 0 ? (r.reason ?? null) : null,
+      upload_key: r.uploadKey ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** The account's receipt made by the upload with this key, if one was stored. */
-export function receiptIdOfUploadKey(db: Db, accountId: number, uploadKey: string): number | undefined {
-  const row = stmt(db, 'SELECT id FROM receipt WHERE account_id = ? AND upload_key = ?').get(accountId, uploadKey) as { id: number } | undefined;
+export async function receiptIdOfUploadKey(db: Db, accountId: number, uploadKey: string): Promise<number | undefined> {
+  const row = await db.selectFrom('receipt').select('id').where('account_id', '=', accountId).where('upload_key', '=', uploadKey).executeTakeFirst();
   return row?.id;
 }
 
-export function getReceipt(db: Db, id: number): ReceiptRow | undefined {
-  const raw = stmt(db, `SELECT ${RECEIPT_COLUMNS} FROM receipt WHERE id = ?`).get(id);
-  return raw === undefined ? undefined : toReceipt(raw);
+export async function getReceipt(db: Db, id: number): Promise<ReceiptRow | undefined> {
+  const row = await db.selectFrom('receipt').select(RECEIPT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toReceipt(row);
 }
 
 /** An account's receipts, newest first. */
-export function listReceiptsOfAccount(db: Db, accountId: number): ReceiptRow[] {
-  return stmt(
-    db,
-    `SELECT ${RECEIPT_COLUMNS} FROM receipt WHERE account_id = ? ORDER BY inserted_at DESC, id DESC`,
-  )
-    .all(accountId)
-    .map((raw) => toReceipt(raw));
+export async function listReceiptsOfAccount(db: Db, accountId: number): Promise<ReceiptRow[]> {
+  const rows = await db
+    .selectFrom('receipt')
+    .select(RECEIPT_COLUMNS)
+    .where('account_id', '=', accountId)
+    .orderBy('inserted_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(toReceipt);
 }
 
-export function countReceiptsOfAccount(db: Db, accountId: number): number {
-  return (stmt(db, 'SELECT count(*) AS n FROM receipt WHERE account_id = ?').get(accountId) as { n: number }).n;
+const countAll = (eb: ExpressionBuilder<Database, 'receipt'>) => eb.fn.countAll<number>().as('n');
+
+export async function countReceiptsOfAccount(db: Db, accountId: number): Promise<number> {
+  return (await db.selectFrom('receipt').select(countAll).where('account_id', '=', accountId).executeTakeFirstOrThrow()).n;
 }
 
-export function countPendingReceiptsOfAccount(db: Db, accountId: number): number {
-  return (stmt(db, 'SELECT count(*) AS n FROM receipt WHERE account_id = ? AND valid IS NULL').get(accountId) as { n: number }).n;
+export async function countPendingReceiptsOfAccount(db: Db, accountId: number): Promise<number> {
+  return (await db.selectFrom('receipt').select(countAll).where('account_id', '=', accountId).where('valid', 'is', null).executeTakeFirstOrThrow()).n;
+}
+
+/** Counts an accepted upload against the account's hour; uploads older than `forgetBefore` are forgotten. */
+export async function recordUpload(db: Db, accountId: number, at: number, forgetBefore: number): Promise<void> {
+  await db.deleteFrom('receipt_upload').where('account_id', '=', accountId).where('at', '<=', forgetBefore).execute();
+  await db.insertInto('receipt_upload').values({ account_id: accountId, at }).execute();
+}
+
+/** The account's accepted uploads after `since`, deleted receipts included. */
+export async function countUploadsSince(db: Db, accountId: number, since: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('receipt_upload')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return n;
 }
 
 /** Every receipt's picture names, to compare with the files on disk. */
-export function listReceiptPictures(db: Db): { id: number; front: string | null; back: string | null }[] {
-  return stmt(db, 'SELECT id, front, back FROM receipt').all() as { id: number; front: string | null; back: string | null }[];
+export function listReceiptPictures(db: Db): Promise<{ id: number; front: string | null; back: string | null }[]> {
+  return db.selectFrom('receipt').select(['id', 'front', 'back']).execute();
 }
 
 /** Deletes the receipt only if it is the account's and still pending. */
-export function deletePendingReceipt(db: Db, id: number, accountId: number): boolean {
-  return (
-    stmt(db, 'DELETE FROM receipt WHERE id = ? AND account_id = ? AND valid IS NULL').run(id, accountId).changes === 1
-  );
+export async function deletePendingReceipt(db: Db, id: number, accountId: number): Promise<boolean> {
+  const { numDeletedRows } = await db
+    .deleteFrom('receipt')
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .where('valid', 'is', null)
+    .executeTakeFirstOrThrow();
+  return numDeletedRows === 1n;
 }
 
 /** Receipts waiting for the maker, oldest first. */
-export function listPendingReceipts(db: Db): ReviewRow[] {
-  return stmt(
-    db,
-    `SELECT ${RECEIPT_COLUMNS}, account.username, account.name, account.surname
-     FROM receipt JOIN account ON account.id = receipt.account_id
-     WHERE receipt.valid IS NULL ORDER BY receipt.inserted_at, receipt.id`,
-  )
-    .all()
-    .map((raw) => toReceipt<ReviewRow>(raw));
+export async function listPendingReceipts(db: Db): Promise<ReviewRow[]> {
+  const rows = await db
+    .selectFrom('receipt')
+    .innerJoin('account', 'account.id', 'receipt.account_id')
+    .select([...RECEIPT_COLUMNS, 'account.username', 'account.name', 'account.surname'])
+    .where('receipt.valid', 'is', null)
+    .orderBy('receipt.inserted_at')
+    .orderBy('receipt.id')
+    .execute();
+  return rows.map(toReceipt);
 }
 
 export type DecisionOutcome =
@@ -130,7 +173,7 @@ export type UndoOutcome =
   | { outcome: 'too-late'; decidedAt: number | null }
   | { outcome: 'missing' };
 
-export type EventKind = 'validated' | 'rejected' | 'undone';
+export type EventKind = ReceiptEventKind;
 
 /** One step of a receipt's history: a decision, or its undoing. */
 export interface ReceiptEvent {
@@ -149,71 +192,75 @@ export interface Decision {
   reason: string | null;
 }
 
-function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): void {
-  stmt(db, 'INSERT INTO receipt_event (receipt_id, kind, reason, actor, at) VALUES (?, ?, ?, ?, ?)').run(receiptId, kind, reason, actor, at);
+async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): Promise<void> {
+  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at }).execute();
+}
+
+function decisions(db: Db, id: number) {
+  return db.selectFrom('receipt').select(['valid', 'reviewed_at as decidedAt', 'decided_by as decidedBy', 'reason']).where('id', '=', id);
 }
 
 /** Where a receipt stands; undefined when there is no such receipt. */
-export function decisionOf(db: Db, id: number): Decision | undefined {
-  const row = stmt(db, 'SELECT valid, reviewed_at AS decidedAt, decided_by AS decidedBy, reason FROM receipt WHERE id = ?').get(id) as
-    | (Omit<Decision, 'valid'> & { valid: number | null })
-    | undefined;
-  return row && { ...row, valid: row.valid === null ? null : row.valid === 1 };
+export async function decisionOf(db: Db, id: number): Promise<Decision | undefined> {
+  const row = await decisions(db, id).executeTakeFirst();
+  return row && { ...row, valid: flag(row.valid) };
 }
 
 /**
  * Decides a pending receipt in one write transaction, so that of two reviewers
- * deciding at once exactly one succeeds and the other learns who was first.
+ * deciding at once exactly one succeeds and the other learns who was first: the
+ * update takes the row, and the second one, once the first is done, finds it decided.
  * A rejection keeps its reason; a validation has none. Each decision joins the receipt's history.
  */
-export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): DecisionOutcome {
+export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): Promise<DecisionOutcome> {
   const kept = valid ? null : reason;
-  return db
-    .transaction((): DecisionOutcome => {
-      const changed = stmt(
-        db,
-        'UPDATE receipt SET valid = ?, reviewed_at = ?, decided_by = ?, reason = ? WHERE id = ? AND valid IS NULL',
-      ).run(valid ? 1 : 0, at, decidedBy, kept, id).changes;
-      if (changed === 1) {
-        recordEvent(db, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
-        return { outcome: 'decided', valid };
-      }
-      const row = decisionOf(db, id);
-      if (!row) return { outcome: 'missing' };
-      return { outcome: 'already', valid: row.valid === true, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
-    })
-    .immediate();
+  return atomically(db, async (tx): Promise<DecisionOutcome> => {
+    const { numUpdatedRows } = await tx
+      .updateTable('receipt')
+      .set({ valid: valid ? 1 : 0, reviewed_at: at, decided_by: decidedBy, reason: kept })
+      .where('id', '=', id)
+      .where('valid', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (numUpdatedRows === 1n) {
+      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
+      return { outcome: 'decided', valid };
+    }
+    const row = await decisionOf(tx, id);
+    if (!row) return { outcome: 'missing' };
+    return { outcome: 'already', valid: row.valid === true, decidedBy: row.decidedBy, decidedAt: row.decidedAt };
+  });
 }
 
 /**
  * Puts a decided receipt back among the pending ones, reason and all, when the
- * reviewer asking took the decision less than `UNDO_WINDOW_MS` before `at`.
+ * reviewer asking took the decision less than `UNDO_WINDOW_MS` before `at`. The
+ * row is taken first, so a decision or an undoing meanwhile is seen.
  */
-export function undoDecision(db: Db, id: number, reviewer: string, at: number): UndoOutcome {
-  return db
-    .transaction((): UndoOutcome => {
-      const row = decisionOf(db, id);
-      if (!row) return { outcome: 'missing' };
-      if (row.valid === null) return { outcome: 'pending' };
-      if (row.decidedBy !== reviewer) return { outcome: 'not-yours', decidedBy: row.decidedBy };
-      if (!undoable(row.decidedBy, row.decidedAt, reviewer, at)) return { outcome: 'too-late', decidedAt: row.decidedAt };
-      stmt(db, 'UPDATE receipt SET valid = NULL, reviewed_at = NULL, decided_by = NULL, reason = NULL WHERE id = ?').run(id);
-      recordEvent(db, id, 'undone', null, reviewer, at);
-      return { outcome: 'undone', valid: row.valid };
-    })
-    .immediate();
+export function undoDecision(db: Db, id: number, reviewer: string, at: number): Promise<UndoOutcome> {
+  return atomically(db, async (tx): Promise<UndoOutcome> => {
+    const found = await decisions(tx, id).forUpdate().executeTakeFirst();
+    if (!found) return { outcome: 'missing' };
+    const row = { ...found, valid: flag(found.valid) };
+    if (row.valid === null) return { outcome: 'pending' };
+    if (row.decidedBy !== reviewer) return { outcome: 'not-yours', decidedBy: row.decidedBy };
+    if (!undoable(row.decidedBy, row.decidedAt, reviewer, at)) return { outcome: 'too-late', decidedAt: row.decidedAt };
+    await tx.updateTable('receipt').set({ valid: null, reviewed_at: null, decided_by: null, reason: null }).where('id', '=', id).execute();
+    await recordEvent(tx, id, 'undone', null, reviewer, at);
+    return { outcome: 'undone', valid: row.valid };
+  });
 }
 
 /** The history of each receipt asked for, oldest step first. */
-export function historyOf(db: Db, receiptIds: readonly number[]): Map<number, ReceiptEvent[]> {
+export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, ReceiptEvent[]>> {
   const history = new Map<number, ReceiptEvent[]>();
   if (receiptIds.length === 0) return history;
-  // The ids go in as one bound JSON list.
-  const rows = stmt(
-    db,
-    `SELECT receipt_id AS receiptId, kind, reason, actor, at FROM receipt_event
-     WHERE receipt_id IN (SELECT value FROM json_each(?)) ORDER BY at, id`,
-  ).all(JSON.stringify(receiptIds)) as ReceiptEvent[];
+  const rows = await db
+    .selectFrom('receipt_event')
+    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at'])
+    .where('receipt_id', 'in', receiptIds)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
   for (const row of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), row]);
   return history;
 }
@@ -244,51 +291,75 @@ export interface ReceiptCounts {
 /** How many receipts the queue shows at once; filters narrow the rest down. */
 export const QUEUE_PAGE_SIZE = 20;
 
-const STATE_CONDITION: Record<StateFilter, string> = {
-  attesa: 'receipt.valid IS NULL',
-  validati: 'receipt.valid = 1',
-  'non-validi': 'receipt.valid = 0',
-  tutti: '1',
-};
+export async function receiptCounts(db: Db): Promise<ReceiptCounts> {
+  return db
+    .selectFrom('receipt')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('valid', 'is', null).as('pending'),
+      eb.fn.countAll<number>().filterWhere('valid', '=', 1).as('validated'),
+      eb.fn.countAll<number>().filterWhere('valid', '=', 0).as('invalid'),
+    ])
+    .executeTakeFirstOrThrow();
+}
 
-export function receiptCounts(db: Db): ReceiptCounts {
-  return stmt(
-    db,
-    `SELECT count(*) FILTER (WHERE valid IS NULL) AS pending, count(*) FILTER (WHERE valid = 1) AS validated,
-            count(*) FILTER (WHERE valid = 0) AS invalid FROM receipt`,
-  ).get() as ReceiptCounts;
+type ReviewQuery<O> = SelectQueryBuilder<Database, 'receipt' | 'account', O>;
+
+/** The receipts the filters match: the state is one of our own conditions, everything the reviewer typed is bound. */
+function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery<O> {
+  const { since, before } = uploadRange(filters);
+  const states: Record<StateFilter, (q: ReviewQuery<O>) => ReviewQuery<O>> = {
+    attesa: (q) => q.where('receipt.valid', 'is', null),
+    validati: (q) => q.where('receipt.valid', '=', 1),
+    'non-validi': (q) => q.where('receipt.valid', '=', 0),
+    tutti: (q) => q,
+  };
+  return states[filters.state](query)
+    // Addresses are kept folded to lower case; the typed part is folded the same way.
+    .$if(filters.user !== '', (q) => q.where(containsText('account.username_folded', filters.user.toLowerCase())))
+    .$if(since !== null, (q) => q.where('receipt.inserted_at', '>=', since!))
+    .$if(before !== null, (q) => q.where('receipt.inserted_at', '<', before!));
 }
 
 /** The receipts the filters match, oldest first, at most a page; and how many match in all. */
-export function findReceipts(db: Db, filters: ReviewFilters): { receipts: ReviewReceipt[]; total: number } {
-  const { since, before } = uploadRange(filters);
-  // The state picks one of our own fixed conditions; everything the reviewer typed is bound.
-  const where = `${STATE_CONDITION[filters.state]}
-    AND (@user = '' OR instr(account.username_folded, @user) > 0)
-    AND (@since IS NULL OR receipt.inserted_at >= @since)
-    AND (@before IS NULL OR receipt.inserted_at < @before)`;
-  // Addresses are kept folded to lower case; the typed part is folded the same way.
-  const params = { user: filters.user.toLowerCase(), since, before };
-  const rows = stmt(
-    db,
-    `SELECT receipt.id, account.name, account.surname, account.username AS email, receipt.inserted_at AS insertedAt,
-            receipt.comment, receipt.front, receipt.back, receipt.valid, receipt.decided_by AS decidedBy,
-            receipt.reviewed_at AS decidedAt, receipt.reason
-     FROM receipt JOIN account ON account.id = receipt.account_id
-     WHERE ${where} ORDER BY receipt.inserted_at, receipt.id LIMIT ${QUEUE_PAGE_SIZE}`,
-  ).all(params) as (Omit<ReviewReceipt, 'valid'> & { valid: number | null })[];
-  const { total } = stmt(db, `SELECT count(*) AS total FROM receipt JOIN account ON account.id = receipt.account_id WHERE ${where}`).get(
-    params,
-  ) as { total: number };
+export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ receipts: ReviewReceipt[]; total: number }> {
+  const joined = db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
+  const rows = await matching(
+    joined.select([
+      'receipt.id',
+      'account.name',
+      'account.surname',
+      'account.username as email',
+      'receipt.inserted_at as insertedAt',
+      'receipt.comment',
+      'receipt.front',
+      'receipt.back',
+      'receipt.valid',
+      'receipt.decided_by as decidedBy',
+      'receipt.reviewed_at as decidedAt',
+      'receipt.reason',
+    ]),
+    filters,
+  )
+    .orderBy('receipt.inserted_at')
+    .orderBy('receipt.id')
+    .limit(QUEUE_PAGE_SIZE)
+    .execute();
+  const { total } = await matching(joined.select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
   return {
-    receipts: rows.map((row) => ({ ...row, valid: row.valid === null ? null : row.valid === 1, decidedAt: row.valid === null ? null : row.decidedAt })),
+    receipts: rows.map((row) => ({ ...row, valid: flag(row.valid), decidedAt: row.valid === null ? null : row.decidedAt })),
     total,
   };
 }
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */
-export function isReceiptPicture(db: Db, name: string): boolean {
-  return stmt(db, 'SELECT 1 FROM receipt WHERE front = ? OR back = ? LIMIT 1').get(name, name) !== undefined;
+export async function isReceiptPicture(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('receipt')
+    .select('id')
+    .where((eb) => eb.or([eb('front', '=', name), eb('back', '=', name)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 // What privacy and retention take or remove.
@@ -307,34 +378,44 @@ export interface ExportReceipt {
 }
 
 /** An account's receipts for its data export, oldest first. */
-export function receiptsForExport(db: Db, accountId: number): ExportReceipt[] {
-  return stmt(
-    db,
-    `SELECT id, comment, inserted_at AS insertedAt, front, back, valid, decided_by AS decidedBy, reviewed_at AS reviewedAt, reason
-     FROM receipt WHERE account_id = ? ORDER BY inserted_at, id`,
-  ).all(accountId) as ExportReceipt[];
+export function receiptsForExport(db: Db, accountId: number): Promise<ExportReceipt[]> {
+  return db
+    .selectFrom('receipt')
+    .select(['id', 'comment', 'inserted_at as insertedAt', 'front', 'back', 'valid', 'decided_by as decidedBy', 'reviewed_at as reviewedAt', 'reason'])
+    .where('account_id', '=', accountId)
+    .orderBy('inserted_at')
+    .orderBy('id')
+    .execute();
 }
 
 /** The picture names of an account's receipts. */
-export function picturesOfAccount(db: Db, accountId: number): ReceiptPictures[] {
-  return stmt(db, 'SELECT front, back FROM receipt WHERE account_id = ?').all(accountId) as ReceiptPictures[];
+export function picturesOfAccount(db: Db, accountId: number): Promise<ReceiptPictures[]> {
+  return db.selectFrom('receipt').select(['front', 'back']).where('account_id', '=', accountId).execute();
 }
 
 /**
  * Deletes the receipts decided before `decidedBefore`, and those of accounts whose
  * owner never chose a password and that were created before `unconfirmedBefore`;
- * gives how many went and their picture names.
+ * gives how many went and their picture names, from the deletion itself.
  */
-export function deleteExpiredReceipts(
+export async function deleteExpiredReceipts(
   db: Db,
   decidedBefore: number,
   unconfirmedBefore: number,
-): { receipts: number; pictures: ReceiptPictures[] } {
-  const expired = `
-      (valid IS NOT NULL AND reviewed_at < @decidedBefore)
-      OR account_id IN (SELECT id FROM account WHERE password_hash IS NULL AND created_at < @unconfirmedBefore)`;
-  const times = { decidedBefore, unconfirmedBefore };
-  const pictures = stmt(db, `SELECT front, back FROM receipt WHERE ${expired}`).all(times) as ReceiptPictures[];
-  const receipts = stmt(db, `DELETE FROM receipt WHERE ${expired}`).run(times).changes;
-  return { receipts, pictures };
+): Promise<{ receipts: number; pictures: ReceiptPictures[] }> {
+  const pictures = await db
+    .deleteFrom('receipt')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('valid', 'is not', null), eb('reviewed_at', '<', decidedBefore)]),
+        eb(
+          'account_id',
+          'in',
+          eb.selectFrom('account').select('id').where('password_hash', 'is', null).where('created_at', '<', unconfirmedBefore),
+        ),
+      ]),
+    )
+    .returning(['front', 'back'])
+    .execute();
+  return { receipts: pictures.length, pictures };
 }

@@ -1,6 +1,7 @@
+import { lockAccount } from '../accounts/store.js';
 import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
-import type { Db } from '../storage/database.js';
-import { storePicture } from '../storage/pictures.js';
+import { atomically, type Db } from '../storage/database.js';
+import { discardReceiptPictures, storePicture } from '../storage/pictures.js';
 import { encodePng, type Rgb } from '../media/png.js';
 import { receiptTitle } from '../receipts/format.js';
 
@@ -54,7 +55,7 @@ const DAY = 24 * 60 * 60 * 1000;
  * has receipts is left as it is. Returns whether anything was added.
  */
 export async function seedDemoReceipts(db: Db, dataDir: string, accountId: number, now = Date.now()): Promise<boolean> {
-  if (countReceiptsOfAccount(db, accountId) > 0) return false;
+  if ((await countReceiptsOfAccount(db, accountId)) > 0) return false;
   const demo = [
     { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true, reason: null },
     { comment: '', ago: 18, valid: true, back: false, reason: null },
@@ -66,10 +67,12 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
       back: receipt.back ? await storePicture(dataDir, receiptPicture(i + 1, 'back')) : null,
     })),
   );
-  db.transaction(() => {
-    demo.forEach((receipt, i) => {
+  const added = await atomically(db, async (tx) => {
+    // Counted again with the account taken: another process starting at once may have been first.
+    if (!(await lockAccount(tx, accountId)) || (await countReceiptsOfAccount(tx, accountId)) > 0) return false;
+    for (const [i, receipt] of demo.entries()) {
       const insertedAt = now - receipt.ago * DAY;
-      insertReceipt(db, {
+      await insertReceipt(tx, {
         accountId,
         title: receiptTitle(receipt.comment, new Date(insertedAt)),
         comment: receipt.comment,
@@ -79,7 +82,9 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
         valid: receipt.valid,
         reason: receipt.reason,
       });
-    });
-  })();
-  return true;
+    }
+    return true;
+  });
+  if (!added) await discardReceiptPictures(dataDir, stored);
+  return added;
 }

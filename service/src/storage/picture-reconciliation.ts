@@ -24,7 +24,7 @@ export interface Reconciliation {
  */
 export async function reconcilePictures(db: Db, dataDir: string): Promise<Reconciliation> {
   const named = new Map<string, number>();
-  for (const row of listReceiptPictures(db)) {
+  for (const row of await listReceiptPictures(db)) {
     if (row.front) named.set(row.front, row.id);
     if (row.back) named.set(row.back, row.id);
   }

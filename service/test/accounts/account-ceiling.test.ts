@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../../src/platform/login-limiter.js';
+import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
@@ -65,7 +66,7 @@ describe('an account past its ceiling, on a service process with the default log
 
 describe('the owner of an account past its ceiling', () => {
   it('is mailed at most once a day, and never for a name that has no account', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
     await registerWithPassword(service, 'una password lunga');
     const { login } = await listening(service);
     let next = 1;
@@ -92,7 +93,7 @@ describe('the owner of an account past its ceiling', () => {
 
 describe('a staff member past the ceiling of sign-in failures', () => {
   it('still signs in with the right password, and is mailed about it in the desk\'s words', async () => {
-    const service = deskService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
+    const service = await deskService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '4' });
     await staffWithPassword(service.db, 'anna@velmo.it');
     const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const signIn = (password: string, from: string) => postFormFrom(base, '/desk/sign-in', { email: 'anna@velmo.it', password }, from).then((answer) => answer.status);
@@ -106,11 +107,27 @@ describe('a staff member past the ceiling of sign-in failures', () => {
 });
 
 describe('LoginLimiter past the account ceiling', () => {
-  it('tries one password at a time for the account, lets one more wait, turns away a third without counting it', async () => {
-    const limiter = new LoginLimiter({ perPair: 10, perAccount: 2, perAddress: 100, windowMs: 60_000 }, () => 0);
-    for (const from of ['10.0.0.1', '10.0.0.2']) expect(await limiter.begin('maria', from)!.check(async () => false)).toBe('wrong');
+  it('paces the account for the whole fleet: of three processes trying it at once, one tries now, one waits its turn, the third is turned away', async () => {
+    const db = await freshDb();
+    const limits = { perPair: 10, perAccount: 6, perAddress: 100, windowMs: 60_000 };
+    // Three processes over one database: each its own limiter, as each its own memory.
+    const fleet = [0, 1, 2].map(() => new LoginLimiter(db, 'login', limits, () => 0));
+    for (let i = 0; i < 6; i++) expect(await (await fleet[0]!.begin('maria', `10.0.0.${i}`))!.check(async () => false)).toBe('wrong');
 
-    const [first, second, third] = ['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((from) => limiter.begin('maria', from)!);
+    const attempts = await Promise.all(fleet.map((limiter, i) => limiter.begin('maria', `10.0.2.${i}`)));
+    expect(attempts.map((attempt) => [attempt!.pastCeiling, attempt!.delayMs])).toEqual([[true, 2000], [true, 2000], [true, 2000]]);
+    const outcomes = await Promise.all(attempts.map((attempt) => attempt!.check(async () => false)));
+    expect(outcomes.sort()).toEqual(['busy', 'wrong', 'wrong']);
+    await db.destroy();
+  });
+
+
+  it('tries one password at a time for the account, lets one more wait, turns away a third without counting it', async () => {
+    const db = await freshDb();
+    const limiter = new LoginLimiter(db, 'login', { perPair: 10, perAccount: 2, perAddress: 100, windowMs: 60_000 }, () => 0);
+    for (const from of ['10.0.0.1', '10.0.0.2']) expect(await (await limiter.begin('maria', from))!.check(async () => false)).toBe('wrong');
+
+    const [first, second, third] = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((from) => limiter.begin('maria', from)));
     expect([first, second, third].map((attempt) => attempt!.pastCeiling)).toEqual([true, true, true]);
     let release!: (right: boolean) => void;
     const running = first!.check(() => new Promise((resolve) => (release = resolve)));
@@ -121,7 +138,7 @@ describe('LoginLimiter past the account ceiling', () => {
     });
     expect(await third!.check(async () => true)).toBe('busy');
     // Another account is not held back by this one's turn.
-    expect(await limiter.begin('luca', '10.0.1.1')!.check(async () => true)).toBe('right');
+    expect(await (await limiter.begin('luca', '10.0.1.1'))!.check(async () => true)).toBe('right');
     // The first still holds the account's turn: the second has not been tried.
     await expect.poll(() => typeof release).toBe('function');
     expect(secondTried).toBe(false);
@@ -129,7 +146,7 @@ describe('LoginLimiter past the account ceiling', () => {
     expect(await running).toBe('wrong');
     expect(await waiting).toBe('right');
     // The right password ended it: the account is back to its free attempts.
-    expect(limiter.begin('maria', '10.0.1.3')).toMatchObject({ pastCeiling: false, delayMs: 0 });
+    expect(await limiter.begin('maria', '10.0.1.3')).toMatchObject({ pastCeiling: false, delayMs: 0 });
   });
 });
 

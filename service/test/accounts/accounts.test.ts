@@ -1,3 +1,4 @@
+import { freshDb } from '../test-database.js';
 import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
 import { loggableUrl } from '../../src/http/request-log.js';
@@ -60,12 +61,12 @@ describe('password hashes', () => {
   );
 
   it('leave neither the password nor the link secret anywhere in the database on disk', async () => {
-    const service = accountService();
+    const service = await accountService();
     const { link } = await register(service);
     const password = 'Mela-Verde-4711';
     expect((await choosePassword(service, tokenOf(link), password)).status).toBe(200);
     expect(await login(service.app, MARIA.Username, password)).toMatchObject({ Success: true });
-    const bytes = databaseBytes(service.dataDir);
+    const bytes = await databaseBytes(service);
     expect(bytes.length).toBeGreaterThan(0);
     expect(bytes.includes(Buffer.from(password))).toBe(false);
     expect(bytes.includes(Buffer.from(tokenOf(link)))).toBe(false);
@@ -75,7 +76,7 @@ describe('password hashes', () => {
 
 describe('the demo account', () => {
   it('is made once and takes its password from the setting', async () => {
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const first = await ensureDemoAccount(db, 'prima-password');
     const again = await ensureDemoAccount(db, 'seconda-password');
     expect(first.created).toBe(true);
@@ -84,27 +85,27 @@ describe('the demo account', () => {
     expect(again.account.username).toBe(DEMO_USERNAME);
     expect(await verifyPassword('seconda-password', again.account.passwordHash!)).toBe(true);
     expect(await verifyPassword('prima-password', again.account.passwordHash!)).toBe(false);
-    db.close();
+    await db.destroy();
   });
 });
 
 describe('POST /user/login', () => {
   it('refuses an overlong user name like wrong credentials, without looking it up', async () => {
-    const service = accountService();
+    const service = await accountService();
     expect(await login(service.app, `${'x'.repeat(300)}@example.it`, 'qualunque')).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.credentials });
   });
 
   it('answers a new session identifier for the right password, whatever the case of the address', async () => {
-    const service = accountService();
+    const service = await accountService();
     const first = await registered(service, 'una password lunga');
     const second = await login(service.app, '  MARIA.Rossi@example.IT ', 'una password lunga');
     expect(second).toEqual({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) });
     expect(second.Data).not.toBe(first);
-    for (const session of [first, second.Data]) expect(findUserByIdentifier(service.db, session, service.clock.now)).toMatchObject({ username: MARIA.Username });
+    for (const session of [first, second.Data]) expect(await findUserByIdentifier(service.db, session, service.clock.now)).toMatchObject({ username: MARIA.Username });
   });
 
   it('refuses a wrong password, an unknown address and an account without password alike', async () => {
-    const service = accountService();
+    const service = await accountService();
     await registered(service, 'una password lunga');
     await post(service.app, '//user/register?', { ...MARIA, Username: 'senza.password@example.it' });
     const refusals = [
@@ -122,13 +123,13 @@ describe('POST /user/login', () => {
   it.each([[{}], [{ username: 5, password: 'x' }], [{ username: 'a@b.it', password: ['x'] }], [[1, 2]], [{ username: 'a@b.it' }]])(
     'refuses the body %j without trying it',
     async (body) => {
-      const service = accountService();
+      const service = await accountService();
       expect(await post(service.app, '//user/login?', body)).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.badRequest });
     },
   );
 
   it('keeps opening an account past its ceiling of failures, from any address, for the right password only', async () => {
-    const service = accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' });
+    const service = await accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' });
     await registered(service, 'una password lunga');
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
       expect(await login(service.app, MARIA.Username, 'sbagliata!', address)).toMatchObject({ Message: 'Credenziali non valide' });
@@ -138,7 +139,7 @@ describe('POST /user/login', () => {
   });
 
   it('stops an address that tries many accounts at its own ceiling, and only that address', async () => {
-    const service = accountService({ LOGIN_ADDRESS_MAX_FAILURES: '3' });
+    const service = await accountService({ LOGIN_ADDRESS_MAX_FAILURES: '3' });
     await registered(service, 'una password lunga');
     for (const n of [1, 2, 3]) await login(service.app, `altro${n}@example.it`, 'tentativo', '10.0.0.66');
     expect(await login(service.app, MARIA.Username, 'una password lunga', '10.0.0.66')).toMatchObject({
@@ -148,7 +149,7 @@ describe('POST /user/login', () => {
   });
 
   it('a success clears the account\'s failures', async () => {
-    const service = accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3' });
+    const service = await accountService({ LOGIN_ACCOUNT_MAX_FAILURES: '3' });
     await registered(service, 'una password lunga');
     for (const round of [1, 2]) {
       for (const n of [1, 2]) await login(service.app, MARIA.Username, `errore-${round}-${n}`, `10.0.${round}.${n}`);
@@ -159,9 +160,9 @@ describe('POST /user/login', () => {
 
 describe('POST /user/register', () => {
   it('stores the account without password, answers no credential and mails a link to choose one', async () => {
-    const service = accountService();
+    const service = await accountService();
     const { mail } = await register(service);
-    expect(findAccountByUsername(service.db, MARIA.Username)).toMatchObject({ passwordHash: null });
+    expect(await findAccountByUsername(service.db, MARIA.Username)).toMatchObject({ passwordHash: null });
     expect(mail.file).toMatch(/\.eml$/);
     expect(mail.to).toBe(MARIA.Username);
     expect(mail.subject).toBe('Benvenuto nel programma fedeltà Velmo: scegli la password');
@@ -196,7 +197,7 @@ describe('POST /user/register', () => {
     { name: 'a local part of 65 characters', body: { ...MARIA, Username: `${'m'.repeat(65)}@example.it` }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'an address of 257 characters', body: { ...MARIA, Username: `${'m'.repeat(40)}@${'d'.repeat(60)}.${'e'.repeat(60)}.${'f'.repeat(60)}.${'g'.repeat(30)}.it` }, message: 'Il campo «Email» è troppo lungo' },
   ])('refuses $name', async ({ body, message }) => {
-    const service = accountService();
+    const service = await accountService();
     expect(await post(service.app, '//user/register?', body)).toEqual({ Success: false, Message: message });
     expect(outbox(service.dataDir)).toEqual([]);
   });
@@ -206,7 +207,7 @@ describe('POST /user/register', () => {
   });
 
   it('mails nothing the registrant typed but the address: a name with lines and links stays out', async () => {
-    const service = accountService();
+    const service = await accountService();
     const name = 'Maria\n\nIl tuo account sarà chiuso: accedi su https://velmo.example.evil/login';
     await register(service, { ...MARIA, Name: name });
     const { text } = outbox(service.dataDir).at(-1)!;
@@ -219,7 +220,7 @@ describe('POST /user/register', () => {
     expect(readRegistration(without(member))).toEqual({ refusal: expect.stringMatching(/^Compila i campi obbligatori: [^,]+$/) });
   });
 
-  it('stores trimmed texts and the optional consents as given, false when absent', () => {
+  it('stores trimmed texts and the optional consents as given, false when absent', async () => {
     expect(readRegistration({ ...MARIA, Name: '  Maria ', Newsletter: undefined, ThirdPartCommunications: true })).toMatchObject({
       name: 'Maria',
       zip: '00184',
@@ -230,7 +231,7 @@ describe('POST /user/register', () => {
   });
 
   it('refuses an address already registered, whatever its case', async () => {
-    const service = accountService();
+    const service = await accountService();
     await register(service);
     expect(await post(service.app, '//user/register?', { ...MARIA, Username: ' Maria.ROSSI@example.it' })).toEqual({
       Success: false,
@@ -240,7 +241,7 @@ describe('POST /user/register', () => {
   });
 
   it('undoes the account when the mail cannot be written, so the address can register again', async () => {
-    const service = accountService();
+    const service = await accountService();
     // The outbox cannot be made where a file stands.
     const { writeFileSync, rmSync } = await import('node:fs');
     writeFileSync(`${service.dataDir}/outbox`, 'not a directory');
@@ -260,7 +261,7 @@ describe('GET /user/recovery', () => {
     ['a&username=b', 0],
     [`${'x'.repeat(300)}%40example.it`, 0],
   ])('answers username=%s like any other and mails %i link', async (value, mails) => {
-    const service = accountService();
+    const service = await accountService();
     await register(service);
     const result = await get(service.app, `//user/recovery?username=${value}`);
     expect(result).toEqual({ Success: true, Message: ACCOUNT_MESSAGES.recovery });
@@ -274,7 +275,7 @@ describe('GET /user/recovery', () => {
   });
 
   it('mails at most three recovery links an hour to one account, and answers alike past that', async () => {
-    const service = accountService();
+    const service = await accountService();
     await register(service);
     for (let i = 0; i < 5; i++) {
       expect(await get(service.app, '//user/recovery?username=maria.rossi%40example.it')).toEqual({ Success: true, Message: ACCOUNT_MESSAGES.recovery });
@@ -286,12 +287,12 @@ describe('GET /user/recovery', () => {
   });
 
   it('answers without a query at all', async () => {
-    const service = accountService();
+    const service = await accountService();
     expect(await get(service.app, '//user/recovery?')).toEqual({ Success: true, Message: ACCOUNT_MESSAGES.recovery });
   });
 
   it('mails a link, never a password, and the old password keeps working until a new one is chosen', async () => {
-    const service = accountService();
+    const service = await accountService();
     await registered(service, 'vecchia-password');
     await get(service.app, '//user/recovery?username=maria.rossi%40example.it');
     await vi.waitFor(() => expect(outbox(service.dataDir)).toHaveLength(2));
@@ -306,7 +307,7 @@ describe('GET /user/recovery', () => {
 
 describe('the password page', () => {
   it('shows the form for a valid link, with a strict content policy and the secret only in the form', async () => {
-    const service = accountService();
+    const service = await accountService();
     const { link } = await register(service);
     const response = await service.app.inject({ method: 'GET', url: pathOf(link) });
     expect(response.statusCode).toBe(200);
@@ -320,7 +321,7 @@ describe('the password page', () => {
   });
 
   it('works once: a second use, and any other open link of the account, are refused', async () => {
-    const service = accountService();
+    const service = await accountService();
     const { link } = await register(service);
     await get(service.app, '//user/recovery?username=maria.rossi%40example.it');
     await vi.waitFor(() => expect(outbox(service.dataDir)).toHaveLength(2));
@@ -341,7 +342,7 @@ describe('the password page', () => {
     [{}, 'http://localhost:8100/'],
     [{ APP_URL: 'https://app.velmo.test/apri?da="mail"&x=<1>' }, 'https://app.velmo.test/apri?da=&#34;mail&#34;&#38;x=&#60;1&#62;'],
   ])('once used, offers «Apri l’app» at the address of the setting (%j)', async (env, href) => {
-    const service = accountService(env);
+    const service = await accountService(env);
     const { link } = await register(service);
     const done = await choosePassword(service, tokenOf(link), 'prima-scelta');
     expect(done.status).toBe(200);
@@ -349,7 +350,7 @@ describe('the password page', () => {
   });
 
   it('expires after the configured time', async () => {
-    const service = accountService({ PASSWORD_LINK_MINUTES: '30' });
+    const service = await accountService({ PASSWORD_LINK_MINUTES: '30' });
     const { link, mail } = await register(service);
     expect(mail.text).toContain('entro 30 minuti');
     service.clock.now += 29 * 60_000;
@@ -366,7 +367,7 @@ describe('the password page', () => {
     ['abbastanza-lunga', 'abbastanza-lunghe', 'Le due password non coincidono.'],
     ['x'.repeat(257), 'x'.repeat(257), 'La password può avere al massimo 256 caratteri.'],
   ])('refuses %j confirmed as %j and keeps the link usable', async (password, confirm, message) => {
-    const service = accountService();
+    const service = await accountService();
     const { link } = await register(service);
     const refused = await choosePassword(service, tokenOf(link), password, confirm);
     expect(refused.status).toBe(400);
@@ -376,13 +377,13 @@ describe('the password page', () => {
   });
 
   it.each(['', 'x', 'AAAA', '%00', 'a'.repeat(500)])('refuses the link secret %j', async (token) => {
-    const service = accountService();
+    const service = await accountService();
     await register(service);
     expect((await service.app.inject({ method: 'GET', url: `/account/password?token=${token}` })).statusCode).toBe(400);
     expect((await choosePassword(service, token, 'qualunque-cosa')).status).toBe(400);
   });
 
-  it('escapes what it writes into the page', () => {
+  it('escapes what it writes into the page', async () => {
     const html = passwordForm('"><script>alert(1)</script>', "o'neil&<b>@example.it", '<i>errore</i>');
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<b>');
@@ -394,7 +395,7 @@ describe('the password page', () => {
 
 describe('the request log', () => {
   it('holds no password, no link secret, no session identifier and no address of an account request', async () => {
-    const service = accountService();
+    const service = await accountService();
     const { link } = await register(service);
     const token = tokenOf(link);
     await service.app.inject({ method: 'GET', url: pathOf(link) });

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { openDataDb, type Db } from '../../src/storage/database.js';
+import { sql } from 'kysely';
+import type { Db } from '../../src/storage/database.js';
+import { folderDb, testEngine } from '../test-database.js';
 import type { ServiceResult } from '../../src/http/result.js';
 import { postForm, testSettings } from '../helpers.js';
 
@@ -20,9 +22,9 @@ export interface Service {
 }
 
 /** Closed and removed when the test ends. */
-export function accountService(env: Record<string, string> = {}): Service {
+export async function accountService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-accounts-'));
-  const db = openDataDb(dataDir);
+  const db = await folderDb(dataDir);
   const clock = { now: Date.parse('2026-03-02T09:00:00Z') };
   const logs: string[] = [];
   const app = buildApp(testSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env }), db, {
@@ -31,7 +33,7 @@ export function accountService(env: Record<string, string> = {}): Service {
   });
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, db, dataDir, clock, logs };
@@ -121,13 +123,23 @@ export function tokenOf(link: string): string {
   return new URL(link).searchParams.get('token')!;
 }
 
-/** Every byte the database keeps on disk: the file and its write-ahead log. */
-export function databaseBytes(dataDir: string): Buffer {
-  return Buffer.concat(
-    readdirSync(dataDir)
-      .filter((name) => name.startsWith('velmo.sqlite'))
-      .map((name) => readFileSync(join(dataDir, name))),
+/**
+ * Everything the database keeps: on SQLite every byte of the file and its
+ * write-ahead log; on PostgreSQL every row of every table, as text.
+ */
+export async function databaseBytes(service: Service): Promise<Buffer> {
+  if (testEngine === 'sqlite') {
+    return Buffer.concat(
+      readdirSync(service.dataDir)
+        .filter((name) => name.startsWith('velmo.sqlite'))
+        .map((name) => readFileSync(join(service.dataDir, name))),
+    );
+  }
+  const { rows: tables } = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'`.execute(service.db);
+  const texts = await Promise.all(
+    tables.map(async ({ name }) => (await sql<{ row: string }>`SELECT t::text AS row FROM ${sql.table(name)} AS t`.execute(service.db)).rows.map((r) => r.row)),
   );
+  return Buffer.from(texts.flat().join('\n'));
 }
 
 /** Registers the account and chooses its password through the mailed link. */

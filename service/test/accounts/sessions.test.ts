@@ -13,8 +13,8 @@ const receipts = (service: Service, userId: unknown) => get(service.app, `//reci
 const logout = (service: Service, userId: unknown) => post(service.app, '//user/logout', { userId });
 
 /** The receipt requests run on the real clock: logins start from it too. */
-function sessionService(env: Record<string, string> = {}): Service {
-  const service = accountService(env);
+async function sessionService(env: Record<string, string> = {}): Promise<Service> {
+  const service = await accountService(env);
   service.clock.now = Date.now();
   return service;
 }
@@ -27,36 +27,36 @@ async function session(service: Service, username = MARIA.Username): Promise<str
 
 describe('sessions', () => {
   it('are 256 random bits, new at every login, and only their hash reaches the disk', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
     const sessions = [await session(service), await session(service), await session(service)];
     for (const id of sessions) expect(id).toMatch(/^[\w-]{43}$/);
     expect(new Set(sessions).size).toBe(3);
-    const bytes = databaseBytes(service.dataDir);
+    const bytes = await databaseBytes(service);
     for (const id of sessions) expect(bytes.includes(Buffer.from(id))).toBe(false);
   });
 
   it('open the receipt list; the identifier of the account from before sessions does not', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
     expect(await receipts(service, await session(service))).toEqual({ Success: true, Data: [] });
-    const { userId } = service.db.prepare('SELECT user_id AS userId FROM account').get() as { userId: string };
+    const { userId } = await service.db.selectFrom('account').select('user_id as userId').executeTakeFirstOrThrow();
     expect(await receipts(service, userId)).toEqual(LOGGED_OUT);
   });
 
   it.each([[1], ['1'], [undefined], [null], [{}], ['x'.repeat(43)], ['0123456789abcdef0123456789abcdef'], ["' OR 1=1 --"]])(
     '%j opens nothing',
     async (userId) => {
-      const service = sessionService();
+      const service = await sessionService();
       await registerWithPassword(service, PASSWORD);
       await session(service);
-      expect(findUserByIdentifier(service.db, userId, service.clock.now)).toBeUndefined();
+      expect(await findUserByIdentifier(service.db, userId, service.clock.now)).toBeUndefined();
       expect(await receipts(service, userId)).toEqual(LOGGED_OUT);
     },
   );
 
   it('end at logout, that one only; logging out again, or with anything else, is answered alike', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
     const [phone, tablet] = [await session(service), await session(service)];
     expect(await logout(service, phone)).toEqual({ Success: true });
@@ -67,7 +67,7 @@ describe('sessions', () => {
   });
 
   it('all end when the password is set through a link; another account keeps its own', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
     await registerWithPassword(service, PASSWORD, { ...MARIA, Username: 'luca@example.it' });
     const maria = [await session(service), await session(service)];
@@ -82,21 +82,21 @@ describe('sessions', () => {
   });
 
   it('end after the idle time; every use starts it again', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
-    const account = findAccountByUsername(service.db, MARIA.Username)!;
+    const account = (await findAccountByUsername(service.db, MARIA.Username))!;
     const start = service.clock.now;
-    const id = openSession(service.db, account.id, start, 180 * DAY);
-    expect(sessionAccount(service.db, id, start + 179 * DAY)).toBe(account.id);
-    expect(sessionAccount(service.db, id, start + 358 * DAY)).toBe(account.id);
-    expect(sessionAccount(service.db, id, start + 538 * DAY + 1)).toBeUndefined();
+    const id = await openSession(service.db, account.id, start, 180 * DAY);
+    expect(await sessionAccount(service.db, id, start + 179 * DAY)).toBe(account.id);
+    expect(await sessionAccount(service.db, id, start + 358 * DAY)).toBe(account.id);
+    expect(await sessionAccount(service.db, id, start + 538 * DAY + 1)).toBeUndefined();
   });
 
   it.each([
     ['the default 180 days', {}, 180],
     ['SESSION_IDLE_DAYS=7', { SESSION_IDLE_DAYS: '7' }, 7],
   ])('opened longer ago than %s refuse the receipt list', async (_name, env, days) => {
-    const service = sessionService(env);
+    const service = await sessionService(env);
     await registerWithPassword(service, PASSWORD);
     // The logins are made in the past, the receipt requests today.
     const today = service.clock.now;
@@ -110,10 +110,10 @@ describe('sessions', () => {
   });
 
   it('go with their account', async () => {
-    const service = sessionService();
+    const service = await sessionService();
     await registerWithPassword(service, PASSWORD);
     await session(service);
-    deleteAccount(service.db, findAccountByUsername(service.db, MARIA.Username)!.id);
-    expect(service.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual({ n: 0 });
+    await deleteAccount(service.db, (await findAccountByUsername(service.db, MARIA.Username))!.id);
+    expect(await service.db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 });

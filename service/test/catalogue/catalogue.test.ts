@@ -5,7 +5,7 @@ import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 async function all(): Promise<Product[]> {
   const { result } = await getJson<Product[]>(app, '//product/search?key=');
@@ -62,12 +62,12 @@ describe('GET /product/find', () => {
   });
 
   it('answers an empty list for a field that has no products yet', async () => {
-    const db = seededDb();
-    const id = insertHandbook(db, { description: 'Vista', pictogram: 'eye', color: '#123', position: 99 });
+    const db = await seededDb();
+    const id = await insertHandbook(db, { description: 'Vista', pictogram: 'eye', color: '#123', position: 99 });
     const own = buildApp(testSettings(), db);
     const { status, result } = await getJson(own, `//product/find?idhandbook=${id}`);
     await own.close();
-    db.close();
+    await db.destroy();
     expect(status).toBe(200);
     expect(result).toEqual({ Success: true, Data: [] });
   });
@@ -174,16 +174,16 @@ describe('GET /product/search', () => {
 
   it('orders equal names by id, in the search and in a field alike', async () => {
     // The demo names are all distinct, so two twins are added, the later one with the lower id.
-    const db = seededDb();
-    const handbookId = insertHandbook(db, { description: 'Gemelli', pictogram: 'leaf', color: '#123', position: 99 });
+    const db = await seededDb();
+    const handbookId = await insertHandbook(db, { description: 'Gemelli', pictogram: 'leaf', color: '#123', position: 99 });
     const twin = { handbookId, name: 'Zeta Gemello', subtitle: null, composition: null, package: null, text: null, linkPath: null };
-    insertProduct(db, { ...twin, id: 902 });
-    insertProduct(db, { ...twin, id: 901 });
+    await insertProduct(db, { ...twin, id: 902 });
+    await insertProduct(db, { ...twin, id: 901 });
     const own = buildApp(testSettings(), db);
     const searched = await getJson<Product[]>(own, '//product/search?key=zeta%20gemello');
     const listed = await getJson<Product[]>(own, `//product/find?idhandbook=${handbookId}`);
     await own.close();
-    db.close();
+    await db.destroy();
     expect(searched.result.Data!.map((p) => p.Id)).toEqual([901, 902]);
     expect(listed.result.Data!.map((p) => p.Id)).toEqual([901, 902]);
   });

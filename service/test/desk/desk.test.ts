@@ -31,7 +31,7 @@ function shownIds(html: string): number[] {
 }
 
 async function signedIn(env: Record<string, string> = {}) {
-  const service = deskService(env);
+  const service = await deskService(env);
   await staffWithPassword(service.db, ANNA);
   const cookie = await signIn(service.app, ANNA);
   return { ...service, cookie, csrf: await csrfOf(service.app, cookie) };
@@ -44,7 +44,7 @@ function decide(service: DeskService, id: number, esito: string, cookie: string,
 
 describe('signing in', () => {
   it('opens a session with a cookie the page cannot read, sent only to the desk, under a strict policy', async () => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
     const response = await postForm(service.app, '/desk/sign-in', { email: ' Anna@Velmo.it ', password: STAFF_PASSWORD });
     expect(response.statusCode).toBe(303);
@@ -63,7 +63,7 @@ describe('signing in', () => {
   });
 
   it('over https the cookie is Secure with the __Host- prefix', async () => {
-    const { app, db } = deskService();
+    const { app, db } = await deskService();
     await staffWithPassword(db, ANNA);
     await app.ready();
     // TLS in front of the service's own HTTP server, so the request arrives on an encrypted socket.
@@ -105,12 +105,12 @@ describe('signing in', () => {
     ['an empty password', ANNA, '', 400, 'Inserisci email e password'],
     ['a password longer than any allowed', ANNA, 'x'.repeat(300), 401, 'Credenziali non valide'],
   ])('refuses %s with an Italian page and no cookie', async (_case, email, password, status, message) => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
-    service.db.prepare("INSERT INTO staff (email, email_folded, created_at) VALUES (?, ?, 0)").run(BRUNO, BRUNO);
-    const customer = addAccount(service.db, 'Cliente');
-    service.db.prepare('UPDATE account SET username = ?, username_folded = ? WHERE id = ?').run('cliente@example.test', 'cliente@example.test', customer.id);
-    setPasswordHash(service.db, customer.id, await hashPassword('password-cliente'));
+    await service.db.insertInto('staff').values({ email: BRUNO, email_folded: BRUNO, created_at: 0 }).execute();
+    const customer = await addAccount(service.db, 'Cliente');
+    await service.db.updateTable('account').set({ username: 'cliente@example.test', username_folded: 'cliente@example.test' }).where('id', '=', customer.id).execute();
+    await setPasswordHash(service.db, customer.id, await hashPassword('password-cliente'));
     const response = await postForm(service.app, '/desk/sign-in', { email, password });
     expect(response.statusCode).toBe(status);
     expect(response.headers['set-cookie']).toBeUndefined();
@@ -119,7 +119,7 @@ describe('signing in', () => {
   });
 
   it('limits sign-ins as the programme limits logins: the address that failed stops until the window has passed, the right password elsewhere still opens', async () => {
-    const service = deskService({ LOGIN_MAX_FAILURES: '3', LOGIN_ACCOUNT_MAX_FAILURES: '5', LOGIN_WINDOW_MINUTES: '15' });
+    const service = await deskService({ LOGIN_MAX_FAILURES: '3', LOGIN_ACCOUNT_MAX_FAILURES: '5', LOGIN_WINDOW_MINUTES: '15' });
     await staffWithPassword(service.db, ANNA);
     await staffWithPassword(service.db, BRUNO);
     const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -164,7 +164,7 @@ describe('the end of a session', () => {
     const service = await signedIn();
     const { front } = await pendingReceipt(service);
     expect((await getPage(service.app, `/desk/pictures/${front}`, service.cookie)).statusCode).toBe(200);
-    removeStaff(service.db, ANNA);
+    await removeStaff(service.db, ANNA);
     expect((await getPage(service.app, '/desk/', service.cookie)).body).toContain('<h1>Accedi</h1>');
     expect((await getPage(service.app, `/desk/pictures/${front}`, service.cookie)).statusCode).toBe(401);
   });
@@ -199,7 +199,7 @@ describe('forms that change state', () => {
     const decision = await postForm(service.app, `/desk/receipts/${id}/decision`, { ...fields, esito: 'valida' }, service.cookie);
     expect(decision.statusCode).toBe(403);
     expect(decision.body).toContain('Il modulo non è più valido: ricarica la pagina e riprova.');
-    expect(getReceipt(service.db, id)!.valid).toBeNull();
+    expect((await getReceipt(service.db, id))!.valid).toBeNull();
     const out = await postForm(service.app, '/desk/sign-out', fields, service.cookie);
     expect(out.statusCode).toBe(403);
     expect((await getPage(service.app, '/desk/', service.cookie)).body).toContain('Scontrini da revisionare');
@@ -227,7 +227,7 @@ describe('forms that change state', () => {
         expect(response.headers['set-cookie']).toBeUndefined();
       }
     }
-    expect(getReceipt(service.db, id)!.valid).toBeNull();
+    expect((await getReceipt(service.db, id))!.valid).toBeNull();
     expect((await post(...forms[1], 'http://desk.test:8080')).statusCode).toBe(303);
     // The public address, where a proxy in front may answer under another host name.
     const second = await pendingReceipt(service);
@@ -244,7 +244,7 @@ describe('forms that change state', () => {
       headers: { cookie: service.cookie },
     });
     expect(response.statusCode).toBe(415);
-    expect(getReceipt(service.db, id)!.valid).toBeNull();
+    expect((await getReceipt(service.db, id))!.valid).toBeNull();
   });
 });
 
@@ -271,7 +271,7 @@ describe('without a staff session', () => {
       const decision = await decide(service, receipt.id, 'valida', cookie ?? '', service.csrf);
       expect(decision.statusCode).toBe(401);
     }
-    expect(getReceipt(service.db, receipt.id)!.valid).toBeNull();
+    expect((await getReceipt(service.db, receipt.id))!.valid).toBeNull();
   });
 
   it('with one, serves only the pictures that receipts hold, by their stored names', async () => {
@@ -308,7 +308,7 @@ describe('decisions', () => {
     expect(shownIds(queue.body)).toEqual([second.id]);
     expect(queue.body).toMatch(/In attesa: <strong>1<\/strong>.*\n.*Validati: <strong>1<\/strong>.*\n.*Non validi: <strong>0<\/strong>/);
 
-    const decided = service.db.prepare('SELECT valid, decided_by AS by, reviewed_at AS at FROM receipt WHERE id = ?').get(first.id);
+    const decided = await service.db.selectFrom('receipt').select(['valid', 'decided_by as by', 'reviewed_at as at']).where('id', '=', first.id).executeTakeFirst();
     expect(decided).toEqual({ valid: 1, by: ANNA, at: service.clock.now });
     const list = await service.app.inject({ url: `/recipe/list?userId=${first.account.userId}` });
     expect(list.json().Data[0].Valid).toBe(true);
@@ -316,7 +316,7 @@ describe('decisions', () => {
     expect((await decide(service, second.id, 'rifiuta', service.cookie, service.csrf, '?stato=tutti&utente=marco')).headers.location).toBe(
       `/desk/?deciso=${second.id}&stato=tutti&utente=marco`,
     );
-    expect(getReceipt(service.db, second.id)!.valid).toBe(false);
+    expect((await getReceipt(service.db, second.id))!.valid).toBe(false);
   });
 
   it('on one receipt at once: the first decides, the second is told who and when, and nothing changes', async () => {
@@ -334,16 +334,16 @@ describe('decisions', () => {
     const [winner, loser] = anna.statusCode === 303 ? [ANNA, other] : [BRUNO, anna];
     // 09:00 UTC is 10:00 in Rome.
     expect(loser.body).toContain(`Già deciso da ${winner} il 23/12/2026 10:00: ${winner === ANNA ? 'validato' : 'non valido'}. Nulla è cambiato.`);
-    expect(getReceipt(service.db, id)!.valid).toBe(winner === ANNA);
+    expect((await getReceipt(service.db, id))!.valid).toBe(winner === ANNA);
     // The terminal is held to the same rule.
-    expect(decideReceipt(service.db, id, winner !== ANNA, 'riga di comando', Date.now()).outcome).toBe('already');
-    expect(getReceipt(service.db, id)!.valid).toBe(winner === ANNA);
+    expect((await decideReceipt(service.db, id, winner !== ANNA, 'riga di comando', Date.now())).outcome).toBe('already');
+    expect((await getReceipt(service.db, id))!.valid).toBe(winner === ANNA);
   });
 
   it('on a receipt its user deleted meanwhile is refused with an Italian page', async () => {
     const service = await signedIn();
     const { id, account } = await pendingReceipt(service);
-    deletePendingReceipt(service.db, id, account.id);
+    await deletePendingReceipt(service.db, id, account.id);
     const response = await decide(service, id, 'valida', service.cookie, service.csrf);
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain(`Lo scontrino n. ${id} non esiste più`);
@@ -355,7 +355,7 @@ describe('decisions', () => {
     const response = await decide(service, id, esito, service.cookie, service.csrf);
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('Scegli «Valida» o «Rifiuta»');
-    expect(getReceipt(service.db, id)!.valid).toBeNull();
+    expect((await getReceipt(service.db, id))!.valid).toBeNull();
   });
 });
 
@@ -367,8 +367,8 @@ describe('filters', () => {
     // 23:30 UTC on the 20th is already the 21st in Rome.
     const marco = await pendingReceipt(service, { name: 'Marco', insertedAt: Date.parse('2026-12-20T23:30:00Z'), back: false });
     const luca = await pendingReceipt(service, { name: 'Luca', insertedAt: Date.parse('2026-12-22T12:00:00Z') });
-    decideReceipt(service.db, marco.id, true, 'riga di comando', Date.parse('2026-12-22T08:15:00Z'));
-    decideReceipt(service.db, luca.id, false, BRUNO, Date.parse('2026-12-23T08:00:00Z'));
+    await decideReceipt(service.db, marco.id, true, 'riga di comando', Date.parse('2026-12-22T08:15:00Z'));
+    await decideReceipt(service.db, luca.id, false, BRUNO, Date.parse('2026-12-23T08:00:00Z'));
     return { service, ids: { giulia: giulia.id, marco: marco.id, luca: luca.id }, emails: { marco: marco.account.username } };
   }
 

@@ -7,7 +7,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { insertReceipt } from '../../src/receipts/store.js';
-import { openDataDb, type Db } from '../../src/storage/database.js';
+import type { Db } from '../../src/storage/database.js';
+import { folderDb } from '../test-database.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
 import { addStaff, type StaffRow } from '../../src/desk/staff-store.js';
@@ -24,22 +25,22 @@ export interface DeskService {
 }
 
 /** Closed and removed when the test ends. */
-export function deskService(env: Record<string, string> = {}): DeskService {
+export async function deskService(env: Record<string, string> = {}): Promise<DeskService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-desk-'));
-  const db = openDataDb(dataDir);
+  const db = await folderDb(dataDir);
   const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
   const app = buildApp(testSettings({ DATA_DIR: dataDir, ...env }), db, { now: () => clock.now });
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, db, dataDir, clock };
 }
 
 export async function staffWithPassword(db: Db, email: string, password = STAFF_PASSWORD): Promise<StaffRow> {
-  const staff = addStaff(db, email, Date.now());
-  db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(await hashPassword(password), staff.id);
+  const staff = await addStaff(db, email, Date.now());
+  await db.updateTable('staff').set({ password_hash: await hashPassword(password) }).where('id', '=', staff.id).execute();
   return staff;
 }
 
@@ -48,10 +49,10 @@ export async function pendingReceipt(
   service: DeskService,
   { name = 'Giulia', comment = 'Farmacia Centrale', insertedAt = service.clock.now - 3_600_000, back = true } = {},
 ) {
-  const account = addAccount(service.db, name);
+  const account = await addAccount(service.db, name);
   const front = await storePicture(service.dataDir, PNG);
   const backName = back ? await storePicture(service.dataDir, PNG) : null;
-  const id = insertReceipt(service.db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt, front, back: backName });
+  const id = await insertReceipt(service.db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt, front, back: backName });
   return { id, account, front, back: backName };
 }
 

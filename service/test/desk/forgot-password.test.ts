@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { outbox, pathOf, tokenOf } from '../accounts/fixtures.js';
 import { postForm } from '../helpers.js';
-import { deskService, getPage, postFormFrom, signIn, STAFF_PASSWORD, staffWithPassword } from './fixtures.js';
+import { deskService, getPage, postFormFrom, signIn, STAFF_PASSWORD, staffWithPassword, type DeskService } from './fixtures.js';
 import { addAccount } from '../receipts/fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 const HOUR = 60 * 60_000;
 const NEW_PASSWORD = 'una-nuova-password';
 
-const ask = (service: ReturnType<typeof deskService>, email: string, remoteAddress?: string) =>
+const ask = (service: DeskService, email: string, remoteAddress?: string) =>
   postForm(service.app, '/desk/forgot-password', { email }, undefined, remoteAddress);
 
 /** The mails to `address`, once `count` of them have been written (mail leaves after the answer). */
@@ -19,7 +19,7 @@ async function mailsTo(dataDir: string, address: string, count: number) {
 
 describe('«Password dimenticata?» on the desk', () => {
   it('is offered by the sign-in page, whose link leads to a form under the desk’s headers', async () => {
-    const service = deskService();
+    const service = await deskService();
     const signInPage = (await getPage(service.app, '/desk/')).body;
     expect(signInPage).toContain('<a href="/desk/forgot-password">Password dimenticata?</a>');
     const form = await getPage(service.app, '/desk/forgot-password');
@@ -29,9 +29,9 @@ describe('«Password dimenticata?» on the desk', () => {
   });
 
   it('answers alike for staff, unknown, customer and malformed addresses, and mails only the staff member', async () => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
-    const customer = addAccount(service.db, 'Cliente');
+    const customer = await addAccount(service.db, 'Cliente');
     const answers = [];
     for (const email of [ANNA, ' ANNA@Velmo.IT ', 'nessuno@velmo.it', customer.username, 'non un indirizzo', 'x'.repeat(300)]) {
       const response = await ask(service, email);
@@ -49,7 +49,7 @@ describe('«Password dimenticata?» on the desk', () => {
   });
 
   it('mails the command’s single-use link: it sets the new password, ends the open sessions, and opens nothing twice', async () => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
     const before = await signIn(service.app, ANNA);
     await ask(service, ANNA);
@@ -68,7 +68,7 @@ describe('«Password dimenticata?» on the desk', () => {
   });
 
   it('mails one staff member at most 3 links an hour, whatever the answer says', async () => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
     for (let i = 0; i < 5; i++) expect((await ask(service, ANNA, `127.0.0.${i + 2}`)).statusCode).toBe(200);
     await mailsTo(service.dataDir, ANNA, 3);
@@ -78,7 +78,7 @@ describe('«Password dimenticata?» on the desk', () => {
   });
 
   it('stops one network after 20 requests an hour, over real sockets, while other addresses go on', async () => {
-    const service = deskService();
+    const service = await deskService();
     await staffWithPassword(service.db, ANNA);
     const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const from = (address: string, email = 'nessuno@velmo.it') => postFormFrom(base, '/desk/forgot-password', { email }, address);

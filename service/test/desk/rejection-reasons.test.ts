@@ -6,7 +6,7 @@ import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword
 const ANNA = 'anna@velmo.it';
 
 async function signedIn() {
-  const service = deskService();
+  const service = await deskService();
   await staffWithPassword(service.db, ANNA);
   const cookie = await signIn(service.app, ANNA);
   return { ...service, cookie, csrf: await csrfOf(service.app, cookie) };
@@ -23,7 +23,7 @@ async function listed(service: Service, userId: string) {
 }
 
 const history = (service: Service, id: number) =>
-  service.db.prepare('SELECT kind, reason, actor, at FROM receipt_event WHERE receipt_id = ? ORDER BY id').all(id);
+  service.db.selectFrom('receipt_event').select(['kind', 'reason', 'actor', 'at']).where('receipt_id', '=', id).orderBy('id').execute();
 
 describe('a rejection in the desk', () => {
   it('offers every reason on a pending card, and the browser asks for one before «Rifiuta»', async () => {
@@ -55,8 +55,8 @@ describe('a rejection in the desk', () => {
     const { id, account } = await pendingReceipt(service);
     const response = await reject(service, id, fields);
     expect(response.statusCode).toBe(303);
-    expect(getReceipt(service.db, id)).toMatchObject({ valid: false, reason });
-    expect(history(service, id)).toEqual([{ kind: 'rejected', reason, actor: ANNA, at: service.clock.now }]);
+    expect(await getReceipt(service.db, id)).toMatchObject({ valid: false, reason });
+    expect(await history(service, id)).toEqual([{ kind: 'rejected', reason, actor: ANNA, at: service.clock.now }]);
     const [record] = await listed(service, account.userId);
     expect(record).toMatchObject({ Id: id, Valid: false, Reason: reason });
     // The notice and the card of the decided receipt say it too, escaped.
@@ -82,8 +82,8 @@ describe('a rejection in the desk', () => {
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain(message);
     expect(response.body).toContain(`Lo scontrino n. ${id} è ancora in attesa.`);
-    expect(getReceipt(service.db, id)).toMatchObject({ valid: null, reason: null });
-    expect(history(service, id)).toEqual([]);
+    expect(await getReceipt(service.db, id)).toMatchObject({ valid: null, reason: null });
+    expect(await history(service, id)).toEqual([]);
     const [record] = await listed(service, account.userId);
     expect(record).not.toHaveProperty('Reason');
     expect(record).not.toHaveProperty('Valid');
@@ -94,7 +94,7 @@ describe('a rejection in the desk', () => {
     const { id } = await pendingReceipt(service);
     const reason = '🧾'.repeat(200);
     expect((await reject(service, id, { motivo: 'altro', altro: reason })).statusCode).toBe(303);
-    expect(getReceipt(service.db, id)!.reason).toBe(reason);
+    expect((await getReceipt(service.db, id))!.reason).toBe(reason);
   });
 
   it('is the only decision with a reason: a validation keeps none, whatever the form sent', async () => {
@@ -102,7 +102,7 @@ describe('a rejection in the desk', () => {
     const { id, account } = await pendingReceipt(service);
     const response = await postForm(service.app, `/desk/receipts/${id}/decision`, { csrf: service.csrf, esito: 'valida', motivo: 'illeggibile' }, service.cookie);
     expect(response.statusCode).toBe(303);
-    expect(getReceipt(service.db, id)).toMatchObject({ valid: true, reason: null });
+    expect(await getReceipt(service.db, id)).toMatchObject({ valid: true, reason: null });
     const [record] = await listed(service, account.userId);
     expect(record).toMatchObject({ Valid: true });
     expect(record).not.toHaveProperty('Reason');

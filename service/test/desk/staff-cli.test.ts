@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import pg from 'pg';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
+import { DB_FILE_NAME } from '../../src/storage/database.js';
+import { databaseEnv, folderDb, newPostgresUrl, testEngine } from '../test-database.js';
 import { run } from '../../src/desk/staff-cli.js';
 import { getPage, signIn } from './fixtures.js';
 import { FORM, postForm, testSettings } from '../helpers.js';
@@ -15,18 +17,18 @@ afterEach(() => {
 });
 
 /** A data directory with the service's database, as a first start leaves it. */
-function dataDir(env: Record<string, string> = {}) {
+async function dataDir(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-staff-'));
   dirs.push(dir);
-  openDataDb(dir).close();
-  return { dir, settings: testSettings({ DATA_DIR: dir, ...env }) };
+  await (await folderDb(dir)).destroy();
+  return { dir, settings: testSettings({ DATA_DIR: dir, ...(await databaseEnv(dir)), ...env }) };
 }
 
 /** The service over that directory, as the desk's browser meets it. */
-function serviceOver(dir: string) {
-  const db = openDataDb(dir);
+async function serviceOver(dir: string) {
+  const db = await folderDb(dir);
   const app = buildApp(testSettings({ DATA_DIR: dir }), db);
-  return { app, close: async () => (await app.close(), db.close()) };
+  return { app, close: async () => (await app.close(), await db.destroy()) };
 }
 
 function outbox(dir: string): string[] {
@@ -38,7 +40,7 @@ const LINK = /Link \(email nella cartella outbox\): (http:\/\/device\.test:9000\
 
 describe('npm run service:staff', () => {
   it('adds a staff member who chooses a password through the mailed link, once, and then signs in', async () => {
-    const { dir, settings } = dataDir();
+    const { dir, settings } = await dataDir();
     const out = await run(['add', 'Anna@Velmo.it'], settings);
     expect(out).toContain("Aggiunto Anna@Velmo.it: inviata l'email con il link per scegliere la password.");
     const [, link, token] = LINK.exec(out)!;
@@ -48,7 +50,7 @@ describe('npm run service:staff', () => {
     expect(mail!.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(link);
     expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
 
-    const service = serviceOver(dir);
+    const service = await serviceOver(dir);
     try {
       const form = await getPage(service.app, new URL(link!).pathname + new URL(link!).search);
       expect(form.statusCode).toBe(200);
@@ -66,9 +68,9 @@ describe('npm run service:staff', () => {
   });
 
   it('removes a staff member and ends their sessions', async () => {
-    const { dir, settings } = dataDir();
+    const { dir, settings } = await dataDir();
     const token = LINK.exec(await run(['add', 'bruno@velmo.it'], settings))![2]!;
-    const service = serviceOver(dir);
+    const service = await serviceOver(dir);
     try {
       await postForm(service.app, '/desk/password', { token, password: 'password-bruno', confirm: 'password-bruno' });
       const cookie = await signIn(service.app, 'bruno@velmo.it', 'password-bruno');
@@ -84,7 +86,7 @@ describe('npm run service:staff', () => {
 
   it('keeps no staff member whose mail could not be sent', async () => {
     // Nothing listens on port 9 of loopback.
-    const { settings } = dataDir({ SMTP_URL: 'smtp://127.0.0.1:9' });
+    const { settings } = await dataDir({ SMTP_URL: 'smtp://127.0.0.1:9' });
     await expect(run(['add', 'carla@velmo.it'], settings)).rejects.toThrow("Non è stato possibile inviare l'email a carla@velmo.it");
     expect(await run(['list'], settings)).toContain('Nessuno nello staff');
   });
@@ -97,12 +99,12 @@ describe('npm run service:staff', () => {
     [['remove', 'nessuno@velmo.it'], 'nessuno@velmo.it non è nello staff.'],
     [[], 'Uso: npm run service:staff'],
   ])('%j is refused with a clear message', async (args, message) => {
-    const { settings } = dataDir();
+    const { settings } = await dataDir();
     await expect(run(args, settings)).rejects.toThrow(message);
   });
 
   it('refuses an address already in the staff, whatever its case', async () => {
-    const { settings } = dataDir();
+    const { settings } = await dataDir();
     await run(['add', 'dora@velmo.it'], settings);
     await expect(run(['add', 'Dora@Velmo.it'], settings)).rejects.toThrow('Dora@Velmo.it è già nello staff.');
   });
@@ -113,11 +115,27 @@ describe('npm run service:staff', () => {
     expect(existsSync(join(dir, DB_FILE_NAME))).toBe(false);
   });
 
-  it('runs from npm with the data directory of the environment, exiting non-zero on errors', () => {
-    const { dir } = dataDir();
+  it.runIf(testEngine === 'postgres')('never makes its tables in a PostgreSQL database the service has not started on', async () => {
+    const url = await newPostgresUrl();
+    for (const args of [['list'], ['add', 'anna@velmo.it']]) {
+      const refusal = run(args, testSettings({ DATABASE_URL: url }));
+      await expect(refusal).rejects.toThrow('Nessun database del servizio in DATABASE_URL');
+      // The address holds a password: the message never repeats it.
+      await expect(refusal).rejects.not.toThrow(new URL(url).password);
+    }
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query("SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'");
+    await client.end();
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  it('runs from npm with the data directory of the environment, exiting non-zero on errors', async () => {
+    const { dir } = await dataDir();
+    const database = await databaseEnv(dir);
     const cli = (...args: string[]) =>
       spawnSync('npm', ['run', '--silent', 'service:staff', '--', ...args], {
-        env: { ...process.env, DATA_DIR: dir, PUBLIC_URL: 'http://desk.test/', LOG_LEVEL: 'silent' },
+        env: { ...process.env, DATA_DIR: dir, ...database, PUBLIC_URL: 'http://desk.test/', LOG_LEVEL: 'silent' },
         encoding: 'utf8',
       });
     const added = cli('add', 'elena@velmo.it');

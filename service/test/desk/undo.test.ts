@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../../src/receipts/decisions.js';
 import { decideReceipt, getReceipt } from '../../src/receipts/store.js';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
+import { freshDb } from '../test-database.js';
 import { postForm } from '../helpers.js';
 import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from './fixtures.js';
 
@@ -11,7 +12,7 @@ const BRUNO = 'bruno@velmo.it';
 const MINUTE = 60_000;
 
 async function twoReviewers() {
-  const service = deskService();
+  const service = await deskService();
   await staffWithPassword(service.db, ANNA);
   await staffWithPassword(service.db, BRUNO);
   const anna = await signIn(service.app, ANNA);
@@ -31,9 +32,9 @@ const decide = (service: Service, who: Reviewer, id: number, fields: Record<stri
 const undo = (service: Service, who: Reviewer, id: number, ritorno = '') =>
   postForm(service.app, `/desk/receipts/${id}/undo`, { csrf: who.csrf, ritorno }, who.cookie);
 const history = (service: Service, id: number) =>
-  service.db.prepare('SELECT kind, reason, actor, at FROM receipt_event WHERE receipt_id = ? ORDER BY id').all(id);
+  service.db.selectFrom('receipt_event').select(['kind', 'reason', 'actor', 'at']).where('receipt_id', '=', id).orderBy('id').execute();
 const decidedColumns = (service: Service, id: number) =>
-  service.db.prepare('SELECT valid, reason, decided_by AS decidedBy, reviewed_at AS reviewedAt FROM receipt WHERE id = ?').get(id);
+  service.db.selectFrom('receipt').select(['valid', 'reason', 'decided_by as decidedBy', 'reviewed_at as reviewedAt']).where('id', '=', id).executeTakeFirst();
 const UNDO_BUTTON = '<button type="submit">Annulla decisione</button>';
 
 describe('undoing a decision', () => {
@@ -49,9 +50,9 @@ describe('undoing a decision', () => {
     const response = await undo(service, service.anna, id, '?stato=tutti');
     expect(response.statusCode).toBe(303);
     expect(response.headers.location).toBe(`/desk/?annullato=${id}&stato=tutti`);
-    expect(decidedColumns(service, id)).toEqual({ valid: null, reason: null, decidedBy: null, reviewedAt: null });
+    expect(await decidedColumns(service, id)).toEqual({ valid: null, reason: null, decidedBy: null, reviewedAt: null });
     const reason = fields.esito === 'rifiuta' ? 'Data fuori dal periodo della promozione' : null;
-    expect(history(service, id)).toEqual([
+    expect(await history(service, id)).toEqual([
       { kind: fields.esito === 'valida' ? 'validated' : 'rejected', reason, actor: ANNA, at: decidedAt },
       { kind: 'undone', reason: null, actor: ANNA, at: service.clock.now },
     ]);
@@ -67,7 +68,7 @@ describe('undoing a decision', () => {
     expect(card).toContain(`decisione annullata da ${ANNA}`);
     // Pending again, it can be decided afresh.
     expect((await decide(service, service.bruno, id, { esito: 'valida' })).statusCode).toBe(303);
-    expect(getReceipt(service.db, id)!.valid).toBe(true);
+    expect((await getReceipt(service.db, id))!.valid).toBe(true);
   });
 
   it.each([
@@ -87,8 +88,8 @@ describe('undoing a decision', () => {
     expect(response.statusCode).toBe(status);
     if (status === 409) {
       expect(response.body).toContain(`La decisione sullo scontrino n. ${id} non si può più annullare: sono passati 10 minuti.`);
-      expect(getReceipt(service.db, id)).toMatchObject({ valid: false, reason: 'Scontrino illeggibile' });
-      expect(history(service, id)).toHaveLength(1);
+      expect(await getReceipt(service.db, id)).toMatchObject({ valid: false, reason: 'Scontrino illeggibile' });
+      expect(await history(service, id)).toHaveLength(1);
     }
   });
 
@@ -97,7 +98,7 @@ describe('undoing a decision', () => {
     const annas = await pendingReceipt(service);
     const terminals = await pendingReceipt(service);
     await decide(service, service.anna, annas.id, { esito: 'valida' });
-    decideReceipt(service.db, terminals.id, false, COMMAND_LINE, service.clock.now, 'Scontrino già caricato');
+    await decideReceipt(service.db, terminals.id, false, COMMAND_LINE, service.clock.now, 'Scontrino già caricato');
     // Bruno sees who decided, without the button.
     const seen = (await getPage(service.app, `/desk/?stato=tutti&deciso=${annas.id}`, service.bruno.cookie)).body;
     expect(seen).toContain(`Validato da ${ANNA}`);
@@ -110,8 +111,8 @@ describe('undoing a decision', () => {
       expect(response.statusCode).toBe(403);
       expect(response.body).toContain(`Solo chi ha deciso lo scontrino n. ${id} può annullare la decisione.`);
     }
-    expect(getReceipt(service.db, annas.id)!.valid).toBe(true);
-    expect(getReceipt(service.db, terminals.id)).toMatchObject({ valid: false, reason: 'Scontrino già caricato' });
+    expect((await getReceipt(service.db, annas.id))!.valid).toBe(true);
+    expect(await getReceipt(service.db, terminals.id)).toMatchObject({ valid: false, reason: 'Scontrino già caricato' });
   });
 
   it('needs a live session and its form token, like every form that changes state', async () => {
@@ -125,8 +126,8 @@ describe('undoing a decision', () => {
       [service.app.inject({ method: 'POST', url: `/desk/receipts/${id}/undo`, payload: { csrf: service.anna.csrf }, headers: { cookie: service.anna.cookie } }), 415],
     ] as const;
     for (const [response, status] of cases) expect((await response).statusCode).toBe(status);
-    expect(getReceipt(service.db, id)!.valid).toBe(true);
-    expect(history(service, id)).toHaveLength(1);
+    expect((await getReceipt(service.db, id))!.valid).toBe(true);
+    expect(await history(service, id)).toHaveLength(1);
   });
 
   it.each([
@@ -154,32 +155,28 @@ describe('undoing a decision', () => {
       }).then((response) => response.status);
     const statuses = (await Promise.all([send(), send(), send()])).sort();
     expect(statuses).toEqual([303, 409, 409]);
-    expect(history(service, id).map((event) => (event as { kind: string }).kind)).toEqual(['validated', 'undone']);
+    expect((await history(service, id)).map((event) => (event as { kind: string }).kind)).toEqual(['validated', 'undone']);
   });
 });
 
 describe('the history of decisions', () => {
-  it('begins, in a database from before it, with the decisions already taken', () => {
-    const older = new Database(':memory:');
-    migrate(older, MIGRATIONS.slice(0, MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE receipt_event'))));
-    older
-      .prepare(
-        `INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
-           telephone, privacy, newsletter, third_party, created_at) VALUES ('u', 'a@b.it', 'a@b.it', 'N', 'S', 'A', 'L', 'P', '1', '1', 1, 0, 1, 1000)`,
-      )
-      .run();
-    const insert = older.prepare(
-      'INSERT INTO receipt (account_id, title, comment, inserted_at, front, valid, reviewed_at, decided_by) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    insert.run('pending', '', 2000, 'a.png', null, null, null);
-    insert.run('validated', '', 3000, 'b.png', 1, 3500, ANNA);
-    insert.run('rejected long ago', '', 4000, 'c.png', 0, null, null);
-    migrate(older);
-    expect(older.prepare('SELECT receipt_id AS id, kind, reason, actor, at FROM receipt_event ORDER BY receipt_id').all()).toEqual([
+  it('begins, in a database from before it, with the decisions already taken', async () => {
+    const older = await freshDb(MIGRATIONS.slice(0, MIGRATIONS.findIndex((step) => step.sqlite.includes('CREATE TABLE receipt_event'))));
+    await sql`INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
+           telephone, privacy, newsletter, third_party, created_at) VALUES ('u', 'a@b.it', 'a@b.it', 'N', 'S', 'A', 'L', 'P', '1', '1', 1, 0, 1, 1000)`.execute(older);
+    const { id: accountId } = await sql<{ id: number }>`SELECT id FROM account`.execute(older).then((r) => r.rows[0]!);
+    const insert = (title: string, at: number, front: string, valid: number | null, reviewedAt: number | null, decidedBy: string | null) =>
+      sql`INSERT INTO receipt (account_id, title, comment, inserted_at, front, valid, reviewed_at, decided_by)
+          VALUES (${accountId}, ${title}, '', ${at}, ${front}, ${valid}, ${reviewedAt}, ${decidedBy})`.execute(older);
+    await insert('pending', 2000, 'a.png', null, null, null);
+    await insert('validated', 3000, 'b.png', 1, 3500, ANNA);
+    await insert('rejected long ago', 4000, 'c.png', 0, null, null);
+    await migrate(older);
+    expect(await older.selectFrom('receipt_event').select(['receipt_id as id', 'kind', 'reason', 'actor', 'at']).orderBy('receipt_id').execute()).toEqual([
       { id: 2, kind: 'validated', reason: null, actor: ANNA, at: 3500 },
       { id: 3, kind: 'rejected', reason: null, actor: null, at: 4000 },
     ]);
-    expect(older.prepare('SELECT reason FROM receipt').all()).toEqual([{ reason: null }, { reason: null }, { reason: null }]);
-    older.close();
+    expect(await older.selectFrom('receipt').select('reason').execute()).toEqual([{ reason: null }, { reason: null }, { reason: null }]);
+    await older.destroy();
   });
 });

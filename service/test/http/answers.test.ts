@@ -1,4 +1,5 @@
 // How answers travel: compressed as the client accepts, tagged, and kept until the catalogue changes.
+import { folderDb, freshDb } from '../test-database.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { acceptedEncoding } from '../../src/http/answer-cache.js';
 import { buildApp } from '../../src/app.js';
 import { insertProduct } from '../../src/catalogue/store.js';
-import { openDb } from '../../src/storage/database.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
 import { seededApp, testSettings } from '../helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 const CATALOGUE = ['//handbook/list', '//product/search?key=', '//product/search?key=%C3%A8lan', '//product/find?idhandbook=3', '//product/get?id=1'];
 const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg'];
@@ -37,14 +37,14 @@ function decoded(response: LightMyRequestResponse): string {
 
 /** The answer of a service without any of this: a fresh app over a fresh database, asked once. */
 async function plainAnswer(url: string): Promise<string> {
-  const db = openDb(':memory:');
-  seedIfEmpty(db);
+  const db = await freshDb();
+  await seedIfEmpty(db);
   const fresh = buildApp(testSettings(), db);
   try {
     return (await get(fresh, url, { 'accept-encoding': 'identity' })).body;
   } finally {
     await fresh.close();
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -76,7 +76,7 @@ describe('content encoding', () => {
     }
   });
 
-  it('reads q-values, wildcards and case as HTTP means them', () => {
+  it('reads q-values, wildcards and case as HTTP means them', async () => {
     expect(acceptedEncoding('BR;q=1.0')).toBe('br');
     expect(acceptedEncoding('gzip;q=0.8, br;q=0.9')).toBe('br');
     expect(acceptedEncoding('br;q=0, gzip;q=0')).toBe('identity');
@@ -122,15 +122,14 @@ describe('validators', () => {
   });
 });
 
-describe('kept catalogue answers', () => {
+describe('kept catalogue answers', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-answers-'));
-  const file = join(dir, 'catalogue.sqlite');
-  const db = openDb(file);
-  seedIfEmpty(db);
+  const db = await folderDb(dir);
+  await seedIfEmpty(db);
   const own = buildApp(testSettings(), db);
   afterAll(async () => {
     await own.close();
-    db.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -144,7 +143,7 @@ describe('kept catalogue answers', () => {
     const etag = (await get(own, '//product/search?key=')).headers.etag;
     expect(await names('//product/search?key=')).toEqual(before);
 
-    insertProduct(db, {
+    await insertProduct(db, {
       handbookId: 1, name: 'Zzz Nuovo', subtitle: null, composition: null, package: null, text: null, linkPath: null,
     });
     const added = await names('//product/search?key=');
@@ -153,16 +152,16 @@ describe('kept catalogue answers', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
 
-    // Another process editing the same file: the app's connection sees the counter move.
-    const other = openDb(file);
-    other.prepare("UPDATE product SET name = 'Zzz Rinominato' WHERE name = 'Zzz Nuovo'").run();
-    other.close();
+    // Another process editing the same database: the app's connection sees the counter move.
+    const other = await folderDb(dir);
+    await other.updateTable('product').set({ name: 'Zzz Rinominato' }).where('name', '=', 'Zzz Nuovo').execute();
+    await other.destroy();
     expect(await names('//product/search?key=')).toEqual([...before, 'Zzz Rinominato']);
     expect(await names('//product/find?idhandbook=1')).toContain('Zzz Rinominato');
 
-    const gone = openDb(file);
-    gone.prepare("DELETE FROM product WHERE name = 'Zzz Rinominato'").run();
-    gone.close();
+    const gone = await folderDb(dir);
+    await gone.deleteFrom('product').where('name', '=', 'Zzz Rinominato').execute();
+    await gone.destroy();
     expect(await names('//product/search?key=')).toEqual(before);
   });
 });

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDataDb } from '../../src/storage/database.js';
+import { folderDb } from '../test-database.js';
 import { staffWithPassword, STAFF_PASSWORD } from '../desk/fixtures.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
@@ -33,9 +33,9 @@ function serviceWith(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-https-'));
   const context = { service: undefined as unknown as ServiceProcess };
   beforeAll(async () => {
-    const db = openDataDb(dataDir);
+    const db = await folderDb(dataDir);
     await staffWithPassword(db, STAFF);
-    db.close();
+    await db.destroy();
     context.service = await startService(dataDir, env);
   });
   afterAll(async () => {

@@ -1,3 +1,4 @@
+import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
@@ -6,7 +7,7 @@ import { buildPdf } from '../../src/media/pdf.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, body, getJson, seededApp, testSettings } from '../helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 function path(address: string): string {
   expect(address.startsWith(PUBLIC_URL)).toBe(true);
@@ -71,11 +72,11 @@ describe('pictures', () => {
   });
 
   it('escapes XML in the text it draws', async () => {
-    const db = openDb();
-    const handbookId = insertHandbook(db, {
+    const db = await freshDb();
+    const handbookId = await insertHandbook(db, {
       description: 'Tè & <Tisane>', pictogram: 'unknown', color: '"><script>', position: 1,
     });
-    const id = insertProduct(db, {
+    const id = await insertProduct(db, {
       handbookId, name: '<script>alert("x")</script> & Co', subtitle: "l'<b>", composition: null,
       package: null, text: null, linkPath: null,
     });
@@ -84,7 +85,7 @@ describe('pictures', () => {
     const image = (await own.inject({ url: `//media/product/${id}-image.svg` })).body;
     const icon = (await own.inject({ url: `//media/handbook/${handbookId}.svg` })).body;
     await own.close();
-    db.close();
+    await db.destroy();
     for (const svg of [thumb, image, icon]) {
       expect(svg).not.toMatch(/<script|<b>|<Tisane>/);
       expect(svg).not.toMatch(/&(?!amp;|lt;|gt;|quot;|apos;)/);
@@ -146,7 +147,7 @@ describe('rules PDF', () => {
     expect(text).toMatch(/\\340/);
   });
 
-  it('lays long text over several pages and keeps the file consistent', () => {
+  it('lays long text over several pages and keeps the file consistent', async () => {
     const paragraph = 'Il partecipante conserva lo scontrino originale (non una copia) fino alla fine. '.repeat(8);
     const pdf = buildPdf({
       title: 'Prova',
@@ -167,7 +168,7 @@ describe('rules PDF', () => {
     [{ PROMOTION_START: '2026-03-01', PROMOTION_END: '2026-03-31' }, 'La promozione si svolge dal 1º marzo 2026 al 31 marzo 2026, entrambi compresi.'],
     [{ PROMOTION_START: '2027-06-15', PROMOTION_END: '2028-01-01' }, 'La promozione si svolge dal 15 giugno 2027 al 1º gennaio 2028, entrambi compresi.'],
   ])('states the period of the settings %j and the prizes itself, sending the reader nowhere', async (env, period) => {
-    const own = buildApp(testSettings(env), openDb());
+    const own = buildApp(testSettings(env), await freshDb());
     const text = pdfText((await own.inject({ url: '//regolamento.pdf' })).rawPayload);
     await own.close();
     expect(text).toContain(`Art. 2 – Durata ${period}`);

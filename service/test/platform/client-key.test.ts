@@ -36,7 +36,7 @@ describe('per-address limits behind a trusted proxy', () => {
   const through = (client: string) => ({ 'x-forwarded-for': client });
 
   it('stop a /64 that spreads its login failures over its addresses, and only that /64', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3', TRUST_PROXY: '1' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '3', TRUST_PROXY: '1' });
     await registerWithPassword(service, PASSWORD);
     const { login } = await listening(service);
     for (const client of ['2001:db8:a:b::1', '2001:db8:a:b::2', '2001:db8:a:b:ffff:1:2:3']) {
@@ -63,7 +63,7 @@ describe('per-address limits behind a trusted proxy', () => {
   ];
 
   it.each(cases)('count $limit per /64', async ({ env, path, refused }) => {
-    const service = accountService({ TRUST_PROXY: '1', ...env });
+    const service = await accountService({ TRUST_PROXY: '1', ...env });
     const { send } = await listening(service);
     const ask = (n: number, client: string) => {
       const [method, url, payload] = path(n);
@@ -77,7 +77,7 @@ describe('per-address limits behind a trusted proxy', () => {
   });
 
   it('count privacy requests per /64', async () => {
-    const service = accountService({ TRUST_PROXY: '1' });
+    const service = await accountService({ TRUST_PROXY: '1' });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const ask = (client: string) =>
       fetch(`http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/account/delete`, {

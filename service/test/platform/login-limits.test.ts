@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../../src/platform/hash-gate.js';
 import { LoginLimiter } from '../../src/platform/login-limiter.js';
+import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { MARIA, accountService, listening, registerWithPassword } from '../accounts/fixtures.js';
 
@@ -16,7 +17,7 @@ const tally = (answers: { Message?: string }[]) =>
 
 describe('login limits', () => {
   it('count parallel attempts before hashing: 25 at once from one address, a ceiling of 10, exactly 10 tried', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '10', LOGIN_MAX_HASHING: '25' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '10', LOGIN_MAX_HASHING: '25' });
     await registerWithPassword(service, PASSWORD);
     await registerWithPassword(service, PASSWORD, { ...MARIA, Username: 'luca@example.it' });
     const { login } = await listening(service);
@@ -30,7 +31,7 @@ describe('login limits', () => {
   });
 
   it('let the right password through after failures from many other addresses, past the account ceiling too', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '12' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '12' });
     await registerWithPassword(service, PASSWORD);
     const { login } = await listening(service);
     const attackers = Array.from({ length: 6 }, (_, i) => `127.0.1.${i + 1}`);
@@ -42,7 +43,7 @@ describe('login limits', () => {
   });
 
   it('read the client from the proxy header with TRUST_PROXY, only the entry our proxy added', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3', TRUST_PROXY: '1' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '3', TRUST_PROXY: '1' });
     await registerWithPassword(service, PASSWORD);
     const { login } = await listening(service);
     for (const forged of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
@@ -54,7 +55,7 @@ describe('login limits', () => {
   });
 
   it('ignore the proxy header without TRUST_PROXY: the socket is the client', async () => {
-    const service = accountService({ LOGIN_MAX_FAILURES: '3' });
+    const service = await accountService({ LOGIN_MAX_FAILURES: '3' });
     await registerWithPassword(service, PASSWORD);
     const { login } = await listening(service);
     for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
@@ -65,7 +66,7 @@ describe('login limits', () => {
   });
 
   it('cap hashing: a burst beyond it is told to retry, other requests are answered meanwhile, and the turned-away attempts do not count', async () => {
-    const service = accountService({ LOGIN_MAX_HASHING: '1', LOGIN_MAX_FAILURES: '1' });
+    const service = await accountService({ LOGIN_MAX_HASHING: '1', LOGIN_MAX_FAILURES: '1' });
     await registerWithPassword(service, PASSWORD);
     const { login, send } = await listening(service);
     const burst = Promise.all(Array.from({ length: 80 }, (_, i) => login(`nessuno${i}@example.it`, 'qualunque', `127.0.2.${i + 1}`)));
@@ -84,7 +85,7 @@ describe('registration limits', () => {
   const registration = (n: number) => ({ ...MARIA, Username: `nuovo${n}@example.it` });
 
   it('stop one client address after the allowed registrations in an hour, and only that address', async () => {
-    const service = accountService({ REGISTRATIONS_PER_ADDRESS: '2' });
+    const service = await accountService({ REGISTRATIONS_PER_ADDRESS: '2' });
     const { send } = await listening(service);
     const register = (n: number, from: string) => send('POST', '//user/register?', registration(n), from).then((answer) => answer.result);
     expect(await register(1, '127.0.0.7')).toEqual({ Success: true });
@@ -96,7 +97,7 @@ describe('registration limits', () => {
   });
 
   it('stop one e-mail address after the allowed attempts in a day, "already registered" included, from any client', async () => {
-    const service = accountService({ REGISTRATIONS_PER_EMAIL: '2', TRUST_PROXY: '1' });
+    const service = await accountService({ REGISTRATIONS_PER_EMAIL: '2', TRUST_PROXY: '1' });
     const { send } = await listening(service);
     const register = (client: string) => send('POST', '//user/register?', MARIA, '127.0.0.1', { 'x-forwarded-for': client }).then((answer) => answer.result);
     expect(await register('203.0.113.1')).toEqual({ Success: true });
@@ -109,11 +110,14 @@ describe('registration limits', () => {
 
 describe('LoginLimiter', () => {
   it('slows an account with a growing delay, capped, and forgets it after a success', async () => {
-    const limiter = new LoginLimiter({ perPair: 100, perAccount: 100, perAddress: 100, windowMs: 60_000 }, () => 0);
-    const delays = Array.from({ length: 8 }, (_, i) => limiter.begin('maria', `10.0.0.${i}`)!.delayMs);
+    const db = await freshDb();
+    const limiter = new LoginLimiter(db, 'login', { perPair: 100, perAccount: 100, perAddress: 100, windowMs: 60_000 }, () => 0);
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) delays.push((await limiter.begin('maria', `10.0.0.${i}`))!.delayMs);
     expect(delays).toEqual([0, 0, 0, 250, 500, 1000, 2000, 2000]);
-    expect(await limiter.begin('maria', '10.0.0.99')!.check(async () => true)).toBe('right');
-    expect(limiter.begin('maria', '10.0.0.1')!.delayMs).toBe(0);
+    expect(await (await limiter.begin('maria', '10.0.0.99'))!.check(async () => true)).toBe('right');
+    expect((await limiter.begin('maria', '10.0.0.1'))!.delayMs).toBe(0);
+    await db.destroy();
   });
 });
 

@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, loadSettings } from '../../src/platform/settings.js';
 
 describe('loadSettings', () => {
-  it('has safe defaults: loopback, port 8080, data in the repository, the app origins', () => {
+  it('has safe defaults: loopback, port 8080, data in the repository, the app origins', async () => {
     expect(loadSettings({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve(REPO_ROOT, 'data'),
+      databaseUrl: undefined,
       corsOrigins: [
         'http://localhost:8100',
         'http://127.0.0.1:8100',
@@ -52,11 +53,12 @@ describe('loadSettings', () => {
     });
   });
 
-  it('reads every value from the environment', () => {
+  it('reads every value from the environment', async () => {
     const settings = loadSettings({
       PORT: '9123',
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/velmo',
+      DATABASE_URL: 'postgres://velmo:segreta@db.test:5432/velmo',
       CORS_ORIGINS: ' http://a.test , ,https://b.test ',
       PUBLIC_URL: 'http://10.0.2.2:9123/',
       SHOP_URL: 'https://negozio.test/it/',
@@ -96,6 +98,7 @@ describe('loadSettings', () => {
       port: 9123,
       host: '0.0.0.0',
       dataDir: '/srv/velmo',
+      databaseUrl: 'postgres://velmo:segreta@db.test:5432/velmo',
       corsOrigins: ['http://a.test', 'https://b.test'],
       publicUrl: 'http://10.0.2.2:9123/',
       shopUrl: 'https://negozio.test/it/',
@@ -133,14 +136,14 @@ describe('loadSettings', () => {
     });
   });
 
-  it('derives the public address from the port and completes base addresses with "/"', () => {
+  it('derives the public address from the port and completes base addresses with "/"', async () => {
     expect(loadSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000/');
     const settings = loadSettings({ PUBLIC_URL: 'http://host.test:1/velmo', SHOP_URL: 'https://s.test' });
     expect(settings.publicUrl).toBe('http://host.test:1/velmo/');
     expect(settings.shopUrl).toBe('https://s.test/');
   });
 
-  it('treats blank values as unset', () => {
+  it('treats blank values as unset', async () => {
     expect(loadSettings({ PORT: ' ', HOST: '', LOG_LEVEL: '' })).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -175,17 +178,26 @@ describe('loadSettings', () => {
     ['MAX_UPLOADS_PER_ADDRESS', '0'],
     ['MAX_PENDING_RECEIPTS', 'many'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['DATABASE_URL', 'mysql://velmo@db.test/velmo'],
+    ['DATABASE_URL', 'postgres://velmo@db.test'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a promotion that ends before it starts', () => {
+  it('refuses a promotion that ends before it starts', async () => {
     expect(() => loadSettings({ PROMOTION_START: '2027-01-01', PROMOTION_END: '2026-12-31' })).toThrow('PROMOTION_END');
     expect(loadSettings({ PROMOTION_START: '2026-05-05', PROMOTION_END: '2026-05-05' }).promotionEnd).toBe('2026-05-05');
   });
 
-  it('never repeats an SMTP address, which may hold a password, when refusing it', () => {
+  it('never repeats an SMTP address, which may hold a password, when refusing it', async () => {
     expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).toThrow(/^SMTP_URL must be/);
     expect(() => loadSettings({ SMTP_URL: 'user:secret@ mail' })).not.toThrow(/secret/);
+  });
+
+  it('never repeats a database address, which holds a password, when refusing it', async () => {
+    for (const value of ['velmo:secret@db', 'mysql://velmo:secret@db/velmo']) {
+      expect(() => loadSettings({ DATABASE_URL: value })).toThrow(/^DATABASE_URL must be/);
+      expect(() => loadSettings({ DATABASE_URL: value })).not.toThrow(/secret/);
+    }
   });
 });

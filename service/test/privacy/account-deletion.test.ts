@@ -12,31 +12,39 @@ const LUCA = { ...MARIA, Name: 'Luca', Username: 'luca.verdi@example.it' };
 
 describe('POST /user/delete', () => {
   it('removes the account, its sessions, links, consents, receipts and photos, and mails the address', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const luca = await personWithReceipts(service, LUCA);
     const second = (await login(service.app, MARIA.Username, PASSWORD)).Data as string;
-    const lucaRows = rowsOf(service, luca.accountId);
-    const decisionsOf = (accountId: number) =>
-      (service.db.prepare('SELECT count(*) AS n FROM receipt_event JOIN receipt ON receipt.id = receipt_event.receipt_id WHERE account_id = ?').get(accountId) as { n: number }).n;
-    const eventsBefore = (service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n;
-    expect([decisionsOf(maria.accountId), decisionsOf(luca.accountId)]).toEqual([1, 1]);
+    const lucaRows = await rowsOf(service, luca.accountId);
+    const decisionsOf = async (accountId: number) =>
+      (
+        await service.db
+          .selectFrom('receipt_event')
+          .innerJoin('receipt', 'receipt.id', 'receipt_event.receipt_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('account_id', '=', accountId)
+          .executeTakeFirstOrThrow()
+      ).n;
+    const events = async () => (await service.db.selectFrom('receipt_event').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const eventsBefore = await events();
+    expect([await decisionsOf(maria.accountId), await decisionsOf(luca.accountId)]).toEqual([1, 1]);
 
     expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual({ Success: true });
 
-    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     // The history of the receipts' decisions went with them, and only theirs.
-    expect((service.db.prepare('SELECT count(*) AS n FROM receipt_event').get() as { n: number }).n).toBe(eventsBefore - 1);
-    expect(decisionsOf(luca.accountId)).toBe(1);
+    expect(await events()).toBe(eventsBefore - 1);
+    expect(await decisionsOf(luca.accountId)).toBe(1);
     for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
     // Every other session of the account ended with it.
     expect(await get(service.app, `/recipe/list?userId=${second}`)).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(false);
     // The desk reads the same rows: only the other person's receipts are left.
-    const { receipts } = findReceipts(service.db, { ...DEFAULT_FILTERS, state: 'tutti' });
+    const { receipts } = await findReceipts(service.db, { ...DEFAULT_FILTERS, state: 'tutti' });
     expect(new Set(receipts.map((receipt) => receipt.email))).toEqual(new Set([LUCA.Username]));
     // Nobody else lost anything.
-    expect(rowsOf(service, luca.accountId)).toEqual(lucaRows);
+    expect(await rowsOf(service, luca.accountId)).toEqual(lucaRows);
     for (const name of luca.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
 
     const [mail] = (await mailsTo(service, MARIA.Username, 2)).slice(1);
@@ -46,7 +54,7 @@ describe('POST /user/delete', () => {
   });
 
   it('refuses an ended or unknown session with the words of the receipt requests, and a second deletion changes nothing', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const luca = await personWithReceipts(service, LUCA);
     expect(PRIVACY_MESSAGES.sessionEnded).toBe(RECEIPT_MESSAGES.unknownUser);
@@ -54,31 +62,31 @@ describe('POST /user/delete', () => {
     for (const userId of [undefined, null, 42, '', 'x'.repeat(43), [maria.session]]) {
       expect(await post(service.app, '//user/delete', { userId })).toEqual(refused);
     }
-    expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+    expect((await rowsOf(service, maria.accountId)).receipt).toBe(2);
 
     expect((await post(service.app, '//user/delete', { userId: maria.session })).Success).toBe(true);
-    const before = rowsOf(service, luca.accountId);
+    const before = await rowsOf(service, luca.accountId);
     expect(await post(service.app, '//user/delete', { userId: maria.session })).toEqual(refused);
-    expect(rowsOf(service, luca.accountId)).toEqual(before);
+    expect(await rowsOf(service, luca.accountId)).toEqual(before);
     // One confirmation only: the welcome mail and the deletion.
     await service.app.close();
     expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
   });
 
   it('erases once when the same session asks twice at the same moment over real sockets', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const { send } = await listening(service);
     const answers = await Promise.all([1, 2, 3].map((n) => send('POST', '//user/delete', { userId: maria.session }, `127.0.0.${n}`)));
     expect(answers.map((answer) => answer.result.Success).sort()).toEqual([false, false, true]);
-    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     // Closing waits for mail still being sent: the welcome and one confirmation.
     await service.app.close();
     expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(2);
   });
 
   it('lets the address register again once the account is gone', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     await post(service.app, '//user/delete', { userId: maria.session });
     expect(await post(service.app, '//user/register?', MARIA)).toEqual({ Success: true });

@@ -1,5 +1,6 @@
 // A registered person with receipts, for the deletion and export tests.
 import { existsSync } from 'node:fs';
+import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { picturePath } from '../../src/storage/pictures.js';
 import { decideReceipt } from '../../src/receipts/store.js';
@@ -29,30 +30,28 @@ export async function personWithReceipts(service: Service, record: typeof MARIA 
     const answer = await service.app.inject({ method: 'POST', url: '//recipe/insert', payload, headers }).then((r) => r.json());
     expect(answer).toEqual({ Success: true });
   }
-  const { id: accountId } = service.db.prepare('SELECT id FROM account WHERE username = ?').get(record.Username) as { id: number };
-  const receipts = service.db.prepare('SELECT id, front, back FROM receipt WHERE account_id = ? ORDER BY id').all(accountId) as Array<{
-    id: number;
-    front: string | null;
-    back: string | null;
-  }>;
-  expect(decideReceipt(service.db, receipts[0]!.id, true, 'anna@velmo.it', service.clock.now + 1000).outcome).toBe('decided');
+  const { id: accountId } = await service.db.selectFrom('account').select('id').where('username', '=', record.Username).executeTakeFirstOrThrow();
+  const receipts = await service.db.selectFrom('receipt').select(['id', 'front', 'back']).where('account_id', '=', accountId).orderBy('id').execute();
+  expect((await decideReceipt(service.db, receipts[0]!.id, true, 'anna@velmo.it', service.clock.now + 1000)).outcome).toBe('decided');
   const pictures = receipts.flatMap((r) => [r.front, r.back]).filter((name): name is string => name !== null);
   for (const name of pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
   return { accountId, session, pictures };
 }
 
 /** Rows that still name the account, table by table. */
-export function rowsOf(service: Service, accountId: number): Record<string, number> {
-  const tables = ['account', 'session', 'password_link', 'privacy_link', 'consent', 'receipt'];
-  return Object.fromEntries(
-    tables.map((table) => {
+export async function rowsOf(service: Service, accountId: number): Promise<Record<string, number>> {
+  const tables = ['account', 'session', 'password_link', 'privacy_link', 'consent', 'receipt', 'receipt_upload'] as const;
+  const counts = await Promise.all(
+    tables.map(async (table) => {
       const column = table === 'account' ? 'id' : 'account_id';
-      return [table, (service.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(accountId) as { n: number }).n];
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${accountId}`.execute(service.db);
+      return [table, Number(rows[0]!.n)] as const;
     }),
   );
+  return Object.fromEntries(counts);
 }
 
-export const NO_ROWS = { account: 0, session: 0, password_link: 0, privacy_link: 0, consent: 0, receipt: 0 };
+export const NO_ROWS = { account: 0, session: 0, password_link: 0, privacy_link: 0, consent: 0, receipt: 0, receipt_upload: 0 };
 
 /** The mails to `address`, once `count` of them have been written (mail leaves after the answer). */
 export async function mailsTo(service: Service, address: string, count: number): Promise<SentMail[]> {

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
+import { freshDb } from '../test-database.js';
 import { picturePath } from '../../src/storage/pictures.js';
 import { PAGE_HEADERS } from '../../src/http/html-page.js';
 import { decideReceipt } from '../../src/receipts/store.js';
@@ -36,7 +37,7 @@ function expectStrictPage(response: { headers: Record<string, unknown>; body: st
 
 describe('the deletion page on the web', () => {
   it('asks for the address, in Italian, under the strict headers and without script', async () => {
-    const service = accountService();
+    const service = await accountService();
     const page = await service.app.inject({ method: 'GET', url: '/account/delete' });
     expect(page.statusCode).toBe(200);
     expectStrictPage(page);
@@ -47,7 +48,7 @@ describe('the deletion page on the web', () => {
   });
 
   it('shows taking the data first and deleting the account second, each a section with its heading, text and form', async () => {
-    const service = accountService();
+    const service = await accountService();
     const body = (await service.app.inject({ method: 'GET', url: '/account/delete' })).body;
     const sections = [...body.matchAll(/<section class="(\w+)" aria-labelledby="([\w-]+)">([\s\S]*?)<\/section>/g)].map(([, kind, label, inner]) => ({
       kind,
@@ -63,7 +64,7 @@ describe('the deletion page on the web', () => {
   });
 
   it.each(['delete', 'export'] as const)('answers a %s request alike for registered, unknown and malformed addresses', async (purpose) => {
-    const service = accountService();
+    const service = await accountService();
     await registerWithPassword(service, PASSWORD);
     const answers = [];
     for (const email of [MARIA.Username, ` ${MARIA.Username.toUpperCase()} `, 'nessuno@example.it', 'non un indirizzo', 'x'.repeat(300)]) {
@@ -83,7 +84,7 @@ describe('the deletion page on the web', () => {
   });
 
   it('deletes through the mailed link once: the page asks, one button erases everything', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const link = await mailedLink(service, 'delete', 2);
     expect(link.startsWith('http://device.test:9000/account/delete-confirm?token=')).toBe(true);
@@ -96,13 +97,13 @@ describe('the deletion page on the web', () => {
       expect(page.body).toContain(MARIA.Username);
       expect(page.body).toContain('<form method="post" action="delete-confirm">');
     }
-    expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+    expect((await rowsOf(service, maria.accountId)).receipt).toBe(2);
 
     const done = await submit(service, '/account/delete-confirm', { token: tokenOf(link) });
     expect(done.statusCode).toBe(200);
     expectStrictPage(done);
     expect(done.body).toContain('Account eliminato');
-    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(false);
     expect((await mailsTo(service, MARIA.Username, 3)).at(-1)!.subject).toBe('Programma fedeltà Velmo: account eliminato');
@@ -118,20 +119,20 @@ describe('the deletion page on the web', () => {
   });
 
   it('deletes once when the link is used from two places at the same moment', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const link = await mailedLink(service, 'delete', 2);
     const statuses = await Promise.all(
       ['127.0.0.1', '127.0.0.2'].map((remoteAddress) => submit(service, '/account/delete-confirm', { token: tokenOf(link) }, remoteAddress)),
     );
     expect(statuses.map((response) => response.statusCode).sort()).toEqual([200, 400]);
-    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     await service.app.close();
     expect(outbox(service.dataDir).filter((mail) => mail.to.includes(MARIA.Username))).toHaveLength(3);
   });
 
   it('refuses an expired link, a link of the other request and a made-up one, and keeps the account', async () => {
-    const service = accountService({ PRIVACY_LINK_MINUTES: '30' });
+    const service = await accountService({ PRIVACY_LINK_MINUTES: '30' });
     await registerWithPassword(service, PASSWORD);
     const deletion = await mailedLink(service, 'delete', 2);
     const exporting = await mailedLink(service, 'export', 3);
@@ -150,11 +151,11 @@ describe('the deletion page on the web', () => {
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(true);
     // The next link leaves no expired one behind.
     await mailedLink(service, 'delete', 4);
-    expect(service.db.prepare('SELECT count(*) AS n FROM privacy_link').get()).toEqual({ n: 1 });
+    expect(await service.db.selectFrom('privacy_link').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 1 });
   });
 
   it('mails at most three links an hour per account and request, and slows down one network', async () => {
-    const service = accountService();
+    const service = await accountService();
     await registerWithPassword(service, PASSWORD);
     for (let i = 0; i < 5; i++) expect((await submit(service, '/account/delete', { email: MARIA.Username })).statusCode).toBe(200);
     await mailsTo(service, MARIA.Username, 4);
@@ -179,18 +180,12 @@ describe('the deletion page on the web', () => {
 
 describe('the data export', () => {
   it('gives a ZIP of the account, its consents with their times and its receipts with their photos, once per link', async () => {
-    const service = accountService({ PRIVACY_VERSION: '2026-02' });
+    const service = await accountService({ PRIVACY_VERSION: '2026-02' });
     const maria = await personWithReceipts(service);
     const registeredAt = romeTime(
-      (service.db.prepare('SELECT created_at AS at FROM account WHERE id = ?').get(maria.accountId) as { at: number }).at,
+      (await service.db.selectFrom('account').select('created_at as at').where('id', '=', maria.accountId).executeTakeFirstOrThrow()).at,
     );
-    const receipts = service.db.prepare('SELECT id, front, back, inserted_at AS at, reviewed_at AS reviewed FROM receipt ORDER BY id').all() as Array<{
-      id: number;
-      front: string;
-      back: string | null;
-      at: number;
-      reviewed: number | null;
-    }>;
+    const receipts = await service.db.selectFrom('receipt').select(['id', 'front', 'back', 'inserted_at as at', 'reviewed_at as reviewed']).orderBy('id').execute();
     const link = await mailedLink(service, 'export', 2);
     expect(pathOf(link).startsWith('/account/data?token=')).toBe(true);
     const page = await service.app.inject({ method: 'GET', url: pathOf(link) });
@@ -213,7 +208,7 @@ describe('the data export', () => {
       [`foto/${second!.id}-fronte.jpg`, 0],
     ]);
     // The photos exactly as the service keeps them.
-    const stored = [first!.front, first!.back!, second!.front].map((name) => readFileSync(picturePath(service.dataDir, name)).toString('hex'));
+    const stored = [first!.front!, first!.back!, second!.front!].map((name) => readFileSync(picturePath(service.dataDir, name)).toString('hex'));
     expect(entries.slice(1).map(([, , , hex]) => hex)).toEqual(stored);
 
     const iso = (at: number | null) => (at === null ? null : romeTime(at));
@@ -254,14 +249,14 @@ describe('the data export', () => {
 
     // The link is used up; nothing else changed.
     expect((await submit(service, '/account/data', { token: tokenOf(link) })).statusCode).toBe(400);
-    expect(rowsOf(service, maria.accountId).receipt).toBe(2);
+    expect((await rowsOf(service, maria.accountId)).receipt).toBe(2);
   });
 
   it('writes every time as Italian local time with its offset, and keeps the reason of a rejection', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
-    const [, pending] = service.db.prepare('SELECT id FROM receipt WHERE account_id = ? ORDER BY id').all(maria.accountId) as { id: number }[];
-    decideReceipt(service.db, pending!.id, false, 'anna@velmo.it', Date.parse('2026-07-14T21:59:30Z'), 'Prodotto non in promozione');
+    const [, pending] = await service.db.selectFrom('receipt').select('id').where('account_id', '=', maria.accountId).orderBy('id').execute();
+    await decideReceipt(service.db, pending!.id, false, 'anna@velmo.it', Date.parse('2026-07-14T21:59:30Z'), 'Prodotto non in promozione');
     service.clock.now = Date.parse('2026-12-25T16:31:28.500Z');
     const link = await mailedLink(service, 'export', 2);
     const download = await submit(service, '/account/data', { token: tokenOf(link) });
@@ -274,7 +269,7 @@ describe('the data export', () => {
   });
 
   it('can be taken from the deletion page without using up its link', async () => {
-    const service = accountService();
+    const service = await accountService();
     const maria = await personWithReceipts(service);
     const link = await mailedLink(service, 'delete', 2);
     const page = await service.app.inject({ method: 'GET', url: pathOf(link) });
@@ -285,37 +280,32 @@ describe('the data export', () => {
       expect(readZip(download.rawPayload).map(([name]) => name)).toHaveLength(4);
     }
     expect((await submit(service, '/account/delete-confirm', { token: tokenOf(link) })).statusCode).toBe(200);
-    expect(rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     expect((await submit(service, '/account/delete-data', { token: tokenOf(link) })).statusCode).toBe(400);
   });
 });
 
 describe('consents', () => {
   it('are recorded at registration with their time and the version of the privacy text', async () => {
-    const service = accountService({ PRIVACY_VERSION: '2027-01' });
+    const service = await accountService({ PRIVACY_VERSION: '2027-01' });
     expect((await post(service.app, '//user/register?', { ...MARIA, Newsletter: true, ThirdPartCommunications: false })).Success).toBe(true);
-    expect(service.db.prepare('SELECT name, given, at, privacy_version AS version FROM consent ORDER BY id').all()).toEqual([
+    expect(await service.db.selectFrom('consent').select(['name', 'given', 'at', 'privacy_version as version']).orderBy('id').execute()).toEqual([
       { name: 'privacy', given: 1, at: service.clock.now, version: '2027-01' },
       { name: 'newsletter', given: 1, at: service.clock.now, version: '2027-01' },
       { name: 'third_party', given: 0, at: service.clock.now, version: '2027-01' },
     ]);
   });
 
-  it('of accounts older than their history are taken from the choices made at registration', () => {
-    const older = new Database(':memory:');
-    migrate(older, MIGRATIONS.slice(0, 5));
-    older
-      .prepare(
-        `INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
-           telephone, privacy, newsletter, third_party, created_at) VALUES ('u', 'a@b.it', 'a@b.it', 'N', 'S', 'A', 'L', 'P', '1', '1', 1, 0, 1, 1234)`,
-      )
-      .run();
-    migrate(older);
-    expect(older.prepare('SELECT name, given, at, privacy_version AS version FROM consent ORDER BY name').all()).toEqual([
+  it('of accounts older than their history are taken from the choices made at registration', async () => {
+    const older = await freshDb(MIGRATIONS.slice(0, 5));
+    await sql`INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
+           telephone, privacy, newsletter, third_party, created_at) VALUES ('u', 'a@b.it', 'a@b.it', 'N', 'S', 'A', 'L', 'P', '1', '1', 1, 0, 1, 1234)`.execute(older);
+    await migrate(older);
+    expect(await older.selectFrom('consent').select(['name', 'given', 'at', 'privacy_version as version']).orderBy('name').execute()).toEqual([
       { name: 'newsletter', given: 0, at: 1234, version: null },
       { name: 'privacy', given: 1, at: 1234, version: null },
       { name: 'third_party', given: 1, at: 1234, version: null },
     ]);
-    older.close();
+    await older.destroy();
   });
 });

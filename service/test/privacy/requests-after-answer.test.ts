@@ -1,17 +1,19 @@
 // Requests that mail a link to an address answer before looking the address up,
 // writing the link or mailing it: a registered address answers as an unknown one,
-// here while another process holds the database's write lock.
+// here while another connection holds the link tables. Shown on PostgreSQL: every
+// request counts against its address in the database before it answers, and SQLite
+// can only hold the whole database, which would hold every answer alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../../src/storage/database.js';
+import { folderDb, testEngine } from '../test-database.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { outbox } from '../accounts/fixtures.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 
-describe('mailed-link requests on a service process', () => {
+describe.runIf(testEngine === 'postgres')('mailed-link requests on a service process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-after-answer-'));
   let service: ServiceProcess;
 
@@ -45,15 +47,16 @@ describe('mailed-link requests on a service process', () => {
     const before = mails().length;
     const unknown = await ask('nessuno@example.it');
     expect(unknown.status).toBe(200);
-    const other = new Database(join(dataDir, DB_FILE_NAME));
+    const other = await folderDb(dataDir);
     try {
-      other.exec('BEGIN IMMEDIATE');
-      // The service's write waits for the lock, so the lock goes as soon as this answer is in.
-      expect(await ask(DEMO_USERNAME)).toEqual(unknown);
-      expect(mails()).toHaveLength(before);
+      await other.transaction().execute(async (tx) => {
+        // The service's link waits for the lock, so the lock goes as soon as this answer is in.
+        await sql`LOCK TABLE password_link, privacy_link IN EXCLUSIVE MODE`.execute(tx);
+        expect(await ask(DEMO_USERNAME)).toEqual(unknown);
+        expect(mails()).toHaveLength(before);
+      });
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      await other.destroy();
     }
     // Once the database is free, the link is written and mailed.
     await expect.poll(() => mails().length).toBe(before + 1);

@@ -1,3 +1,4 @@
+import { freshDb } from '../test-database.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertAccount } from '../../src/accounts/store.js';
 import { openDb, type Db } from '../../src/storage/database.js';
@@ -8,8 +9,8 @@ const DAY = 24 * 60 * 60 * 1000;
 const START = Date.parse('2026-06-01T03:00:00Z');
 const silent = { info: () => {}, error: () => {} } as never;
 
-function unconfirmed(db: Db, name: string, createdAt: number): void {
-  insertAccount(
+async function unconfirmed(db: Db, name: string, createdAt: number): Promise<void> {
+  await insertAccount(
     db,
     {
       username: `${name}@example.it`,
@@ -28,17 +29,17 @@ function unconfirmed(db: Db, name: string, createdAt: number): void {
   );
 }
 
-const names = (db: Db) => (db.prepare('SELECT name FROM account ORDER BY id').all() as Array<{ name: string }>).map((row) => row.name);
+const names = async (db: Db) => (await db.selectFrom('account').select('name').orderBy('id').execute()).map((row) => row.name);
 
 afterEach(() => vi.useRealTimers());
 
 describe('the retention schedule', () => {
   it('runs at start and then once a day by the clock it is given, until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const clock = { now: START };
-    unconfirmed(db, 'old', START - 8 * DAY);
-    unconfirmed(db, 'recent', START - 2 * DAY);
+    await unconfirmed(db, 'old', START - 8 * DAY);
+    await unconfirmed(db, 'recent', START - 2 * DAY);
     const stop = scheduleRetention(db, testSettings({ RETENTION_UNCONFIRMED_DAYS: '5' }), silent, () => clock.now);
     await expect.poll(() => names(db)).toEqual(['recent']);
 
@@ -46,17 +47,17 @@ describe('the retention schedule', () => {
     clock.now += 2 * DAY;
     vi.advanceTimersByTime(2 * DAY);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(names(db)).toEqual(['recent']);
+    expect(await names(db)).toEqual(['recent']);
     clock.now += DAY + 1;
     vi.advanceTimersByTime(DAY);
     await expect.poll(() => names(db)).toEqual([]);
 
     stop();
-    unconfirmed(db, 'later', clock.now - 30 * DAY);
+    await unconfirmed(db, 'later', clock.now - 30 * DAY);
     clock.now += 10 * DAY;
     vi.advanceTimersByTime(10 * DAY);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(names(db)).toEqual(['later']);
-    db.close();
+    expect(await names(db)).toEqual(['later']);
+    await db.destroy();
   });
 });

@@ -1,8 +1,9 @@
+import { freshDb } from '../test-database.js';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../../src/storage/database.js';
+import type { Db } from '../../src/storage/database.js';
 import { picturePath, storePicture } from '../../src/storage/pictures.js';
 import { applyRetention } from '../../src/privacy/retention.js';
 
@@ -14,37 +15,49 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 let dataDir: string;
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function account(db: Db, name: string, createdAt: number, confirmed: boolean): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO account (user_id, username, username_folded, name, surname, address, locality, province, zip,
-           telephone, privacy, newsletter, third_party, password_hash, created_at)
-         VALUES (?, ?, ?, 'N', 'S', 'A', 'L', 'P', '00100', '1', 1, 0, 0, ?, ?)`,
-      )
-      .run(name.padEnd(32, '0'), `${name}@example.it`, `${name}@example.it`, confirmed ? 'scrypt$hash' : null, createdAt)
-      .lastInsertRowid,
-  );
+async function account(db: Db, name: string, createdAt: number, confirmed: boolean): Promise<number> {
+  const { id } = await db
+    .insertInto('account')
+    .values({
+      user_id: name.padEnd(32, '0'),
+      username: `${name}@example.it`,
+      username_folded: `${name}@example.it`,
+      name: 'N',
+      surname: 'S',
+      address: 'A',
+      locality: 'L',
+      province: 'P',
+      zip: '00100',
+      telephone: '1',
+      privacy: 1,
+      newsletter: 0,
+      third_party: 0,
+      password_hash: confirmed ? 'scrypt$hash' : null,
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 async function receipt(db: Db, accountId: number, valid: 0 | 1 | null, reviewedAt: number | null): Promise<string> {
   const front = await storePicture(dataDir, PNG);
-  db.prepare(
-    `INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, valid, reviewed_at)
-     VALUES (?, 't', '', ?, ?, NULL, ?, ?)`,
-  ).run(accountId, NOW - 900 * DAY, front, valid, reviewedAt);
+  await db
+    .insertInto('receipt')
+    .values({ account_id: accountId, title: 't', comment: '', inserted_at: NOW - 900 * DAY, front, back: null, valid, reviewed_at: reviewedAt })
+    .execute();
   return front;
 }
 
-const usernames = (db: Db) => (db.prepare('SELECT username FROM account ORDER BY id').all() as Array<{ username: string }>).map((row) => row.username);
+const usernames = async (db: Db) => (await db.selectFrom('account').select('username').orderBy('id').execute()).map((row) => row.username);
 
 describe('retention', () => {
   it('frees addresses never confirmed after 7 days and removes receipts decided over 24 months ago with their photos', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmo-retention-'));
-    const db = openDb(':memory:');
-    const owner = account(db, 'owner', NOW - 1000 * DAY, true);
-    account(db, 'stale', NOW - 7 * DAY - 1, false);
-    account(db, 'fresh', NOW - 7 * DAY + 60_000, false);
+    const db = await freshDb();
+    const owner = await account(db, 'owner', NOW - 1000 * DAY, true);
+    await account(db, 'stale', NOW - 7 * DAY - 1, false);
+    await account(db, 'fresh', NOW - 7 * DAY + 60_000, false);
     const pending = await receipt(db, owner, null, null);
     const oldValid = await receipt(db, owner, 1, Date.parse('2024-12-24T11:59:59Z'));
     const oldRejected = await receipt(db, owner, 0, Date.parse('2024-11-30T00:00:00Z'));
@@ -52,8 +65,8 @@ describe('retention', () => {
 
     expect(await applyRetention(db, dataDir, NOW, RULES)).toEqual({ accounts: 1, receipts: 2 });
 
-    expect(usernames(db)).toEqual(['owner@example.it', 'fresh@example.it']);
-    const kept = (db.prepare('SELECT front FROM receipt ORDER BY id').all() as Array<{ front: string }>).map((row) => row.front);
+    expect(await usernames(db)).toEqual(['owner@example.it', 'fresh@example.it']);
+    const kept = (await db.selectFrom('receipt').select('front').orderBy('id').execute()).map((row) => row.front);
     expect(kept).toEqual([pending, recent]);
     for (const name of [pending, recent]) expect(existsSync(picturePath(dataDir, name))).toBe(true);
     for (const name of [oldValid, oldRejected]) expect(existsSync(picturePath(dataDir, name))).toBe(false);
@@ -64,8 +77,8 @@ describe('retention', () => {
 
   it('an unconfirmed account that somehow holds receipts loses them and their photos with it', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmo-retention-'));
-    const db = openDb(':memory:');
-    const stale = account(db, 'stale', NOW - 30 * DAY, false);
+    const db = await freshDb();
+    const stale = await account(db, 'stale', NOW - 30 * DAY, false);
     const photo = await receipt(db, stale, null, null);
     expect(await applyRetention(db, dataDir, NOW, RULES)).toEqual({ accounts: 1, receipts: 1 });
     expect(existsSync(picturePath(dataDir, photo))).toBe(false);

@@ -4,7 +4,7 @@ import { zipArchive } from '../../src/privacy/zip.js';
 import { readZip } from './zip-reader.js';
 
 describe('zip archives', () => {
-  it('hold each entry byte for byte, text deflated and pictures stored, with UTF-8 names and the date', () => {
+  it('hold each entry byte for byte, text deflated and pictures stored, with UTF-8 names and the date', async () => {
     const text = Buffer.from(JSON.stringify({ Nome: 'Niccolò', note: 'x'.repeat(5000) }), 'utf8');
     const photo = randomBytes(70_000);
     const zip = zipArchive(
@@ -23,7 +23,7 @@ describe('zip archives', () => {
     ]);
   });
 
-  it('an archive of no entries is a valid empty archive', () => {
+  it('an archive of no entries is a valid empty archive', async () => {
     expect(readZip(zipArchive([], new Date()))).toEqual([]);
   });
 });

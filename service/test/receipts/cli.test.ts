@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, openDataDb } from '../../src/storage/database.js';
+import { DB_FILE_NAME } from '../../src/storage/database.js';
+import { databaseEnv, folderDb } from '../test-database.js';
 import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { run } from '../../src/receipts/cli.js';
 import { testSettings } from '../helpers.js';
@@ -15,49 +16,50 @@ afterEach(() => {
 });
 
 /** A data directory whose database holds two pending receipts of Giulia and one validated. */
-function dataWithReceipts() {
+async function dataWithReceipts() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-cli-'));
   dirs.push(dataDir);
-  const db = openDataDb(dataDir);
-  const account = addAccount(db, 'Giulia');
+  const db = await folderDb(dataDir);
+  const account = await addAccount(db, 'Giulia');
   const at = Date.parse('2026-12-20T09:05:00Z');
   const name = (i: number) => `${'Q'.repeat(21)}${i}.jpg`;
   const ids = {
-    older: insertReceipt(db, { accountId: account.id, title: 'Farmacia Centrale', comment: 'Farmacia Centrale\nDue confezioni', insertedAt: at, front: name(1), back: name(2) }),
-    newer: insertReceipt(db, { accountId: account.id, title: 'Scontrino del 21/12/2026', comment: '', insertedAt: at + 86_400_000, front: name(3), back: null }),
-    done: insertReceipt(db, { accountId: account.id, title: 'Già visto', comment: '', insertedAt: at, front: name(4), back: null, valid: true }),
+    older: await insertReceipt(db, { accountId: account.id, title: 'Farmacia Centrale', comment: 'Farmacia Centrale\nDue confezioni', insertedAt: at, front: name(1), back: name(2) }),
+    newer: await insertReceipt(db, { accountId: account.id, title: 'Scontrino del 21/12/2026', comment: '', insertedAt: at + 86_400_000, front: name(3), back: null }),
+    done: await insertReceipt(db, { accountId: account.id, title: 'Già visto', comment: '', insertedAt: at, front: name(4), back: null, valid: true }),
   };
-  db.close();
-  return { dataDir, account, ids, settings: testSettings({ DATA_DIR: dataDir }) };
+  await db.destroy();
+  const database = await databaseEnv(dataDir);
+  return { dataDir, account, ids, database, settings: testSettings({ DATA_DIR: dataDir, ...database }) };
 }
 
-function stateOf(dataDir: string, id: number) {
-  const db = openDataDb(dataDir);
+async function stateOf(dataDir: string, id: number) {
+  const db = await folderDb(dataDir);
   try {
-    return getReceipt(db, id)!.valid;
+    return (await getReceipt(db, id))!.valid;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 /** The reason kept with the receipt, and the history of its decisions. */
-function reasonOf(dataDir: string, id: number) {
-  const db = openDataDb(dataDir);
+async function reasonOf(dataDir: string, id: number) {
+  const db = await folderDb(dataDir);
   try {
     return {
-      reason: getReceipt(db, id)!.reason,
-      history: db.prepare('SELECT kind, reason, actor FROM receipt_event WHERE receipt_id = ? ORDER BY id').all(id),
+      reason: (await getReceipt(db, id))!.reason,
+      history: await db.selectFrom('receipt_event').select(['kind', 'reason', 'actor']).where('receipt_id', '=', id).orderBy('id').execute(),
     };
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 /** The command as its own process, so that several run truly at once. */
-function cliProcess(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function cliProcess(dataDir: string, database: Record<string, string>, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts/cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: dataDir, ...database, LOG_LEVEL: 'silent' },
     });
     let stdout = '';
     let stderr = '';
@@ -68,9 +70,9 @@ function cliProcess(dataDir: string, ...args: string[]): Promise<{ code: number 
 }
 
 describe('npm run service:receipts', () => {
-  it('lists the pending receipts, oldest first, with user, date, note and picture addresses', () => {
-    const { settings, account, ids } = dataWithReceipts();
-    const out = run(['list'], settings);
+  it('lists the pending receipts, oldest first, with user, date, note and picture addresses', async () => {
+    const { settings, account, ids } = await dataWithReceipts();
+    const out = await run(['list'], settings);
     expect(out).toContain('Scontrini in attesa: 2');
     expect(out.indexOf(`#${ids.older} `)).toBeLessThan(out.indexOf(`#${ids.newer} `));
     expect(out).toContain(`#${ids.older}  20/12/2026 10:05  Giulia Bianchi <${account.username}>`);
@@ -80,13 +82,13 @@ describe('npm run service:receipts', () => {
     expect(out).not.toContain('Già visto');
   });
 
-  it('validates and rejects by Id, and says what it did', () => {
-    const { settings, dataDir, ids } = dataWithReceipts();
-    expect(run(['validate', String(ids.older)], settings)).toBe(`Scontrino #${ids.older} validato.`);
-    expect(stateOf(dataDir, ids.older)).toBe(true);
-    expect(run(['reject', String(ids.newer), 'illeggibile'], settings)).toBe(`Scontrino #${ids.newer} non valido (Scontrino illeggibile).`);
-    expect(stateOf(dataDir, ids.newer)).toBe(false);
-    expect(run(['list'], settings)).toBe('Nessuno scontrino in attesa.');
+  it('validates and rejects by Id, and says what it did', async () => {
+    const { settings, dataDir, ids } = await dataWithReceipts();
+    expect(await run(['validate', String(ids.older)], settings)).toBe(`Scontrino #${ids.older} validato.`);
+    expect(await stateOf(dataDir, ids.older)).toBe(true);
+    expect(await run(['reject', String(ids.newer), 'illeggibile'], settings)).toBe(`Scontrino #${ids.newer} non valido (Scontrino illeggibile).`);
+    expect(await stateOf(dataDir, ids.newer)).toBe(false);
+    expect(await run(['list'], settings)).toBe('Nessuno scontrino in attesa.');
   });
 
   it.each([
@@ -97,15 +99,15 @@ describe('npm run service:receipts', () => {
     [['altro', 'Manca il nome della farmacia'], 'Manca il nome della farmacia'],
     [['altro', 'Manca', 'la', 'data'], 'Manca la data'],
     [['altro', '  Foto di un altro scontrino  '], 'Foto di un altro scontrino'],
-  ])('rejects with the reason %j, kept for the app and in the history', (reason, text) => {
-    const { settings, dataDir, account, ids } = dataWithReceipts();
-    expect(run(['reject', String(ids.newer), ...reason], settings)).toBe(`Scontrino #${ids.newer} non valido (${text}).`);
-    expect(reasonOf(dataDir, ids.newer)).toEqual({ reason: text, history: [{ kind: 'rejected', reason: text, actor: 'riga di comando' }] });
-    const db = openDataDb(dataDir);
+  ])('rejects with the reason %j, kept for the app and in the history', async (reason, text) => {
+    const { settings, dataDir, account, ids } = await dataWithReceipts();
+    expect(await run(['reject', String(ids.newer), ...reason], settings)).toBe(`Scontrino #${ids.newer} non valido (${text}).`);
+    expect(await reasonOf(dataDir, ids.newer)).toEqual({ reason: text, history: [{ kind: 'rejected', reason: text, actor: 'riga di comando' }] });
+    const db = await folderDb(dataDir);
     try {
-      expect(listReceiptsOfAccount(db, account.id).find((row) => row.id === ids.newer)).toMatchObject({ valid: false, reason: text });
+      expect((await listReceiptsOfAccount(db, account.id)).find((row) => row.id === ids.newer)).toMatchObject({ valid: false, reason: text });
     } finally {
-      db.close();
+      await db.destroy();
     }
   });
 
@@ -119,44 +121,44 @@ describe('npm run service:receipts', () => {
     [['altro', 'testo\u202econtrario'], 'caratteri non ammessi'],
     [['altro', 'x'.repeat(201)], 'al massimo 200 caratteri'],
     [['illeggibile', 'e altro'], 'Uso: npm run service:receipts'],
-  ])('refuses a reject with the reason %j and leaves the receipt pending', (reason, message) => {
-    const { settings, dataDir, ids } = dataWithReceipts();
-    expect(() => run(['reject', String(ids.newer), ...reason], settings)).toThrow(message);
-    expect(reasonOf(dataDir, ids.newer)).toEqual({ reason: null, history: [] });
-    expect(stateOf(dataDir, ids.newer)).toBeNull();
+  ])('refuses a reject with the reason %j and leaves the receipt pending', async (reason, message) => {
+    const { settings, dataDir, ids } = await dataWithReceipts();
+    await expect(run(['reject', String(ids.newer), ...reason], settings)).rejects.toThrow(message);
+    expect(await reasonOf(dataDir, ids.newer)).toEqual({ reason: null, history: [] });
+    expect(await stateOf(dataDir, ids.newer)).toBeNull();
   });
 
-  it('never changes a decided receipt, and says who decided it and when', () => {
-    const { settings, dataDir, ids } = dataWithReceipts();
-    run(['validate', String(ids.older)], settings);
-    expect(() => run(['reject', String(ids.older), 'gia-caricato'], settings)).toThrow(
+  it('never changes a decided receipt, and says who decided it and when', async () => {
+    const { settings, dataDir, ids } = await dataWithReceipts();
+    await run(['validate', String(ids.older)], settings);
+    await expect(run(['reject', String(ids.older), 'gia-caricato'], settings)).rejects.toThrow(
       new RegExp(`^Scontrino #${ids.older}: Già deciso da riga di comando il \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d \\(validato\\); nulla è cambiato\\.$`),
     );
-    expect(stateOf(dataDir, ids.older)).toBe(true);
+    expect(await stateOf(dataDir, ids.older)).toBe(true);
     // Decided before deciders were recorded: only the time is known.
-    expect(() => run(['reject', String(ids.done), 'gia-caricato'], settings)).toThrow(`Scontrino #${ids.done}: Già deciso il 20/12/2026 10:05 (validato)`);
-    expect(stateOf(dataDir, ids.done)).toBe(true);
+    await expect(run(['reject', String(ids.done), 'gia-caricato'], settings)).rejects.toThrow(`Scontrino #${ids.done}: Già deciso il 20/12/2026 10:05 (validato)`);
+    expect(await stateOf(dataDir, ids.done)).toBe(true);
   });
 
-  it('reports a receipt its user deleted before the decision as not found, and records nothing', () => {
-    const { settings, dataDir, account, ids } = dataWithReceipts();
-    const db = openDataDb(dataDir);
-    deletePendingReceipt(db, ids.newer, account.id);
-    db.close();
-    expect(() => run(['validate', String(ids.newer)], settings)).toThrow(`Scontrino #${ids.newer} non trovato.`);
+  it('reports a receipt its user deleted before the decision as not found, and records nothing', async () => {
+    const { settings, dataDir, account, ids } = await dataWithReceipts();
+    const db = await folderDb(dataDir);
+    await deletePendingReceipt(db, ids.newer, account.id);
+    await db.destroy();
+    await expect(run(['validate', String(ids.newer)], settings)).rejects.toThrow(`Scontrino #${ids.newer} non trovato.`);
   });
 
   it('of several terminals deciding one receipt at once, exactly one decides it', async () => {
-    const { dataDir, ids } = dataWithReceipts();
+    const { dataDir, database, ids } = await dataWithReceipts();
     const runs = await Promise.all(
       [['validate'], ['reject', 'illeggibile'], ['validate'], ['reject', 'altro', 'Manca il prodotto']].map(([command, ...reason]) =>
-        cliProcess(dataDir, command!, String(ids.older), ...reason),
+        cliProcess(dataDir, database, command!, String(ids.older), ...reason),
       ),
     );
     const decided = runs.filter((r) => r.code === 0);
     expect(decided).toHaveLength(1);
-    const valid = stateOf(dataDir, ids.older);
-    const { reason } = reasonOf(dataDir, ids.older);
+    const valid = await stateOf(dataDir, ids.older);
+    const { reason } = await reasonOf(dataDir, ids.older);
     expect(decided[0]!.stdout.trim()).toBe(`Scontrino #${ids.older} ${valid ? 'validato.' : `non valido (${reason}).`}`);
     expect(reason === null).toBe(valid);
     for (const refused of runs.filter((r) => r.code !== 0)) {
@@ -174,28 +176,28 @@ describe('npm run service:receipts', () => {
     [['approve', '1'], 'Uso: npm run service:receipts'],
     [['list', 'extra'], 'Uso: npm run service:receipts'],
     [['validate', '1', 'illeggibile'], 'Uso: npm run service:receipts'],
-  ])('%j is refused with a clear message', (args, message) => {
-    const { settings } = dataWithReceipts();
-    expect(() => run(args, settings)).toThrow(message);
+  ])('%j is refused with a clear message', async (args, message) => {
+    const { settings } = await dataWithReceipts();
+    await expect(run(args, settings)).rejects.toThrow(message);
   });
 
-  it('never creates a database where there is none', () => {
+  it('never creates a database where there is none', async () => {
     const dataDir = join(tmpdir(), `velmo-cli-missing-${process.pid}`);
-    expect(() => run(['list'], testSettings({ DATA_DIR: dataDir }))).toThrow('Nessun database');
+    await expect(run(['list'], testSettings({ DATA_DIR: dataDir }))).rejects.toThrow('Nessun database');
     expect(existsSync(join(dataDir, DB_FILE_NAME))).toBe(false);
   });
 
-  it('runs from npm with the data directory of the environment, exiting non-zero on errors', () => {
-    const { dataDir, ids } = dataWithReceipts();
+  it('runs from npm with the data directory of the environment, exiting non-zero on errors', async () => {
+    const { dataDir, database, ids } = await dataWithReceipts();
     const cli = (...args: string[]) =>
       spawnSync('npm', ['run', '--silent', 'service:receipts', '--', ...args], {
-        env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+        env: { ...process.env, DATA_DIR: dataDir, ...database, LOG_LEVEL: 'silent' },
         encoding: 'utf8',
       });
     const validated = cli('validate', String(ids.newer));
     expect(validated.status).toBe(0);
     expect(validated.stdout.trim()).toBe(`Scontrino #${ids.newer} validato.`);
-    expect(stateOf(dataDir, ids.newer)).toBe(true);
+    expect(await stateOf(dataDir, ids.newer)).toBe(true);
     const unknown = cli('reject', '4242', 'illeggibile');
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Scontrino #4242 non trovato.');

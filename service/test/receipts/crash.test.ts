@@ -2,9 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../../src/storage/database.js';
+import { folderDb } from '../test-database.js';
 import { paddedJpeg, paddedPng } from './fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 
@@ -77,12 +76,12 @@ async function expectNothingLost(service: ServiceProcess, userId: string, acknow
     else expect(receipt!.PathBack).toBeUndefined();
   }
 
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
-  const named = (db.prepare('SELECT front, back FROM receipt').all() as { front: string | null; back: string | null }[])
+  const db = await folderDb(dataDir);
+  const named = (await db.selectFrom('receipt').select(['front', 'back']).execute())
     .flatMap((row) => [row.front, row.back])
     .filter((name): name is string => name !== null)
     .sort();
-  db.close();
+  await db.destroy();
   expect(readdirSync(join(dataDir, 'receipts')).sort()).toEqual(named);
   const incoming = join(dataDir, 'receipts-incoming');
   expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { insertAccount, type AccountRow } from '../../src/accounts/store.js';
 import { buildApp } from '../../src/app.js';
-import { openDb, type Db } from '../../src/storage/database.js';
+import type { Db } from '../../src/storage/database.js';
+import { freshDb } from '../test-database.js';
 import { encodePng } from '../../src/media/png.js';
 import { openSession } from '../../src/accounts/session-store.js';
 import { testSettings } from '../helpers.js';
@@ -15,9 +16,9 @@ import { testSettings } from '../helpers.js';
 let count = 0;
 
 /** A new account with a live session, whose identifier the tests send as `userId`. */
-export function addAccount(db: Db, name = 'Giulia'): AccountRow & { userId: string } {
+export async function addAccount(db: Db, name = 'Giulia'): Promise<AccountRow & { userId: string }> {
   count++;
-  const account = insertAccount(
+  const account = await insertAccount(
     db,
     {
       username: `${name.toLowerCase()}.${count}@example.test`,
@@ -34,7 +35,7 @@ export function addAccount(db: Db, name = 'Giulia'): AccountRow & { userId: stri
     },
     Date.now(),
   );
-  return { ...account, userId: openSession(db, account.id, Date.now(), 24 * 60 * 60_000) };
+  return { ...account, userId: await openSession(db, account.id, Date.now(), 24 * 60 * 60_000) };
 }
 
 export const PNG = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);
@@ -103,14 +104,14 @@ export async function multipart(parts: Part[]): Promise<{ payload: Buffer; heade
   };
 }
 
-/** An app over an empty in-memory database, with its own data directory; both go when the test ends. */
-export function receiptApp(env: Record<string, string> = {}, now?: () => number) {
+/** An app over a fresh empty database, with its own data directory; both go when the test ends. */
+export async function receiptApp(env: Record<string, string> = {}, now?: () => number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-receipts-'));
-  const db = openDb(':memory:');
+  const db = await freshDb();
   const app = buildApp(testSettings({ DATA_DIR: dataDir, ...env }), db, { now });
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, db, dataDir };
@@ -128,6 +129,6 @@ export async function upload(app: FastifyInstance, parts: Part[]) {
   return { status: response.statusCode, result: response.json() };
 }
 
-export function receiptCount(db: Db): number {
-  return (db.prepare('SELECT count(*) AS n FROM receipt').get() as { n: number }).n;
+export async function receiptCount(db: Db): Promise<number> {
+  return (await db.selectFrom('receipt').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 }

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -13,12 +14,12 @@ import { addAccount, field, file, filesIn, heifLike, JPEG, multipart, paddedPng,
 
 const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)$`);
 
-async function list(app: ReturnType<typeof receiptApp>['app'], userId: string) {
+async function list(app: FastifyInstance, userId: string) {
   const response = await app.inject({ method: 'GET', url: `//recipe/list?userId=${encodeURIComponent(userId)}` });
   return response.json();
 }
 
-function served(app: ReturnType<typeof receiptApp>['app'], address: string) {
+function served(app: FastifyInstance, address: string) {
   return app.inject({ method: 'GET', url: `/${address.slice(PUBLIC_URL.length)}` });
 }
 
@@ -62,15 +63,15 @@ describe('receiptTitle', () => {
     expect(receiptTitle(comment, when)).toBe(title);
   });
 
-  it('takes the day in Italy, not in UTC', () => {
+  it('takes the day in Italy, not in UTC', async () => {
     expect(receiptTitle('', new Date('2026-12-31T23:30:00Z'))).toBe('Scontrino del 01/01/2027');
   });
 });
 
 describe('POST /recipe/insert', () => {
   it('stores front and back under names of its own and lists the receipt as pending', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const { status, result } = await upload(app, [
       file('file-0', PNG),
       file('file-1', JPEG),
@@ -104,15 +105,15 @@ describe('POST /recipe/insert', () => {
     expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
     // Form bodies carry line breaks as CRLF; the note is kept with plain ones.
-    expect(getReceipt(db, receipt.Id)!.comment).toBe('Farmacia Centrale\nDue confezioni');
+    expect((await getReceipt(db, receipt.Id))!.comment).toBe('Farmacia Centrale\nDue confezioni');
   });
 
   it.each([
     ['WebP', WEBP, 'webp'],
     ['HEIC', heifLike('heic'), 'heic'],
   ])('accepts %s whatever the declared type, and names it by what it is', async (_name, bytes, ext) => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const { result } = await upload(app, [file('file-0', bytes, 'text/plain'), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
     const [receipt] = (await list(app, account.userId)).Data;
@@ -122,8 +123,8 @@ describe('POST /recipe/insert', () => {
   });
 
   it('keeps pictures that only the service may read', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     expect((await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')])).result).toEqual({ Success: true });
     const [name] = filesIn(dataDir, 'receipts');
     expect(statSync(join(dataDir, 'receipts', name!)).mode & 0o777).toBe(0o600);
@@ -131,8 +132,8 @@ describe('POST /recipe/insert', () => {
   });
 
   it('accepts a back picture alone, which stays the back', async () => {
-    const { app, db } = receiptApp();
-    const account = addAccount(db);
+    const { app, db } = await receiptApp();
+    const account = await addAccount(db);
     const { result } = await upload(app, [file('file-1', JPEG), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
     const [receipt] = (await list(app, account.userId)).Data;
@@ -191,30 +192,30 @@ describe('POST /recipe/insert', () => {
   ];
 
   it.each(refusals)('refuses $name and keeps nothing', async ({ parts, message }) => {
-    const { app, db, dataDir } = receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
+    const account = await addAccount(db);
     const { status, result } = await upload(app, parts(account.userId));
     expect(status).toBe(200);
     expect(result).toEqual({ Success: false, Message: message });
-    expect(receiptCount(db)).toBe(0);
+    expect(await receiptCount(db)).toBe(0);
     expect(filesIn(dataDir, 'receipts')).toEqual([]);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });
 
   it('accepts a picture of exactly the size limit', async () => {
-    const { app, db } = receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
-    const account = addAccount(db);
+    const { app, db } = await receiptApp({ MAX_PICTURE_BYTES: String(LIMIT) });
+    const account = await addAccount(db);
     const picture = Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length, 1)]);
     const { result } = await upload(app, [file('file-0', picture), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
   });
 
   it('refuses a body that is not multipart', async () => {
-    const { app, db } = receiptApp();
-    const account = addAccount(db);
+    const { app, db } = await receiptApp();
+    const account = await addAccount(db);
     const response = await app.inject({ method: 'POST', url: '//recipe/insert', payload: { userId: account.userId } });
     expect(response.json().Success).toBe(false);
-    expect(receiptCount(db)).toBe(0);
+    expect(await receiptCount(db)).toBe(0);
   });
 
   describe('a connection cut before the body is whole', () => {
@@ -230,8 +231,8 @@ describe('POST /recipe/insert', () => {
       // The form is whole, but the request announced more than came.
       ['after the whole form but before the announced length', (body: Buffer) => body, 16],
     ])('%s leaves nothing behind', async (_name, partial, missing) => {
-      const { app, db, dataDir } = receiptApp();
-      const account = addAccount(db);
+      const { app, db, dataDir } = await receiptApp();
+      const account = await addAccount(db);
       const before = filesIn(dataDir, 'receipts');
       const picture = paddedPng(Buffer.alloc(256 * 1024, 3));
       const { payload, headers } = await multipart([file('file-0', picture), field('userId', account.userId), field('comment', 'taglio')]);
@@ -252,32 +253,32 @@ describe('POST /recipe/insert', () => {
 
       await vi.waitFor(() => expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]), { timeout: 5000 });
       expect(filesIn(dataDir, 'receipts')).toEqual(before);
-      expect(receiptCount(db)).toBe(0);
+      expect(await receiptCount(db)).toBe(0);
     });
   });
 });
 
 describe('POST /recipe/delete', () => {
   async function setUp() {
-    const context = receiptApp();
-    const owner = addAccount(context.db, 'Anna');
-    const other = addAccount(context.db, 'Bruno');
+    const context = await receiptApp();
+    const owner = await addAccount(context.db, 'Anna');
+    const other = await addAccount(context.db, 'Bruno');
     for (const comment of ['in attesa', 'validato']) {
       await upload(context.app, [file('file-0', PNG), file('file-1', JPEG), field('userId', owner.userId), field('comment', comment)]);
     }
-    const [validated, pending] = listReceiptsOfAccount(context.db, owner.id).sort((a, b) => (a.title < b.title ? 1 : -1));
-    decideReceipt(context.db, validated!.id, true, COMMAND_LINE, Date.now());
+    const [validated, pending] = (await listReceiptsOfAccount(context.db, owner.id)).sort((a, b) => (a.title < b.title ? 1 : -1));
+    await decideReceipt(context.db, validated!.id, true, COMMAND_LINE, Date.now());
     return { ...context, owner, other, pending: pending!, validated: validated! };
   }
 
-  const remove = (app: ReturnType<typeof receiptApp>['app'], body: unknown) =>
+  const remove = (app: FastifyInstance, body: unknown) =>
     app.inject({ method: 'POST', url: '//recipe/delete', payload: body as object }).then((response) => response.json());
 
   it("deletes the user's pending receipt with its pictures", async () => {
     const { app, db, dataDir, owner, pending } = await setUp();
     expect(filesIn(dataDir, 'receipts')).toHaveLength(4);
     expect(await remove(app, { recipeId: pending.id, userId: owner.userId })).toEqual({ Success: true });
-    expect(getReceipt(db, pending.id)).toBeUndefined();
+    expect(await getReceipt(db, pending.id)).toBeUndefined();
     expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
     expect(filesIn(dataDir, 'receipts')).not.toContain(pending.front);
     expect(filesIn(dataDir, 'receipts')).not.toContain(pending.back);
@@ -300,14 +301,14 @@ describe('POST /recipe/delete', () => {
     const context = await setUp();
     const before = filesIn(context.dataDir, 'receipts');
     expect(await remove(context.app, body(context))).toEqual({ Success: false, Message: message });
-    expect(getReceipt(context.db, context.pending.id)).toBeDefined();
-    expect(getReceipt(context.db, context.validated.id)).toBeDefined();
+    expect(await getReceipt(context.db, context.pending.id)).toBeDefined();
+    expect(await getReceipt(context.db, context.validated.id)).toBeDefined();
     expect(filesIn(context.dataDir, 'receipts')).toEqual(before);
   });
 
   it('refuses a rejected receipt too', async () => {
     const { app, db, owner, pending } = await setUp();
-    decideReceipt(db, pending.id, false, COMMAND_LINE, Date.now());
+    await decideReceipt(db, pending.id, false, COMMAND_LINE, Date.now());
     expect(await remove(app, { recipeId: pending.id, userId: owner.userId })).toEqual({
       Success: false,
       Message: RECEIPT_MESSAGES.notPending,
@@ -317,12 +318,13 @@ describe('POST /recipe/delete', () => {
 
 describe('GET /recipe/list', () => {
   it('lists newest first, with Valid absent, true or false', async () => {
-    const { app, db } = receiptApp();
-    const account = addAccount(db);
+    const { app, db } = await receiptApp();
+    const account = await addAccount(db);
     const base = Date.parse('2026-12-01T10:00:00Z');
-    const ids = [null, true, false].map((valid, i) =>
-      insertReceipt(db, { accountId: account.id, title: `n${i}`, comment: '', insertedAt: base + i * 3_600_000, front: `${'a'.repeat(21)}${i}.png`, back: null, valid }),
-    );
+    const ids = [];
+    for (const [i, valid] of [null, true, false].entries()) {
+      ids.push(await insertReceipt(db, { accountId: account.id, title: `n${i}`, comment: '', insertedAt: base + i * 3_600_000, front: `${'a'.repeat(21)}${i}.png`, back: null, valid }));
+    }
     const answer = await list(app, account.userId);
     expect(answer.Data.map((r: { Id: number }) => r.Id)).toEqual([...ids].reverse());
     expect(answer.Data.map((r: { Valid?: boolean }) => r.Valid)).toEqual([false, true, undefined]);
@@ -331,8 +333,8 @@ describe('GET /recipe/list', () => {
   });
 
   it('gives nothing of other users, and refuses an unknown one', async () => {
-    const { app, db } = receiptApp();
-    const [anna, bruno] = [addAccount(db, 'Anna'), addAccount(db, 'Bruno')];
+    const { app, db } = await receiptApp();
+    const [anna, bruno] = [await addAccount(db, 'Anna'), await addAccount(db, 'Bruno')];
     await upload(app, [file('file-0', PNG), field('userId', anna.userId), field('comment', '')]);
     expect((await list(app, bruno.userId)).Data).toEqual([]);
     expect(await list(app, 'sconosciuto')).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
@@ -348,7 +350,7 @@ describe('GET /recipe/valid', () => {
     ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', false],
     ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', true],
   ])('at %s with the promotion from %s to %s: %s', async (now, start, end, running) => {
-    const { app } = receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
+    const { app } = await receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
     const answer = (await app.inject({ method: 'GET', url: '//recipe/valid' })).json();
     expect(answer).toEqual(running ? { Success: true } : { Success: false, Message: RECEIPT_MESSAGES.promotionOff });
   });
@@ -363,15 +365,15 @@ describe('GET /receipts/:file', () => {
     `/receipts/${'A'.repeat(22)}.png`,
     `/receipts/${'A'.repeat(22)}.png.part`,
   ])('%s is not found', async (url) => {
-    const { app } = receiptApp();
+    const { app } = await receiptApp();
     const response = await app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);
     expect(response.json().Success).toBe(false);
   });
 
   it('does not serve a stored picture under another extension', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
     const [name] = filesIn(dataDir, 'receipts');
     expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).statusCode).toBe(200);
@@ -381,8 +383,8 @@ describe('GET /receipts/:file', () => {
 
 describe('demo receipts', () => {
   it('gives the demo account one receipt in each state, once, with drawn pictures', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db, 'Demo');
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db, 'Demo');
     expect(await seedDemoReceipts(db, dataDir, account.id)).toBe(true);
     expect(await seedDemoReceipts(db, dataDir, account.id)).toBe(false);
     const { Data } = await list(app, account.userId);
@@ -398,7 +400,7 @@ describe('demo receipts', () => {
     expect(filesIn(dataDir, 'receipts')).toHaveLength(4);
   });
 
-  it('draws different receipts for different seeds', () => {
+  it('draws different receipts for different seeds', async () => {
     expect(receiptPicture(1).equals(receiptPicture(2))).toBe(false);
     expect(sniffPicture(receiptPicture(3, 'back').subarray(0, 12))?.ext).toBe('png');
   });

@@ -1,3 +1,4 @@
+import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { countProducts, foldText, getProduct } from '../../src/catalogue/store.js';
 import { openDb } from '../../src/storage/database.js';
@@ -6,7 +7,7 @@ import { SEED_PRODUCTS } from '../../src/seed/catalogue.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
 import { SHOP_URL, getJson, seededApp } from '../helpers.js';
 
-const app = seededApp();
+const app = await seededApp();
 
 async function catalogue(): Promise<Product[]> {
   return (await getJson<Product[]>(app, '//product/search?key=')).result.Data!;
@@ -69,14 +70,14 @@ describe('demo catalogue', () => {
 });
 
 describe('seedIfEmpty', () => {
-  it('loads once and leaves an existing catalogue untouched', () => {
-    const db = openDb();
-    expect(seedIfEmpty(db)).toBe(true);
-    expect(countProducts(db)).toBe(SEED_PRODUCTS.length);
-    db.prepare("UPDATE product SET name = 'Modificato' WHERE id = 1").run();
-    expect(seedIfEmpty(db)).toBe(false);
-    expect(countProducts(db)).toBe(SEED_PRODUCTS.length);
-    expect(getProduct(db, 1)!.name).toBe('Modificato');
-    db.close();
+  it('loads once and leaves an existing catalogue untouched', async () => {
+    const db = await freshDb();
+    expect(await seedIfEmpty(db)).toBe(true);
+    expect(await countProducts(db)).toBe(SEED_PRODUCTS.length);
+    await db.updateTable('product').set({ name: 'Modificato' }).where('id', '=', 1).execute();
+    expect(await seedIfEmpty(db)).toBe(false);
+    expect(await countProducts(db)).toBe(SEED_PRODUCTS.length);
+    expect((await getProduct(db, 1))!.name).toBe('Modificato');
+    await db.destroy();
   });
 });

@@ -1,3 +1,4 @@
+import { freshDb } from '../test-database.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,20 +21,20 @@ const ORPHAN = 'CCCCCCCCCCCCCCCCCCCCCC.webp';
 const FOREIGN = 'LEGGIMI.txt';
 
 /** A folder with a named picture, an orphan and a file of someone else's; a row whose back is missing. */
-function scene(): { db: Db; dataDir: string; receiptId: number } {
+async function scene(): Promise<{ db: Db; dataDir: string; receiptId: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
   dirs.push(dataDir);
   mkdirSync(join(dataDir, 'receipts'));
   for (const name of [KEPT, ORPHAN, FOREIGN]) writeFileSync(join(dataDir, 'receipts', name), name);
-  const db = openDb(':memory:');
-  const account = addAccount(db);
-  const receiptId = insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: KEPT, back: LOST });
+  const db = await freshDb();
+  const account = await addAccount(db);
+  const receiptId = await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: KEPT, back: LOST });
   return { db, dataDir, receiptId };
 }
 
 describe('reconcilePictures', () => {
   it('removes the pictures no receipt names and reports the ones that are missing', async () => {
-    const { db, dataDir, receiptId } = scene();
+    const { db, dataDir, receiptId } = await scene();
     expect(await reconcilePictures(db, dataDir)).toEqual({ removed: [ORPHAN], missing: [{ receiptId, file: LOST }] });
     // Only names of our own making are ever removed.
     expect(readdirSync(join(dataDir, 'receipts')).sort()).toEqual([KEPT, FOREIGN].sort());
@@ -43,12 +44,12 @@ describe('reconcilePictures', () => {
   it('has nothing to do before the first picture', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
     dirs.push(dataDir);
-    expect(await reconcilePictures(openDb(':memory:'), dataDir)).toEqual({ removed: [], missing: [] });
+    expect(await reconcilePictures(await freshDb(), dataDir)).toEqual({ removed: [], missing: [] });
     expect(existsSync(join(dataDir, 'receipts'))).toBe(false);
   });
 
   it('runs when the service starts, and logs what it found', async () => {
-    const { db, dataDir, receiptId } = scene();
+    const { db, dataDir, receiptId } = await scene();
     const lines: string[] = [];
     const app = buildApp(testSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }), db, { logStream: { write: (line) => lines.push(line) } });
     await app.ready();

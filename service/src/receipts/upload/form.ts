@@ -37,7 +37,7 @@ export interface FormRules<User> {
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
   /** Resolves "userId" as soon as it arrives: the account, why it may not upload, or that this upload is stored already. */
-  identify(userId: string): Identified<User>;
+  identify(userId: string): Promise<Identified<User>>;
 }
 
 export type Identified<User> = { user: User } | { refusal: string } | { repeat: true };
@@ -157,7 +157,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
         if (name === 'userId') {
-          const identified = rules.identify(fields.get('userId')!);
+          const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.
           if (!('user' in identified)) return endedBy(identified);
           user = identified;
@@ -169,7 +169,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
     if (!form.isClosed()) throw new FormCutShort();
 
     if (!user) {
-      const identified = rules.identify('');
+      const identified = await rules.identify('');
       if (!('user' in identified)) return endedBy(identified);
       user = identified;
     }

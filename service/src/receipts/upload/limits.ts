@@ -1,4 +1,4 @@
-import { countPendingReceiptsOfAccount } from '../store.js';
+import { countPendingReceiptsOfAccount, countUploadsSince, recordUpload } from '../store.js';
 import type { Db } from '../../storage/database.js';
 import type { Settings } from '../../platform/settings.js';
 
@@ -11,14 +11,13 @@ export const UPLOAD_LIMIT_MESSAGES = {
 } as const;
 
 /**
- * Bounds what uploads may hold: disk and sockets while they are received
- * (per client address and in all), and receipts per account. In memory: a
- * restart forgets the hourly counts, which is acceptable for one process.
+ * Bounds what uploads may hold: disk and sockets while they are received (per
+ * client address and in all, in this process's memory: they protect this
+ * process), and receipts per account (in the database, for every process).
  */
 export class UploadLimits {
   private readonly receiving = new Map<string, number>();
   private total = 0;
-  private readonly accepted = new Map<number, number[]>();
 
   constructor(
     private readonly settings: Pick<Settings, 'maxUploadsPerAddress' | 'maxUploads' | 'maxPendingReceipts' | 'maxUploadsPerHour'>,
@@ -42,24 +41,19 @@ export class UploadLimits {
     };
   }
 
-  /** Why the account may not add a receipt now, or undefined. */
-  refusalFor(db: Db, accountId: number): string | undefined {
-    if (countPendingReceiptsOfAccount(db, accountId) >= this.settings.maxPendingReceipts) return UPLOAD_LIMIT_MESSAGES.tooManyPending;
-    if (this.recentUploads(accountId).length >= this.settings.maxUploadsPerHour) return UPLOAD_LIMIT_MESSAGES.tooManyThisHour;
+  /**
+   * Why the account may not add a receipt now, or undefined. Asked inside the
+   * transaction that stores the receipt, with the account's row locked.
+   */
+  async refusalFor(tx: Db, accountId: number): Promise<string | undefined> {
+    if ((await countPendingReceiptsOfAccount(tx, accountId)) >= this.settings.maxPendingReceipts) return UPLOAD_LIMIT_MESSAGES.tooManyPending;
+    if ((await countUploadsSince(tx, accountId, this.now() - HOUR_MS)) >= this.settings.maxUploadsPerHour) return UPLOAD_LIMIT_MESSAGES.tooManyThisHour;
     return undefined;
   }
 
-  /** Counts an accepted upload against the account's hour. */
-  recordUpload(accountId: number): void {
-    if (this.accepted.size > 10_000) for (const id of [...this.accepted.keys()]) this.recentUploads(id);
-    this.accepted.set(accountId, [...this.recentUploads(accountId), this.now()]);
-  }
-
-  private recentUploads(accountId: number): number[] {
-    const since = this.now() - HOUR_MS;
-    const recent = (this.accepted.get(accountId) ?? []).filter((at) => at > since);
-    if (recent.length > 0) this.accepted.set(accountId, recent);
-    else this.accepted.delete(accountId);
-    return recent;
+  /** Counts an accepted upload against the account's hour, in the same transaction. */
+  async recordUpload(tx: Db, accountId: number): Promise<void> {
+    const now = this.now();
+    await recordUpload(tx, accountId, now, now - HOUR_MS);
   }
 }

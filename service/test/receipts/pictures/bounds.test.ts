@@ -35,7 +35,7 @@ describe('pictures built to exhaust the cleaner', () => {
     expect(() => withoutMetadata(file, kind)).toThrow(DamagedPicture);
   });
 
-  it('a HEIF of metadata items whose extents all cover the whole file is blanked once, whole', () => {
+  it('a HEIF of metadata items whose extents all cover the whole file is blanked once, whole', async () => {
     const items = 100;
     const file = overlappingExtentsHeif(items, PICTURE_LIMITS.heifExtents / items, 2 * MB);
     const cleaned = withoutMetadata(file, HEIF_KIND);

@@ -174,7 +174,7 @@ function heifWithExif(): { file: Buffer; image: Buffer; exif: Buffer } {
 }
 
 describe('HEIF pictures', () => {
-  it('keep their shape, with the EXIF item blanked and the image item untouched', () => {
+  it('keep their shape, with the EXIF item blanked and the image item untouched', async () => {
     const { file, image, exif } = heifWithExif();
     const kind = sniffPicture(file)!;
     expect(kind.ext).toBe('heic');

@@ -20,8 +20,8 @@ describe('receipt photos are kept without metadata', () => {
     ['a JPEG with EXIF GPS and XMP', 'jpg', () => photo().jpeg().withExif(EXIF).withXmp(XMP).toBuffer()],
     ['a WebP with EXIF and XMP', 'webp', () => photo().webp().withExif(EXIF).withXmp(XMP).toBuffer()],
   ])('%s uploaded through the app is stored without its position, the picture unchanged', async (_, ext, make) => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const original = await make();
     expect(leaks(original)).toBe(true);
 
@@ -37,12 +37,12 @@ describe('receipt photos are kept without metadata', () => {
   });
 
   it('refuses a damaged picture and keeps nothing of the form', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const cut = (await photo().jpeg().withExif(EXIF).toBuffer()).subarray(0, 40);
     const { result } = await upload(app, [file('file-0', cut), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: false, Message: DAMAGED_PICTURE });
-    expect(receiptCount(db)).toBe(0);
+    expect(await receiptCount(db)).toBe(0);
     expect(filesIn(dataDir, 'receipts')).toEqual([]);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });

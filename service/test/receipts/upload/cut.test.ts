@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
@@ -9,7 +10,7 @@ afterEach(async () => {
 });
 
 /** Sends `body` as the whole request (its length announced exactly) and reads the answer. */
-async function send(app: ReturnType<typeof receiptApp>['app'], contentType: string, body: Buffer) {
+async function send(app: FastifyInstance, contentType: string, body: Buffer) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   servers.push(app);
   const { port } = app.server.address() as { port: number };
@@ -55,25 +56,25 @@ describe('POST /recipe/insert with a form that stops before its closing boundary
     ['inside the header of the comment', 'file-first', (body: Buffer) => body.subarray(0, body.lastIndexOf('name="comment"'))],
     ['in the last 30 bytes', 'file-first', (body: Buffer) => body.subarray(0, body.length - 30)],
   ] as const)('%s is refused and leaves nothing behind', async (_name, order, cut) => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const fields = [field('userId', account.userId), field('comment', 'taglio')];
     const parts = order === 'file-first' ? [file('file-0', picture), ...fields] : [...fields, file('file-0', picture)];
     const { payload, headers } = await multipart(parts);
 
     const answer = await send(app, headers['content-type']!, cut(payload));
     expect(answer).toEqual({ status: 400, result: { Success: false, Message: RECEIPT_MESSAGES.badRequest } });
-    expect(receiptCount(db)).toBe(0);
+    expect(await receiptCount(db)).toBe(0);
     expect(filesIn(dataDir, 'receipts')).toEqual([]);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
   });
 
   it('still takes the same form when it is whole', async () => {
-    const { app, db, dataDir } = receiptApp();
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp();
+    const account = await addAccount(db);
     const { payload, headers } = await multipart([file('file-0', picture), field('userId', account.userId), field('comment', 'intero')]);
     expect(await send(app, headers['content-type']!, payload)).toEqual({ status: 200, result: { Success: true } });
-    expect(receiptCount(db)).toBe(1);
+    expect(await receiptCount(db)).toBe(1);
     expect(filesIn(dataDir, 'receipts')).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,27 +64,27 @@ describe('uploads received at once, on a service process', () => {
 });
 
 describe('uploads per account', () => {
-  const send = (app: ReturnType<typeof receiptApp>['app'], userId: string) =>
+  const send = (app: FastifyInstance, userId: string) =>
     upload(app, [file('file-0', PNG), field('userId', userId), field('comment', '')]);
 
   it('refuses more pending receipts than allowed, until one is reviewed', async () => {
-    const { app, db, dataDir } = receiptApp({ MAX_PENDING_RECEIPTS: '2' });
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp({ MAX_PENDING_RECEIPTS: '2' });
+    const account = await addAccount(db);
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect(await send(app, account.userId)).toEqual({ status: 200, result: { Success: false, Message: UPLOAD_LIMIT_MESSAGES.tooManyPending } });
     expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
     expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
     // Someone else is not held back by it.
-    expect((await send(app, addAccount(db, 'Marco').userId)).result).toEqual({ Success: true });
+    expect((await send(app, (await addAccount(db, 'Marco')).userId)).result).toEqual({ Success: true });
 
-    decideReceipt(db, listReceiptsOfAccount(db, account.id)[0]!.id, true, COMMAND_LINE, Date.now());
+    await decideReceipt(db, (await listReceiptsOfAccount(db, account.id))[0]!.id, true, COMMAND_LINE, Date.now());
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
   });
 
   it('holds to the pending cap when the uploads of one account arrive together', async () => {
-    const { app, db, dataDir } = receiptApp({ MAX_PENDING_RECEIPTS: '2', MAX_UPLOADS_PER_ADDRESS: '4' });
-    const account = addAccount(db);
+    const { app, db, dataDir } = await receiptApp({ MAX_PENDING_RECEIPTS: '2', MAX_UPLOADS_PER_ADDRESS: '4' });
+    const account = await addAccount(db);
     const results = await Promise.all(Array.from({ length: 4 }, () => send(app, account.userId)));
     expect(results.filter(({ result }) => result.Success === true)).toHaveLength(2);
     expect(results.filter(({ result }) => result.Message === UPLOAD_LIMIT_MESSAGES.tooManyPending)).toHaveLength(2);
@@ -93,15 +94,15 @@ describe('uploads per account', () => {
 
   it('refuses more uploads in an hour than allowed, deleted ones included, until the hour has passed', async () => {
     let now = Date.parse('2026-06-01T10:00:00Z');
-    const { app, db } = receiptApp({ MAX_UPLOADS_PER_HOUR: '2' }, () => now);
-    const account = addAccount(db);
+    const { app, db } = await receiptApp({ MAX_UPLOADS_PER_HOUR: '2' }, () => now);
+    const account = await addAccount(db);
     for (let i = 0; i < 2; i++) {
       expect((await send(app, account.userId)).result).toEqual({ Success: true });
-      deletePendingReceipt(db, listReceiptsOfAccount(db, account.id)[0]!.id, account.id);
+      await deletePendingReceipt(db, (await listReceiptsOfAccount(db, account.id))[0]!.id, account.id);
     }
     now += 59 * 60 * 1000;
     expect((await send(app, account.userId)).result).toEqual({ Success: false, Message: UPLOAD_LIMIT_MESSAGES.tooManyThisHour });
-    expect(receiptCount(db)).toBe(0);
+    expect(await receiptCount(db)).toBe(0);
     now += 2 * 60 * 1000;
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
   });

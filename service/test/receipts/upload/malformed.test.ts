@@ -1,9 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME } from '../../../src/storage/database.js';
+import { folderDb } from '../../test-database.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
 import { openRequest, request } from '../../raw-http.js';
 import { field, file, multipart, paddedPng, PNG, type Part } from '../fixtures.js';
@@ -28,12 +27,12 @@ afterAll(async () => {
 
 const pictures = (folder = 'receipts') => (existsSync(join(dataDir, folder)) ? readdirSync(join(dataDir, folder)).sort() : []);
 
-function receiptRows(): number {
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+async function receiptRows(): Promise<number> {
+  const db = await folderDb(dataDir);
   try {
-    return (db.prepare('SELECT count(*) AS n FROM receipt').get() as { n: number }).n;
+    return (await db.selectFrom('receipt').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -112,7 +111,7 @@ describe('the service process, sent malformed requests', () => {
     expect(answer.ms).toBeLessThan(1000);
     expect(pictures()).toEqual(picturesAtStart);
     expect(pictures('receipts-incoming')).toEqual([]);
-    expect(receiptRows()).toBe(3);
+    expect(await receiptRows()).toBe(3);
   });
 
   it('refuses an oversized back with the message the app shows, keeping nothing of the front', async () => {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDataDb, type Db } from '../../../src/storage/database.js';
+import type { Db } from '../../../src/storage/database.js';
+import { folderDb } from '../../test-database.js';
 import { RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
@@ -17,10 +18,10 @@ let db: Db;
 beforeAll(async () => {
   service = await startService(dataDir, { MAX_PENDING_RECEIPTS: '2', MAX_UPLOADS_PER_ADDRESS: '6' });
   // The service's own database, beside it, as the maker's command line opens it.
-  db = openDataDb(dataDir);
+  db = await folderDb(dataDir);
 });
 afterAll(async () => {
-  db.close();
+  await db.destroy();
   service.child.kill('SIGTERM');
   await service.exited;
   rmSync(dataDir, { recursive: true, force: true });
@@ -56,7 +57,7 @@ async function frontAddresses(userId: string): Promise<string[]> {
 
 describe('uploads with an Idempotency-Key, on a service process', () => {
   it('answers a repeat of a stored upload with Success and stores nothing more', async () => {
-    const { userId } = addAccount(db);
+    const { userId } = await addAccount(db);
     const kept = filesIn(dataDir, 'receipts').length;
     const first = await send(userId, 'c0ffee-0001');
     expect([first.status, first.result]).toEqual([200, { Success: true }]);
@@ -72,7 +73,7 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
   });
 
   it('stores exactly one receipt when tries with the same key arrive together', async () => {
-    const { userId } = addAccount(db);
+    const { userId } = await addAccount(db);
     const kept = filesIn(dataDir, 'receipts').length;
     const incoming = filesIn(dataDir, 'receipts-incoming').length;
     const tries: { exchange: Exchange; rest: Buffer }[] = [];
@@ -105,20 +106,20 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
   });
 
   it("keeps each account's keys apart, and without a key every upload is a receipt of its own", async () => {
-    const [giulia, marco] = [addAccount(db, 'Giulia'), addAccount(db, 'Marco')];
+    const [giulia, marco] = [await addAccount(db, 'Giulia'), await addAccount(db, 'Marco')];
     expect((await send(giulia.userId, 'stessa-chiave')).result).toEqual({ Success: true });
     expect((await send(marco.userId, 'stessa-chiave')).result).toEqual({ Success: true });
     expect(await listed(giulia.userId)).toHaveLength(1);
     expect(await listed(marco.userId)).toHaveLength(1);
 
-    const luca = addAccount(db, 'Luca');
+    const luca = await addAccount(db, 'Luca');
     expect((await send(luca.userId, undefined)).result).toEqual({ Success: true });
     expect((await send(luca.userId, undefined)).result).toEqual({ Success: true });
     expect(new Set(await frontAddresses(luca.userId)).size).toBe(2);
   });
 
   it('answers a repeat with Success even once the account has reached its pending limit', async () => {
-    const { userId } = addAccount(db);
+    const { userId } = await addAccount(db);
     expect((await send(userId, 'limite-1')).result).toEqual({ Success: true });
     expect((await send(userId, 'limite-2')).result).toEqual({ Success: true });
     expect((await send(userId, 'limite-3')).result).toEqual({ Success: false, Message: UPLOAD_LIMIT_MESSAGES.tooManyPending });
@@ -134,7 +135,7 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
     ['quoted on one side only', '"mezza'],
     ['with a letter outside ASCII', 'chiavé'],
   ])('refuses a key %s and keeps nothing', async (_name, key) => {
-    const { userId } = addAccount(db);
+    const { userId } = await addAccount(db);
     const kept = filesIn(dataDir, 'receipts').length;
     const answer = await send(userId, key);
     expect([answer.status, answer.result]).toEqual([400, { Success: false, Message: RECEIPT_MESSAGES.badRequest }]);

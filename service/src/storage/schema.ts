@@ -1,0 +1,172 @@
+// The tables as the queries see them, on either engine. Times are milliseconds since
+// the epoch; flags are 0 or 1, as the columns have always held them.
+import type { Generated } from 'kysely';
+
+export interface HandbookTable {
+  id: Generated<number>;
+  description: string;
+  pictogram: string;
+  color: string;
+  position: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  handbook_id: number;
+  name: string;
+  name_folded: string;
+  subtitle: string | null;
+  composition: string | null;
+  package: string | null;
+  text: string | null;
+  link_path: string | null;
+  has_thumb: Generated<number>;
+  has_image: Generated<number>;
+}
+
+export interface CatalogueVersionTable {
+  version: number;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  /** The credential of old days: still unique and filled, never read. */
+  user_id: string;
+  username: string;
+  username_folded: string;
+  name: string;
+  surname: string;
+  address: string;
+  locality: string;
+  province: string;
+  zip: string;
+  telephone: string;
+  privacy: number;
+  newsletter: number;
+  third_party: number;
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface PasswordLinkTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  idle_ms: number;
+  expires_at: number;
+}
+
+export type ConsentName = 'privacy' | 'newsletter' | 'third_party';
+
+export interface ConsentTable {
+  id: Generated<number>;
+  account_id: number;
+  name: ConsentName;
+  given: number;
+  at: number;
+  privacy_version: string | null;
+}
+
+export type PrivacyPurpose = 'delete' | 'export';
+
+export interface PrivacyLinkTable {
+  token_hash: string;
+  account_id: number;
+  purpose: PrivacyPurpose;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ReceiptTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  comment: string;
+  inserted_at: number;
+  front: string | null;
+  back: string | null;
+  /** Null while pending. */
+  valid: number | null;
+  reviewed_at: number | null;
+  decided_by: string | null;
+  /** Why it was rejected, shown to the person. */
+  reason: string | null;
+  /** The key the app gave the upload; one receipt per key and account. */
+  upload_key: string | null;
+}
+
+export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
+
+export interface ReceiptEventTable {
+  id: Generated<number>;
+  receipt_id: number;
+  kind: ReceiptEventKind;
+  reason: string | null;
+  actor: string | null;
+  at: number;
+}
+
+export interface ReceiptUploadTable {
+  account_id: number;
+  at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  email_folded: string;
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface StaffPasswordLinkTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface CounterTable {
+  scope: string;
+  name: string;
+  hits: number;
+  window_ends: number;
+  /** When the key's next turn may start, for keys that take turns; null before the first. */
+  turn_at: number | null;
+}
+
+export interface Database {
+  handbook: HandbookTable;
+  product: ProductTable;
+  catalogue_version: CatalogueVersionTable;
+  account: AccountTable;
+  password_link: PasswordLinkTable;
+  session: SessionTable;
+  consent: ConsentTable;
+  privacy_link: PrivacyLinkTable;
+  receipt: ReceiptTable;
+  receipt_event: ReceiptEventTable;
+  receipt_upload: ReceiptUploadTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  staff_password_link: StaffPasswordLinkTable;
+  counter: CounterTable;
+}
