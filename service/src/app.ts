@@ -7,6 +7,7 @@ import type { Db } from './storage/database.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
 import { refuse } from './http/result.js';
 import accountRoutes from './accounts/routes.js';
+import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import deskRoutes from './desk/routes.js';
 import mediaRoutes from './media/routes.js';
@@ -159,6 +160,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
   app.register(accountRoutes, { now: options.now });
+  app.register(preferenceRoutes, { now: options.now });
   app.register(receiptRoutes, { now: options.now });
   app.register(deskRoutes, { now: options.now });
   app.register(privacyRoutes, { now: options.now });

@@ -1,6 +1,8 @@
 import { buildApp } from './app.js';
 import { openServiceDb } from './storage/database.js';
 import { scheduleRetention } from './privacy/retention-schedule.js';
+import { scheduleDecisionMails } from './receipts/decision-mails.js';
+import { createMailer } from './platform/mail.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './seed/demo-account.js';
 import { seedDemoReceipts } from './seed/receipts.js';
 import { seedIfEmpty } from './seed/run.js';
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
 
   const stopRetention = scheduleRetention(db, settings, app.log);
   app.addHook('onClose', async () => stopRetention());
+  const stopDecisionMails = scheduleDecisionMails(db, settings, createMailer(settings, app.log), app.log);
+  app.addHook('onClose', async () => stopDecisionMails());
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {

@@ -13,6 +13,7 @@ import {
 } from './store.js';
 import { backgroundMail, mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
+import { withPreferencesFooter } from './preferences.js';
 import { HashGateBusy } from '../platform/hash-gate.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
@@ -127,7 +128,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
   const limiter = new LoginLimiter(db, 'login', loginLimitsOf(settings), now);
   const sendInBackground = backgroundMail(app);
-  const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
+  const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, (to, accountId) =>
+    withPreferencesFooter(db, settings, programmeLoginWarningMail(to), accountId, now()),
+  );
 
   async function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
     const link = passwordLinkOf(settings, await createPasswordLink(db, account.id, now(), linkValidMs));
@@ -135,7 +138,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
     // No text the registrant typed: the mail goes to an address nobody has proven yet.
-    return mailer.send({
+    const mail = {
       to: account.username,
       subject: welcome ? 'Benvenuto nel programma fedeltà Velmo: scegli la password' : 'Programma fedeltà Velmo: nuova password',
       text:
@@ -143,7 +146,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
         `il tuo account resta com'è.\n\nVelmo S.p.A.\n`,
       link,
-    });
+    };
+    return mailer.send(await withPreferencesFooter(db, settings, mail, account.id, now()));
   }
 
   app.post('/user/login', async (request): Promise<ServiceResult> => {

@@ -89,6 +89,14 @@ function historyList(history: readonly ReceiptEvent[]): string {
   return `<details class="history"><summary>Storia delle decisioni (${history.length})</summary>\n<ol>\n${items}\n</ol>\n</details>`;
 }
 
+/** Beside a receipt still to decide: its front picture was sent before, with a way to the first one. */
+function copyNote(receipt: ReviewReceipt): string {
+  if (receipt.valid !== null || !receipt.copyOf) return '';
+  const { id, samePicture } = receipt.copyOf;
+  const what = samePicture ? 'la stessa foto del fronte' : 'una foto del fronte quasi uguale';
+  return `<p class="copy" role="note"><strong>Possibile doppione:</strong> ${what} è nello <a href="/desk/receipts/${id}">scontrino n. ${id}</a>, caricato prima.</p>`;
+}
+
 export function receiptCard(receipt: ReviewReceipt, context: CardContext): string {
   const state = receipt.valid === null ? 'pending' : receipt.valid ? 'valid' : 'invalid';
   const note = receipt.comment.trim();
@@ -104,6 +112,7 @@ export function receiptCard(receipt: ReviewReceipt, context: CardContext): strin
 <p class="user">${escapeHtml(`${receipt.name} ${receipt.surname}`)} &lt;${escapeHtml(receipt.email)}&gt;</p>
 <p class="date">Caricato il ${when(receipt.insertedAt)}</p>
 ${note ? `<p class="note">${escapeHtml(note)}</p>` : '<p class="note empty">Nessuna nota</p>'}
+${copyNote(receipt)}
 ${historyList(context.history)}
 ${action}
 </div>

@@ -15,7 +15,7 @@ import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../rece
 import { italianDateTime } from '../receipts/format.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
-import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
+import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
 import {
   forgotPasswordPage,
   invalidStaffLinkPage,
@@ -27,7 +27,8 @@ import {
 } from './access-pages.js';
 import { DESK_ASSETS } from './assets.js';
 import { DESK_HEADERS, messagePage } from './layout.js';
-import { queuePage, type QueueNotice } from './queue-page.js';
+import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
+import { receiptCard } from './receipt-card.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { staffPasswordLink, staffResetMail } from './staff-mail.js';
@@ -212,6 +213,17 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
       };
       const notFound = (reply: FastifyReply, session: StaffSession, id: number) =>
         send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+
+      // One receipt on its own, whatever its state: where a possible copy's card leads.
+      desk.get('/receipts/:id', async (request, reply) => {
+        const session = await sessionOf(request);
+        if (!session) return send(reply, 401, signInPage('Accedi per vedere lo scontrino.'));
+        const id = receiptIdOf(request);
+        const receipt = id === undefined ? undefined : await findReceipt(db, id);
+        if (!receipt) return notFound(reply, session, id ?? 0);
+        const history = (await historyOf(db, [receipt.id])).get(receipt.id) ?? [];
+        return send(reply, 200, receiptPage(receiptCard(receipt, { signedIn: session, back: '', now: now(), history }), receipt.id, session));
+      });
 
       /** Back to the same view, where the next receipt now comes first; only filters we read are written back. */
       function backToView(reply: FastifyReply, back: string, extra: Record<string, string>) {

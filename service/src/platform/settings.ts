@@ -75,6 +75,10 @@ export interface Settings {
   retentionUnconfirmedDays: number;
   /** Months a decided receipt is kept, with its photos, after its decision. */
   retentionDecidedMonths: number;
+  /** How long the preferences link in an account mail's footer opens the page. */
+  preferenceLinkDays: number;
+  /** How often decisions past their undo window are looked for and mailed. */
+  decisionMailSweepSeconds: number;
 
   // Later settings (mail delivery, promotion dates, upload size limit) go here,
   // each read in loadSettings() below with a safe default.
@@ -140,6 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
     retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
     retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
+    preferenceLinkDays: readPositive('PREFERENCE_LINK_DAYS', env.PREFERENCE_LINK_DAYS) ?? 30,
+    decisionMailSweepSeconds: readPositive('DECISION_MAIL_SWEEP_SECONDS', env.DECISION_MAIL_SWEEP_SECONDS) ?? 60,
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
 import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import { withPreferencesFooter } from '../accounts/preferences.js';
 import { backgroundMail } from '../platform/background-mail.js';
 import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
 import { acceptPageForms, pageForm } from '../http/page-forms.js';
@@ -78,11 +79,11 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
       if (!(await hit(db, at, allowance))) return;
       const token = encodeURIComponent(await createPrivacyLink(db, account.id, purpose, at, linkValidMs));
-      await mailer.send(
+      const mail =
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
-          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
-      );
+          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes);
+      await mailer.send(await withPreferencesFooter(db, settings, mail, account.id, at));
     }
 
     function requestLink(purpose: PrivacyPurpose) {

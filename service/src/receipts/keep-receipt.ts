@@ -26,7 +26,10 @@ export interface ReceiptGate {
 }
 
 /** Stored now; stored before by an upload with the same key; or refused. */
-export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+export type StoreOutcome =
+  | { outcome: 'stored'; receiptId: number; front: string | null }
+  | { outcome: 'repeat' }
+  | { outcome: 'refused'; message: string };
 
 /**
  * Moves an accepted upload's pictures among the kept ones, then writes the
@@ -53,7 +56,7 @@ export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUplo
       }
       const refusal = await gate.refusal(tx);
       if (refusal) return { outcome: 'refused', message: refusal };
-      await insertReceipt(tx, {
+      const receiptId = await insertReceipt(tx, {
         accountId: upload.accountId,
         title: receiptTitle(comment, upload.now),
         comment,
@@ -63,7 +66,7 @@ export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUplo
         uploadKey: upload.uploadKey ?? null,
       });
       await gate.stored(tx);
-      return { outcome: 'stored' };
+      return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
     });
     if (outcome.outcome !== 'stored') await discardPictures(kept);
     return outcome;

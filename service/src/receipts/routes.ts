@@ -2,7 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
-import { clearIncoming, discardReceiptPictures } from '../storage/pictures.js';
+import { clearIncoming, discardReceiptPictures, picturePath } from '../storage/pictures.js';
+import { FrontFingerprints } from './pictures/front-fingerprints.js';
+import { afterAnswer } from '../http/after-answer.js';
 import { reconcilePictures } from '../storage/picture-reconciliation.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
@@ -30,6 +32,8 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
+  const fingerprints = new FrontFingerprints(db, app.log);
+  app.addHook('onClose', () => fingerprints.close());
 
   // What a stop of the service cut short is never finished, and no picture outlives its receipt.
   await clearIncoming(settings.dataDir);
@@ -92,6 +96,10 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       });
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
+      if (stored.outcome === 'stored' && stored.front !== null) {
+        const front = picturePath(settings.dataDir, stored.front);
+        afterAnswer(reply, () => fingerprints.add(stored.receiptId, front));
+      }
       return ok();
     } finally {
       leave();
