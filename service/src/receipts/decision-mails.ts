@@ -13,8 +13,8 @@ import { UNDO_WINDOW_MS } from './decisions.js';
 import { decisionMail, type DecisionToTell } from './decision-mail.js';
 import { claimDecisionsDue, releaseDecisionMail } from './store.js';
 
-/** Decisions claimed at once; a sweep claims batch after batch until none is left. */
-const BATCH = 50;
+/** Decisions claimed at once, so that each claim holds its rows briefly; a sweep claims batch after batch until none is left. */
+const BATCH = 20;
 
 /** One sweep at `at`: gives how many decisions it mailed. A mail that fails goes back to the next sweep. */
 export async function mailDecisions(db: Db, settings: Settings, mailer: Mailer, log: FastifyBaseLogger, at: number): Promise<number> {

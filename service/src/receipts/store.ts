@@ -74,6 +74,8 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
       reviewed_at: valid === null ? null : r.insertedAt,
       reason: valid === 0 ? (r.reason ?? null) : null,
       upload_key: r.uploadKey ?? null,
+      // A receipt stored already decided (demo data) tells nobody of a decision.
+      decision_mailed_at: valid === null ? null : r.insertedAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
