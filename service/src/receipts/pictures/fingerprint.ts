@@ -40,7 +40,8 @@ export async function perceptualHash(bytes: Buffer): Promise<string> {
     .rotate()
     .flatten({ background: '#ffffff' })
     .greyscale()
-    .resize(SIDE, SIDE, { fit: 'fill' })
+    // Decoded whole rather than shrunk by the JPEG decoder, whose shortcut adds moiré that differs with the size.
+    .resize(SIDE, SIDE, { fit: 'fill', fastShrinkOnLoad: false })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const level = (x: number, y: number) => data[(y * SIDE + x) * info.channels]!;
