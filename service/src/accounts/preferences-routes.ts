@@ -59,6 +59,8 @@ export default async function preferenceRoutes(app: FastifyInstance, options: Pr
 
   app.register(async (pages) => {
     acceptPageForms(pages);
+    // A mail program's one-click stop may post its one field as multipart: nothing in it is read.
+    pages.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 8 * 1024 }, (_request, _body, done) => done(null, undefined));
     const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
     const expired = (reply: FastifyReply) => html(reply, askPreferencesLinkPage(PREFERENCE_MESSAGES.expiredLink), 400);
     const queryToken = (request: FastifyRequest) => (request.query as { token?: unknown }).token;

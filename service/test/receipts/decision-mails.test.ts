@@ -152,14 +152,16 @@ describe('the link that stops decision mails', () => {
     expect(service.mails()).toHaveLength(2);
   });
 
-  it('stops them with the one click of a mail program, posting to the mailed address', async () => {
+  it.each([
+    ['as a form', 'application/x-www-form-urlencoded', 'List-Unsubscribe=One-Click'],
+    [
+      'as multipart',
+      'multipart/form-data; boundary=stop',
+      '--stop\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--stop--\r\n',
+    ],
+  ])('stops them with the one click of a mail program, posting to the mailed address %s', async (_case, type, payload) => {
     const { service, link, decideAnother } = await mailedOnce();
-    const stopped = await service.app.inject({
-      method: 'POST',
-      url: pathOf(link),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'List-Unsubscribe=One-Click',
-    });
+    const stopped = await service.app.inject({ method: 'POST', url: pathOf(link), headers: { 'content-type': type }, payload });
     expect(stopped.statusCode).toBe(200);
     expect(await decideAnother()).toBe(0);
   });
