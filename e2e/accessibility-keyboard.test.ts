@@ -145,3 +145,39 @@ test('on the receipt list the keyboard slides a pending row open and deletes it,
     await page.keyboard.press('Enter');
     await page.locator('ion-modal page-recipe-detail').getByText('Fronte dello scontrino').waitFor();
   }));
+
+test('the keyboard opens a receipt from the list, zooms its photo and deletes it after the question', () =>
+  withApp(async ({ page }) => {
+    const userId = await registerUser();
+    await uploadReceipt(userId, [pngPicture(62, 300, 900)], 'Da guardare');
+    await openReceipts(page, userId);
+    await page.locator('ion-item-sliding.recipe').waitFor();
+
+    await tabTo(page, /^Da guardare/);
+    await page.keyboard.press('Enter');
+    const receipt = shown(page, 'page-recipe-view');
+    await receipt.locator('h2', { hasText: 'Da guardare' }).waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    const image = receipt.locator('app-zoomable-picture img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    const whole = (await image.boundingBox())!.width;
+    await tabTo(page, /^Ingrandisci il fronte$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeCloseTo(whole * 2, 0);
+    // The zoomed photo scrolls with the arrows once the keyboard reaches it.
+    await tabTo(page, /^Fronte dello scontrino, ingrandito$/);
+    const frame = receipt.locator('.frame');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => frame.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+    await tabTo(page, /^Elimina$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Elimina scontrino' }).waitFor();
+    await tabTo(page, /^Elimina$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Successo' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-item-sliding.recipe').count()).toBe(0);
+    expect(await receiptsOf(userId)).toEqual([]);
+  }));

@@ -55,6 +55,14 @@ async function userWithReceiptsInEveryState(): Promise<unknown> {
 
 const modal = (page: Page) => page.locator('ion-modal page-recipe-detail');
 
+/** The page of the receipt with this title, opened from the list of `userId` (by default a user with a receipt in each state). */
+async function openReceiptPage(page: Page, title: string, userId?: unknown): Promise<void> {
+  await openReceipts(page, userId ?? (await userWithReceiptsInEveryState()));
+  await page.locator('ion-item-sliding.recipe', { has: page.locator('h2', { hasText: title }) }).locator('ion-item').click();
+  await shown(page, 'page-recipe-view').locator('app-zoomable-picture img').first().waitFor();
+  await noLoader(page);
+}
+
 async function openUpload(page: Page, pictures: number): Promise<void> {
   await openReceipts(page, await registerUser());
   await page.locator('page-list-recipe ion-fab-button').click();
@@ -229,6 +237,49 @@ const screens: { name: string; open: (page: Page) => Promise<void>; textAside?: 
     },
     // The open row is pushed aside to uncover its option, by design.
     textAside: '.item-sliding-active-slide ion-item',
+  },
+  {
+    name: 'receipt list offline, not loaded',
+    open: async (page) => {
+      await openReceipts(page, await userWithReceiptsInEveryState());
+      await page.locator('page-list-recipe ion-fab-button').click();
+      await modal(page).getByText('Fronte dello scontrino').waitFor();
+      await page.context().setOffline(true);
+      await modal(page).getByRole('status').filter({ hasText: 'Sei offline' }).waitFor();
+      await modal(page).getByRole('button', { name: 'Annulla' }).click();
+      await page.locator('page-list-recipe').getByText('Impossibile caricare gli scontrini.').waitFor();
+    },
+  },
+  {
+    name: 'receipt, pending, with both photos',
+    open: async (page) => {
+      const userId = await registerUser();
+      await uploadReceipt(userId, [pngPicture(5, 300, 900), pngPicture(6, 300, 600)], 'Fronte e retro');
+      await openReceiptPage(page, 'Fronte e retro', userId);
+    },
+  },
+  {
+    name: 'receipt, rejected, with its reason',
+    open: async (page) => {
+      await openReceiptPage(page, 'Da respingere');
+      await shown(page, 'page-recipe-view').locator('.reason').waitFor();
+    },
+  },
+  {
+    name: 'receipt, a photo zoomed',
+    open: async (page) => {
+      await openReceiptPage(page, 'Da validare');
+      await shown(page, 'page-recipe-view').getByRole('button', { name: 'Ingrandisci il fronte' }).click();
+      await shown(page, 'page-recipe-view').getByRole('group', { name: 'Fronte dello scontrino, ingrandito' }).waitFor();
+    },
+  },
+  {
+    name: 'receipt, the question before deleting',
+    open: async (page) => {
+      await openReceiptPage(page, 'In attesa');
+      await shown(page, 'page-recipe-view').getByRole('button', { name: 'Elimina' }).click();
+      await page.getByRole('alertdialog', { name: 'Elimina scontrino' }).waitFor();
+    },
   },
   { name: 'upload, empty', open: (page) => openUpload(page, 0) },
   { name: 'upload, front only', open: (page) => openUpload(page, 1) },

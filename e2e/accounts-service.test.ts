@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERNAME, field, mailedLink, openProgramme, SESSION_ID, storedUserText, subtitleText, tabPages } from './accounts-helpers';
-import { alertBox, appUrl, dataDir, withApp } from './harness';
+import { alertBox, appUrl, dataDir, LOOKS, withApp } from './harness';
 
 const LIST_TITLE = 'Lista degli scontrini caricati';
 
@@ -112,7 +112,7 @@ test('a new user registers, chooses a password through the mailed link, and logs
     expect(errors.filter((text) => text.includes('/user/'))).toEqual([]);
   }));
 
-test('a recovery for the demo account is confirmed and mails a link, never the password', () =>
+test.each(LOOKS)('a recovery for the demo account is confirmed with what it did, a mailed link, never the password (%s look)', (look) =>
   withApp(async ({ page }) => {
     const before = mailedLink(DEMO_USERNAME);
     await openProgramme(page);
@@ -121,12 +121,12 @@ test('a recovery for the demo account is confirmed and mails a link, never the p
     await page.getByRole('button', { name: 'Recupera password' }).click();
     const alert = alertBox(page);
     await expect.poll(() => alert.title.textContent()).toBe('Recupero password');
-    expect(await subtitleText(page)).toBe('La password è stata inviata alla casella email');
+    expect(await subtitleText(page)).toBe('Ti abbiamo inviato per email un link per scegliere una nuova password.');
     await page.waitForURL((url) => url.pathname === '/tabs/tab1/promotion');
     await expect.poll(() => mailedLink(DEMO_USERNAME)).not.toBe(before);
     const dir = join(dataDir, 'outbox');
     for (const name of readdirSync(dir)) expect(readFileSync(join(dir, name), 'utf8')).not.toContain(DEMO_PASSWORD);
-  }));
+  }, { look }));
 
 test('after a registration the next opening of the programme goes straight to the receipt list', () =>
   withApp(async ({ page }) => {

@@ -164,7 +164,7 @@ test('recovery sends the address percent-encoded and, confirmed, goes back under
     await page.getByRole('button', { name: 'Recupera password' }).click();
     const alert = alertBox(page);
     await expect.poll(() => alert.title.textContent()).toBe('Recupero password');
-    expect(await alert.subtitle.textContent()).toBe('La password è stata inviata alla casella email');
+    expect(await alert.subtitle.textContent()).toBe('Ti abbiamo inviato per email un link per scegliere una nuova password.');
     expect(await alert.buttons.allTextContents()).toEqual(['Ok']);
     expect(requests[0].method()).toBe('GET');
     expect(requests[0].url()).toMatch(/\/\/user\/recovery\?username=a%2Bb%40c\.it$/);

@@ -18,13 +18,18 @@ export interface Session {
 /** Any picture that fell back to the app's logo. */
 export const LOGO = /assets\/imgs\/logo\.png$/;
 
+/** Ionic's two looks: Android phones draw "md", iPhones "ios". */
+export const LOOKS = ['md', 'ios'] as const;
+export type Look = (typeof LOOKS)[number];
+
 /**
  * Opens the app in a fresh browser, runs the journey, and always closes the browser.
- * With `camera`, the browser has Chromium's test camera and the page may use it; `viewport` sets the screen.
+ * With `camera`, the browser has Chromium's test camera and the page may use it; `viewport` sets the screen;
+ * `look` keeps one of Ionic's looks for the whole visit.
  */
 export async function withApp(
   journey: (session: Session) => Promise<void>,
-  { camera = false, viewport = { width: 390, height: 780 } } = {},
+  { camera = false, viewport = { width: 390, height: 780 }, look }: { camera?: boolean; viewport?: { width: number; height: number }; look?: Look } = {},
 ): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -42,7 +47,7 @@ export async function withApp(
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(appUrl);
+    await page.goto(look ? `${appUrl}?ionic:mode=${look}&ionic:persistConfig=true` : appUrl);
     await journey({ browser, page, errors });
   } finally {
     await browser.close();

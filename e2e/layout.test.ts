@@ -2,7 +2,7 @@
 // the screen, no title cut, the home tiles whole, the add button clear of the last receipt.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { appUrl, serviceUrl, withApp } from './harness';
+import { appUrl, Look, LOOKS, serviceUrl, withApp } from './harness';
 import { DEMO_PASSWORD, DEMO_USERNAME, loginAnswer } from './accounts-helpers';
 import { pngPicture, registerUser, uploadReceipt } from './receipts-helpers';
 import { answer } from './products-helpers';
@@ -13,8 +13,6 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 768, height: 1024 },
 ];
-const LOOKS = ['md', 'ios'] as const;
-type Look = (typeof LOOKS)[number];
 
 interface Screen {
   name: string;
@@ -35,16 +33,19 @@ async function json(path: string) {
   return (await fetch(`${serviceUrl}${path}`)).json();
 }
 
-/** The catalogue's longest name, the demo account's stored user. */
+/** The catalogue's longest name, the demo account's stored user and its pending receipt, which has a back. */
 async function fixtures() {
   const products: { Id: unknown; Name: string }[] = (await json('product/search?key=')).Data;
   const longest = products.reduce((a, b) => (b.Name.length > a.Name.length ? b : a));
   const login = await loginAnswer(DEMO_USERNAME, DEMO_PASSWORD);
   if (login.Success !== true) throw new Error(`demo login refused: ${JSON.stringify(login)}`);
-  return { longest, userId: login.Data as unknown };
+  const receipts: { Id: unknown; PathBack?: string; Valid?: boolean }[] = (await json(`recipe/list?userId=${encodeURIComponent(String(login.Data))}`)).Data;
+  const pending = receipts.find((receipt) => receipt.Valid === undefined && receipt.PathBack);
+  if (!pending) throw new Error('the demo account has no pending receipt with a back');
+  return { longest, userId: login.Data as unknown, pendingId: pending.Id };
 }
 
-function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Screen[] {
+function screens({ longest, userId, pendingId }: Awaited<ReturnType<typeof fixtures>>): Screen[] {
   const asUser = { USER_STORAGE: userId };
   return [
     { name: 'landing', page: 'page-landing', path: '', check: async (page) => [...(await footerWhole(page)), ...(await textClearOfFooter(page))] },
@@ -64,10 +65,58 @@ function screens({ longest, userId }: Awaited<ReturnType<typeof fixtures>>): Scr
       ready: 'page-list-recipe ion-item-sliding.recipe', check: async (page) => [...(await titlesAligned(page)), ...(await addButtonClear(page))] },
     { name: 'recipe-detail', page: 'page-recipe-detail', path: 'tabs/tab1/list-recipe', storage: asUser,
       ready: 'page-list-recipe ion-item-sliding.recipe', then: (page) => page.locator('page-list-recipe ion-fab-button').click() },
+    { name: 'list-recipe offline, not loaded', page: 'page-list-recipe', path: 'tabs/tab1/list-recipe', storage: asUser,
+      ready: 'page-list-recipe ion-item-sliding.recipe', then: listOffline, check: offlineBarPlaced },
+    { name: 'recipe-view', page: 'page-recipe-view', path: `tabs/tab1/recipe-view?Id=${encodeURIComponent(JSON.stringify(pendingId))}`,
+      storage: asUser, ready: 'page-recipe-view app-zoomable-picture img', check: photosWhole },
   ];
 }
 
+/** The list, loaded, then offline: the upload page left without a network loads it again in vain. */
+async function listOffline(page: Page): Promise<void> {
+  await page.locator('page-list-recipe ion-fab-button').click();
+  const upload = page.locator('ion-modal page-recipe-detail');
+  await upload.getByText('Fronte dello scontrino').waitFor();
+  await page.context().setOffline(true);
+  await upload.locator('ion-header').getByText('Sei offline: controlla la connessione.').waitFor();
+  await upload.getByRole('button', { name: 'Annulla' }).click();
+  await page.locator('page-list-recipe').getByText('Impossibile caricare gli scontrini.').waitFor();
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+}
+
+/** The offline bar is whole, between the title bar and the content. */
+async function offlineBarPlaced(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('page-list-recipe')!;
+    const bar = screen.querySelector('ion-header app-offline-bar p')!.getBoundingClientRect();
+    const toolbar = screen.querySelector('ion-header ion-toolbar')!.getBoundingClientRect();
+    const content = screen.querySelector('ion-content')!.getBoundingClientRect();
+    return [
+      ...(bar.top >= toolbar.bottom - 1 ? [] : ['the offline bar overlaps the title bar']),
+      ...(bar.bottom <= content.top + 1 ? [] : ['the offline bar covers the content']),
+      ...(bar.height > 0 ? [] : ['the offline bar is not drawn']),
+    ];
+  });
+}
+
+/** Both photos whole within the content's width, and "Elimina" above the tab bar. */
+async function photosWhole(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('page-recipe-view app-zoomable-picture img').count()).toBe(2);
+  return page.evaluate(() => {
+    const content = document.querySelector('page-recipe-view ion-content')!.getBoundingClientRect();
+    const tabBar = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
+    const remove = document.querySelector('page-recipe-view ion-footer ion-button')!.getBoundingClientRect();
+    const photos = [...document.querySelectorAll('page-recipe-view app-zoomable-picture img')].map((img) => img.getBoundingClientRect());
+    return [
+      ...photos.flatMap((photo, i) => (photo.left >= content.left - 1 && photo.right <= content.right + 1 && photo.width > 0 ? [] : [`photo ${i + 1} is not whole across`])),
+      ...(remove.height > 0 && remove.bottom <= tabBar.top + 1 ? [] : ['"Elimina" is not above the tab bar']),
+    ];
+  });
+}
+
 async function open(page: Page, look: Look, path: string, storage: Record<string, unknown> = {}): Promise<void> {
+  // A screen may have left the browser offline.
+  await page.context().setOffline(false);
   await page.goto(appUrl);
   await page.evaluate((values) => {
     localStorage.clear();
@@ -305,6 +354,25 @@ describe.each(LOOKS)('the %s look', (look) => {
       await expect.poll(async () => (await drawings()).every((drawing) => drawing !== '')).toBe(true);
       const [cross, back] = await drawings();
       expect(cross).not.toBe(back);
+    }));
+
+  test.each(['page-list', 'page-search'])('the search bar of %s, with text in it, has one way to clear it: "Annulla", which empties it', (selector) =>
+    withApp(async ({ page }) => {
+      await open(page, look, selector === 'page-list' ? 'tabs/tab1/list' : 'tabs/tab1/search');
+      const bar = page.locator(`${selector} ion-searchbar`);
+      await bar.locator('input').fill('vit');
+      await expect.poll(() => bar.getAttribute('class')).toMatch(/searchbar-has-value/);
+      // The buttons of the bar that a person sees.
+      const shownButtons = () =>
+        bar.locator('button').evaluateAll((buttons) =>
+          buttons
+            .filter((button) => button.getBoundingClientRect().width > 0 && getComputedStyle(button).visibility !== 'hidden')
+            .map((button) => ({ name: button.getAttribute('aria-label'), crosses: button.querySelectorAll('ion-icon').length })),
+        );
+      // The Android look draws the cancel as the one cross; the iOS look writes it out, with no cross at all.
+      await expect.poll(shownButtons).toEqual([{ name: 'Annulla', crosses: look === 'md' ? 1 : 0 }]);
+      await bar.getByRole('button', { name: 'Annulla' }).click();
+      await expect.poll(() => bar.locator('input').inputValue()).toBe('');
     }));
 
   // The windowed list stands in for the rows it does not draw by their count times one height.

@@ -258,12 +258,30 @@ test('a refused deletion shows the message and keeps the row; a deletion without
     expect(await receiptsOf(userId)).toHaveLength(1);
   }));
 
-test('with the service unreachable the list stays empty and nothing is shown', () =>
+test('with the service unreachable the list says it could not load, with no alert, and "Riprova" loads it once the service answers', () =>
   withApp(async ({ page }) => {
-    await page.route('**//recipe/list?**', (route) => route.abort());
-    await openReceipts(page, 'nessuno');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const userId = await registerUser();
+    await uploadReceipt(userId, [pngPicture(81)], 'Eccolo');
+    let reachable = false;
+    await page.route('**//recipe/list?**', (route) => (reachable ? route.continue() : route.abort()));
+    await openReceipts(page, userId);
+    const failure = page.locator('page-list-recipe').getByText('Impossibile caricare gli scontrini.', { exact: true });
+    await failure.waitFor();
     expect(await rows(page).count()).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // Still unreachable: the message stays.
+    const retry = page.locator('page-list-recipe').getByRole('button', { name: 'Riprova' });
+    const again = page.waitForRequest((request) => request.url().includes('//recipe/list?'));
+    await retry.click();
+    await again;
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await failure.count()).toBe(1);
+
+    reachable = true;
+    await retry.click();
+    await expect.poll(() => rows(page).locator('h2').allTextContents()).toEqual(['Eccolo']);
+    expect(await failure.count()).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
   }));
 

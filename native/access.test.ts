@@ -8,13 +8,15 @@ const DEBUG_MANIFEST = 'android/app/src/debug/AndroidManifest.xml';
 const DEBUG_NETWORK = 'android/app/src/debug/res/xml/network_security_config.xml';
 
 describe('Android permissions', () => {
-  it('are the service and the gallery copy of a camera picture, on the versions that need them; no CAMERA, which the camera app holds', () => {
+  it('are the service, the network state and the gallery copy of a camera picture, on the versions that need them; no CAMERA, which the camera app holds', () => {
     const permissions = [...xml(MAIN_MANIFEST).querySelectorAll('uses-permission, uses-permission-sdk-23')].map((p) => ({
       name: androidAttr(p, 'name'),
       maxSdkVersion: androidAttr(p, 'maxSdkVersion'),
     }));
     expect(permissions).toEqual([
       { name: 'android.permission.INTERNET', maxSdkVersion: null },
+      // Read by the network plugin, for the offline bar; granted without asking.
+      { name: 'android.permission.ACCESS_NETWORK_STATE', maxSdkVersion: null },
       // Saving to the gallery asks for storage up to Android 10 (writing) and 12 (reading), not later.
       { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: '32' },
       { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '29' },

@@ -11,6 +11,7 @@ export const pageLoaders: Record<PageName, () => Promise<Type<unknown>>> = {
   LandingPage: () => import('../pages/landing/landing.page').then((m) => m.LandingPage),
   PromotionPage: () => import('../pages/promotion/promotion.page').then((m) => m.PromotionPage),
   RecipeDetailPage: () => import('../pages/recipe-detail/recipe-detail.page').then((m) => m.RecipeDetailPage),
+  RecipeViewPage: () => import('../pages/recipe-view/recipe-view.page').then((m) => m.RecipeViewPage),
   DetailPage: () => import('../pages/detail/detail.page').then((m) => m.DetailPage),
   ListPage: () => import('../pages/list/list.page').then((m) => m.ListPage),
   RegisterPage: () => import('../pages/register/register.page').then((m) => m.RegisterPage),

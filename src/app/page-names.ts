@@ -9,6 +9,7 @@ export const SEGMENTS = {
   LandingPage: 'landing',
   PromotionPage: 'promotion',
   RecipeDetailPage: 'recipe-detail',
+  RecipeViewPage: 'recipe-view',
   DetailPage: 'detail',
   ListPage: 'list',
   RegisterPage: 'register',

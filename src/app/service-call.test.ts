@@ -52,4 +52,16 @@ describe('ServiceCall', () => {
     expect(refusals).toEqual(['Credenziali', undefined]);
     expect(steps.filter((step) => step.startsWith('Errore'))).toEqual([]);
   });
+
+  it.each([
+    { answer: undefined, missing: 1, reaction: [] },
+    { answer: { Success: false, Message: 'Sessione scaduta' }, missing: 0, reaction: ['Errore "Sessione scaduta"'] },
+    { answer: accepted, missing: 0, reaction: [] },
+  ])('a load with $answer tells the page of a missing answer $missing time(s), never by an alert', async ({ answer, missing, reaction }) => {
+    let told = 0;
+    const result = await call.loyaltyLoad(waiting, request(answer), () => told++);
+    expect(steps).toEqual(['show', 'sent', 'dismiss', ...reaction]);
+    expect(told).toBe(missing);
+    expect(result).toBe(answer === accepted ? accepted : undefined);
+  });
 });

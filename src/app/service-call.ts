@@ -68,6 +68,14 @@ export class ServiceCall {
     return this.ask(waiting, request, () => {}, refused);
   }
 
+  /**
+   * Loyalty programme, for what a page loads to show: still no alert for a missing answer,
+   * but the page hears of it, to say in its content that nothing could be loaded.
+   */
+  loyaltyLoad(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, missing: () => void): Promise<ServiceResult | undefined> {
+    return this.ask(waiting, request, missing);
+  }
+
   private async ask(
     waiting: Waiting,
     request: () => Promise<ServiceResult | undefined>,

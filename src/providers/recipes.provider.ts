@@ -13,6 +13,12 @@ export function recipeState(recipe: Pick<Recipe, 'Valid'>): RecipeState {
   return valid ? 'validated' : 'rejected';
 }
 
+/** Why a not valid receipt was refused, when the service says; nothing for the other states. */
+export function rejectionReason(recipe: Pick<Recipe, 'Valid' | 'Reason'>): string | undefined {
+  const reason = recipe.Reason;
+  return recipeState(recipe) === 'rejected' && typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+}
+
 /** The bytes of a base64 data URL, or undefined for anything else. */
 export function pictureBytes(picture: string): Uint8Array | undefined {
   const comma = picture.indexOf(',');

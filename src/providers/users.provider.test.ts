@@ -5,7 +5,7 @@ import { Domain } from '../app/config';
 import { DeviceStorage } from '../app/device-storage';
 import { EventBus } from '../app/event-bus';
 import { Registration } from './records';
-import { touched, UsersProvider } from './users.provider';
+import { sessionEnded, touched, UsersProvider } from './users.provider';
 
 describe('UsersProvider stored user', () => {
   let users: UsersProvider;
@@ -159,5 +159,19 @@ describe('touched', () => {
   ] as { steps: [keyof Registration, unknown][]; sent: string; name: string }[])('$name', ({ steps, sent }) => {
     const record = steps.reduce<Registration>((next, [member, value]) => touched(next, member, value), {});
     expect(JSON.stringify(record)).toBe(sent);
+  });
+});
+
+describe('sessionEnded', () => {
+  it.each([
+    { message: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.', ended: true },
+    { message: 'Utente non riconosciuto', ended: true },
+    { message: 'Carica almeno una foto dello scontrino.', ended: false },
+    // The same words elsewhere in a message are not the service's refusal of the session.
+    { message: 'Scontrino di un utente non riconosciuto', ended: false },
+    { message: '', ended: false },
+    { message: undefined, ended: false },
+  ])('$message: ended $ended', ({ message, ended }) => {
+    expect(sessionEnded(message)).toBe(ended);
   });
 });

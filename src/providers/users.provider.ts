@@ -19,6 +19,15 @@ export function touched(record: Registration, member: keyof Registration, value:
 }
 
 /**
+ * Whether a refusal says that the service no longer knows the session (logged out, password
+ * changed, idle too long): whoever holds it must log in again. The envelope has only the
+ * message to tell it by.
+ */
+export function sessionEnded(message: string | undefined): boolean {
+  return typeof message === 'string' && message.startsWith('Utente non riconosciuto');
+}
+
+/**
  * The account requests and the stored user: the identifier of whoever logged
  * in, kept on the device as JSON text. Requests store nothing themselves.
  */

@@ -14,6 +14,7 @@ import { BasePage } from '../../app/base-page';
 import { ShopDomain } from '../../app/config';
 import { navParam } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { ServiceCall } from '../../app/service-call';
 import { FavoritesProvider } from '../../providers/favorites.provider';
@@ -30,7 +31,7 @@ function recordOf(data: unknown): Product | undefined {
   selector: 'page-detail',
   templateUrl: 'detail.page.html',
   styleUrl: 'detail.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonFooter, Picture],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonFooter, Picture, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailPage extends BasePage implements OnInit {

@@ -7,6 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { FavoritesProvider } from '../../providers/favorites.provider';
 import { listOf, Product } from '../../providers/records';
@@ -15,7 +16,7 @@ import { listOf, Product } from '../../providers/records';
   selector: 'page-favorites',
   templateUrl: 'favorites.page.html',
   styleUrl: 'favorites.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritesPage {

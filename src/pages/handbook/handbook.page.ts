@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { ServiceCall } from '../../app/service-call';
 import { HandbooksProvider } from '../../providers/handbooks.provider';
@@ -19,7 +20,7 @@ import { Handbook, listOf } from '../../providers/records';
   selector: 'page-handbook',
   templateUrl: 'handbook.page.html',
   styleUrl: 'handbook.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, Picture, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HandbookPage extends BasePage implements OnInit {

@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { albums, apps, search } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { OfflineBar } from '../../app/offline-bar';
 import { PageName } from '../../app/page-names';
 
 interface Tile {
@@ -20,7 +21,7 @@ interface Tile {
   selector: 'page-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonRippleEffect],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonRippleEffect, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {

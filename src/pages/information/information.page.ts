@@ -13,12 +13,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { at, call, document, mail } from 'ionicons/icons';
 import { Company, Links } from '../../app/config';
+import { OfflineBar } from '../../app/offline-bar';
 
 @Component({
   selector: 'page-information',
   templateUrl: 'information.page.html',
   styleUrl: 'information.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonIcon, IonLabel, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InformationPage {

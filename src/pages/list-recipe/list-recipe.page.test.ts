@@ -239,4 +239,38 @@ describe('ListRecipePage account actions', () => {
     expect(notices.error.mock.calls).toEqual(errors);
     expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
   });
+
+  const rowTitles = (fixture: ComponentFixture<ListRecipePage>) =>
+    [...fixture.nativeElement.querySelectorAll('.recipe h2')].map((title: Element) => title.textContent);
+  /** The message and the button in place of the rows. */
+  const failure = (fixture: ComponentFixture<ListRecipePage>) =>
+    [...fixture.nativeElement.querySelectorAll('.unloaded ion-label, .unloaded ion-button')].map((part: Element) => part.textContent!.trim());
+
+  it('a load under the overlay with no answer puts the message in place of the rows; a quiet one leaves them; an answer brings them back', async () => {
+    answers['/recipe/list'] = { Success: true, Data: [{ Id: 1, Title: 'Farmacia del Corso', InsertDate: '23/12/2026 10:00', PathFront: '' }] };
+    const fixture = await open('"s-1"');
+    expect(rowTitles(fixture)).toEqual(['Farmacia del Corso']);
+
+    answers['/recipe/list'] = 'no answer';
+    await fixture.componentInstance.updateData({ showLoader: () => {}, dismissLoader: () => {} });
+    await settled(fixture);
+    fixture.detectChanges();
+    expect(rowTitles(fixture)).toEqual(['Farmacia del Corso']);
+    expect(failure(fixture)).toEqual([]);
+
+    await fixture.componentInstance.updateData();
+    await settled(fixture);
+    fixture.detectChanges();
+    expect(rowTitles(fixture)).toEqual([]);
+    expect(failure(fixture)).toEqual(['Impossibile caricare gli scontrini.', 'Riprova']);
+    expect(notices.error).not.toHaveBeenCalled();
+    expect(notices.alert).not.toHaveBeenCalled();
+
+    answers['/recipe/list'] = { Success: true, Data: [{ Id: 2, Title: 'Parafarmacia', InsertDate: '24/12/2026 10:00', PathFront: '' }] };
+    await fixture.componentInstance.updateData();
+    await settled(fixture);
+    fixture.detectChanges();
+    expect(rowTitles(fixture)).toEqual(['Parafarmacia']);
+    expect(failure(fixture)).toEqual([]);
+  });
 });

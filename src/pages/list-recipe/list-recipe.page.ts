@@ -28,19 +28,15 @@ import { Links, RulesDocument } from '../../app/config';
 import { onForeground } from '../../app/foreground';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { OutsidePage } from '../../app/outside-page';
 import { Picture } from '../../app/picture';
+import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall, Waiting } from '../../app/service-call';
-import { recipeState, RecipesProvider, RecipeState } from '../../providers/recipes.provider';
+import { TapGuard } from '../../app/tap';
+import { recipeState, RecipesProvider, rejectionReason } from '../../providers/recipes.provider';
 import { listOf, Recipe } from '../../providers/records';
 import { UsersProvider } from '../../providers/users.provider';
-
-/** The icon and colour of each state, in the legend and on the rows alike. */
-const STATES: Record<RecipeState, { icon: string; color: string; text: string }> = {
-  pending: { icon: 'time', color: 'primary', text: 'Scontrino in attesa' },
-  validated: { icon: 'happy', color: 'success', text: 'Scontrino validato' },
-  rejected: { icon: 'sad', color: 'danger', text: 'Scontrino non valido' },
-};
 
 /** A load the person did not ask for shows no overlay. */
 const IN_BACKGROUND: Waiting = { showLoader: () => {}, dismissLoader: () => {} };
@@ -72,6 +68,7 @@ const IN_BACKGROUND: Waiting = { showLoader: () => {}, dismissLoader: () => {} }
     IonRefresherContent,
     IonRippleEffect,
     Picture,
+    OfflineBar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -86,11 +83,14 @@ export class ListRecipePage extends BasePage implements OnInit {
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
-  protected readonly legend = Object.values(STATES);
+  protected readonly legend = Object.values(RECIPE_STATES);
+  protected readonly tap = new TapGuard();
 
   readonly UserId = signal<unknown>(undefined);
   /** Absent until a load succeeds; a failed load keeps what was there. */
   readonly List = signal<Recipe[] | undefined>(undefined);
+  /** The last load the person waited for got no answer: the rows give way to a message and "Riprova". */
+  readonly Unloaded = signal(false);
 
   /** Whether the page is the one on screen in its tab, and whether it has been before. */
   private inView = false;
@@ -122,8 +122,12 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   async updateData(waiting: Waiting = this): Promise<void> {
-    const result = await this.call.loyalty(waiting, () => this.recipePrv.list(this.UserId()));
-    if (result) this.List.set(listOf<Recipe>(result.Data));
+    // A quiet load with no answer leaves the screen as it was; one under the overlay says so.
+    const missing = waiting === this ? () => this.Unloaded.set(true) : () => {};
+    const result = await this.call.loyaltyLoad(waiting, () => this.recipePrv.list(this.UserId()), missing);
+    if (!result) return;
+    this.Unloaded.set(false);
+    this.List.set(listOf<Recipe>(result.Data));
   }
 
   /** Pull to refresh: the same load as the first, then the refresher closes. */
@@ -133,7 +137,12 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   uploadImage(): void {
-    void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => void this.updateData());
+    void this.navigation.openModal('RecipeDetailPage', 'Carica scontrino', () => this.uploadClosed());
+  }
+
+  /** Its page opens over the list; coming back, the list loads again quietly, as for any page above it. */
+  view(recipe: Recipe): void {
+    this.navigation.push('RecipeViewPage', { Id: recipe.Id });
   }
 
   async delete(item: IonItemSliding, recipe: Recipe): Promise<void> {
@@ -189,8 +198,14 @@ export class ListRecipePage extends BasePage implements OnInit {
     this.navigation.setRoot('PromotionPage');
   }
 
+  /** The upload page forgets a user whose session ended: the login form follows, not a list refused again. */
+  private uploadClosed(): void {
+    if (this.userPrv.load()) void this.updateData();
+    else this.navigation.setRoot('PromotionPage');
+  }
+
   protected rows(): Recipe[] {
-    return this.List() ?? [];
+    return this.Unloaded() ? [] : (this.List() ?? []);
   }
 
   protected pending(recipe: Recipe): boolean {
@@ -198,13 +213,12 @@ export class ListRecipePage extends BasePage implements OnInit {
   }
 
   protected look(recipe: Recipe) {
-    return STATES[recipeState(recipe)];
+    return recipeLook(recipe);
   }
 
   /** The reason of a rejection, shown under its title; nothing for the other states. */
   protected reason(recipe: Recipe): string | undefined {
-    const reason = recipe.Reason;
-    return recipeState(recipe) === 'rejected' && typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+    return rejectionReason(recipe);
   }
 
   protected hasBack(recipe: Recipe): boolean {

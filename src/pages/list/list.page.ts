@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { closeSharp } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation, navParam } from '../../app/navigation';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { ServiceCall } from '../../app/service-call';
 import { ProductsProvider } from '../../providers/products.provider';
@@ -25,6 +26,7 @@ import { PLAIN_LIST_MAX, ROW_HEIGHT, visibleRows } from './visible-rows';
   styleUrl: 'list.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonLabel, Picture,
+    OfflineBar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
 import { UsersProvider } from '../../providers/users.provider';
 import { FieldCheck } from '../../app/field-check';
@@ -26,7 +27,7 @@ interface Login {
   selector: 'page-promotion',
   templateUrl: 'promotion.page.html',
   styleUrl: 'promotion.page.scss',
-  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonRippleEffect],
+  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonRippleEffect, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PromotionPage extends BasePage implements OnInit {

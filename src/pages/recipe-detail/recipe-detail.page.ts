@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -24,11 +25,13 @@ import { cloudUpload, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
 import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
-import { UsersProvider } from '../../providers/users.provider';
+import { sessionEnded, UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
 import { fittedPicture } from './fitted-picture';
+import { isPicture } from './picture-file';
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
 export class PictureSlot {
@@ -43,6 +46,7 @@ export class PictureSlot {
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -51,6 +55,7 @@ export class PictureSlot {
     IonButton,
     IonIcon,
     IonFooter,
+    OfflineBar,
   ],
   // ion-textarea is used as the plain element: its Angular wrapper brings in
   // @angular/forms, which would then load with the first page.
@@ -105,32 +110,52 @@ export class RecipeDetailPage extends BasePage implements OnInit {
     slot.Base64.set(await fittedPicture(picture));
   }
 
-  /** Reads the file as a data URL into the slot; a file that cannot be read leaves the slot as it was. */
-  getBase64(file: Blob, slot: PictureSlot): Promise<void> {
-    return new Promise((resolve) => {
+  /**
+   * Reads the file as a data URL into the slot; a file that cannot be read leaves the slot as
+   * it was, and so does one that is no picture, refused at once rather than shown broken.
+   */
+  async getBase64(file: Blob, slot: PictureSlot): Promise<void> {
+    const picture = await new Promise<string | undefined>((resolve) => {
       const reader = new FileReader();
-      reader.onload = async () => {
-        slot.Base64.set(await fittedPicture(String(reader.result)));
-        resolve();
-      };
+      reader.onload = () => resolve(String(reader.result));
       reader.onerror = () => {
         console.log('Error: ' + reader.error);
-        resolve();
+        resolve(undefined);
       };
       reader.readAsDataURL(file);
     });
+    if (picture === undefined) return;
+    if (await isPicture(picture)) slot.Base64.set(await fittedPicture(picture));
+    else void this.notices.error('Il file scelto non è una foto.');
   }
 
   delete(slot: PictureSlot): void {
     slot.Base64.set('');
   }
 
+  /** Closes the page without uploading; the list loads again all the same. */
+  cancel(): void {
+    this.navigation.closeModal();
+  }
+
   async upload(): Promise<void> {
     const pictures = [this.Front.Base64(), this.Back.Base64()];
     const sending = { key: this.uploadKey(), progress: (sent: number) => this.loaderMessage(`Caricamento… ${Math.floor(sent * 100)}%`) };
-    const result = await this.call.loyalty(this, () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending));
+    const result = await this.call.loyalty(
+      this,
+      () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending),
+      (message) => this.refused(message),
+    );
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
+    this.navigation.closeModal();
+  }
+
+  /** A session the service ended cannot upload again: the user is forgotten and the list, closing, leads to the login form. */
+  private refused(message: string | undefined): void {
+    void this.notices.error(message);
+    if (!sessionEnded(message)) return;
+    this.userPrv.clear();
     this.navigation.closeModal();
   }
 

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
 import { UsersProvider } from '../../providers/users.provider';
 import { EmailPattern, FieldCheck } from '../../app/field-check';
@@ -20,7 +21,7 @@ import { EmailPattern, FieldCheck } from '../../app/field-check';
   selector: 'page-recover-password',
   templateUrl: 'recover-password.page.html',
   styleUrl: 'recover-password.page.scss',
-  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecoverPasswordPage extends BasePage {
@@ -44,7 +45,7 @@ export class RecoverPasswordPage extends BasePage {
       (message) => void this.notices.alert('Recupero password fallito', { subtitle: message }, 'Riprova'),
     );
     if (!result) return;
-    void this.notices.alert('Recupero password', { subtitle: 'La password è stata inviata alla casella email' });
+    void this.notices.alert('Recupero password', { subtitle: 'Ti abbiamo inviato per email un link per scegliere una nuova password.' });
     this.navigation.pop();
   }
 }

@@ -17,6 +17,7 @@ import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
 import { Registration } from '../../providers/records';
 import { touched, UsersProvider } from '../../providers/users.provider';
@@ -29,6 +30,7 @@ import { EmailPattern, FieldCheck } from '../../app/field-check';
   imports: [
     FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
     IonGrid, IonRow, IonCol, IonItem, IonInput, IonCheckbox, IonButton, IonRippleEffect,
+    OfflineBar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { closeSharp } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { OfflineBar } from '../../app/offline-bar';
 import { Picture } from '../../app/picture';
 import { ServiceCall } from '../../app/service-call';
 import { ProductsProvider } from '../../providers/products.provider';
@@ -27,6 +28,7 @@ const MIN_KEY_LENGTH = 3;
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonContent, IonSpinner, IonList, IonItem, IonLabel,
     Picture,
+    OfflineBar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
