@@ -22,6 +22,7 @@ const BENCHES = [
   'login-burst.bench.ts',
   'privacy.bench.ts',
   'pictures.bench.ts',
+  'fingerprints.bench.ts',
   'upload.bench.ts',
 ];
 
