@@ -147,7 +147,8 @@ describe('the link that closes every account mail', () => {
     const service = await accountService();
     await registerWithPassword(service, PASSWORD);
     await send(service);
-    await expect.poll(() => outbox(service.dataDir).length).toBe(mailsThen);
+    // Mailed after the answer: the file may be there before all of it is written.
+    await expect.poll(() => outbox(service.dataDir).map((mail) => mail.text.endsWith('\n'))).toEqual(Array(mailsThen).fill(true));
     const mail = outbox(service.dataDir).at(-1)!;
     const text = mail.text.replace(/\r\n/g, '\n');
     const [link, ...more] = preferenceLinks(text);
@@ -175,10 +176,10 @@ describe('asking for a link by address', () => {
     const unknown = await postForm(service.app, '/account/preferences-link', { email: 'nessuno@example.it' });
     expect([registered.statusCode, unknown.statusCode]).toEqual([200, 200]);
     expect(registered.body).toBe(unknown.body);
-    await expect.poll(() => outbox(service.dataDir).length).toBe(before + 1);
+    await expect.poll(() => outbox(service.dataDir).at(-1)?.subject).toBe('Programma fedeltà Velmo: le tue preferenze');
+    expect(outbox(service.dataDir)).toHaveLength(before + 1);
     const mail = outbox(service.dataDir).at(-1)!;
     expect(mail.to).toBe(MARIA.Username);
-    expect(mail.subject).toBe('Programma fedeltà Velmo: le tue preferenze');
     const opened = await service.app.inject({ url: pathOf(mail.link!) });
     expect(opened.body).toContain(`<strong>${MARIA.Username}</strong>`);
   });
