@@ -219,8 +219,9 @@ export default async function deskRoutes(app: FastifyInstance, options: DeskOpti
         const session = await sessionOf(request);
         if (!session) return send(reply, 401, signInPage('Accedi per vedere lo scontrino.'));
         const id = receiptIdOf(request);
-        const receipt = id === undefined ? undefined : await findReceipt(db, id);
-        if (!receipt) return notFound(reply, session, id ?? 0);
+        if (id === undefined) return reply.callNotFound();
+        const receipt = await findReceipt(db, id);
+        if (!receipt) return notFound(reply, session, id);
         const history = (await historyOf(db, [receipt.id])).get(receipt.id) ?? [];
         return send(reply, 200, receiptPage(receiptCard(receipt, { signedIn: session, back: '', now: now(), history }), receipt.id, session));
       });
