@@ -430,7 +430,8 @@ export const MIGRATIONS: readonly Migration[] = [
     token_hash TEXT    PRIMARY KEY,
     account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
     created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
   );
   CREATE INDEX preference_link_account ON preference_link(account_id);
   CREATE INDEX preference_link_expiry ON preference_link(expires_at);
@@ -445,7 +446,8 @@ export const MIGRATIONS: readonly Migration[] = [
     token_hash TEXT    PRIMARY KEY,
     account_id BIGINT  NOT NULL REFERENCES account(id) ON DELETE CASCADE,
     created_at BIGINT  NOT NULL,
-    expires_at BIGINT  NOT NULL
+    expires_at BIGINT  NOT NULL,
+    used_at    BIGINT
   );
   CREATE INDEX preference_link_account ON preference_link(account_id);
   CREATE INDEX preference_link_expiry ON preference_link(expires_at);

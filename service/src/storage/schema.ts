@@ -91,6 +91,8 @@ export interface PreferenceLinkTable {
   account_id: number;
   created_at: number;
   expires_at: number;
+  /** Never set: a preferences link opens its page until it expires. */
+  used_at: number | null;
 }
 
 export interface ReceiptTable {
