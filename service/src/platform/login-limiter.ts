@@ -104,12 +104,13 @@ export class LoginLimiter {
       try {
         if (pastCeiling) {
           // This process's turn, then the fleet's: every process over the database paces the account together.
-          const start = await reserveTurn(db, now(), keys.account, delayMs);
+          // Turns pace real time, as this process's own do, whatever clock counts the windows.
+          const start = await reserveTurn(db, Date.now(), keys.account, delayMs);
           if (start === undefined) {
             await withdraw();
             return 'busy';
           }
-          if (start > now()) await setTimeout(start - now());
+          if (start > Date.now()) await setTimeout(start - Date.now());
         } else if (delayMs > 0) await setTimeout(delayMs);
         let right: boolean;
         try {

@@ -84,21 +84,29 @@ export async function forget(db: Db, keys: readonly Key[]): Promise<void> {
 }
 
 /**
- * Reserves the key's next turn, `gapMs` after the one before it began: gives the
- * moment this turn may begin, or undefined when a turn is already waiting behind
- * the running one, on any process. The key is counted already (admit).
+ * Reserves the key's next turn, at least `gapMs` after the one before it began:
+ * gives the moment this turn may begin, or undefined when a turn reserved before
+ * has not begun yet, on any process (one waits, no more). The key is counted
+ * already (admit).
  */
 export async function reserveTurn(db: Db, now: number, key: Key, gapMs: number): Promise<number | undefined> {
-  const next = (eb: ExpressionBuilder<Database, 'counter'>) =>
-    eb.case().when(eb.fn.coalesce('turn_at', eb.lit(0)), '>', now).then(eb.ref('turn_at')).else(now).end();
   const reserved = await db
     .updateTable('counter')
-    .set((eb) => ({ turn_at: eb(next(eb), '+', gapMs) }))
+    .set((eb) => ({
+      turn_at: eb
+        .case()
+        .when('turn_at', 'is', null)
+        .then(now)
+        .when(eb('turn_at', '+', gapMs), '>', now)
+        .then(eb('turn_at', '+', gapMs))
+        .else(now)
+        .end(),
+    }))
     .where(matchingKeys([key]))
-    .where((eb) => eb(next(eb), '<=', now + gapMs))
+    .where((eb) => eb.or([eb('turn_at', 'is', null), eb('turn_at', '<=', now)]))
     .returning('turn_at')
     .executeTakeFirst();
-  return reserved?.turn_at === null || reserved === undefined ? undefined : reserved.turn_at - gapMs;
+  return reserved?.turn_at ?? undefined;
 }
 
 /** Removes the counters whose window has ended: they hold addresses, and count for nothing any more. */

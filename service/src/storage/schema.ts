@@ -165,7 +165,7 @@ export interface CounterTable {
   name: string;
   hits: number;
   window_ends: number;
-  /** When the key's next turn may start, for keys that take turns; null before the first. */
+  /** When the key's latest turn began (or will), for keys that take turns; null before the first. */
   turn_at: number | null;
 }
 
