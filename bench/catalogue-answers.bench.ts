@@ -11,6 +11,9 @@ import { median, type Table } from './table';
 import { goalRow } from './goals';
 
 const PATH = '//product/search?key=';
+/** A grown catalogue, as DEMO_PRODUCTS seeds it, and the most its whole list may put on the wire. */
+const GROWN = 5000;
+const GROWN_GOAL_BYTES = 150_000;
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const ROUNDS = 3;
@@ -26,6 +29,30 @@ async function answersPerSecond(url: string): Promise<number> {
   });
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
+}
+
+/**
+ * The whole catalogue's bytes as sent to Chromium, uncompressed, on the first answer and once the
+ * service has compressed it at its best (large answers), for a demo catalogue of `products`.
+ */
+async function catalogueBytes(products: number): Promise<{ first: number; best: number; plain: number; encoding: string }> {
+  const db = await openDb(':memory:');
+  await seedIfEmpty(db, products);
+  const app = buildApp(loadSettings({ LOG_LEVEL: 'warn', DATA_DIR: '/nonexistent/never-used' }), db);
+  const sent = () => app.inject({ url: PATH, headers: { 'accept-encoding': ACCEPT_ENCODING } });
+  try {
+    const first = await sent();
+    const plain = await app.inject({ url: PATH, headers: { 'accept-encoding': 'identity' } });
+    let best = first.rawPayload.length;
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      best = (await sent()).rawPayload.length;
+      if (best < first.rawPayload.length) break;
+    }
+    return { first: first.rawPayload.length, best, plain: plain.rawPayload.length, encoding: String(first.headers['content-encoding'] ?? 'identity') };
+  } finally {
+    await app.close();
+    await db.destroy();
+  }
 }
 
 function listen(server: Server): Promise<string> {
@@ -67,13 +94,22 @@ export default async function (): Promise<Table[]> {
     await db.destroy();
   }
 
+  const grown = await catalogueBytes(GROWN);
+  const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
   return [
     {
       title: `Service: the whole catalogue (${PATH}, ${sent.headers['content-encoding'] ?? 'identity'}), ${CONNECTIONS} connections, median of ${ROUNDS} × ${SECONDS} s, loopback`,
       columns: ['figure', 'baseline', 'service', 'service / baseline', 'goal', 'met'],
       rows: [
         goalRow('answers per second (baseline: bare Node, same bytes)', median(baseline), median(service), { atLeast: 0.7 }, (v) => v.toFixed(0)),
-        goalRow('bytes on the wire (baseline: uncompressed JSON)', plainBytes, body.length, { atMost: 0.25 }, (v) => `${(v / 1000).toFixed(1)} kB`),
+        goalRow('bytes on the wire (baseline: uncompressed JSON)', plainBytes, body.length, { atMost: 0.25 }, kB),
+      ],
+    },
+    {
+      title: `Service: the whole catalogue (${PATH}) grown to ${GROWN} products as DEMO_PRODUCTS seeds it, bytes on the wire to Chromium (${grown.encoding})`,
+      columns: ['figure', 'uncompressed', 'first answer', 'once compressed at best', 'goal', 'met'],
+      rows: [
+        ['bytes of the whole catalogue', kB(grown.plain), kB(grown.first), kB(grown.best), `≤ ${kB(GROWN_GOAL_BYTES)}`, grown.first <= GROWN_GOAL_BYTES ? 'yes' : 'NO'],
       ],
     },
   ];

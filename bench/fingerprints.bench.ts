@@ -1,9 +1,6 @@
 // What a receipt's front fingerprint costs once its upload is answered: hashing the stored
 // picture at the sizes that arrive, and finding the earlier front it repeats among many.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { insertAccount } from '../service/src/accounts/store';
@@ -43,18 +40,9 @@ async function hashingTable(): Promise<Table> {
     ['2048 px JPEG (1536×2048), as the app sends it now', await photographed(scene, 1536, 2048, 80)],
     ['PNG 1200×1600', await sharp(scene).png().toBuffer()],
   ];
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-fingerprint-'));
-  try {
-    const rows = [];
-    for (const [name, bytes] of pictures) {
-      const path = join(dir, 'front');
-      writeFileSync(path, bytes);
-      rows.push([name, (bytes.length / 1_000_000).toFixed(2), (await timed(() => fingerprintOf(path))).toFixed(1)]);
-    }
-    return { title: 'Front fingerprint: SHA-256 and perceptual hash of a stored picture (median of 9)', columns: ['picture', 'MB', 'ms'], rows };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const rows = [];
+  for (const [name, bytes] of pictures) rows.push([name, (bytes.length / 1_000_000).toFixed(2), (await timed(() => fingerprintOf(bytes))).toFixed(1)]);
+  return { title: 'Front fingerprint: SHA-256 and perceptual hash of a stored picture (median of 9)', columns: ['picture', 'MB', 'ms'], rows };
 }
 
 /** A database with `count` fingerprinted fronts, none of them near the one looked for. */

@@ -24,7 +24,7 @@ interface Landing {
 }
 const APP_LANDING: Landing = {
   texts: ['GUIDA AI PRODOTTI', 'Questa app raccoglie', 'Le informazioni contenute', 'ENTRA', 'www.velmo.it', 'www.farmacievelmo.it'],
-  picture: 'assets/imgs/logo.png',
+  picture: 'assets/imgs/logo.svg',
 };
 const SHELL_LANDING: Landing = { texts: ['Landing', 'ENTRA'] };
 

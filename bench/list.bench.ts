@@ -84,6 +84,11 @@ async function keystrokeTimes(page: Page, products: Product[]): Promise<number[]
   await page.getByText('Sfoglia tutti i prodotti').click();
   await page.locator('page-list ion-item').first().waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
+  return typedKeystrokeTimes(page, products);
+}
+
+/** On the product list showing `products`: types the keystrokes and times each one to the list's paint. */
+export async function typedKeystrokeTimes(page: Page, products: Product[]): Promise<number[]> {
   await page.evaluate(PROBE);
   const input = page.locator('page-list ion-searchbar input');
   await input.focus();

@@ -142,7 +142,9 @@ async function timed(address: string): Promise<number> {
 async function pictureAddress(url: string): Promise<string> {
   const { data } = await login(url, 'demo@velmo.it');
   const list = (await fetch(`${url}/recipe/list?userId=${encodeURIComponent(data!)}`).then((r) => r.json())) as { Data: { PathFront: string }[] };
-  return `${url}${new URL(list.Data[0]!.PathFront).pathname.slice(1)}`;
+  const address = new URL(list.Data[0]!.PathFront);
+  // The signed address as given, on this process's own port.
+  return `${url}${address.pathname.slice(1)}${address.search}`;
 }
 
 function percentile(values: number[], p: number): number {

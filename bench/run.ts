@@ -9,20 +9,23 @@ import { BUILD_ENV } from '../scripts/build-env.mjs';
 import { CHROMIUM_HINT, findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
+import { startCatalogueService } from './catalogue-service';
 import type { Bench, Table } from './table';
 import { printTable } from './table';
 
-// One line per benchmark; `npm run bench -- list` runs those whose file name has "list" in it.
+// One line per benchmark; `npm run bench -- list slide` runs those whose file name has "list" or "slide" in it.
 const BENCHES = [
   'first-load.bench.ts',
   'list.bench.ts',
   'slide-in.bench.ts',
+  'long-list.bench.ts',
   'catalogue-answers.bench.ts',
   'service-load.bench.ts',
   'login-burst.bench.ts',
   'privacy.bench.ts',
   'pictures.bench.ts',
   'fingerprints.bench.ts',
+  'product-pictures.bench.ts',
   'upload.bench.ts',
 ];
 
@@ -32,20 +35,28 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const buildDir = join(process.cwd(), '.bench', 'www');
-const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { stdio: ['ignore', 'ignore', 'inherit'], env: BUILD_ENV });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const wwwDir = join(buildDir, 'browser');
+/** The catalogue that the benchmarks which ask the service itself find there. */
+const CATALOGUE_PRODUCTS = 5000;
 
+const buildDir = join(process.cwd(), '.bench', 'www');
+const wwwDir = join(buildDir, 'browser');
+// Served before it is built: the service must know the app's origin, and the build the service's address.
 const server = await serveStatic(wwwDir, { port: 0, host: 'localhost' });
 const appUrl = `http://localhost:${(server.address() as AddressInfo).port}/`;
+const service = await startCatalogueService(CATALOGUE_PRODUCTS, appUrl.slice(0, -1));
 try {
-  const only = process.argv[2];
-  for (const file of BENCHES.filter((name) => !only || name.includes(only))) {
+  const build = spawnSync('npx', ['ng', 'build', '--output-path', buildDir, '--define', `SERVICE_URL=${JSON.stringify(service.url)}`], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: BUILD_ENV,
+  });
+  if (build.status !== 0) throw new Error('the app build failed');
+  const only = process.argv.slice(2);
+  for (const file of BENCHES.filter((name) => only.length === 0 || only.some((part) => name.includes(part)))) {
     const bench: { default: Bench } = await import(pathToFileURL(join(process.cwd(), 'bench', file)).href);
-    const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir });
+    const tables: Table[] = await bench.default({ appUrl, executablePath, wwwDir, serviceUrl: service.url, serviceProducts: CATALOGUE_PRODUCTS });
     for (const table of tables) printTable(table);
   }
 } finally {
   server.close();
+  await service.stop();
 }

@@ -1,27 +1,30 @@
 // How the reference service holds up under load, on loopback only: reading
-// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads; on
-// SQLite, and beside it on PostgreSQL when a server is named (bench/postgres.ts).
+// endpoints and login at 50 and 200 connections, and 2 MB receipt uploads and
+// their pictures served; on SQLite, and beside it on PostgreSQL when a server is
+// named (bench/postgres.ts); with the pictures in a folder and in an S3 store.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
-import { benchDatabase, NO_POSTGRES } from './postgres';
+import { benchDatabase, NO_POSTGRES, type BenchDatabase } from './postgres';
+import { benchS3 } from './s3-store';
 import type { Table } from './table';
 
 const SECONDS = 4;
 const CONNECTIONS = [50, 200];
 const UPLOAD_CONNECTIONS = [4, 16];
+const SERVE_CONNECTIONS = 16;
 /** Uploads per run, so that the disk used stays bounded (about 2 MB each). */
 const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
-function startService(dataDir: string, database: Record<string, string>): Promise<ServiceProcess> {
+function startService(dataDir: string, where: Record<string, string> = {}): Promise<ServiceProcess> {
   return startChild({
     env: {
-      ...database,
+      ...where,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -96,18 +99,80 @@ async function uploadForm(userId: string): Promise<{ body: Buffer; contentType: 
   return { body: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type')! };
 }
 
-interface Figures {
-  reading: (string | number)[][];
-  uploads: (string | number)[][];
+const LOGIN = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
+
+/** Uploads, then one of their pictures served, by a service whose pictures are in `store`; a row each of `uploads` and `served`. */
+async function picturesIn(storeName: string, store: Record<string, string>, uploads: Table, served: Table): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-pictures-'));
+  const service = await startService(dataDir, store);
+  try {
+    const base = service.address.slice(0, -1);
+    const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, LOGIN);
+    const { body, contentType } = await uploadForm(userId);
+    for (const connections of UPLOAD_CONNECTIONS) {
+      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+      const { result, errors } = await load(base, upload, connections, UPLOADS);
+      const perSecond = result.requests.total / result.duration;
+      uploads.rows.push([
+        storeName,
+        connections,
+        perSecond.toFixed(1),
+        ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
+        result.latency.p50,
+        result.latency.p99,
+        errors,
+      ]);
+    }
+    const { Data: receipts } = await json<{ Data: { PathFront: string }[] }>(`${base}//recipe/list?userId=${encodeURIComponent(userId)}`);
+    const picture = new URL(receipts.find((receipt) => receipt.PathFront.endsWith('.jpg'))!.PathFront).pathname;
+    let failed = 0;
+    const result = await autocannon({
+      url: base,
+      connections: SERVE_CONNECTIONS,
+      duration: SECONDS,
+      requests: [{ path: picture, onResponse: (status: number) => void (status === 200 || failed++) }],
+    });
+    served.rows.push([
+      storeName,
+      SERVE_CONNECTIONS,
+      Math.round(result.requests.average),
+      ((result.requests.average * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
+      result.latency.p50,
+      result.latency.p99,
+      result.errors + result.timeouts + failed,
+    ]);
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-/** The figures of one service process over `database` (none: SQLite in its data folder). */
-async function measure(engine: string, database: Record<string, string>): Promise<Figures> {
+export default async function serviceLoad(): Promise<Table[]> {
+  const postgres = await benchDatabase();
+  try {
+    const reading: Table = {
+      title: `Service under load (loopback, ${SECONDS} s each)${postgres ? '' : `; ${NO_POSTGRES}`}`,
+      columns: ['endpoint', 'database', 'connections', 'requests/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows: [],
+    };
+    await readingOn('SQLite', {}, reading);
+    if (postgres) await readingOn('PostgreSQL', { DATABASE_URL: postgres.url }, reading);
+    // Each endpoint's rows side by side, SQLite then PostgreSQL.
+    const order = [...new Set(reading.rows.map((row) => row[0]))];
+    reading.rows = order.flatMap((endpoint) => reading.rows.filter((row) => row[0] === endpoint));
+    return [reading, ...(await pictureTables(postgres))];
+  } finally {
+    await postgres?.drop();
+  }
+}
+
+/** The reading endpoints and login of one service process over `database` (none: SQLite in its data folder), a row each into `reading`. */
+async function readingOn(engine: string, database: Record<string, string>, reading: Table): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-service-'));
   const service = await startService(dataDir, database);
   try {
     const base = service.address.slice(0, -1);
-    const login = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) };
+    const login = LOGIN;
     const { Data: userId } = await json<{ Data: string }>(`${base}//user/login?`, login);
     const { Data: products } = await json<{ Data: { Id: number }[] }>(`${base}//product/search?key=`);
 
@@ -117,60 +182,49 @@ async function measure(engine: string, database: Record<string, string>): Promis
       { name: 'receipt list', request: { path: `//recipe/list?userId=${encodeURIComponent(userId)}` } },
       { name: 'login', request: { method: 'POST', path: '//user/login?', headers: login.headers, body: login.body } },
     ];
-    const reading: (string | number)[][] = [];
     for (const { name, request } of endpoints) {
       for (const connections of CONNECTIONS) {
         const { result, errors } = await load(base, request, connections);
-        reading.push([name, engine, connections, Math.round(result.requests.average), result.latency.p50, result.latency.p99, errors]);
+        reading.rows.push([name, engine, connections, Math.round(result.requests.average), result.latency.p50, result.latency.p99, errors]);
       }
     }
-
-    const { body, contentType } = await uploadForm(userId);
-    const uploads: (string | number)[][] = [];
-    for (const connections of UPLOAD_CONNECTIONS) {
-      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
-      const { result, errors } = await load(base, upload, connections, UPLOADS);
-      const perSecond = result.requests.total / result.duration;
-      uploads.push([
-        engine,
-        connections,
-        perSecond.toFixed(1),
-        ((perSecond * PICTURE_BYTES) / (1024 * 1024)).toFixed(1),
-        result.latency.p50,
-        result.latency.p99,
-        errors,
-      ]);
-    }
-    return { reading, uploads };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-export default async function serviceLoad(): Promise<Table[]> {
-  const figures = [await measure('SQLite', {})];
-  const postgres = await benchDatabase();
-  if (postgres) {
+/** Uploads and pictures served with each picture store (the S3 one only where there is one to use), and on each database. */
+async function pictureTables(postgres: BenchDatabase | undefined): Promise<Table[]> {
+  const uploads: Table = {
+    title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each stored durably before its answer)`,
+    columns: ['picture store, database', 'connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+    rows: [],
+  };
+  const served: Table = {
+    title: `A 2 MB receipt picture served through the service (${SECONDS} s)`,
+    columns: ['picture store, database', 'connections', 'pictures/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+    rows: [],
+  };
+  await picturesIn('folder, SQLite', {}, uploads, served);
+  // A database of its own: the reading run's demo account already holds receipts.
+  const uploadsDb = postgres && (await benchDatabase());
+  if (uploadsDb) {
     try {
-      figures.push(await measure('PostgreSQL', { DATABASE_URL: postgres.url }));
+      await picturesIn('folder, PostgreSQL', { DATABASE_URL: uploadsDb.url }, uploads, served);
     } finally {
-      await postgres.drop();
+      await uploadsDb.drop();
     }
   }
-  // Each endpoint's rows side by side, SQLite then PostgreSQL.
-  const reading = figures.flatMap((f) => f.reading);
-  const order = [...new Set(reading.map((row) => row[0]))];
-  return [
-    {
-      title: `Service under load (loopback, ${SECONDS} s each)${postgres ? '' : `; ${NO_POSTGRES}`}`,
-      columns: ['endpoint', 'database', 'connections', 'requests/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows: order.flatMap((endpoint) => reading.filter((row) => row[0] === endpoint)),
-    },
-    {
-      title: `Receipt uploads of a 2 MB picture (${UPLOADS} per row, each synced to disk before its answer)`,
-      columns: ['database', 'connections', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows: figures.flatMap((f) => f.uploads),
-    },
-  ];
+  const s3 = benchS3();
+  if (!s3) {
+    for (const table of [uploads, served]) table.rows.push(['S3: no store to measure (see README, "Running on several machines")', '', '', '', '', '', '']);
+    return [uploads, served];
+  }
+  try {
+    await picturesIn('S3 (Swift on loopback), SQLite', s3.env('service-load'), uploads, served);
+  } finally {
+    s3.stop();
+  }
+  return [uploads, served];
 }

@@ -3,6 +3,7 @@
 import { chromium, type Page } from 'playwright-core';
 import type { Product } from '../src/providers/records';
 import { SEED_PRODUCTS } from '../service/src/seed/catalogue';
+import { demoProducts } from '../service/src/seed/grown-catalogue';
 import { median, Table } from './table';
 
 const RUNS = 5;
@@ -22,6 +23,14 @@ const demoCatalogue: Product[] = SEED_PRODUCTS.map((product, index) => ({
 const fullList: Product[] = Array.from({ length: 100 }, (_, index) => ({
   ...demoCatalogue[index % demoCatalogue.length],
   Id: index + 1,
+}));
+
+/** A catalogue grown as DEMO_PRODUCTS grows it, listed alike. */
+const grownCatalogue: Product[] = demoProducts(5000).map((product, index) => ({
+  Id: index + 1,
+  Name: product.name,
+  Subtitle: product.subtitle,
+  Thumb: 'assets/imgs/logo.png',
 }));
 
 /**
@@ -89,7 +98,7 @@ export default async function (ctx: { appUrl: string; executablePath: string }):
   const rows: (string | number)[][] = [];
   const browser = await chromium.launch({ executablePath: ctx.executablePath });
   try {
-    for (const [name, products] of [['demo catalogue', demoCatalogue], ['100 products', fullList]] as const) {
+    for (const [name, products] of [['demo catalogue', demoCatalogue], ['100 products', fullList], ['grown catalogue', grownCatalogue]] as const) {
       for (const look of ['md', 'ios']) {
         const runs: Run[] = [];
         for (let run = 0; run < RUNS; run++) {

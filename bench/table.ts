@@ -10,6 +10,9 @@ export interface BenchContext {
   executablePath: string;
   /** The folder of that build. */
   wwwDir: string;
+  /** The reference service that the build asks, "http://127.0.0.1:PORT/", with `serviceProducts` demo products. */
+  serviceUrl: string;
+  serviceProducts: number;
 }
 
 export type Bench = (context: BenchContext) => Promise<Table[]>;

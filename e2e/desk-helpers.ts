@@ -9,7 +9,6 @@ import { buildApp } from '../service/src/app';
 import { addStaff } from '../service/src/desk/staff-store';
 import { encodePng, type Rgb } from '../service/src/media/png';
 import { hashPassword } from '../service/src/platform/passwords';
-import { createMailer } from '../service/src/platform/mail';
 import { loadSettings } from '../service/src/platform/settings';
 import { mailDecisions } from '../service/src/receipts/decision-mails';
 import { insertReceipt } from '../service/src/receipts/store';
@@ -55,7 +54,6 @@ export async function clockedDesk(): Promise<ClockedDesk> {
   const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
   const app = buildApp(settings, db, { now: () => clock.now });
-  const mailer = createMailer(settings, app.log);
   const staff = await addStaff(db, REVIEWER, clock.now);
   await db.updateTable('staff').set({ password_hash: await hashPassword(REVIEWER_PASSWORD) }).where('id', '=', staff.id).execute();
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -63,7 +61,7 @@ export async function clockedDesk(): Promise<ClockedDesk> {
     url: `${base}/desk/`,
     clock,
     dataDir,
-    sweepDecisionMails: () => mailDecisions(db, settings, mailer, app.log, clock.now),
+    sweepDecisionMails: () => mailDecisions(db, settings, app.mailer, app.log, clock.now),
     async receipt({ comment = '', pictures, name = 'Giulia', email }) {
       people++;
       const known = email === undefined ? undefined : await findAccountByUsername(db, email);
@@ -86,7 +84,7 @@ export async function clockedDesk(): Promise<ClockedDesk> {
           },
           clock.now,
         ));
-      const [front, back] = await Promise.all(pictures.map((picture) => storePicture(dataDir, picture)));
+      const [front, back] = await Promise.all(pictures.map((picture) => storePicture(app.pictures, picture)));
       return insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
     },
     async close() {

@@ -53,7 +53,7 @@ test('a staff member added with the command chooses a password, validates the de
     const id = (await receipt.getAttribute('id'))!;
     await expect.poll(() => drawn(page, `#${id} figure:nth-child(1) img`)).toBe(true);
     await expect.poll(() => drawn(page, `#${id} figure:nth-child(2) img`)).toBe(true);
-    expect(await pictures.first().getAttribute('src')).toMatch(/^\/desk\/pictures\/[\w-]{22}\.png$/);
+    expect(await pictures.first().getAttribute('src')).toMatch(/^\/desk\/pictures\/[\w-]{22}\.png\?expires=\d{10}&signature=[\w-]{43}$/);
 
     // A sideways photo turns by 90° at each press, either way.
     const front = page.locator(`#${id} figure:nth-child(1)`);

@@ -4,7 +4,7 @@ import { alertBox, appUrl, enter, LOGO, serviceUrl, withApp } from './harness';
 test('the landing page leads into the tabs, and no back step returns to it', () =>
   withApp(async ({ page }) => {
     await expect.poll(() => page.getByRole('heading', { name: 'GUIDA AI PRODOTTI' }).isVisible()).toBe(true);
-    await expect.poll(() => page.locator('img[src$="assets/imgs/logo.png"]').first().isVisible()).toBe(true);
+    await expect.poll(() => page.locator('img[src$="assets/imgs/logo.svg"]').first().isVisible()).toBe(true);
     await enter(page);
     expect(new URL(page.url()).pathname).toBe('/tabs/tab1/home');
     await page.goBack();

@@ -65,12 +65,18 @@ export function wordmark(color = GREY) {
     <circle ${s} cx="410" cy="135" r="${r}"/>`;
 }
 
+// The landing page shows the logo as this SVG, a tenth of the PNG's bytes, drawn alike;
+// the PNG stays for the pictures that fall back to it.
+export function compactSvg(text) {
+  return `${text.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim()}\n`;
+}
+
 function svg(w, h, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
 
 // On dark backgrounds (the dark splash) the grey parts turn light.
-function logoSvg({ ink = GREY } = {}) {
+export function logoSvg({ ink = GREY } = {}) {
   return svg(600, 240, `
     <g transform="translate(-0.3 12.4) scale(0.95)">${mark('m', { big: ink })}</g>
     <g transform="translate(202.6 37.4) scale(0.82)">${wordmark(ink)}</g>`);
@@ -197,7 +203,8 @@ function tileSvg() {
 }
 
 const pictures = [
-  { file: 'src/assets/imgs/logo.png', w: 600, h: 240, draw: logoSvg, type: 'png' },
+  // A few flat colours: a palette keeps the same look in far fewer bytes, for the pictures that fall back to it.
+  { file: 'src/assets/imgs/logo.png', w: 600, h: 240, draw: logoSvg, type: 'png', palette: true },
   { file: 'src/assets/imgs/icon.png', w: 1024, h: 1024, draw: () => iconSvg(1024), type: 'png' },
   { file: 'src/favicon.png', w: 64, h: 64, draw: () => iconSvg(64), type: 'png' },
   { file: 'src/assets/imgs/rodiroz_prodotti.jpg', w: 1200, h: 800, draw: programmeSvg, type: 'jpeg', quality: 84 },
@@ -215,6 +222,7 @@ async function render(page, p) {
   const shot = await page.screenshot(opts);
   // Chromium packs its PNGs loosely: the same pixels take a third fewer bytes from sharp,
   // and the logo is on the first screen.
+  if (p.palette) return sharp(shot).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
   return p.type === 'png' ? png(sharp(shot)) : shot;
 }
 
@@ -225,6 +233,8 @@ async function main() {
   await mkdir(imgs, { recursive: true });
   await writeFile(join(imgs, 'rodiroz.svg'), tileSvg());
   console.log('wrote src/assets/imgs/rodiroz.svg');
+  await writeFile(join(imgs, 'logo.svg'), compactSvg(logoSvg()));
+  console.log('wrote src/assets/imgs/logo.svg');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   });

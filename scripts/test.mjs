@@ -13,14 +13,17 @@ if (!findChromium()) {
 }
 
 const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.json=${results}/${name}.json`];
-// The service suite runs on SQLite, and again on PostgreSQL when TEST_DATABASE_URL names a server
-// (its role may create databases: each test makes its own and drops it).
-const { TEST_DATABASE_URL: postgresUrl, ...withoutPostgres } = process.env;
+// The service suite runs on SQLite with its pictures in folders, and a second time on PostgreSQL
+// when TEST_DATABASE_URL names a server (its role may create databases: each test makes its own and
+// drops it), with the pictures in an S3 bucket when one is given (TEST_PICTURE_STORE with TEST_S3_*,
+// as scripts/ci/swift.sh prints them).
+const { TEST_DATABASE_URL: postgresUrl, TEST_PICTURE_STORE, ...embeddedEnv } = process.env;
 const service = ['vitest', 'run', '--config', 'service/vitest.config.ts'];
+const secondPass = [postgresUrl && 'PostgreSQL', TEST_PICTURE_STORE && 'S3'].filter(Boolean).join(' and ');
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
-  { name: 'service', command: [...service, ...json('service')], env: withoutPostgres },
-  ...(postgresUrl ? [{ name: 'service on PostgreSQL', command: [...service, ...json('service-postgres')], env: process.env }] : []),
+  { name: 'service', command: [...service, ...json('service')], env: embeddedEnv },
+  ...(secondPass ? [{ name: `service on ${secondPass}`, command: [...service, ...json('service-second')], env: process.env }] : []),
   // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
   { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },

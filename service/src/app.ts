@@ -1,14 +1,21 @@
-import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { useCompression } from './http/compression.js';
-import { loggableUrl, RequestLog } from './http/request-log.js';
+import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors.js';
+import { RequestLog } from './http/request-log.js';
+import { refuseWhileStopping } from './http/stopping.js';
 import type { Db } from './storage/database.js';
+import { openPictureStore } from './storage/open-picture-store.js';
+import type { PictureStore } from './storage/picture-store.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
-import { refuse } from './http/result.js';
+import { ok } from './http/result.js';
+import { backgroundMail, type SendInBackground } from './platform/background-mail.js';
+import { createMailer, type Mailer } from './platform/mail.js';
+import { useSchemas } from './http/schemas.js';
 import accountRoutes from './accounts/routes.js';
 import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
+import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskRoutes from './desk/routes.js';
 import mediaRoutes from './media/routes.js';
 import privacyRoutes from './privacy/routes.js';
@@ -20,63 +27,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database; route plugins read it as `app.db`. */
     db: Db;
+    /** Where the receipt pictures are kept. */
+    pictures: PictureStore;
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
+    /** The clock, in ms since the epoch, that every route reads; tests move it. */
+    now: () => number;
+    /** Where the service's mail goes, as the settings say. */
+    mailer: Mailer;
+    /** Mail sent after answering; closing the service waits for it. */
+    sendInBackground: SendInBackground;
   }
-}
-
-const MESSAGES = {
-  badRequest: 'Richiesta non valida',
-  badBody: 'Il contenuto della richiesta non è valido',
-  tooLarge: 'La richiesta è troppo grande',
-  unsupportedType: 'Formato della richiesta non supportato',
-  notFound: 'Risorsa non trovata',
-  internal: 'Si è verificato un errore imprevisto. Riprova più tardi.',
-  stopping: 'Servizio momentaneamente non disponibile: riprova tra qualche istante.',
-} as const;
-
-/** Italian message for a client error raised by Fastify or a plugin. */
-function clientMessage(error: FastifyError): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return MESSAGES.badBody;
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return MESSAGES.tooLarge;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return MESSAGES.unsupportedType;
-  }
-  if (error.statusCode === 404) return MESSAGES.notFound;
-  if (error.statusCode === 413) return MESSAGES.tooLarge;
-  if (error.statusCode === 415) return MESSAGES.unsupportedType;
-  // JSON.parse failures reach us as SyntaxError with status 400.
-  if (error instanceof SyntaxError) return MESSAGES.badBody;
-  return MESSAGES.badRequest;
-}
-
-/**
- * Requests so broken that Node's HTTP parser gives up never reach Fastify's
- * handlers; answer them with the same envelope, then close.
- */
-function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout']
-        : [400, 'Bad Request'];
-  const body = JSON.stringify(refuse(MESSAGES.badRequest));
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 export interface BuildOptions {
@@ -84,6 +46,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
+  /** The picture store, kept open after the app closes; without it the one of the settings, closed with the app. */
+  pictures?: PictureStore;
 }
 
 /**
@@ -103,47 +67,25 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
     // The app builds addresses as base + "/path", so paths arrive as "//path".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     clientErrorHandler,
-    // Requests arriving while the service stops are refused in our own envelope (below).
+    // Requests arriving while the service stops are refused in our own envelope (refuseWhileStopping).
     return503OnClosing: false,
-    // Undecodable paths and the like, which Fastify answers before routing.
-    frameworkErrors: (error, request, reply) => {
-      request.log.info({ method: request.method, url: loggableUrl(request.url), code: error.code }, 'bad request');
-      (reply as FastifyReply).code(400).send(refuse(MESSAGES.badRequest));
-    },
+    frameworkErrors,
   });
 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(settings.loginMaxHashing, HASH_WAIT_MS));
+  app.decorate('now', options.now ?? Date.now);
+  app.decorate('mailer', createMailer(settings, app.log));
+  app.decorate('sendInBackground', backgroundMail(app));
+  const pictures = options.pictures ?? openPictureStore(settings);
+  app.decorate('pictures', pictures);
+  if (!options.pictures) app.addHook('onClose', async () => pictures.close());
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(refuse(MESSAGES.notFound));
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, message: error.message }, 'client error');
-      return reply.code(status).send(refuse(clientMessage(error)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(refuse(MESSAGES.internal));
-  });
-
+  useSchemas(app);
+  answerErrors(app);
   useStrictTransport(app);
-
-  // On stop, requests in flight get their answers and then their connections
-  // close; requests still arriving on open connections are refused.
-  let stopping = false;
-  app.addHook('preClose', async () => {
-    stopping = true;
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (stopping) return reply.code(503).header('Connection', 'close').send(refuse(MESSAGES.stopping));
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('Connection', 'close');
-  });
+  refuseWhileStopping(app);
 
   app.register(cors, {
     origin: settings.corsOrigins,
@@ -156,14 +98,21 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
 
   useCompression(app);
 
-  // Route plugins: one line each. They read `app.db` and `app.settings`.
+  // For the proxy in front: 200 while serving, 503 from the hook above once stopping. Not logged, as it is asked often.
+  app.get('/health', { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok();
+  });
+
+  // Route plugins: one line each. They read `app.db`, `app.settings`, `app.now` and `app.mailer`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
-  app.register(accountRoutes, { now: options.now });
-  app.register(preferenceRoutes, { now: options.now });
-  app.register(receiptRoutes, { now: options.now });
-  app.register(deskRoutes, { now: options.now });
-  app.register(privacyRoutes, { now: options.now });
+  app.register(thumbnailRoutes);
+  app.register(accountRoutes);
+  app.register(preferenceRoutes);
+  app.register(receiptRoutes);
+  app.register(deskRoutes);
+  app.register(privacyRoutes);
 
   return app;
 }

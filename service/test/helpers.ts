@@ -6,6 +6,7 @@ import { freshDb } from './test-database.js';
 import type { ServiceResult } from '../src/http/result.js';
 import { seedIfEmpty } from '../src/seed/run.js';
 import { loadSettings, type Settings } from '../src/platform/settings.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export const PUBLIC_URL = 'http://device.test:9000/';
 export const SHOP_URL = 'https://shop.example.test/';
@@ -16,6 +17,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DATA_DIR: '/nonexistent/never-used',
     PUBLIC_URL,
     SHOP_URL,
+    ...pictureStoreEnv(env.DATA_DIR ?? '/nonexistent/never-used'),
     ...env,
   });
 }
@@ -59,4 +61,10 @@ export function postForm(app: FastifyInstance, url: string, fields: Record<strin
     headers: { ...FORM, ...(cookie ? { cookie } : {}) },
     remoteAddress,
   });
+}
+
+/** Every product's whole record, as the product's page asks for it: the lists carry only what they show. */
+export async function wholeCatalogue<T extends { Id: number }>(app: FastifyInstance): Promise<T[]> {
+  const listed = (await getJson<{ Id: number }[]>(app, '//product/search?key=')).result.Data!;
+  return Promise.all(listed.map(async ({ Id }) => (await getJson<T>(app, `//product/get?id=${Id}`)).result.Data!));
 }

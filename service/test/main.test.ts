@@ -6,8 +6,9 @@ import { sql, type RawBuilder } from 'kysely';
 import { folderDb } from './test-database.js';
 import { connect } from 'node:net';
 import { openRequest } from './raw-http.js';
-import { field, file, filesIn, multipart, paddedPng } from './receipts/fixtures.js';
+import { field, file, multipart, paddedPng } from './receipts/fixtures.js';
 import { demoUserId, startService } from './service-process.js';
+import { incomingFiles } from './picture-store-under-test.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-main-'));
 afterAll(() => {
@@ -67,7 +68,7 @@ describe('the service process', () => {
     const exchange = await openRequest(port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     await exchange.send(payload.subarray(0, payload.length / 2));
     // Sent is not yet read: a stop before the service reads the request finds no upload in flight.
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(1);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
@@ -93,7 +94,7 @@ describe('the service process', () => {
     expect(answer.headers).toMatch(/^connection: close$/im);
     expect(await service.exited).toBe(0);
     expect(await countIn(sql`SELECT count(*) AS n FROM receipt WHERE comment = 'in volo'`)).toBe(1);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   it('on SIGTERM closes an upload that stalls past the grace, keeps nothing of it and exits 0', async () => {

@@ -1,10 +1,14 @@
 // The service as `npm run service` starts it, in a child process of the test.
 import type { ChildProcess } from 'node:child_process';
-import { afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startService as startChild, type ServiceProcess } from '../../scripts/service-process.mjs';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
 import { databaseEnv } from './test-database.js';
+import { pictureStoreEnv } from './picture-store-under-test.js';
 
 export type { ServiceProcess };
 
@@ -14,18 +18,52 @@ afterAll(() => {
 });
 
 /**
- * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database),
- * with the demo account, and waits for its listening line.
+ * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database), with the
+ * demo account and the store under test, and waits for its listening line.
  */
 export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const database = await databaseEnv(dataDir);
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...database, ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...pictureStoreEnv(dataDir), ...database, ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));
     },
   });
+}
+
+/**
+ * How long the start and the stop of a service process may take: a stop waits for the picture
+ * cleaning threads, and a busy machine can keep either past the default 10 s.
+ */
+const PROCESS_HOOK_MS = 30_000;
+
+/**
+ * A service process over a fresh data folder for the tests of the calling block: `prepare`
+ * fills the folder first, the service starts before the first test and is stopped, folder
+ * and all, after the last.
+ */
+export function serviceForTests(
+  env: Record<string, string> = {},
+  prepare?: (dataDir: string) => void | Promise<void>,
+): { dataDir: string; readonly service: ServiceProcess } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-service-'));
+  let service: ServiceProcess | undefined;
+  beforeAll(async () => {
+    await prepare?.(dataDir);
+    service = await startService(dataDir, env);
+  }, PROCESS_HOOK_MS);
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, PROCESS_HOOK_MS);
+  return {
+    dataDir,
+    get service() {
+      if (!service) throw new Error('the service starts before the tests');
+      return service;
+    },
+  };
 }
 
 /** The demo account's user identifier, by logging in as the app does. */

@@ -10,10 +10,12 @@ function usable(address: unknown): address is string {
 /**
  * A picture whose address comes from the service: when it fails to load it is
  * replaced by the logo, once; if the logo fails too, nothing more is tried.
+ * Not decoding="async": Chromium keeps an image asked to decode so after it has left
+ * the page, and a long list scrolled through would keep every row it ever drew.
  */
 @Directive({
   selector: 'img[appPicture]',
-  host: { '[src]': 'source()', '(error)': 'fail()', loading: 'lazy', decoding: 'async' },
+  host: { '[src]': 'source()', '(error)': 'fail()', loading: 'lazy' },
 })
 export class Picture {
   readonly appPicture = input<unknown>();

@@ -1,14 +1,15 @@
 // The small web pages of the accounts: behind the link in account mail, where a user
 // chooses a password.
-import { escapeHtml, page } from '../http/html-page.js';
+import { html } from '../http/html.js';
+import { page } from '../http/html-page.js';
 import { choosePasswordFields } from '../platform/password-fields.js';
 
 /** The form; the link's secret travels back in the form, never in the address. */
 export function passwordForm(token: string, username: string, error?: string): string {
   return page(
     'Scegli la password',
-    `<p>Account: <strong>${escapeHtml(username)}</strong></p>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+    html`<p>Account: <strong>${username}</strong></p>
+${error && html`<p class="error" role="alert">${error}</p>`}
 <form method="post" action="password">
 ${choosePasswordFields(token, 'username', username)}
 <button type="submit">Salva la password</button>
@@ -19,7 +20,7 @@ ${choosePasswordFields(token, 'username', username)}
 export function invalidLinkPage(): string {
   return page(
     'Link non valido',
-    `<p>Il link non è valido, è già stato usato oppure è scaduto.</p>
+    html`<p>Il link non è valido, è già stato usato oppure è scaduto.</p>
 <p>Nell'app, dalla pagina di accesso del programma fedeltà, tocca «Password dimenticata?» per riceverne uno nuovo.</p>`,
   );
 }
@@ -28,8 +29,8 @@ export function invalidLinkPage(): string {
 export function passwordSetPage(appUrl: string): string {
   return page(
     'Password salvata',
-    `<p>La password è stata salvata.</p>
+    html`<p>La password è stata salvata.</p>
 <p>Ora puoi accedere al programma fedeltà dall'app con il tuo indirizzo email e la nuova password.</p>
-<p><a class="button" href="${escapeHtml(appUrl)}">Apri l'app</a></p>`,
+<p><a class="button" href="${appUrl}">Apri l'app</a></p>`,
   );
 }

@@ -1,7 +1,8 @@
 // The web pages where a person chooses which mail the programme sends and changes the
 // consents given at registration. Reached through a mailed link or from the app; served
 // under the accounts' strict headers: no script, only our own style.
-import { escapeHtml, page } from '../http/html-page.js';
+import { html, joinHtml, type SafeHtml } from '../http/html.js';
+import { page } from '../http/html-page.js';
 import { italianDateTime } from '../receipts/format.js';
 import type { MailChoice, MailChoices } from './consent-store.js';
 
@@ -24,9 +25,9 @@ function since(at: number | null): string {
   return at === null ? 'Impostazione iniziale' : `Scelta del ${italianDateTime(new Date(at))}`;
 }
 
-function choiceField(name: MailChoice, { given, at }: MailChoices[MailChoice]): string {
+function choiceField(name: MailChoice, { given, at }: MailChoices[MailChoice]): SafeHtml {
   const { label, about } = CHOICES[name];
-  return `<label><input type="checkbox" name="${name}" value="si"${given ? ' checked' : ''}> <strong>${label}</strong>: ${about}</label>
+  return html`<label><input type="checkbox" name="${name}" value="si"${given && html` checked`}> <strong>${label}</strong>: ${about}</label>
 <small>${since(at)}</small>`;
 }
 
@@ -34,11 +35,14 @@ function choiceField(name: MailChoice, { given, at }: MailChoices[MailChoice]): 
 export function preferencesPage(token: string, username: string, choices: MailChoices, saved = false): string {
   return page(
     'Le tue preferenze',
-    `<p>Account: <strong>${escapeHtml(username)}</strong></p>
-${saved ? '<p role="status"><strong>Le tue preferenze sono state salvate.</strong></p>' : ''}
+    html`<p>Account: <strong>${username}</strong></p>
+${saved && html`<p role="status"><strong>Le tue preferenze sono state salvate.</strong></p>`}
 <form method="post" action="preferences">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-${(Object.keys(CHOICES) as MailChoice[]).map((name) => choiceField(name, choices[name])).join('\n')}
+<input type="hidden" name="token" value="${token}">
+${joinHtml(
+  (Object.keys(CHOICES) as MailChoice[]).map((name) => choiceField(name, choices[name])),
+  html`\n`,
+)}
 <button type="submit">Salva le preferenze</button>
 </form>
 <p>Il consenso al trattamento dei dati per la comunicazione serve per partecipare al programma fedeltà:
@@ -50,11 +54,11 @@ per revocarlo puoi <a href="delete">eliminare l'account</a>.</p>`,
 export function stopDecisionMailsPage(token: string, username: string): string {
   return page(
     'Email sulle decisioni',
-    `<p>Account: <strong>${escapeHtml(username)}</strong></p>
+    html`<p>Account: <strong>${username}</strong></p>
 <p>Non vuoi più ricevere un'email quando un tuo scontrino viene convalidato oppure no?
 Nell'app vedrai sempre lo stato dei tuoi scontrini.</p>
 <form method="post" action="decision-mails">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <button type="submit">Non inviarmele più</button>
 </form>
 <p><a href="preferences?token=${encodeURIComponent(token)}">Tutte le preferenze</a></p>`,
@@ -64,7 +68,7 @@ Nell'app vedrai sempre lo stato dei tuoi scontrini.</p>
 export function decisionMailsStoppedPage(token: string): string {
   return page(
     'Email sulle decisioni disattivate',
-    `<p>Non riceverai più email sulle decisioni dei tuoi scontrini. Nell'app vedrai sempre il loro stato.</p>
+    html`<p>Non riceverai più email sulle decisioni dei tuoi scontrini. Nell'app vedrai sempre il loro stato.</p>
 <p>Se cambi idea puoi riattivarle dalle <a href="preferences?token=${encodeURIComponent(token)}">preferenze</a>.</p>`,
   );
 }
@@ -73,7 +77,7 @@ export function decisionMailsStoppedPage(token: string): string {
 export function askPreferencesLinkPage(problem?: string): string {
   return page(
     'Le tue preferenze',
-    `${problem ? `<p class="error" role="alert">${escapeHtml(problem)}</p>` : ''}
+    html`${problem && html`<p class="error" role="alert">${problem}</p>`}
 <p>Scegli quali email ricevere dal programma fedeltà Velmo e cambia i tuoi consensi.
 Ti invieremo un link all'indirizzo email con cui ti sei registrato; dall'app trovi le preferenze nel menu della lista degli scontrini.</p>
 <form method="post" action="preferences-link">
@@ -88,10 +92,10 @@ Ti invieremo un link all'indirizzo email con cui ti sei registrato; dall'app tro
 export function preferencesLinkSentPage(): string {
   return page(
     'Controlla la tua email',
-    `<p>Se l'indirizzo è registrato, riceverai un'email con il link alle tue preferenze.</p>`,
+    html`<p>Se l'indirizzo è registrato, riceverai un'email con il link alle tue preferenze.</p>`,
   );
 }
 
 export function tooManyPreferenceRequestsPage(): string {
-  return page('Troppe richieste', '<p>Troppe richieste da questa rete: riprova più tardi.</p>');
+  return page('Troppe richieste', html`<p>Troppe richieste da questa rete: riprova più tardi.</p>`);
 }

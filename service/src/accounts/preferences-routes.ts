@@ -1,18 +1,19 @@
 // Where a person changes which mail the programme sends and the consents of the registration:
 // a web page opened by a mailed link, or by a short-lived link the app asks for with its session.
 // No form here needs a login, and none tells whether an address is registered.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { afterAnswer } from '../http/after-answer.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { acceptPageForms, pageFields } from '../http/page-forms.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
-import { backgroundMail } from '../platform/background-mail.js';
+import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { clientOf } from '../platform/client-key.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
-import { createMailer, type Mailer } from '../platform/mail.js';
+import { createLink } from '../platform/link-store.js';
 import { hit } from '../storage/counter-store.js';
 import { MAIL_CHOICES, mailChoicesOf, type MailChoice } from './consent-store.js';
-import { accountOfPreferenceLink, createPreferenceLink } from './preference-link-store.js';
 import { changeMailChoices, footerLink, preferencesAddress, preferencesLinkMail } from './preferences.js';
 import {
   askPreferencesLinkPage,
@@ -22,7 +23,7 @@ import {
   stopDecisionMailsPage,
   tooManyPreferenceRequestsPage,
 } from './preferences-pages.js';
-import { findAccountByUsername, findUserByIdentifier } from './store.js';
+import { accountOfLink, findAccountByUsername, findUserByIdentifier } from './store.js';
 
 export const PREFERENCE_MESSAGES = {
   sessionEnded: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
@@ -37,70 +38,72 @@ const HOUR_MS = 60 * 60_000;
 const MAILS_PER_ACCOUNT_HOUR = 3;
 const REQUESTS_PER_ADDRESS_HOUR = 20;
 
-export interface PreferenceOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where the mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
+const Field = Type.Optional(Type.String());
+const SessionBody = Type.Object({ userId: Type.String() });
+/** A link's secret, in the address of its page and in that page's forms. */
+const LinkSecret = Type.Object({ token: Field });
+/** A box left unticked is not posted at all. */
+const PreferencesForm = Type.Object({ token: Field, newsletter: Field, third_party: Field, decision_mail: Field });
+const EmailForm = Type.Object({ email: Field });
 
-export default async function preferenceRoutes(app: FastifyInstance, options: PreferenceOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
-  const sendInBackground = backgroundMail(app);
+export default async function preferenceRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/user/preferences', async (request): Promise<ServiceResult> => {
-    const { userId } = (request.body ?? {}) as { userId?: unknown };
-    const user = await findUserByIdentifier(db, userId, now());
+  api.post('/user/preferences', { schema: { body: SessionBody }, config: { refusal: refuseWith(PREFERENCE_MESSAGES.sessionEnded) } }, async (request): Promise<ServiceResult> => {
+    const user = await findUserByIdentifier(db, request.body.userId, now());
     if (!user) return refuse(PREFERENCE_MESSAGES.sessionEnded);
-    return ok(preferencesAddress(settings, await createPreferenceLink(db, user.id, now(), APP_LINK_MS)));
+    return ok(preferencesAddress(settings, await createLink(db, 'preferences', user.id, now(), APP_LINK_MS)));
   });
 
-  app.register(async (pages) => {
-    acceptPageForms(pages);
+  app.register(async (scope) => {
+    acceptPageForms(scope);
     // A mail program's one-click stop may post its one field as multipart: nothing in it is read.
-    pages.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 8 * 1024 }, (_request, _body, done) => done(null, undefined));
+    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 8 * 1024 }, (_request, _body, done) => done(null, {}));
+    const pages = scope.withTypeProvider<TypeBoxTypeProvider>();
     const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
     const expired = (reply: FastifyReply) => html(reply, askPreferencesLinkPage(PREFERENCE_MESSAGES.expiredLink), 400);
-    const queryToken = (request: FastifyRequest) => (request.query as { token?: unknown }).token;
+    // A secret that is not one text opens nothing.
+    const notALink: SchemaRefusal = (_request, reply) => expired(reply);
+    const linkQuery = { schema: { querystring: LinkSecret }, config: { refusal: notALink } };
 
-    pages.get('/account/preferences', async (request, reply) => {
-      const token = queryToken(request);
+    pages.get('/account/preferences', linkQuery, async (request, reply) => {
+      const { token } = request.query;
       if (token === undefined) return html(reply, askPreferencesLinkPage());
-      const account = await accountOfPreferenceLink(db, token, now());
+      const account = await accountOfLink(db, 'preferences', token, now());
       if (!account) return expired(reply);
-      return html(reply, preferencesPage(token as string, account.username, await mailChoicesOf(db, account.id)));
+      return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id)));
     });
 
-    // A box left unticked is not posted at all: every choice the page shows is read, ticked or not.
-    pages.post('/account/preferences', async (request, reply) => {
-      const form = pageForm(request);
-      const token = form.get('token') ?? '';
-      const account = await accountOfPreferenceLink(db, token, now());
+    pages.post('/account/preferences', { schema: { body: PreferencesForm }, config: { refusal: notALink } }, async (request, reply) => {
+      const form = pageFields(request.body);
+      const token = form.token ?? '';
+      const account = await accountOfLink(db, 'preferences', token, now());
       if (!account) return expired(reply);
-      const wanted = Object.fromEntries(MAIL_CHOICES.map((name) => [name, form.get(name) === 'si'])) as Record<MailChoice, boolean>;
+      // Every choice the page shows is read, ticked or not.
+      const wanted = Object.fromEntries(MAIL_CHOICES.map((name) => [name, form[name] === 'si'])) as Record<MailChoice, boolean>;
       const changed = await changeMailChoices(db, account.id, wanted, now(), settings.privacyVersion);
       if (changed.length > 0) request.log.info({ changed }, 'preferences changed');
       return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id), true));
     });
 
-    pages.get('/account/decision-mails', async (request, reply) => {
-      const token = queryToken(request);
-      const account = await accountOfPreferenceLink(db, token, now());
+    pages.get('/account/decision-mails', linkQuery, async (request, reply) => {
+      const { token = '' } = request.query;
+      const account = await accountOfLink(db, 'preferences', token, now());
       if (!account) return expired(reply);
-      return html(reply, stopDecisionMailsPage(token as string, account.username));
+      return html(reply, stopDecisionMailsPage(token, account.username));
     });
 
     // The page's button posts the secret in the form; a mail program's one-click stop
     // (RFC 8058) posts to the mailed address itself, the secret in its query.
-    pages.post('/account/decision-mails', async (request, reply) => {
-      const token = pageForm(request).get('token') ?? queryToken(request);
-      const account = await accountOfPreferenceLink(db, token, now());
+    const stop = { schema: { querystring: LinkSecret, body: LinkSecret }, config: { refusal: notALink } };
+    pages.post('/account/decision-mails', stop, async (request, reply) => {
+      const token = pageFields(request.body).token ?? request.query.token ?? '';
+      const account = await accountOfLink(db, 'preferences', token, now());
       if (!account) return expired(reply);
       const changed = await changeMailChoices(db, account.id, { decision_mail: false }, now(), settings.privacyVersion);
       if (changed.length > 0) request.log.info({ changed }, 'preferences changed');
-      return html(reply, decisionMailsStoppedPage(token as string));
+      return html(reply, decisionMailsStoppedPage(token));
     });
 
     /** Mails a fresh link, counted and dated at `at`, the moment it was asked for. */
@@ -112,8 +115,10 @@ export default async function preferenceRoutes(app: FastifyInstance, options: Pr
       await mailer.send(preferencesLinkMail(account.username, address, settings.preferenceLinkDays));
     }
 
-    pages.post('/account/preferences-link', async (request, reply) => {
-      const email = (pageForm(request).get('email') ?? '').trim();
+    // An address that is not one text is no address.
+    const missingEmail: SchemaRefusal = (_request, reply) => html(reply, askPreferencesLinkPage(PREFERENCE_MESSAGES.missingEmail), 400);
+    pages.post('/account/preferences-link', { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
+      const email = (pageFields(request.body).email ?? '').trim();
       if (email === '') return html(reply, askPreferencesLinkPage(PREFERENCE_MESSAGES.missingEmail), 400);
       const allowance = { scope: 'preferences/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
       if (!(await hit(db, now(), allowance))) return html(reply, tooManyPreferenceRequestsPage(), 429);

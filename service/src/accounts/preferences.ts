@@ -4,7 +4,7 @@ import { atomically, type Db } from '../storage/database.js';
 import type { Mail } from '../platform/mail.js';
 import type { Settings } from '../platform/settings.js';
 import { MAIL_CHOICES, mailChoicesOf, recordConsents, type MailChoice } from './consent-store.js';
-import { createPreferenceLink } from './preference-link-store.js';
+import { createLink } from '../platform/link-store.js';
 import { setMailingConsents } from './store.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -43,7 +43,7 @@ export function stopDecisionMailsAddress(settings: Settings, token: string): str
 
 /** A fresh link to the account's preferences, valid for the footer's days. */
 export function footerLink(db: Db, settings: Settings, accountId: number, now: number): Promise<string> {
-  return createPreferenceLink(db, accountId, now, settings.preferenceLinkDays * DAY_MS);
+  return createLink(db, 'preferences', accountId, now, settings.preferenceLinkDays * DAY_MS);
 }
 
 /** The lines that close an account mail: where its person chooses which mail to receive. */

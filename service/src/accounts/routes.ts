@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import {
   accountOfLink,
-  createPasswordLink,
   deleteAccount,
   findAccountByUsername,
   foldUsername,
@@ -11,19 +12,21 @@ import {
   type AccountRow,
   type NewAccount,
 } from './store.js';
-import { backgroundMail, mailFailure } from '../platform/background-mail.js';
+import { mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
 import { withPreferencesFooter } from './preferences.js';
-import { HashGateBusy } from '../platform/hash-gate.js';
+import { createLink } from '../platform/link-store.js';
 import { italianDuration } from '../platform/italian-duration.js';
-import { LoginLimiter, loginLimitsOf } from '../platform/login-limiter.js';
-import { createMailer, type Mailer } from '../platform/mail.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import { loginLimitsOf } from '../platform/login-limiter.js';
+import { PasswordLogin } from '../platform/password-login.js';
+import { hasControlCharacters } from '../platform/control-characters.js';
+import { acceptPageForms } from '../http/page-forms.js';
+import { choosePasswordAt } from '../platform/password-choice.js';
 import { invalidLinkPage, passwordForm, passwordSetPage } from './pages.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, newPasswordProblem, verifyNothing, verifyPassword } from '../platform/passwords.js';
 import { MAX_EMAIL, validEmail } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
+import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { endSession, openSession } from './session-store.js';
 import type { Settings } from '../platform/settings.js';
 import { admit, hit } from '../storage/counter-store.js';
@@ -59,6 +62,8 @@ const TEXT_FIELDS = {
   Username: 'Email',
   Telephone: 'Telefono',
 } as const;
+type TextMember = keyof typeof TEXT_FIELDS;
+const TEXT_MEMBERS = Object.keys(TEXT_FIELDS) as TextMember[];
 const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', ThirdPartCommunications: 'comunicazioni da parte di terzi' } as const;
 const MAX_TEXT = 200;
 
@@ -67,33 +72,56 @@ const RECOVERY_MAILS_PER_HOUR = 3;
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
 
-
 const invalidField = (label: string) => `Il campo «${label}» non è valido`;
 const longField = (label: string) => `Il campo «${label}» è troppo lungo`;
+const controlInField = (label: string) => `Il campo «${label}» contiene caratteri non ammessi`;
 
-/** The account a registration body describes, or the Italian reason it cannot be one. */
-export function readRegistration(body: unknown): NewAccount | { refusal: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { refusal: ACCOUNT_MESSAGES.badRequest };
-  const record = body as Record<string, unknown>;
-  for (const [member, label] of Object.entries(TEXT_FIELDS)) {
-    const value = record[member];
-    if (value !== undefined && value !== null && typeof value !== 'string') return { refusal: invalidField(label) };
-  }
-  for (const [member, label] of Object.entries(CONSENTS)) {
-    const value = record[member];
-    if (value !== undefined && value !== null && typeof value !== 'boolean') return { refusal: invalidField(label) };
-  }
-  const texts = Object.fromEntries(
-    Object.keys(TEXT_FIELDS).map((member) => [member, typeof record[member] === 'string' ? (record[member] as string).trim() : '']),
-  ) as Record<keyof typeof TEXT_FIELDS, string>;
-  const missing = (Object.keys(TEXT_FIELDS) as (keyof typeof TEXT_FIELDS)[]).filter((member) => texts[member] === '');
+// What the app sends. A member it leaves out may also come as null; the texts are read below.
+const LoginBody = Type.Object({ username: Type.String(), password: Type.String() });
+const LogoutBody = Type.Object({ userId: Type.String() });
+const RecoveryQuery = Type.Object({ username: Type.Optional(Type.String()) });
+const Text = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+const Choice = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
+/** The members in the order their refusals are given: the texts, then the consents. */
+const RegistrationBody = Type.Object({
+  Name: Text,
+  Surname: Text,
+  Address: Text,
+  Locality: Text,
+  Province: Text,
+  Zip: Text,
+  Username: Text,
+  Telephone: Text,
+  Privacy: Choice,
+  Newsletter: Choice,
+  ThirdPartCommunications: Choice,
+});
+type RegistrationBody = Static<typeof RegistrationBody>;
+
+const FIELD_LABELS: Record<string, string> = { ...TEXT_FIELDS, ...CONSENTS };
+
+/** A member of another type is named; a body that is no record at all is a bad request. */
+const registrationRefusal: SchemaRefusal = (_request, reply, { path }) => {
+  const label = FIELD_LABELS[path.split('/')[1] ?? ''];
+  return reply.code(200).send(refuse(label ? invalidField(label) : ACCOUNT_MESSAGES.badRequest));
+};
+
+/** The account a registration describes, or the Italian reason it cannot be one. */
+export function readRegistration(body: RegistrationBody): NewAccount | { refusal: string } {
+  const texts = Object.fromEntries(TEXT_MEMBERS.map((member) => [member, body[member]?.trim() ?? ''])) as Record<TextMember, string>;
+  const missing = TEXT_MEMBERS.filter((member) => texts[member] === '');
   if (missing.length > 0) return { refusal: `${ACCOUNT_MESSAGES.missingFields} ${missing.map((m) => TEXT_FIELDS[m]).join(', ')}` };
-  for (const [member, label] of Object.entries(TEXT_FIELDS)) {
+  // Each field is one line of text: tabs, line breaks and escape codes have no place in it (trimmed ends
+  // aside). The address has its own stricter rule below.
+  for (const member of TEXT_MEMBERS) {
+    if (member !== 'Username' && hasControlCharacters(texts[member])) return { refusal: controlInField(TEXT_FIELDS[member]) };
+  }
+  for (const member of TEXT_MEMBERS) {
     const limit = member === 'Username' ? MAX_EMAIL : MAX_TEXT;
-    if ([...texts[member as keyof typeof TEXT_FIELDS]].length > limit) return { refusal: longField(label) };
+    if ([...texts[member]].length > limit) return { refusal: longField(TEXT_FIELDS[member]) };
   }
   if (!validEmail(texts.Username)) return { refusal: ACCOUNT_MESSAGES.badEmail };
-  if (record['Privacy'] !== true) return { refusal: ACCOUNT_MESSAGES.privacy };
+  if (body.Privacy !== true) return { refusal: ACCOUNT_MESSAGES.privacy };
   return {
     username: texts.Username,
     name: texts.Name,
@@ -104,8 +132,8 @@ export function readRegistration(body: unknown): NewAccount | { refusal: string 
     zip: texts.Zip,
     telephone: texts.Telephone,
     privacy: true,
-    newsletter: record['Newsletter'] === true,
-    thirdParty: record['ThirdPartCommunications'] === true,
+    newsletter: body.Newsletter === true,
+    thirdParty: body.ThirdPartCommunications === true,
   };
 }
 
@@ -113,27 +141,18 @@ export function passwordLinkOf(settings: Settings, token: string): string {
   return `${settings.publicUrl}account/password?token=${encodeURIComponent(token)}`;
 }
 
-export interface AccountOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where account mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
-
-export default async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
-  const limiter = new LoginLimiter(db, 'login', loginLimitsOf(settings), now);
-  const sendInBackground = backgroundMail(app);
   const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, (to, accountId) =>
     withPreferencesFooter(db, settings, programmeLoginWarningMail(to), accountId, now()),
   );
+  const logins = new PasswordLogin<AccountRow>(db, 'login', loginLimitsOf(settings), now, app.hashGate, (account) => warnOwner(account.id, account.username));
 
   async function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
-    const link = passwordLinkOf(settings, await createPasswordLink(db, account.id, now(), linkValidMs));
+    const link = passwordLinkOf(settings, await createLink(db, 'password', account.id, now(), linkValidMs));
     const intro = welcome
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
@@ -150,35 +169,31 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return mailer.send(await withPreferencesFooter(db, settings, mail, account.id, now()));
   }
 
-  app.post('/user/login', async (request): Promise<ServiceResult> => {
-    const { username, password } = (request.body ?? {}) as { username?: unknown; password?: unknown };
-    if (typeof username !== 'string' || typeof password !== 'string') return refuse(ACCOUNT_MESSAGES.badRequest);
+  api.post('/user/login', { schema: { body: LoginBody }, config: { refusal: refuseWith(ACCOUNT_MESSAGES.badRequest) } }, async (request): Promise<ServiceResult> => {
+    const { username, password } = request.body;
     if (username.trim() === '' || password === '') return refuse(ACCOUNT_MESSAGES.missingCredentials);
     if (username.length > MAX_EMAIL) return refuse(ACCOUNT_MESSAGES.credentials);
     // Counted before anything else is looked at, in one transaction, so parallel attempts meet the ceilings one by one.
-    const client = clientOf(request);
-    const attempt = await limiter.begin(foldUsername(username), client);
-    if (!attempt) return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
-    const account = password.length <= MAX_PASSWORD_LENGTH ? await findAccountByUsername(db, username) : undefined;
-    if (attempt.pastCeiling && account) warnOwner(account.id, account.username);
-    const outcome = await attempt.check(() =>
-      app.hashGate.run(client, () =>
-        account?.passwordHash ? verifyPassword(password, account.passwordHash) : verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH)),
-      ),
-    );
-    if (outcome === 'busy') return refuse(ACCOUNT_MESSAGES.busy);
-    if (outcome === 'wrong' || !account) return refuse(ACCOUNT_MESSAGES.credentials);
-    return ok(await openSession(db, account.id, now(), sessionIdleMs));
+    const login = await logins.attempt(foldUsername(username), clientOf(request), password, () => findAccountByUsername(db, username));
+    switch (login.outcome) {
+      case 'limited':
+        return refuse(ACCOUNT_MESSAGES.tooManyAttempts);
+      case 'busy':
+        return refuse(ACCOUNT_MESSAGES.busy);
+      case 'wrong':
+        return refuse(ACCOUNT_MESSAGES.credentials);
+    }
+    return ok(await openSession(db, login.who.id, now(), sessionIdleMs));
   });
 
   // Ending a session that is unknown or already over is harmless, so every request is answered alike.
-  app.post('/user/logout', async (request): Promise<ServiceResult> => {
-    const { userId } = (request.body ?? {}) as { userId?: unknown };
-    await endSession(db, userId);
+  const loggedOut: SchemaRefusal = (_request, reply) => reply.code(200).send(ok());
+  api.post('/user/logout', { schema: { body: LogoutBody }, config: { refusal: loggedOut } }, async (request): Promise<ServiceResult> => {
+    await endSession(db, request.body.userId);
     return ok();
   });
 
-  app.post('/user/register', async (request): Promise<ServiceResult> => {
+  api.post('/user/register', { schema: { body: RegistrationBody }, config: { refusal: registrationRefusal } }, async (request): Promise<ServiceResult> => {
     const registration = readRegistration(request.body);
     if ('refusal' in registration) return refuse(registration.refusal);
     // Every attempt counts, "already registered" too: neither a mail cannon nor a directory of addresses.
@@ -220,50 +235,36 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     await sendLink(account, false);
   }
 
-  app.get('/user/recovery', async (request, reply): Promise<ServiceResult> => {
-    const { username } = request.query as { username?: unknown };
+  async function recovery(request: FastifyRequest, reply: FastifyReply, username: string | undefined): Promise<ServiceResult> {
     // Every request counts, for registered addresses or not: no client mails a whole directory.
     const allowance = { scope: 'recovery/address', name: clientOf(request), limit: settings.recoveriesPerAddress, windowMs: HOUR_MS };
     if (!(await hit(db, now(), allowance))) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
-    if (typeof username === 'string' && username.length <= MAX_EMAIL) {
+    if (username !== undefined && username.length <= MAX_EMAIL) {
       // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
       const at = now();
       afterAnswer(reply, () => sendInBackground(recover(username, at), request.log, 'recovery'));
     }
     return { Success: true, Message: ACCOUNT_MESSAGES.recovery };
-  });
+  }
+
+  // A user name that is not one text is looked up as none, and counts like any other request.
+  const noUsername: SchemaRefusal = async (request, reply) => reply.code(200).send(await recovery(request, reply, undefined));
+  api.get('/user/recovery', { schema: { querystring: RecoveryQuery }, config: { refusal: noUsername } }, async (request, reply) =>
+    recovery(request, reply, request.query.username),
+  );
 
   // The page behind the link. Its form posts the link's secret back in the body.
   app.register(async (page) => {
     acceptPageForms(page);
 
-    page.get('/account/password', async (request, reply) => {
-      const { token } = request.query as { token?: unknown };
-      const account = await accountOfLink(db, token, now());
-      reply.headers(PAGE_HEADERS);
-      if (!account) return reply.code(400).send(invalidLinkPage());
-      return reply.send(passwordForm(token as string, account.username));
-    });
-
-    page.post('/account/password', async (request: FastifyRequest, reply) => {
-      reply.headers(PAGE_HEADERS);
-      const form = pageForm(request);
-      const token = form.get('token') ?? '';
-      const password = form.get('password') ?? '';
-      const account = await accountOfLink(db, token, now());
-      if (!account) return reply.code(400).send(invalidLinkPage());
-      const problem = newPasswordProblem(password, form.get('confirm') ?? '');
-      if (problem) return reply.code(400).send(passwordForm(token, account.username, problem));
-      let hash: string;
-      try {
-        hash = await app.hashGate.run(clientOf(request), () => hashPassword(password));
-      } catch (error) {
-        if (!(error instanceof HashGateBusy)) throw error;
-        return reply.code(503).send(passwordForm(token, account.username, 'Il servizio è molto occupato: riprova tra qualche secondo.'));
-      }
-      // Checked again as it is used: the same link may have been used meanwhile.
-      if (!(await usePasswordLink(db, token, hash, now()))) return reply.code(400).send(invalidLinkPage());
-      return reply.send(passwordSetPage(settings.appUrl));
+    choosePasswordAt(page, '/account/password', {
+      nameOf: async (token) => (await accountOfLink(db, 'password', token, now()))?.username,
+      choose: async (token, hash) => (await usePasswordLink(db, token, hash, now())) !== undefined,
+      form: passwordForm,
+      invalidLink: invalidLinkPage,
+      saved: () => passwordSetPage(settings.appUrl),
+      busy: 'Il servizio è molto occupato: riprova tra qualche secondo.',
+      send: (reply, status, html) => reply.code(status).headers(PAGE_HEADERS).send(html),
     });
   });
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { atomically, type Db } from '../storage/database.js';
 import { isUniqueViolation } from '../storage/dialect.js';
-import { createLink, ownerOfLink, useUpLinks } from '../platform/password-link-store.js';
+import { ownerOfLink, useLink, useUpLinks, type LinkKind } from '../platform/link-store.js';
 import { endSessionsOfAccount, sessionAccount } from './session-store.js';
 
 export interface AccountRow {
@@ -152,14 +152,9 @@ export async function removePassword(db: Db, accountId: number): Promise<void> {
   });
 }
 
-/** A new single-use link secret for the account; only its hash is kept. */
-export function createPasswordLink(db: Db, accountId: number, now: number, validMs: number): Promise<string> {
-  return createLink(db, 'account', accountId, now, validMs);
-}
-
-/** The account a link secret opens, while the link is unused and unexpired. */
-export async function accountOfLink(db: Db, token: unknown, now: number): Promise<AccountRow | undefined> {
-  const accountId = await ownerOfLink(db, 'account', token, now);
+/** The account a link secret of the kind opens, while the link is unused and unexpired. */
+export async function accountOfLink(db: Db, kind: Exclude<LinkKind, 'staff-password'>, token: unknown, now: number): Promise<AccountRow | undefined> {
+  const accountId = await ownerOfLink(db, kind, token, now);
   return accountId === undefined ? undefined : getAccount(db, accountId);
 }
 
@@ -172,9 +167,10 @@ export async function accountOfLink(db: Db, token: unknown, now: number): Promis
 export function usePasswordLink(db: Db, token: string, passwordHash: string, now: number): Promise<AccountRow | undefined> {
   return atomically(db, async (tx) => {
     // Used up first, in one statement: of two requests with the same link, one finds it open.
-    const accountId = await useUpLinks(tx, 'account', token, now);
+    const accountId = await useLink(tx, 'password', token, now);
     if (accountId === undefined) return undefined;
     await setPasswordHash(tx, accountId, passwordHash);
+    await useUpLinks(tx, 'password', accountId, now);
     await endSessionsOfAccount(tx, accountId);
     return getAccount(tx, accountId);
   });

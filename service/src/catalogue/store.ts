@@ -1,6 +1,7 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
 import type { CompiledQuery } from 'kysely';
-import type { Db } from '../storage/database.js';
+import { writeChange, type Change, type Snapshot } from '../desk/register-store.js';
+import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 
 export interface HandbookRow {
@@ -11,6 +12,8 @@ export interface HandbookRow {
   /** CSS colour of the icon and of the field's product pictures. */
   color: string;
   position: number;
+  /** The uploaded icon's published file (SVG or PNG); null: the drawing. */
+  icon: string | null;
 }
 
 export interface ProductRow {
@@ -24,12 +27,19 @@ export interface ProductRow {
   text: string | null;
   /** Path of the product page, relative to the shop's base address. */
   linkPath: string | null;
+  /** Whether the service draws a thumbnail and a picture of its own (the demo's products). */
   hasThumb: boolean;
   hasImage: boolean;
+  /** Kept out of the app's answers until published. */
+  draft: boolean;
+  /** An uploaded picture: the published files as sent, and turned into the two sizes the app shows. */
+  picture: string | null;
+  thumb: string | null;
+  image: string | null;
 }
 
-export type NewHandbook = Omit<HandbookRow, 'id'> & { id?: number };
-export type NewProduct = Omit<ProductRow, 'id' | 'hasThumb' | 'hasImage'> & {
+export type NewHandbook = Omit<HandbookRow, 'id' | 'icon'> & { id?: number; icon?: string | null };
+export type NewProduct = Omit<ProductRow, 'id' | 'hasThumb' | 'hasImage' | 'draft' | 'picture' | 'thumb' | 'image'> & {
   id?: number;
   hasThumb?: boolean;
   hasImage?: boolean;
@@ -49,8 +59,11 @@ export function foldText(value: string): string {
 
 const italian = new Intl.Collator('it');
 
+/** What a list of products shows of each: the rest is read by the product's own page. */
+export type ProductListRow = Pick<ProductRow, 'id' | 'name' | 'subtitle' | 'hasThumb' | 'thumb'>;
+
 /** Catalogue order: by name as an Italian reader expects, equal names by Id. */
-export function compareProducts(a: ProductRow, b: ProductRow): number {
+export function compareProducts(a: ProductListRow, b: ProductListRow): number {
   return italian.compare(a.name, b.name) || a.id - b.id;
 }
 
@@ -65,24 +78,36 @@ const PRODUCT_COLUMNS = [
   'link_path as linkPath',
   'has_thumb as hasThumb',
   'has_image as hasImage',
+  'draft',
+  'picture',
+  'thumb',
+  'image',
 ] as const;
 
-const HANDBOOK_COLUMNS = ['id', 'description', 'pictogram', 'color', 'position'] as const;
+const HANDBOOK_COLUMNS = ['id', 'description', 'pictogram', 'color', 'position', 'icon'] as const;
 
-interface RawProduct extends Omit<ProductRow, 'hasThumb' | 'hasImage'> {
+const PRODUCT_LIST_COLUMNS = ['id', 'name', 'subtitle', 'has_thumb as hasThumb', 'thumb'] as const;
+
+interface RawProduct extends Omit<ProductRow, 'hasThumb' | 'hasImage' | 'draft'> {
   hasThumb: number;
   hasImage: number;
+  draft: number;
 }
 
 function toProduct(raw: RawProduct): ProductRow {
-  return { ...raw, hasThumb: raw.hasThumb === 1, hasImage: raw.hasImage === 1 };
+  return { ...raw, hasThumb: raw.hasThumb === 1, hasImage: raw.hasImage === 1, draft: raw.draft === 1 };
 }
 
 function toProducts(rows: RawProduct[]): ProductRow[] {
   return rows.map(toProduct).sort(compareProducts);
 }
 
+function toListProducts(rows: (Omit<ProductListRow, 'hasThumb'> & { hasThumb: number })[]): ProductListRow[] {
+  return rows.map((raw) => ({ ...raw, hasThumb: raw.hasThumb === 1 })).sort(compareProducts);
+}
+
 const products = (db: Db) => db.selectFrom('product').select(PRODUCT_COLUMNS);
+const listedProducts = (db: Db) => db.selectFrom('product').select(PRODUCT_LIST_COLUMNS).where('draft', '=', 0);
 
 export function listHandbooks(db: Db): Promise<HandbookRow[]> {
   return db.selectFrom('handbook').select(HANDBOOK_COLUMNS).orderBy('position').orderBy('id').execute();
@@ -92,18 +117,20 @@ export function getHandbook(db: Db, id: number): Promise<HandbookRow | undefined
   return db.selectFrom('handbook').select(HANDBOOK_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export async function listProductsByHandbook(db: Db, handbookId: number): Promise<ProductRow[]> {
-  return toProducts(await products(db).where('handbook_id', '=', handbookId).execute());
+/** The published products of a field. */
+export async function listProductsByHandbook(db: Db, handbookId: number): Promise<ProductListRow[]> {
+  return toListProducts(await listedProducts(db).where('handbook_id', '=', handbookId).execute());
 }
 
+/** A product, published or draft. */
 export async function getProduct(db: Db, id: number): Promise<ProductRow | undefined> {
   const raw = await products(db).where('id', '=', id).executeTakeFirst();
   return raw === undefined ? undefined : toProduct(raw);
 }
 
-/** Products whose name contains `key`, ignoring case and accents; "%" and "_" in the key are plain characters. */
-export async function searchProducts(db: Db, key: string): Promise<ProductRow[]> {
-  return toProducts(await products(db).where(containsText('name_folded', foldText(key))).execute());
+/** Published products whose name contains `key`, ignoring case and accents; "%" and "_" in the key are plain characters. */
+export async function searchProducts(db: Db, key: string): Promise<ProductListRow[]> {
+  return toListProducts(await listedProducts(db).where(containsText('name_folded', foldText(key))).execute());
 }
 
 const versionQueries = new WeakMap<Db, CompiledQuery<{ version: number }>>();
@@ -135,7 +162,14 @@ export async function countHandbooks(db: Db): Promise<number> {
 export async function insertHandbook(db: Db, h: NewHandbook): Promise<number> {
   const { id } = await db
     .insertInto('handbook')
-    .values({ ...(h.id === undefined ? {} : { id: h.id }), description: h.description, pictogram: h.pictogram, color: h.color, position: h.position })
+    .values({
+      ...(h.id === undefined ? {} : { id: h.id }),
+      description: h.description,
+      pictogram: h.pictogram,
+      color: h.color,
+      position: h.position,
+      icon: h.icon ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -164,8 +198,373 @@ export async function insertProduct(db: Db, p: NewProduct): Promise<number> {
 
 /**
  * Takes the catalogue for the caller's transaction: a second writer that asks
- * the same waits until this one is done (the demo catalogue is loaded once).
+ * the same waits until this one is done (the demo catalogue is loaded once, two
+ * desk edits never both find a description free or the same next id).
  */
 export async function lockCatalogue(tx: Db): Promise<void> {
   await tx.selectFrom('catalogue_version').select('version').forUpdate().execute();
+}
+
+
+// ---------------------------------------------------------------- the desk's editing
+// Every change is written in the register with it, in one transaction that holds the
+// catalogue (lockCatalogue), so an import's many steps apply together or not at all.
+
+/** A field as the desk edits it; an icon left undefined stays as it is. */
+export interface HandbookFields {
+  description: string;
+  icon?: string | null;
+  /** Where the field goes in the list; undefined: last when added, unmoved when changed. */
+  position?: number;
+}
+
+/** A product as the desk edits it. */
+export interface ProductFields {
+  handbookId: number;
+  name: string;
+  subtitle: string | null;
+  composition: string | null;
+  package: string | null;
+  text: string | null;
+  linkPath: string | null;
+  draft: boolean;
+}
+
+/** An uploaded picture's three published files. */
+export interface ProductPictures {
+  picture: string;
+  thumb: string;
+  image: string;
+}
+
+export type CatalogueEdit =
+  | { kind: 'add-handbook'; fields: HandbookFields }
+  | { kind: 'change-handbook'; id: number; fields: HandbookFields }
+  | { kind: 'remove-handbook'; id: number }
+  | { kind: 'move-handbook'; id: number; by: -1 | 1 }
+  /** `pictures`: the uploaded ones; null, none; undefined (a change only), as they are. */
+  | { kind: 'add-product'; fields: ProductFields; pictures: ProductPictures | null }
+  | { kind: 'change-product'; id: number; fields: ProductFields; pictures?: ProductPictures | null }
+  | { kind: 'remove-product'; id: number };
+
+export type EditOutcome =
+  /** `released`: published files the catalogue no longer names, for the caller to remove once committed. */
+  | { outcome: 'done'; id: number; released: string[] }
+  | { outcome: 'missing' }
+  /** Another field has that description already. */
+  | { outcome: 'taken' }
+  /** The field holds products, which would lose their field. */
+  | { outcome: 'not-empty'; products: number };
+
+/** Icon colours of fields added from the desk, in turn. */
+const FIELD_COLORS = ['#2E7D5B', '#6F8F2A', '#4A4E9C', '#8A6D3B', '#D9821C', '#B8527A', '#B83A32', '#3A7CA5'];
+
+const handbookSnapshot = (h: HandbookRow): Snapshot => ({
+  Descrizione: h.description,
+  Icona: h.icon ? `caricata (${h.icon})` : 'disegnata dal servizio',
+  Posizione: String(h.position),
+});
+
+async function productSnapshot(db: Db, p: ProductRow): Promise<Snapshot> {
+  return {
+    Nome: p.name,
+    Sottotitolo: p.subtitle ?? '',
+    'Campo di applicazione': (await getHandbook(db, p.handbookId))?.description ?? String(p.handbookId),
+    Composizione: p.composition ?? '',
+    Confezione: p.package ?? '',
+    Descrizione: p.text ?? '',
+    'Link al negozio': p.linkPath ?? '',
+    Immagine: p.picture ? `caricata (${p.picture})` : p.hasImage ? 'disegnata dal servizio' : 'nessuna',
+    Stato: p.draft ? 'Bozza' : 'Pubblicato',
+  };
+}
+
+const productSubject = (p: ProductRow) => `Prodotto n. ${p.id} «${p.name}»`;
+const handbookSubject = (h: HandbookRow) => `Campo n. ${h.id} «${h.description}»`;
+
+function record(tx: Db, now: number, change: Omit<Change, 'area'>): Promise<void> {
+  return writeChange(tx, { ...change, area: 'catalogo' }, now);
+}
+
+/** Fields whose description reads the same, ignoring case and accents. */
+export async function handbookNamed(db: Db, description: string): Promise<HandbookRow | undefined> {
+  const folded = foldText(description.trim());
+  return (await listHandbooks(db)).find((h) => foldText(h.description.trim()) === folded);
+}
+
+async function addHandbookNow(tx: Db, fields: HandbookFields, actor: string, now: number): Promise<EditOutcome> {
+  if (await handbookNamed(tx, fields.description)) return { outcome: 'taken' };
+  const { last, count } = await tx
+    .selectFrom('handbook')
+    .select((eb) => [eb.fn.coalesce(eb.fn.max('position'), eb.lit(0)).as('last'), eb.fn.countAll<number>().as('count')])
+    .executeTakeFirstOrThrow();
+  const id = await insertHandbook(tx, {
+    description: fields.description,
+    // No drawing of its own: the service draws the description's initial.
+    pictogram: '',
+    color: FIELD_COLORS[count % FIELD_COLORS.length]!,
+    position: fields.position ?? last + 1,
+    icon: fields.icon ?? null,
+  });
+  const added = (await getHandbook(tx, id))!;
+  await record(tx, now, { actor, action: 'Nuovo campo di applicazione', subject: handbookSubject(added), before: null, after: handbookSnapshot(added) });
+  return { outcome: 'done', id, released: [] };
+}
+
+async function changeHandbookNow(tx: Db, id: number, fields: HandbookFields, actor: string, now: number): Promise<EditOutcome> {
+  const before = await getHandbook(tx, id);
+  if (!before) return { outcome: 'missing' };
+  const other = await handbookNamed(tx, fields.description);
+  if (other && other.id !== id) return { outcome: 'taken' };
+  const icon = fields.icon === undefined ? before.icon : fields.icon;
+  const position = fields.position ?? before.position;
+  if (before.description === fields.description && before.icon === icon && before.position === position) return { outcome: 'done', id, released: [] };
+  await tx.updateTable('handbook').set({ description: fields.description, icon, position }).where('id', '=', id).execute();
+  const after = (await getHandbook(tx, id))!;
+  await record(tx, now, { actor, action: 'Campo di applicazione modificato', subject: handbookSubject(after), before: handbookSnapshot(before), after: handbookSnapshot(after) });
+  return { outcome: 'done', id, released: before.icon && before.icon !== icon ? [before.icon] : [] };
+}
+
+async function removeHandbookNow(tx: Db, id: number, actor: string, now: number): Promise<EditOutcome> {
+  const before = await getHandbook(tx, id);
+  if (!before) return { outcome: 'missing' };
+  const { products } = await tx
+    .selectFrom('product')
+    .select((eb) => eb.fn.countAll<number>().as('products'))
+    .where('handbook_id', '=', id)
+    .executeTakeFirstOrThrow();
+  if (products > 0) return { outcome: 'not-empty', products };
+  await tx.deleteFrom('handbook').where('id', '=', id).execute();
+  await record(tx, now, { actor, action: 'Campo di applicazione eliminato', subject: handbookSubject(before), before: handbookSnapshot(before), after: null });
+  return { outcome: 'done', id, released: before.icon ? [before.icon] : [] };
+}
+
+/** Swaps the field with its neighbour above (-1) or below (1); at either end nothing moves. */
+async function moveHandbookNow(tx: Db, id: number, by: -1 | 1, actor: string, now: number): Promise<EditOutcome> {
+  const list = await listHandbooks(tx);
+  const index = list.findIndex((h) => h.id === id);
+  if (index < 0) return { outcome: 'missing' };
+  const neighbour = list[index + by];
+  if (!neighbour) return { outcome: 'done', id, released: [] };
+  // Positions renumbered in the list's order, so that equal positions move too.
+  const order = list.map((h) => h.id);
+  [order[index], order[index + by]] = [order[index + by]!, order[index]!];
+  for (const [at, handbookId] of order.entries()) {
+    await tx.updateTable('handbook').set({ position: at + 1 }).where('id', '=', handbookId).where('position', '<>', at + 1).execute();
+  }
+  const moved = list[index]!;
+  await record(tx, now, {
+    actor,
+    action: 'Ordine dei campi cambiato',
+    subject: handbookSubject(moved),
+    before: { Posizione: String(index + 1) },
+    after: { Posizione: String(index + 1 + by) },
+  });
+  return { outcome: 'done', id, released: [] };
+}
+
+/** Ids are never given again: a favourite kept on a phone must not become another product. */
+async function nextProductId(tx: Db): Promise<number> {
+  const [kept, removed] = await Promise.all(
+    (['product', 'removed_product'] as const).map((table) => tx.selectFrom(table).select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()),
+  );
+  return Math.max(kept!.last ?? 0, removed!.last ?? 0) + 1;
+}
+
+async function writeProduct(tx: Db, id: number, fields: ProductFields, pictures: ProductPictures | null, drawn: boolean, insert: boolean): Promise<void> {
+  const values = {
+    handbook_id: fields.handbookId,
+    name: fields.name,
+    name_folded: foldText(fields.name),
+    subtitle: fields.subtitle,
+    composition: fields.composition,
+    package: fields.package,
+    text: fields.text,
+    link_path: fields.linkPath,
+    has_thumb: drawn ? 1 : 0,
+    has_image: drawn ? 1 : 0,
+    draft: fields.draft ? 1 : 0,
+    picture: pictures?.picture ?? null,
+    thumb: pictures?.thumb ?? null,
+    image: pictures?.image ?? null,
+  };
+  if (insert) await tx.insertInto('product').values({ id, ...values }).execute();
+  else await tx.updateTable('product').set(values).where('id', '=', id).execute();
+}
+
+const picturesOf = (p: ProductRow): ProductPictures | null => (p.picture && p.thumb && p.image ? { picture: p.picture, thumb: p.thumb, image: p.image } : null);
+const filesOf = (pictures: ProductPictures | null) => (pictures ? [pictures.picture, pictures.thumb, pictures.image] : []);
+
+async function addProductNow(tx: Db, fields: ProductFields, pictures: ProductPictures | null, actor: string, now: number): Promise<EditOutcome> {
+  if (!(await getHandbook(tx, fields.handbookId))) return { outcome: 'missing' };
+  const id = await nextProductId(tx);
+  // A product added here shows its own picture, or the app's fallback: the service draws none.
+  await writeProduct(tx, id, fields, pictures, false, true);
+  const after = (await getProduct(tx, id))!;
+  await record(tx, now, { actor, action: 'Nuovo prodotto', subject: productSubject(after), before: null, after: await productSnapshot(tx, after) });
+  return { outcome: 'done', id, released: [] };
+}
+
+async function changeProductNow(
+  tx: Db,
+  id: number,
+  fields: ProductFields,
+  pictures: ProductPictures | null | undefined,
+  actor: string,
+  now: number,
+): Promise<EditOutcome> {
+  const before = await getProduct(tx, id);
+  if (!before || !(await getHandbook(tx, fields.handbookId))) return { outcome: 'missing' };
+  const kept = pictures === undefined ? picturesOf(before) : pictures;
+  // The service's own drawing stays only while no picture was uploaded or taken away.
+  const drawn = pictures === undefined ? before.hasImage : false;
+  const was = await productSnapshot(tx, before);
+  await writeProduct(tx, id, fields, kept, drawn, false);
+  const after = (await getProduct(tx, id))!;
+  const is = await productSnapshot(tx, after);
+  if (JSON.stringify(was) !== JSON.stringify(is)) {
+    await record(tx, now, { actor, action: 'Prodotto modificato', subject: productSubject(after), before: was, after: is });
+  }
+  const stillNamed = new Set(filesOf(kept));
+  return { outcome: 'done', id, released: filesOf(picturesOf(before)).filter((name) => !stillNamed.has(name)) };
+}
+
+async function removeProductNow(tx: Db, id: number, actor: string, now: number): Promise<EditOutcome> {
+  const before = await getProduct(tx, id);
+  if (!before) return { outcome: 'missing' };
+  const snapshot = await productSnapshot(tx, before);
+  await tx.deleteFrom('product').where('id', '=', id).execute();
+  await tx
+    .insertInto('removed_product')
+    .values({ id, removed_at: now })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: now }))
+    .execute();
+  await record(tx, now, { actor, action: 'Prodotto eliminato', subject: productSubject(before), before: snapshot, after: null });
+  return { outcome: 'done', id, released: filesOf(picturesOf(before)) };
+}
+
+function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+  switch (edit.kind) {
+    case 'add-handbook':
+      return addHandbookNow(tx, edit.fields, actor, now);
+    case 'change-handbook':
+      return changeHandbookNow(tx, edit.id, edit.fields, actor, now);
+    case 'remove-handbook':
+      return removeHandbookNow(tx, edit.id, actor, now);
+    case 'move-handbook':
+      return moveHandbookNow(tx, edit.id, edit.by, actor, now);
+    case 'add-product':
+      return addProductNow(tx, edit.fields, edit.pictures, actor, now);
+    case 'change-product':
+      return changeProductNow(tx, edit.id, edit.fields, edit.pictures, actor, now);
+    case 'remove-product':
+      return removeProductNow(tx, edit.id, actor, now);
+  }
+}
+
+/** One change from the desk's forms, with its register entry. */
+export function editCatalogue(db: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+  return atomically(db, async (tx) => {
+    await lockCatalogue(tx);
+    return editNow(tx, edit, actor, now);
+  });
+}
+
+/** Thrown inside an import's transaction to undo every step of it. */
+class EditRefused extends Error {
+  constructor(
+    readonly index: number,
+    readonly outcome: Exclude<EditOutcome, { outcome: 'done' }>,
+  ) {
+    super(outcome.outcome);
+  }
+}
+
+export type ImportOutcome =
+  | { outcome: 'done'; released: string[] }
+  /** The catalogue changed after the import was read: nothing was applied. */
+  | { outcome: 'stale' }
+  /** Step `index` could not be made: nothing was applied. */
+  | { outcome: 'refused'; index: number; refusal: Exclude<EditOutcome, { outcome: 'done' }> };
+
+/** Every step of an import in one transaction, or none, and only over the catalogue it was read from. */
+export async function applyCatalogueEdits(db: Db, edits: readonly CatalogueEdit[], readAtVersion: number, actor: string, now: number): Promise<ImportOutcome> {
+  try {
+    return await atomically(db, async (tx): Promise<ImportOutcome> => {
+      // Held until the end: no other write to the catalogue comes between the version and the last step.
+      await lockCatalogue(tx);
+      if ((await catalogueVersion(tx)) !== readAtVersion) return { outcome: 'stale' };
+      const released: string[] = [];
+      for (const [index, edit] of edits.entries()) {
+        const outcome = await editNow(tx, edit, actor, now);
+        if (outcome.outcome !== 'done') throw new EditRefused(index, outcome);
+        released.push(...outcome.released);
+      }
+      return { outcome: 'done', released };
+    });
+  } catch (error) {
+    if (error instanceof EditRefused) return { outcome: 'refused', index: error.index, refusal: error.outcome };
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- what the desk reads
+
+export interface DeskProductQuery {
+  /** Part of the name, any case and accents; empty for all. */
+  name: string;
+  handbookId: number | null;
+}
+
+/** Products, drafts included, in catalogue order. */
+export async function findDeskProducts(db: Db, query: DeskProductQuery): Promise<ProductRow[]> {
+  const name = foldText(query.name.trim());
+  return toProducts(
+    await products(db)
+      .$if(name !== '', (q) => q.where(containsText('name_folded', name)))
+      .$if(query.handbookId !== null, (q) => q.where('handbook_id', '=', query.handbookId!))
+      .execute(),
+  );
+}
+
+/** How many products, drafts included, each field holds. */
+export async function productsPerHandbook(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('product')
+    .select((eb) => ['handbook_id as id', eb.fn.countAll<number>().as('n')])
+    .groupBy('handbook_id')
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.n]));
+}
+
+/** Whether a product of that id was removed, or is back among the drafts: a favourite may still hold it. */
+export async function noLongerAvailable(db: Db, id: number): Promise<boolean> {
+  const removed = await db.selectFrom('removed_product').select('id').where('id', '=', id).executeTakeFirst();
+  if (removed) return true;
+  return (await db.selectFrom('product').select('id').where('id', '=', id).where('draft', '=', 1).executeTakeFirst()) !== undefined;
+}
+
+/** Every published file the catalogue names, drafts' and originals included. */
+export async function catalogueFiles(db: Db): Promise<Set<string>> {
+  const icons = await db.selectFrom('handbook').select('icon').where('icon', 'is not', null).execute();
+  const pictures = await db
+    .selectFrom('product')
+    .select(['picture', 'thumb', 'image'])
+    .where((eb) => eb.or([eb('picture', 'is not', null), eb('thumb', 'is not', null), eb('image', 'is not', null)]))
+    .execute();
+  const names = [...icons.map((row) => row.icon), ...pictures.flatMap((row) => [row.picture, row.thumb, row.image])];
+  return new Set(names.filter((name): name is string => name !== null));
+}
+
+/** Whether the app may be given a published file: a field's icon, or a published product's two sizes. */
+export async function isServedCatalogueFile(db: Db, name: string): Promise<boolean> {
+  const icon = await db.selectFrom('handbook').select('id').where('icon', '=', name).executeTakeFirst();
+  if (icon) return true;
+  const picture = await db
+    .selectFrom('product')
+    .select('id')
+    .where('draft', '=', 0)
+    .where((eb) => eb.or([eb('thumb', '=', name), eb('image', '=', name)]))
+    .executeTakeFirst();
+  return picture !== undefined;
 }

@@ -1,18 +1,19 @@
 // Signing in, and choosing the password through the mailed link.
 import { choosePasswordFields } from '../platform/password-fields.js';
 import { MAX_PASSWORD_LENGTH } from '../platform/passwords.js';
-import { deskPage, escapeHtml } from './layout.js';
+import { html, type SafeHtml } from '../http/html.js';
+import { deskPage } from './layout.js';
 
-function alert(error: string | undefined): string {
-  return error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
+function alert(error: string | undefined): SafeHtml | undefined {
+  return error ? html`<p class="error" role="alert">${error}</p>\n` : undefined;
 }
 
 export function signInPage(error?: string, email = ''): string {
   return deskPage(
     'Accedi',
-    `${alert(error)}<form method="post" action="/desk/sign-in" class="narrow">
+    html`${alert(error)}<form method="post" action="/desk/sign-in" class="narrow">
 <label for="email">Email</label>
-<input type="email" id="email" name="email" value="${escapeHtml(email)}" autocomplete="username" maxlength="254" required autofocus>
+<input type="email" id="email" name="email" value="${email}" autocomplete="username" maxlength="254" required autofocus>
 <label for="password">Password</label>
 <input type="password" id="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">Accedi</button>
@@ -25,10 +26,10 @@ export function signInPage(error?: string, email = ''): string {
 export function forgotPasswordPage(error?: string, email = ''): string {
   return deskPage(
     'Password dimenticata',
-    `${alert(error)}<p>Scrivi l'indirizzo email con cui accedi alla revisione: ti invieremo un link per scegliere una nuova password.</p>
+    html`${alert(error)}<p>Scrivi l'indirizzo email con cui accedi alla revisione: ti invieremo un link per scegliere una nuova password.</p>
 <form method="post" action="/desk/forgot-password" class="narrow">
 <label for="email">Email</label>
-<input type="email" id="email" name="email" value="${escapeHtml(email)}" autocomplete="username" maxlength="254" required autofocus>
+<input type="email" id="email" name="email" value="${email}" autocomplete="username" maxlength="254" required autofocus>
 <button type="submit">Invia il link</button>
 </form>
 <p><a href="/desk/">Torna all'accesso</a></p>`,
@@ -39,21 +40,22 @@ export function forgotPasswordPage(error?: string, email = ''): string {
 export function resetLinkSentPage(): string {
   return deskPage(
     'Controlla la tua email',
-    `<p role="status">Se l'indirizzo è dello staff, riceverai un'email con il link per scegliere una nuova password.</p>
+    html`<p role="status">Se l'indirizzo è dello staff, riceverai un'email con il link per scegliere una nuova password.</p>
 <p>Il link vale per poco tempo e si può usare una volta sola.</p>
 <p><a href="/desk/">Torna all'accesso</a></p>`,
   );
 }
 
 export function tooManyResetsPage(): string {
-  return deskPage('Troppe richieste', `<p role="alert">Troppe richieste da questa rete: riprova più tardi.</p>\n<p><a href="/desk/">Torna all'accesso</a></p>`);
+  return deskPage('Troppe richieste', html`<p role="alert">Troppe richieste da questa rete: riprova più tardi.</p>
+<p><a href="/desk/">Torna all'accesso</a></p>`);
 }
 
 /** The link's secret travels back in the form, never in the address. */
 export function staffPasswordForm(token: string, email: string, error?: string): string {
   return deskPage(
     'Scegli la password',
-    `<p>Staff: <strong>${escapeHtml(email)}</strong></p>
+    html`<p>Staff: <strong>${email}</strong></p>
 ${alert(error)}<form method="post" action="/desk/password" class="narrow">
 ${choosePasswordFields(token, 'email', email)}
 <button type="submit">Salva la password</button>
@@ -64,11 +66,12 @@ ${choosePasswordFields(token, 'email', email)}
 export function invalidStaffLinkPage(): string {
   return deskPage(
     'Link non valido',
-    `<p role="alert">Il link non è valido, è già stato usato oppure è scaduto.</p>
+    html`<p role="alert">Il link non è valido, è già stato usato oppure è scaduto.</p>
 <p>Chiedine uno nuovo con <a href="/desk/forgot-password">Password dimenticata?</a></p>`,
   );
 }
 
 export function staffPasswordSetPage(): string {
-  return deskPage('Password salvata', `<p>La password è stata salvata.</p>\n<p><a href="/desk/">Accedi alla revisione</a></p>`);
+  return deskPage('Password salvata', html`<p>La password è stata salvata.</p>
+<p><a href="/desk/">Accedi alla revisione</a></p>`);
 }

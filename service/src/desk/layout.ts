@@ -1,5 +1,7 @@
 // The frame of every desk page, and the headers that keep it to our own files.
-import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html-page.js';
+import { html, type SafeHtml } from '../http/html.js';
+import { htmlPage, PAGE_HEADERS } from '../http/html-page.js';
+import { mayOpen, SECTIONS, type Role, type Section } from './staff-roles.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {
@@ -17,31 +19,40 @@ export const DESK_HEADERS = {
   'referrer-policy': 'same-origin',
 };
 
-export { escapeHtml };
-
-/** Who is signed in, for the header's sign-out form. */
+/** Who is signed in, for the header's sign-out form and the sections their role opens. */
 export interface SignedIn {
   email: string;
+  role: Role;
   csrfToken: string;
 }
 
-export function csrfField(csrfToken: string): string {
-  return `<input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">`;
+export function csrfField(csrfToken: string): SafeHtml {
+  return html`<input type="hidden" name="csrf" value="${csrfToken}">`;
 }
 
-export function deskPage(title: string, body: string, signedIn?: SignedIn): string {
-  const account = signedIn
-    ? `<form method="post" action="/desk/sign-out" class="account">
-<span>${escapeHtml(signedIn.email)}</span>
+/** Only the sections the member may open; the one on screen is marked. */
+function navigation(role: Role, current: Section | undefined): SafeHtml {
+  const links = SECTIONS.filter(({ section }) => mayOpen(role, section)).map(
+    ({ section, name, path }) => html`<li><a href="${path}"${section === current && html` aria-current="page"`}>${name}</a></li>`,
+  );
+  return html`<nav aria-label="Sezioni"><ul>${links}</ul></nav>`;
+}
+
+export function deskPage(title: string, body: SafeHtml, signedIn?: SignedIn, current?: Section): string {
+  const account =
+    signedIn &&
+    html`${navigation(signedIn.role, current)}
+<form method="post" action="/desk/sign-out" class="account">
+<span>${signedIn.email} <small>(${signedIn.role})</small></span>
 ${csrfField(signedIn.csrfToken)}
 <button type="submit">Esci</button>
-</form>`
-    : '';
+</form>`;
   return htmlPage(
     {
       siteName: 'Revisione scontrini Velmo',
-      head: '<link rel="stylesheet" href="/desk/desk.css">\n<script src="/desk/desk.js" defer></script>',
-      banner: `<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
+      head: html`<link rel="stylesheet" href="/desk/desk.css">
+<script src="/desk/desk.js" defer></script>`,
+      banner: html`<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
     },
     title,
     body,
@@ -49,6 +60,16 @@ ${csrfField(signedIn.csrfToken)}
 }
 
 /** A refusal or a notice, with the way back. */
-export function messagePage(title: string, message: string, signedIn?: SignedIn): string {
-  return deskPage(title, `<p role="alert">${escapeHtml(message)}</p>\n<p><a href="/desk/">Torna alla revisione</a></p>`, signedIn);
+export function messagePage(title: string, message: string, signedIn?: SignedIn, back = { path: '/desk/', text: 'Torna alla revisione' }): string {
+  return deskPage(title, html`<p role="alert">${message}</p>
+<p><a href="${back.path}">${back.text}</a></p>`, signedIn);
+}
+
+/** What a member whose role does not open a section sees instead of it: never any of its data. */
+export function forbiddenPage(signedIn: SignedIn): string {
+  return deskPage(
+    'Accesso non consentito',
+    html`<p role="alert">Il tuo ruolo (${signedIn.role}) non apre questa pagina. Chiedi a un amministratore se ti serve.</p>`,
+    signedIn,
+  );
 }

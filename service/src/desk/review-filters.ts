@@ -1,5 +1,5 @@
 // What the desk's queue shows: read from the address, and written back into it.
-import { nextDay, startOfRomeDay } from './italian-time.js';
+import { nextDay, startOfRomeDay } from '../platform/italian-dates.js';
 
 export type StateFilter = 'attesa' | 'validati' | 'non-validi' | 'tutti';
 
@@ -27,7 +27,8 @@ function one(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function validDay(day: string): boolean {
+/** Whether `day` is a real day written YYYY-MM-DD. */
+export function isDay(day: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false;
   const parsed = new Date(`${day}T00:00:00Z`);
   return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === day;
@@ -41,7 +42,7 @@ export function readFilters(query: Record<string, unknown>): ReviewFilters | { r
   if (user.length > MAX_USER_TEXT) return { refusal: "Il testo dell'utente è troppo lungo." };
   const from = one(query['dal']) || undefined;
   const to = one(query['al']) || undefined;
-  for (const day of [from, to]) if (day !== undefined && !validDay(day)) return { refusal: 'La data scelta non è valida.' };
+  for (const day of [from, to]) if (day !== undefined && !isDay(day)) return { refusal: 'La data scelta non è valida.' };
   if (from && to && to < from) return { refusal: 'La data finale viene prima di quella iniziale.' };
   return { state: state as StateFilter, user, from, to };
 }

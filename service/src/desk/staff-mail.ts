@@ -3,6 +3,7 @@
 import { italianDuration } from '../platform/italian-duration.js';
 import type { Mail } from '../platform/mail.js';
 import type { Settings } from '../platform/settings.js';
+import { ROLE_DESCRIPTIONS, type Role } from './staff-roles.js';
 
 export function staffPasswordLink(settings: Settings, token: string): string {
   return `${settings.publicUrl}desk/password?token=${encodeURIComponent(token)}`;
@@ -12,12 +13,12 @@ function linkLines(settings: Settings, link: string): string {
   return `apri questo link entro ${italianDuration(settings.passwordLinkMinutes)}:\n\n${link}\n\nIl link si può usare una volta sola.`;
 }
 
-export function staffWelcomeMail(settings: Settings, to: string, link: string): Mail {
+export function staffWelcomeMail(settings: Settings, to: string, link: string, role: Role): Mail {
   return {
     to,
     subject: 'Velmo: accesso alla revisione degli scontrini',
     text:
-      `Ciao,\n\nora fai parte dello staff che revisiona gli scontrini del programma fedeltà Velmo.\n` +
+      `Ciao,\n\nora fai parte dello staff del programma fedeltà Velmo, come ${role} (${ROLE_DESCRIPTIONS[role]}).\n` +
       `Per scegliere la tua password ${linkLines(settings, link)} Poi accedi alla revisione da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
     link,
   };

@@ -3,10 +3,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../storage/database.js';
 import { secretHash } from '../platform/passwords.js';
+import type { Role } from './staff-roles.js';
 
 export interface StaffSession {
   staffId: number;
   email: string;
+  /** Read with every request, so a change of role counts from the member's next click. */
+  role: Role;
   /** Carried by every form that changes state, and compared with what comes back. */
   csrfToken: string;
 }
@@ -32,7 +35,7 @@ export async function liveStaffSession(db: Db, token: unknown, now: number, idle
   const row = await db
     .selectFrom('staff_session')
     .innerJoin('staff', 'staff.id', 'staff_session.staff_id')
-    .select(['staff_session.staff_id as staffId', 'staff.email', 'staff_session.csrf_token as csrfToken', 'staff_session.last_seen_at as lastSeenAt'])
+    .select(['staff_session.staff_id as staffId', 'staff.email', 'staff.role', 'staff_session.csrf_token as csrfToken', 'staff_session.last_seen_at as lastSeenAt'])
     .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -41,7 +44,7 @@ export async function liveStaffSession(db: Db, token: unknown, now: number, idle
     return undefined;
   }
   await db.updateTable('staff_session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
-  return { staffId: row.staffId, email: row.email, csrfToken: row.csrfToken };
+  return { staffId: row.staffId, email: row.email, role: row.role, csrfToken: row.csrfToken };
 }
 
 export async function endStaffSession(db: Db, token: string): Promise<void> {

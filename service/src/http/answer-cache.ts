@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addVary, clientHolds, entityTag } from './validators.js';
 
@@ -14,6 +15,14 @@ interface KeptAnswer {
 // Search keys are the client's choice: past this many answers, start over.
 const MAX_ANSWERS = 200;
 
+/**
+ * Answers this large (a catalogue of thousands) are compressed again at brotli's best,
+ * off the event loop, and sent so from then on: a sixth fewer bytes to a phone, for a second
+ * of one worker thread. One at a time, so that a client's many keys cannot hold the pool.
+ */
+const BEST_FROM_BYTES = 32 * 1024;
+let compressingBest = false;
+
 function keep(payload: string, contentType: string): KeptAnswer {
   const identity = Buffer.from(payload);
   return {
@@ -21,7 +30,7 @@ function keep(payload: string, contentType: string): KeptAnswer {
     contentType,
     bodies: {
       identity,
-      // Quality 6: nearly the size of 11 at a thirtieth of the time, as a miss pays it once.
+      // Quality 6: within a fifth of 11's size at a thirtieth of its time, as the miss waits for it.
       br: brotliCompressSync(identity, {
         params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
       }),
@@ -30,20 +39,22 @@ function keep(payload: string, contentType: string): KeptAnswer {
   };
 }
 
-/** The first of br, gzip that the client accepts (Accept-Encoding with q-values), else identity. */
+/** Swaps the kept brotli body of a large answer for one at brotli's best, once that is ready. */
+function compressBest(answer: KeptAnswer): void {
+  const { identity } = answer.bodies;
+  if (identity.length < BEST_FROM_BYTES || compressingBest) return;
+  compressingBest = true;
+  const params = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length };
+  brotliCompress(identity, { params }, (error, best) => {
+    compressingBest = false;
+    if (!error) answer.bodies.br = best;
+  });
+}
+
+/** The first of br, gzip that the client accepts (Accept-Encoding with q-values, read as @fastify/compress reads it), else identity. */
 export function acceptedEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    weights.set(name!.trim(), q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const).reduce<Encoding>(
-    (chosen, name) => (weight(name) > 0 && (chosen === 'identity' || weight(name) > weight(chosen)) ? name : chosen),
-    'identity',
-  );
+  // Content codings are case-insensitive; the negotiator compares them as written.
+  return (header && negotiate(header.toLowerCase(), ['br', 'gzip'])) || 'identity';
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer): Buffer | null {
@@ -90,6 +101,7 @@ export function keepAnswers(app: FastifyInstance, version: () => Promise<number>
     if (seen.get(request) === keptVersion) {
       if (kept.size >= MAX_ANSWERS) kept.clear();
       kept.set(request.url, answer);
+      compressBest(answer);
     }
     return send(request, reply, answer);
   });

@@ -1,44 +1,41 @@
 // The frame shared by the service's own web pages: the loyalty account's pages and the review desk.
 import { createHash } from 'node:crypto';
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { html, type SafeHtml } from './html.js';
 
 export interface PageFrame {
   /** Follows the page's title in the browser's tab: whose pages these are. */
   siteName: string;
   /** Lines of the head after the title: the page family's style and script, which its CSP allows. */
-  head: string;
-  /** The banner's contents, as HTML. */
-  banner: string;
+  head: SafeHtml;
+  /** The banner's contents. */
+  banner: SafeHtml;
 }
 
 /** A whole page: the title both in the tab and as the heading, then the body. */
-export function htmlPage(frame: PageFrame, title: string, body: string): string {
-  return `<!doctype html>
+export function htmlPage(frame: PageFrame, title: string, body: SafeHtml): string {
+  return String(html`<!doctype html>
 <html lang="it">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${escapeHtml(title)} – ${frame.siteName}</title>
+<title>${title} – ${frame.siteName}</title>
 ${frame.head}
 </head>
 <body>
 <header>${frame.banner}</header>
 <main>
-<h1>${escapeHtml(title)}</h1>
+<h1>${title}</h1>
 ${body}
 </main>
 </body>
 </html>
-`;
+`);
 }
 
 // The loyalty programme's own pages (choosing a password, the privacy requests) share one look.
 
-const STYLE = `
+const STYLE_ELEMENT = html`<style>
 body { font-family: system-ui, sans-serif; margin: 0; background: #f6f6f6; color: #222; }
 header { background: #fd0; padding: 16px; font-weight: 600; }
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
@@ -50,7 +47,10 @@ a.button { display: block; box-sizing: border-box; text-align: center; text-deco
 section { background: #fff; margin: 24px 0; padding: 4px 16px 20px; border-left: 6px solid #4d4d4d; }
 section.delete { border-left-color: #f53d3d; }
 section h2 { font-size: 20px; }
-`;
+</style>`;
+
+/** The style's own text, as the browser hashes it to check it against the policy. */
+const STYLE = String(STYLE_ELEMENT).slice('<style>'.length, -'</style>'.length);
 
 /** Only this style block may apply; no script may run at all. */
 export const PAGE_HEADERS = {
@@ -67,9 +67,9 @@ export const PAGE_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
-const FRAME: PageFrame = { siteName: 'Velmo', head: `<style>${STYLE}</style>`, banner: 'Programma fedeltà Velmo' };
+const FRAME: PageFrame = { siteName: 'Velmo', head: STYLE_ELEMENT, banner: html`Programma fedeltà Velmo` };
 
 /** A whole page in the programme's look, under the headers above. */
-export function page(title: string, body: string): string {
+export function page(title: string, body: SafeHtml): string {
   return htmlPage(FRAME, title, body);
 }

@@ -1,9 +1,9 @@
 // The request log: what each request asked and how it was answered, with secrets left out.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-const SECRET_QUERY = /^(?:token|userid|username)$/i;
+const SECRET_QUERY = /^(?:token|userid|username|signature)$/i;
 
-/** Query values that open an account (the password link's secret, the user identifier) or name one never reach the log. */
+/** Query values that open an account (the password link's secret, the user identifier), name one or open a picture (its signature) never reach the log. */
 export function loggableUrl(url: string): string {
   const mark = url.indexOf('?');
   if (mark < 0) return url;

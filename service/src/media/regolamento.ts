@@ -1,9 +1,8 @@
 import { italianDayWords } from '../platform/italian-dates.js';
-import type { Settings } from '../platform/settings.js';
 import { buildPdf, type PdfBlock } from './pdf.js';
 
-// Rules of the promotion, as shown from the app. The document says everything
-// itself: the period comes from the same settings the service runs the promotion by.
+// Rules of the promotion, as shown from the app until the maker uploads its own. The document
+// says everything itself: the period is the one the service runs the promotion by.
 
 const TITLE = 'Regolamento della promozione Velmo';
 
@@ -55,16 +54,11 @@ export function regolamentoBlocks(period: PromotionPeriod): PdfBlock[] {
   return blocks;
 }
 
-const built = new Map<string, Buffer>();
+let built: { key: string; pdf: Buffer } | undefined;
 
-/** The PDF never changes while the service runs, so it is built once for its period. */
-export function regolamentoPdf(settings: Pick<Settings, 'promotionStart' | 'promotionEnd'>): Buffer {
-  const period = { start: settings.promotionStart, end: settings.promotionEnd };
+/** Built once for a period, and again only when the period changes. */
+export function regolamentoPdf(period: PromotionPeriod): Buffer {
   const key = `${period.start}/${period.end}`;
-  let pdf = built.get(key);
-  if (!pdf) {
-    pdf = buildPdf({ title: TITLE, blocks: regolamentoBlocks(period), footer: 'Velmo S.p.A.' });
-    built.set(key, pdf);
-  }
-  return pdf;
+  if (built?.key !== key) built = { key, pdf: buildPdf({ title: TITLE, blocks: regolamentoBlocks(period), footer: 'Velmo S.p.A.' }) };
+  return built.pdf;
 }

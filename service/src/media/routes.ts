@@ -1,5 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { getHandbook, getProduct } from '../catalogue/store.js';
+import { PathFile } from '../http/schemas.js';
+import { catalogueFiles, getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
+import { currentPromotion } from '../receipts/promotion-store.js';
+import { PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, reconcilePublishedFiles, type PublishedExt } from '../storage/published-files.js';
 import { regolamentoPdf } from './regolamento.js';
 import { handbookSvg, productSvg } from './svg.js';
 import { tagAnswers } from '../http/validators.js';
@@ -7,6 +12,8 @@ import { tagAnswers } from '../http/validators.js';
 // Pictures change only with the catalogue, which changes rarely: let the
 // device keep them for a day.
 const CACHE_CONTROL = 'public, max-age=86400';
+// An uploaded file keeps its name only as long as its bytes: a new upload gets a new name.
+const UPLOADED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
   return reply
@@ -16,37 +23,78 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
+
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, settings } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
+
+  // What a stop cut short, and files that no field, product or promotion names any more.
+  const removed = await reconcilePublishedFiles(settings.dataDir, await publishedNames());
+  if (removed.length > 0) app.log.warn({ files: removed }, 'removed published files that nothing names');
+
+  async function publishedNames(): Promise<Set<string>> {
+    const names = await catalogueFiles(db);
+    const { rules } = await currentPromotion(db, settings);
+    if (rules) names.add(rules);
+    return names;
+  }
+
+  /** An uploaded icon or picture the app may see; its name was matched whole, so no path gets through. */
+  async function sendUploaded(reply: FastifyReply, name: string): Promise<FastifyReply | void> {
+    if (!(await isServedCatalogueFile(db, name))) return reply.callNotFound();
+    const bytes = await readFile(publishedPath(settings.dataDir, name)).catch(() => undefined);
+    if (!bytes) return reply.callNotFound();
+    const ext = name.slice(name.lastIndexOf('.') + 1) as PublishedExt;
+    reply.header('Content-Type', PUBLISHED_CONTENT_TYPES[ext]).header('Cache-Control', UPLOADED_CACHE_CONTROL).header('X-Content-Type-Options', 'nosniff');
+    // An icon is drawn as a picture; opened on its own it may still run nothing.
+    if (ext === 'svg') reply.header('Content-Security-Policy', "default-src 'none'");
+    return reply.send(bytes);
+  }
 
   // The file name is matched whole against a strict pattern and only the
   // number taken from it is used: no path is ever built from the request.
-  app.get('/media/handbook/:file', async (request, reply) => {
-    const match = /^(\d{1,9})\.svg$/.exec((request.params as { file: string }).file);
+  api.get('/media/handbook/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const { file } = request.params;
+    if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
+    const match = /^(\d{1,9})\.svg$/.exec(file);
     const handbook = match ? await getHandbook(db, Number(match[1])) : undefined;
     if (!handbook) return reply.callNotFound();
     return sendSvg(reply, handbookSvg(handbook));
   });
 
-  app.get('/media/product/:file', async (request, reply) => {
-    const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec((request.params as { file: string }).file);
+  // The lists' thumbnails are drawn at their size elsewhere; these SVG ones stay for the
+  // favourites stored before, which keep the address they were given.
+  api.get('/media/product/:file', { schema: { params: PathFile } }, async (request, reply) => {
+    const { file } = request.params;
+    if (PUBLISHED_FILE.test(file)) return sendUploaded(reply, file);
+    const match = /^(\d{1,9})-(thumb|image)\.svg$/.exec(file);
     if (!match) return reply.callNotFound();
     const size = match[2] as 'thumb' | 'image';
     const product = await getProduct(db, Number(match[1]));
-    if (!product || !(size === 'thumb' ? product.hasThumb : product.hasImage)) return reply.callNotFound();
+    if (!product || product.draft || !(size === 'thumb' ? product.hasThumb : product.hasImage)) return reply.callNotFound();
     const handbook = await getHandbook(db, product.handbookId);
     return sendSvg(
       reply,
-      productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size }),
+      productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size, style: product.id }),
     );
   });
 
-  app.get('/regolamento.pdf', async (_request, reply) =>
-    reply
+  // The uploaded rules once the desk has one, else the service's own for the promotion's days.
+  // Asked again every time (tagged, so unchanged it costs a 304), as the desk may replace it.
+  let uploadedRules: { name: string; pdf: Buffer } | undefined;
+  async function rulesFile(name: string): Promise<Buffer> {
+    if (uploadedRules?.name !== name) uploadedRules = { name, pdf: await readFile(publishedPath(settings.dataDir, name)) };
+    return uploadedRules.pdf;
+  }
+  app.get('/regolamento.pdf', async (_request, reply) => {
+    const promotion = await currentPromotion(db, settings);
+    const pdf = promotion.rules ? await rulesFile(promotion.rules) : regolamentoPdf(promotion);
+    return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', 'inline; filename="regolamento.pdf"')
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(regolamentoPdf(app.settings)),
-  );
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(pdf);
+  });
 }

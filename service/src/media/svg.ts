@@ -45,14 +45,58 @@ export function handbookSvg(opts: { description: string; pictogram: string; colo
   ].join('');
 }
 
-/** Product picture: a pack in the field's colour with the product's name on it. */
+/** The pack shapes of the products' pictures, each with the mark on its thumbnail. */
+const PACKS = ['box', 'bottle', 'jar'] as const;
+type Pack = (typeof PACKS)[number];
+
+/** Shades of the field's colour: as it is, lighter, darker. */
+const SHADES = [0, 0.12, -0.2];
+
+const THUMB_MARKS: Record<Pack, (fill: string) => string> = {
+  box: (fill) => `<circle cx="128" cy="62" r="30" fill="${fill}" fill-opacity="0.9"/>`,
+  bottle: (fill) => `<rect x="98" y="32" width="60" height="60" rx="14" fill="${fill}" fill-opacity="0.9"/>`,
+  jar: (fill) => `<path d="M128 26c16 20 30 30 30 44a30 30 0 0 1-60 0c0-14 14-24 30-44z" fill="${fill}" fill-opacity="0.9"/>`,
+};
+
+/** The pack around the label (x 275..525, y 190..420); `dark` for its cap or lid. */
+const PACK_SHAPES: Record<Pack, (color: string, dark: string) => string> = {
+  box: (color) =>
+    `<rect x="250" y="70" width="300" height="470" rx="28" fill="${color}"/>`
+    + '<rect x="250" y="70" width="300" height="60" rx="28" fill="#fff" fill-opacity="0.25"/>',
+  bottle: (color, dark) =>
+    `<rect x="330" y="36" width="140" height="56" rx="12" fill="${dark}"/>`
+    + `<rect x="250" y="84" width="300" height="456" rx="70" fill="${color}"/>`,
+  jar: (color, dark) =>
+    `<rect x="250" y="164" width="300" height="376" rx="44" fill="${color}"/>`
+    + `<rect x="236" y="104" width="328" height="72" rx="18" fill="${dark}"/>`,
+};
+
+/** `color` (#rgb or #rrggbb) moved towards white (amount above 0) or black (below). */
+function shade(color: string, amount: number): string {
+  const hex = color.length === 4 ? color.replace(/[0-9a-f]/gi, '$&$&') : color;
+  if (amount === 0 || !/^#[0-9a-fA-F]{6}$/.test(hex)) return color;
+  const target = amount > 0 ? 255 : 0;
+  const channels = [1, 3, 5].map((at) => {
+    const value = parseInt(hex.slice(at, at + 2), 16);
+    return Math.round(value + (target - value) * Math.abs(amount)).toString(16).padStart(2, '0');
+  });
+  return `#${channels.join('')}`;
+}
+
+/**
+ * Product picture: a pack in a shade of the field's colour with the product's name on it.
+ * `style`, any whole number (the product's own), picks the pack's shape and shade, so that
+ * neighbours in a list look apart.
+ */
 export function productSvg(opts: {
   name: string;
   subtitle: string | null;
   color: string;
   size: 'thumb' | 'image';
+  style: number;
 }): string {
-  const color = safeColor(opts.color);
+  const pack = PACKS[Math.abs(opts.style) % PACKS.length]!;
+  const color = shade(safeColor(opts.color), SHADES[Math.floor(Math.abs(opts.style) / PACKS.length) % SHADES.length]!);
   const name = escapeXml(opts.name);
   if (opts.size === 'thumb') {
     const lines = wrap(opts.name, 12, 3);
@@ -62,7 +106,7 @@ export function productSvg(opts: {
       '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256" role="img">',
       `<title>${name}</title>`,
       `<rect width="256" height="256" rx="36" fill="${color}"/>`,
-      '<circle cx="128" cy="62" r="30" fill="#fff" fill-opacity="0.9"/>',
+      THUMB_MARKS[pack]('#fff'),
       `<text x="128" y="74" font-family="Helvetica, Arial, sans-serif" font-size="34" font-weight="700" fill="${color}" text-anchor="middle">${escapeXml(initial(opts.name))}</text>`,
       textLines(lines, 128, top, fontSize, '#fff', 700),
       '</svg>',
@@ -85,8 +129,7 @@ export function productSvg(opts: {
     '</linearGradient></defs>',
     '<rect width="800" height="600" fill="url(#bg)"/>',
     '<ellipse cx="400" cy="540" rx="190" ry="22" fill="#000" fill-opacity="0.12"/>',
-    `<rect x="250" y="70" width="300" height="470" rx="28" fill="${color}"/>`,
-    '<rect x="250" y="70" width="300" height="60" rx="28" fill="#fff" fill-opacity="0.25"/>',
+    PACK_SHAPES[pack](color, shade(color, -0.3)),
     '<rect x="275" y="190" width="250" height="230" rx="14" fill="#fff"/>',
     textLines(lines, 400, nameTop, nameSize, color, 700),
     textLines(subtitle, 400, subtitleTop, subtitleSize, '#444', 400),

@@ -1,4 +1,5 @@
-// Dates as people in Italy read them: written out in words, or as ISO 8601 in Italian time.
+// Dates as people in Italy read and type them: written out in words, as ISO 8601 in Italian time,
+// and the days a reviewer types into the desk's filters.
 
 const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
 
@@ -19,15 +20,58 @@ const ROME_PARTS = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The wall clock in Italy at that instant. */
+function romeWallClock(at: number): WallClock {
+  const parts = Object.fromEntries(ROME_PARTS.formatToParts(at).filter((part) => part.type !== 'literal').map((part) => [part.type, Number(part.value)]));
+  return parts as unknown as WallClock;
+}
+
+/** The wall clock read as if it were UTC: its distance from the instant is Italy's offset then. */
+const asUtc = (p: WallClock) => Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "2026-12-25T17:31:28+01:00": the wall clock in Italy at that instant, with its offset from UTC (to the second). */
 export function romeIsoTime(at: number): string {
   const seconds = Math.floor(at / 1000) * 1000;
-  const p = Object.fromEntries(ROME_PARTS.formatToParts(seconds).filter((part) => part.type !== 'literal').map((part) => [part.type, part.value]));
-  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-  const offset = Math.round((wall - seconds) / 60_000);
+  const p = romeWallClock(seconds);
+  const offset = Math.round((asUtc(p) - seconds) / 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return `${p.year}-${two(p.month)}-${two(p.day)}T${two(p.hour)}:${two(p.minute)}:${two(p.second)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/** The instant a day (YYYY-MM-DD) begins in Italy, whatever the summer time. */
+export function startOfRomeDay(day: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const midnightUtc = Date.UTC(year, month - 1, date);
+  // Rome is ahead of UTC by its offset at that moment; twice, for the day summer time changes.
+  let guess = midnightUtc;
+  for (let i = 0; i < 2; i++) guess = midnightUtc - (asUtc(romeWallClock(guess)) - guess);
+  return guess;
+}
+
+/** The day `days` after a YYYY-MM-DD day (before, when negative), in the same form. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}
+
+/** The day after a YYYY-MM-DD day, in the same form. */
+export function nextDay(day: string): string {
+  return addDays(day, 1);
+}
+
+/** Monday 0 … Sunday 6, for a YYYY-MM-DD day. */
+export function weekdayOf(day: string): number {
+  return (new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7;
 }

@@ -9,26 +9,34 @@ import { hit } from '../storage/counter-store.js';
 const DAY_MS = 24 * 60 * 60_000;
 const SIGNATURE = '\n\nVelmo S.p.A.\n';
 
-export function programmeLoginWarningMail(to: string): Mail {
+/** The warning in the words of one kind of login: whose account it is, and how its owner may change the password. */
+function warningMail(to: string, subject: string, account: string, newPassword: string): Mail {
   return {
     to,
-    subject: 'Programma fedeltà Velmo: tentativi di accesso al tuo account',
+    subject,
     text:
-      `Ciao,\n\nqualcuno sta provando molte password sbagliate per entrare nel tuo account del programma fedeltà Velmo.\n` +
+      `Ciao,\n\nqualcuno sta provando molte password sbagliate per entrare nel tuo account ${account}.\n` +
       `Per proteggerlo rallentiamo i tentativi di accesso al tuo account: tu puoi continuare ad accedere con la tua password.\n` +
-      `Se pensi che qualcuno possa conoscerla, scegline una nuova con «Password dimenticata?» nell'app.${SIGNATURE}`,
+      `Se pensi che qualcuno possa conoscerla, ${newPassword}.${SIGNATURE}`,
   };
 }
 
-export function deskLoginWarningMail(to: string): Mail {
-  return {
+export function programmeLoginWarningMail(to: string): Mail {
+  return warningMail(
     to,
-    subject: 'Revisione scontrini Velmo: tentativi di accesso al tuo account',
-    text:
-      `Ciao,\n\nqualcuno sta provando molte password sbagliate per entrare nel tuo account della revisione degli scontrini Velmo.\n` +
-      `Per proteggerlo rallentiamo i tentativi di accesso al tuo account: tu puoi continuare ad accedere con la tua password.\n` +
-      `Se pensi che qualcuno possa conoscerla, chiedi a chi gestisce lo staff un nuovo link per sceglierne un'altra.${SIGNATURE}`,
-  };
+    'Programma fedeltà Velmo: tentativi di accesso al tuo account',
+    'del programma fedeltà Velmo',
+    "scegline una nuova con «Password dimenticata?» nell'app",
+  );
+}
+
+export function deskLoginWarningMail(to: string): Mail {
+  return warningMail(
+    to,
+    'Revisione scontrini Velmo: tentativi di accesso al tuo account',
+    'della revisione degli scontrini Velmo',
+    "chiedi a chi gestisce lo staff un nuovo link per sceglierne un'altra",
+  );
 }
 
 export type WarnOwner = (accountId: number, to: string) => void;

@@ -1,6 +1,6 @@
 // The fields of every form where someone chooses a password through a mailed link, for the
 // loyalty account and the desk's staff alike, so the limits the browser checks are the ones the service checks.
-import { escapeHtml } from '../http/html-page.js';
+import { html, type SafeHtml } from '../http/html.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
 
 /**
@@ -8,10 +8,10 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
  * password under the right account, and the password typed twice. `usernameField`
  * is the form field's name, as the route that reads the form expects it.
  */
-export function choosePasswordFields(token: string, usernameField: string, username: string): string {
-  const limits = `minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}"`;
-  return `<input type="hidden" name="token" value="${escapeHtml(token)}">
-<input type="text" name="${usernameField}" value="${escapeHtml(username)}" autocomplete="username" hidden>
+export function choosePasswordFields(token: string, usernameField: string, username: string): SafeHtml {
+  const limits = html`minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}"`;
+  return html`<input type="hidden" name="token" value="${token}">
+<input type="text" name="${usernameField}" value="${username}" autocomplete="username" hidden>
 <label for="password">Nuova password (almeno ${MIN_PASSWORD_LENGTH} caratteri)</label>
 <input type="password" id="password" name="password" autocomplete="new-password" ${limits} required>
 <label for="confirm">Conferma la password</label>

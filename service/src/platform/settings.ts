@@ -1,94 +1,35 @@
-import { mkdirSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+// The service's settings, read from the environment. Each is declared once below, with its
+// variable, its default, how its text is read and what it means; the README's tables show the
+// same names and defaults (a test holds them together).
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-export interface Settings {
-  /** TCP port; 0 picks a free one. */
-  port: number;
-  /** Loopback by default: the service is exposed only when someone asks for it. */
-  host: string;
-  /** Where the SQLite database (without databaseUrl), the pictures and the outbox live; kept between starts. */
-  dataDir: string;
-  /** PostgreSQL instead of SQLite: postgres://user:password@host:port/db. Holds a password: never logged. */
-  databaseUrl: string | undefined;
-  /** Origins allowed by CORS (the app in the browser, in the emulator, on the device). */
-  corsOrigins: string[];
-  /** Base address the device uses to reach our pictures and files; ends with "/". */
-  publicUrl: string;
-  /** Base address of the online shop, for product links; ends with "/". */
-  shopUrl: string;
-  /** Where "Apri l'app" leads once a password is chosen: the app's web address, or a link the phones open the app with. */
-  appUrl: string;
-  logLevel: LogLevel;
-  /** SMTP server for account mail, e.g. smtp://user:pass@host:587; unset: mail goes to DATA_DIR/outbox. Never logged. */
-  smtpUrl: string | undefined;
-  /** Sender of account mail. */
-  mailFrom: string;
-  /** How long a link to choose a password stays valid. */
-  passwordLinkMinutes: number;
-  /** Failed logins allowed from one address on one account within the window; one more is refused. */
-  loginMaxFailures: number;
-  loginWindowMinutes: number;
-  /** Failed logins on one account, from anywhere, after which its attempts go one at a time (the right password still opens it) and its owner is told. */
-  loginAccountMaxFailures: number;
-  /** Failed logins from one client address on any account within the window; high enough for a carrier's shared address. */
-  loginAddressMaxFailures: number;
-  /** Password hashes computed at once; more logins wait briefly, then are refused. */
-  loginMaxHashing: number;
-  /** Days a login session may go unused before it ends. */
-  sessionIdleDays: number;
-  /** Registrations allowed per client address in an hour, and per e-mail address in a day. */
-  registrationsPerAddress: number;
-  registrationsPerEmail: number;
-  /** Password recovery requests allowed per client address in an hour, registered addresses or not. */
-  recoveriesPerAddress: number;
-  /** Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's address is the client's. */
-  trustProxy: number;
-  /** Whether the demo account "demo@velmo.it" exists (DEMO_ACCOUNT=1); never on a public deployment. */
-  demoAccount: boolean;
-  /** Password of the demo account; a local demo's value, changeable. */
-  demoPassword: string;
-  /** Largest receipt picture accepted, in bytes. */
-  maxPictureBytes: number;
-  /** First and last day (YYYY-MM-DD, Italian time) of the receipt promotion. */
-  promotionStart: string;
-  promotionEnd: string;
-  /** The review desk: a staff session unused this long ends. */
-  deskIdleMinutes: number;
-  /** Receipt uploads received at once, from one client address and in all. */
-  maxUploadsPerAddress: number;
-  maxUploads: number;
-  /** An upload whose client sends nothing for this long is ended, and its place freed. */
-  uploadIdleSeconds: number;
-  /** Per account: receipts waiting for validation, and uploads accepted in an hour. */
-  maxPendingReceipts: number;
-  maxUploadsPerHour: number;
-  /** How long a stop waits for requests in flight before closing their connections. */
-  shutdownGraceSeconds: number;
-  /** Version of the privacy text a registrant consents to, recorded with each consent. */
-  privacyVersion: string;
-  /** How long a mailed link to delete an account or take its data stays valid. */
-  privacyLinkMinutes: number;
-  /** Days an account may wait for its first password before it is removed. */
-  retentionUnconfirmedDays: number;
-  /** Months a decided receipt is kept, with its photos, after its decision. */
-  retentionDecidedMonths: number;
-  /** How long the preferences link in an account mail's footer opens the page. */
-  preferenceLinkDays: number;
-  /** How often decisions past their undo window are looked for and mailed. */
-  decisionMailSweepSeconds: number;
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
-  // Later settings (mail delivery, promotion dates, upload size limit) go here,
-  // each read in loadSettings() below with a safe default.
+/** The local demo's password when DEMO_PASSWORD is not set. */
+export const DEFAULT_DEMO_PASSWORD = 'velmo-demo-2026';
+
+interface Setting<T> {
+  /** The environment variable. */
+  name: string;
+  meaning: string;
+  /** The value when the variable is unset or blank; may be worked out from the settings declared before it. */
+  default: T | ((earlier: Readonly<Record<string, unknown>>) => T);
+  /** The default as the README writes it, where that is not the value itself. */
+  shown?: string;
+  /** The value of the variable's text; a wrong text stops the start rather than being guessed at. */
+  parse(text: string, name: string): T;
+  /** Spaces around the text are part of the value (a password); otherwise they are trimmed away. */
+  keepsSpaces?: boolean;
 }
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const setting = <T>(declaration: Setting<T>): Setting<T> => declaration;
 
 // The browser build, then the phones: Capacitor serves the app from https://localhost
 // on Android and capacitor://localhost on iOS.
-const DEFAULT_CORS_ORIGINS = [
+const APP_ORIGINS = [
   'http://localhost:8100',
   'http://127.0.0.1:8100',
   'https://localhost',
@@ -99,205 +40,344 @@ const DEFAULT_CORS_ORIGINS = [
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-type Env = Record<string, string | undefined>;
+const asText = (text: string) => text;
 
-/** Reads the settings from `env`; a wrong value stops the start rather than being guessed at. */
-export function loadSettings(env: Env = process.env): Settings {
-  const port = readPort(env.PORT);
-  const dataDir = readDataDir(env.DATA_DIR);
-  return {
-    port,
-    host: text(env.HOST) ?? '127.0.0.1',
-    dataDir,
-    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
-    corsOrigins: readList(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
-    publicUrl: readBaseUrl('PUBLIC_URL', env.PUBLIC_URL) ?? `http://localhost:${port}/`,
-    shopUrl: readBaseUrl('SHOP_URL', env.SHOP_URL) ?? 'https://shop.velmo.it/',
-    appUrl: readWebAddress('APP_URL', env.APP_URL) ?? 'http://localhost:8100/',
-    logLevel: readLogLevel(env.LOG_LEVEL),
-    smtpUrl: readSmtpUrl(env.SMTP_URL),
-    mailFrom: text(env.MAIL_FROM) ?? 'Velmo <noreply@velmo.it>',
-    passwordLinkMinutes: readPositive('PASSWORD_LINK_MINUTES', env.PASSWORD_LINK_MINUTES) ?? 24 * 60,
-    loginMaxFailures: readPositive('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES) ?? 10,
-    loginWindowMinutes: readPositive('LOGIN_WINDOW_MINUTES', env.LOGIN_WINDOW_MINUTES) ?? 15,
-    loginAccountMaxFailures: readPositive('LOGIN_ACCOUNT_MAX_FAILURES', env.LOGIN_ACCOUNT_MAX_FAILURES) ?? 100,
-    loginAddressMaxFailures: readPositive('LOGIN_ADDRESS_MAX_FAILURES', env.LOGIN_ADDRESS_MAX_FAILURES) ?? 500,
-    loginMaxHashing: readPositive('LOGIN_MAX_HASHING', env.LOGIN_MAX_HASHING) ?? 2,
-    sessionIdleDays: readPositive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS) ?? 180,
-    registrationsPerAddress: readPositive('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS) ?? 10,
-    registrationsPerEmail: readPositive('REGISTRATIONS_PER_EMAIL', env.REGISTRATIONS_PER_EMAIL) ?? 3,
-    recoveriesPerAddress: readPositive('RECOVERIES_PER_ADDRESS', env.RECOVERIES_PER_ADDRESS) ?? 10,
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    demoAccount: readFlag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
-    demoPassword: readDemoPassword(env.DEMO_PASSWORD),
-    maxPictureBytes: readPositive('MAX_PICTURE_BYTES', env.MAX_PICTURE_BYTES) ?? 15 * 1024 * 1024,
-    ...readPromotion(env.PROMOTION_START, env.PROMOTION_END),
-    deskIdleMinutes: readPositive('DESK_IDLE_MINUTES', env.DESK_IDLE_MINUTES) ?? 30,
-    maxUploadsPerAddress: readPositive('MAX_UPLOADS_PER_ADDRESS', env.MAX_UPLOADS_PER_ADDRESS) ?? 3,
-    // Far more places than one address may take: a few addresses cannot hold them all.
-    maxUploads: readPositive('MAX_UPLOADS', env.MAX_UPLOADS) ?? 48,
-    uploadIdleSeconds: readPositive('UPLOAD_IDLE_SECONDS', env.UPLOAD_IDLE_SECONDS) ?? 10,
-    maxPendingReceipts: readPositive('MAX_PENDING_RECEIPTS', env.MAX_PENDING_RECEIPTS) ?? 30,
-    maxUploadsPerHour: readPositive('MAX_UPLOADS_PER_HOUR', env.MAX_UPLOADS_PER_HOUR) ?? 20,
-    shutdownGraceSeconds: readPositive('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS) ?? 10,
-    privacyVersion: text(env.PRIVACY_VERSION) ?? '2026-01',
-    privacyLinkMinutes: readPositive('PRIVACY_LINK_MINUTES', env.PRIVACY_LINK_MINUTES) ?? 60,
-    retentionUnconfirmedDays: readPositive('RETENTION_UNCONFIRMED_DAYS', env.RETENTION_UNCONFIRMED_DAYS) ?? 7,
-    retentionDecidedMonths: readPositive('RETENTION_DECIDED_MONTHS', env.RETENTION_DECIDED_MONTHS) ?? 24,
-    preferenceLinkDays: readPositive('PREFERENCE_LINK_DAYS', env.PREFERENCE_LINK_DAYS) ?? 30,
-    decisionMailSweepSeconds: readPositive('DECISION_MAIL_SWEEP_SECONDS', env.DECISION_MAIL_SWEEP_SECONDS) ?? 60,
-  };
+function port(text: string, name: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${name} must be a number between 0 and 65535, not "${text}"`);
+  return Number(text);
 }
 
-/** Makes sure the data directory exists; separate so that loading settings has no side effects. */
-export function ensureDataDir(settings: Settings): string {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return settings.dataDir;
+function positive(text: string, name: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
 }
 
-function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
+function folder(text: string): string {
+  return isAbsolute(text) ? text : resolve(process.cwd(), text);
 }
 
-function readPort(value: string | undefined): number {
-  const raw = text(value);
-  if (raw === undefined) return 8080;
-  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
-    throw new Error(`PORT must be a number between 0 and 65535, not "${raw}"`);
-  }
-  return Number(raw);
-}
-
-function readDataDir(value: string | undefined): string {
-  const raw = text(value);
-  if (raw === undefined) return resolve(REPO_ROOT, 'data');
-  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
-}
-
-function readList(value: string | undefined): string[] | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  return raw
+function list(text: string): string[] {
+  return text
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item.length > 0);
 }
 
-function readBaseUrl(name: string, value: string | undefined): string | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  let url: URL;
+function baseUrl(text: string, name: string): string {
+  let url: URL | undefined;
   try {
-    url = new URL(raw);
+    url = new URL(text);
   } catch {
-    throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+    url = undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
-  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${text}"`);
   // Addresses are built as base + relative path, so the base must end with "/".
-  return raw.endsWith('/') ? raw : `${raw}/`;
+  return text.endsWith('/') ? text : `${text}/`;
 }
 
 /** An absolute http(s) address, taken as it is: it is only ever a link's target. */
-function readWebAddress(name: string, value: string | undefined): string | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
-  return raw;
+function webAddress(text: string, name: string): string {
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an absolute http(s) address, not "${text}"`);
+  return text;
 }
 
-function readLogLevel(value: string | undefined): LogLevel {
-  const raw = text(value)?.toLowerCase();
-  if (raw === undefined) return 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
-  }
-  return raw as LogLevel;
+function logLevel(text: string, name: string): LogLevel {
+  const level = text.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  return level as LogLevel;
 }
 
-function readPositive(name: string, value: string | undefined): number | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0) {
-    throw new Error(`${name} must be a whole number above 0, not "${raw}"`);
-  }
-  return Number(raw);
-}
-
-function readTrustProxy(value: string | undefined): number {
-  const raw = text(value);
-  if (raw === undefined) return 0;
-  if (!/^\d{1,2}$/.test(raw)) throw new Error(`TRUST_PROXY must be the number of proxies in front of the service (0 for none), not "${raw}"`);
-  return Number(raw);
-}
-
-function readFlag(name: string, value: string | undefined): boolean {
-  const raw = text(value);
-  if (raw === undefined || raw === '0') return false;
-  if (raw === '1') return true;
-  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
-}
-
-function readSmtpUrl(value: string | undefined): string | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  let protocol: string;
+function smtpUrl(text: string, name: string): string | undefined {
+  let protocol: string | undefined;
   try {
-    protocol = new URL(raw).protocol;
+    protocol = new URL(text).protocol;
   } catch {
-    // The address may hold a password: never repeat it in the message.
-    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+    protocol = undefined;
   }
-  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
-    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
-  }
-  return raw;
+  // The address may hold a password: never repeat it in the message.
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new Error(`${name} must be an smtp:// or smtps:// address`);
+  return text;
 }
 
-function readDatabaseUrl(value: string | undefined): string | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
+function databaseUrl(text: string, name: string): string | undefined {
   let url: URL | undefined;
   try {
-    url = new URL(raw);
+    url = new URL(text);
   } catch {
     url = undefined;
   }
   // The address may hold a password: never repeat it in the message.
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.pathname.length < 2) {
-    throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database address');
+    throw new Error(`${name} must be a postgres://user:password@host:port/database address`);
   }
-  return raw;
+  return text;
 }
 
-/** The local demo's password when DEMO_PASSWORD is not set. */
-export const DEFAULT_DEMO_PASSWORD = 'velmo-demo-2026';
-
-function readDemoPassword(value: string | undefined): string {
-  // Not trimmed: spaces are part of a password.
-  if (value === undefined || value === '') return DEFAULT_DEMO_PASSWORD;
-  if ([...value].length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters long');
-  return value;
+function proxies(text: string, name: string): number {
+  if (!/^\d{1,2}$/.test(text)) throw new Error(`${name} must be the number of proxies in front of the service (0 for none), not "${text}"`);
+  return Number(text);
 }
 
-function readDay(name: string, value: string | undefined): string | undefined {
-  const raw = text(value);
-  if (raw === undefined) return undefined;
-  const day = /^\d{4}-\d{2}-\d{2}$/.test(raw) ? new Date(`${raw}T00:00:00Z`) : undefined;
-  if (!day || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== raw) {
-    throw new Error(`${name} must be a day written as YYYY-MM-DD, not "${raw}"`);
-  }
-  return raw;
+function flag(text: string, name: string): boolean {
+  if (text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
-function readPromotion(start: string | undefined, end: string | undefined) {
-  const promotionStart = readDay('PROMOTION_START', start) ?? '2026-01-01';
-  const promotionEnd = readDay('PROMOTION_END', end) ?? '2027-12-31';
-  if (promotionEnd < promotionStart) {
-    throw new Error(`PROMOTION_END (${promotionEnd}) comes before PROMOTION_START (${promotionStart})`);
+function demoPassword(text: string, name: string): string {
+  if ([...text].length < 8) throw new Error(`${name} must be at least 8 characters long`);
+  return text;
+}
+
+/** More than this is no longer a demo but a start that takes minutes. */
+export const MAX_DEMO_PRODUCTS = 100_000;
+
+function demoProducts(text: string, name: string): number {
+  const count = positive(text, name);
+  if (count > MAX_DEMO_PRODUCTS) throw new Error(`${name} must be at most ${MAX_DEMO_PRODUCTS}, not ${count}`);
+  return count;
+}
+
+/** Shortest picture secret taken, set or kept; a generated one has 43 characters (256 random bits). */
+export const MIN_PICTURE_SECRET = 32;
+
+function pictureSecret(text: string, name: string): string {
+  // Its value is never repeated in the message.
+  if (text.length < MIN_PICTURE_SECRET) throw new Error(`${name} must be at least ${MIN_PICTURE_SECRET} characters long`);
+  return text;
+}
+
+/**
+ * Where the receipt pictures are kept: a folder, which may be a volume several processes
+ * share, or a bucket of an S3-compatible store, optionally under a prefix.
+ */
+export type PictureStoreLocation = { kind: 'folder'; dir: string } | { kind: 's3'; bucket: string; /** Empty, or ends with "/". */ prefix: string };
+
+function pictureStore(text: string, name: string): PictureStoreLocation {
+  if (!text.startsWith('s3://')) return { kind: 'folder', dir: folder(text) };
+  // Bucket names as S3 allows them; a prefix of plain path segments.
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/((?:[A-Za-z0-9._-]+\/)*[A-Za-z0-9._-]*))?$/.exec(text);
+  if (!match) throw new Error(`${name} must be a folder or s3://BUCKET with an optional /PREFIX, not "${text}"`);
+  const prefix = match[2] ?? '';
+  return { kind: 's3', bucket: match[1]!, prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/` };
+}
+
+/** The store's address without the "/" a base address ends with. */
+const endpoint = (text: string, name: string) => baseUrl(text, name).replace(/\/$/, '');
+
+function day(text: string, name: string): string {
+  const parsed = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : undefined;
+  if (!parsed || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== text) {
+    throw new Error(`${name} must be a day written as YYYY-MM-DD, not "${text}"`);
   }
-  return { promotionStart, promotionEnd };
+  return text;
+}
+
+/** Every setting, in the order they are read. */
+export const SETTINGS = {
+  port: setting({ name: 'PORT', meaning: 'TCP port; 0 picks a free one.', default: 8080, parse: port }),
+  host: setting({ name: 'HOST', meaning: 'Loopback by default: the service is exposed only when someone asks for it.', default: '127.0.0.1', parse: asText }),
+  dataDir: setting({
+    name: 'DATA_DIR',
+    meaning: 'Where the SQLite database (without DATABASE_URL), the outbox and, by default, the pictures live; kept between starts.',
+    default: resolve(REPO_ROOT, 'data'),
+    shown: 'data/',
+    parse: folder,
+  }),
+  databaseUrl: setting<string | undefined>({
+    name: 'DATABASE_URL',
+    meaning: 'PostgreSQL instead of SQLite: postgres://user:password@host:port/db. Holds a password: never logged.',
+    default: undefined,
+    shown: 'none (SQLite in DATA_DIR)',
+    parse: databaseUrl,
+  }),
+  pictureStore: setting<PictureStoreLocation>({
+    name: 'PICTURE_STORE',
+    meaning: 'Where receipt pictures are kept: a folder, or s3://BUCKET with an optional /PREFIX/ and the S3 settings.',
+    default: (earlier) => ({ kind: 'folder', dir: join(String(earlier.dataDir), 'receipts') }),
+    shown: 'DATA_DIR/receipts',
+    parse: pictureStore,
+  }),
+  s3Endpoint: setting<string | undefined>({
+    name: 'S3_ENDPOINT',
+    meaning: "Address of the S3-compatible store; unset: the provider's own for the region (AWS).",
+    default: undefined,
+    shown: "the provider's own for the region",
+    parse: endpoint,
+  }),
+  s3Region: setting<string | undefined>({ name: 'S3_REGION', meaning: "The S3 store's region; required with an s3:// store.", default: undefined, shown: 'none (required with s3://)', parse: asText }),
+  s3AccessKeyId: setting<string | undefined>({ name: 'S3_ACCESS_KEY_ID', meaning: "The S3 store's access key; required with an s3:// store.", default: undefined, shown: 'none (required with s3://)', parse: asText }),
+  s3SecretAccessKey: setting<string | undefined>({
+    name: 'S3_SECRET_ACCESS_KEY',
+    meaning: "The S3 store's secret key; required with an s3:// store. Never logged.",
+    default: undefined,
+    shown: 'none (required with s3://)',
+    parse: asText,
+  }),
+  corsOrigins: setting({
+    name: 'CORS_ORIGINS',
+    meaning: 'Origins allowed by CORS (the app in the browser, in the emulator, on the device).',
+    default: APP_ORIGINS,
+    shown: "the app's origins (localhost:8100, Capacitor)",
+    parse: list,
+  }),
+  publicUrl: setting({
+    name: 'PUBLIC_URL',
+    meaning: 'Base address the device uses to reach our pictures and files; ends with "/".',
+    default: (earlier) => `http://localhost:${String(earlier.port)}/`,
+    shown: 'http://localhost:<PORT>/',
+    parse: baseUrl,
+  }),
+  shopUrl: setting({ name: 'SHOP_URL', meaning: 'Base address of the online shop, for product links; ends with "/".', default: 'https://shop.velmo.it/', parse: baseUrl }),
+  appUrl: setting({
+    name: 'APP_URL',
+    meaning: 'Where "Apri l\'app" leads once a password is chosen: the app\'s web address, or a link the phones open the app with.',
+    default: 'http://localhost:8100/',
+    parse: webAddress,
+  }),
+  logLevel: setting({ name: 'LOG_LEVEL', meaning: 'The request log level.', default: 'info' as LogLevel, parse: logLevel }),
+  smtpUrl: setting<string | undefined>({
+    name: 'SMTP_URL',
+    meaning: 'SMTP server for account mail, e.g. smtp://user:pass@host:587; unset: mail goes to DATA_DIR/outbox. Never logged.',
+    default: undefined,
+    shown: 'none (outbox)',
+    parse: smtpUrl,
+  }),
+  mailFrom: setting({ name: 'MAIL_FROM', meaning: 'Sender of account mail.', default: 'Velmo <noreply@velmo.it>', parse: asText }),
+  passwordLinkMinutes: setting({ name: 'PASSWORD_LINK_MINUTES', meaning: 'How long a link to choose a password stays valid.', default: 24 * 60, parse: positive }),
+  loginMaxFailures: setting({
+    name: 'LOGIN_MAX_FAILURES',
+    meaning: 'Failed logins allowed from one address on one account within the window; one more is refused.',
+    default: 10,
+    parse: positive,
+  }),
+  loginWindowMinutes: setting({ name: 'LOGIN_WINDOW_MINUTES', meaning: 'The window in which failed logins count.', default: 15, parse: positive }),
+  loginAccountMaxFailures: setting({
+    name: 'LOGIN_ACCOUNT_MAX_FAILURES',
+    meaning: 'Failed logins on one account, from anywhere, after which its attempts go one at a time (the right password still opens it) and its owner is told.',
+    default: 100,
+    parse: positive,
+  }),
+  loginAddressMaxFailures: setting({
+    name: 'LOGIN_ADDRESS_MAX_FAILURES',
+    meaning: "Failed logins from one client address on any account within the window; high enough for a carrier's shared address.",
+    default: 500,
+    parse: positive,
+  }),
+  loginMaxHashing: setting({ name: 'LOGIN_MAX_HASHING', meaning: 'Password hashes computed at once; more logins wait briefly, then are refused.', default: 2, parse: positive }),
+  sessionIdleDays: setting({ name: 'SESSION_IDLE_DAYS', meaning: 'Days a login session may go unused before it ends.', default: 180, parse: positive }),
+  registrationsPerAddress: setting({ name: 'REGISTRATIONS_PER_ADDRESS', meaning: 'Registrations allowed per client address in an hour.', default: 10, parse: positive }),
+  registrationsPerEmail: setting({ name: 'REGISTRATIONS_PER_EMAIL', meaning: 'Registrations allowed per e-mail address in a day.', default: 3, parse: positive }),
+  recoveriesPerAddress: setting({
+    name: 'RECOVERIES_PER_ADDRESS',
+    meaning: 'Password recovery requests allowed per client address in an hour, registered addresses or not.',
+    default: 10,
+    parse: positive,
+  }),
+  trustProxy: setting({
+    name: 'TRUST_PROXY',
+    meaning: "Proxies in front of the service whose X-Forwarded-For is believed; 0: the socket's address is the client's.",
+    default: 0,
+    parse: proxies,
+  }),
+  demoAccount: setting({
+    name: 'DEMO_ACCOUNT',
+    meaning: 'Whether the demo account "demo@velmo.it" exists (DEMO_ACCOUNT=1); never on a public deployment.',
+    default: false,
+    shown: '0',
+    parse: flag,
+  }),
+  demoPassword: setting({
+    name: 'DEMO_PASSWORD',
+    meaning: "Password of the demo account; a local demo's value, changeable.",
+    default: DEFAULT_DEMO_PASSWORD,
+    parse: demoPassword,
+    keepsSpaces: true,
+  }),
+  demoProducts: setting<number | undefined>({
+    name: 'DEMO_PRODUCTS',
+    meaning: 'Products the demo catalogue is grown or cut to on a first start; unset: the demo catalogue as written.',
+    default: undefined,
+    shown: 'the demo catalogue as written (64)',
+    parse: demoProducts,
+  }),
+  maxPictureBytes: setting({ name: 'MAX_PICTURE_BYTES', meaning: 'Largest receipt picture accepted, in bytes.', default: 15 * 1024 * 1024, parse: positive }),
+  promotionStart: setting({ name: 'PROMOTION_START', meaning: 'First day (YYYY-MM-DD, Italian time) of the receipt promotion.', default: '2026-01-01', parse: day }),
+  promotionEnd: setting({ name: 'PROMOTION_END', meaning: 'Last day (YYYY-MM-DD, Italian time) of the receipt promotion.', default: '2027-12-31', parse: day }),
+  deskIdleMinutes: setting({ name: 'DESK_IDLE_MINUTES', meaning: 'The review desk: a staff session unused this long ends.', default: 30, parse: positive }),
+  maxUploadsPerAddress: setting({ name: 'MAX_UPLOADS_PER_ADDRESS', meaning: 'Receipt uploads received at once from one client address.', default: 3, parse: positive }),
+  // Far more places than one address may take: a few addresses cannot hold them all.
+  maxUploads: setting({ name: 'MAX_UPLOADS', meaning: 'Receipt uploads received at once in all.', default: 48, parse: positive }),
+  uploadIdleSeconds: setting({ name: 'UPLOAD_IDLE_SECONDS', meaning: 'An upload whose client sends nothing for this long is ended, and its place freed.', default: 10, parse: positive }),
+  maxPendingReceipts: setting({ name: 'MAX_PENDING_RECEIPTS', meaning: 'Per account: receipts waiting for validation.', default: 30, parse: positive }),
+  maxUploadsPerHour: setting({ name: 'MAX_UPLOADS_PER_HOUR', meaning: 'Per account: uploads accepted in an hour.', default: 20, parse: positive }),
+  shutdownGraceSeconds: setting({
+    name: 'SHUTDOWN_GRACE_SECONDS',
+    meaning: 'How long a stop waits for requests in flight before closing their connections.',
+    default: 10,
+    parse: positive,
+  }),
+  privacyVersion: setting({ name: 'PRIVACY_VERSION', meaning: 'Version of the privacy text a registrant consents to, recorded with each consent.', default: '2026-01', parse: asText }),
+  privacyLinkMinutes: setting({ name: 'PRIVACY_LINK_MINUTES', meaning: 'How long a mailed link to delete an account or take its data stays valid.', default: 60, parse: positive }),
+  retentionUnconfirmedDays: setting({ name: 'RETENTION_UNCONFIRMED_DAYS', meaning: 'Days an account may wait for its first password before it is removed.', default: 7, parse: positive }),
+  retentionDecidedMonths: setting({ name: 'RETENTION_DECIDED_MONTHS', meaning: 'Months a decided receipt is kept, with its photos, after its decision.', default: 24, parse: positive }),
+  preferenceLinkDays: setting({ name: 'PREFERENCE_LINK_DAYS', meaning: "How long the preferences link in an account mail's footer opens the page.", default: 30, parse: positive }),
+  decisionMailSweepSeconds: setting({
+    name: 'DECISION_MAIL_SWEEP_SECONDS',
+    meaning: 'How often decisions past their undo window are looked for and mailed.',
+    default: 60,
+    parse: positive,
+  }),
+  pictureSecret: setting<string | undefined>({
+    name: 'PICTURE_SECRET',
+    meaning: 'Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged.',
+    default: undefined,
+    shown: 'none: a random key made on first use and kept in DATA_DIR/picture-secret (0600)',
+    parse: pictureSecret,
+  }),
+};
+
+type Declarations = typeof SETTINGS;
+
+export type Settings = { [Key in keyof Declarations]: Declarations[Key] extends Setting<infer T> ? T : never };
+
+type Env = Record<string, string | undefined>;
+
+/** The variable's text, or undefined when it is unset or blank. */
+function textOf(declaration: Setting<unknown>, env: Env): string | undefined {
+  const raw = env[declaration.name];
+  const text = declaration.keepsSpaces ? raw : raw?.trim();
+  return text ? text : undefined;
+}
+
+/** Reads the settings from `env`, in the order they are declared. */
+export function loadSettings(env: Env = process.env): Settings {
+  const read: Record<string, unknown> = {};
+  for (const [key, declaration] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const text = textOf(declaration, env);
+    const fallback = declaration.default;
+    read[key] = text !== undefined ? declaration.parse(text, declaration.name) : typeof fallback === 'function' ? fallback(read) : fallback;
+  }
+  const settings = read as Settings;
+  if (settings.promotionEnd < settings.promotionStart) {
+    throw new Error(`PROMOTION_END (${settings.promotionEnd}) comes before PROMOTION_START (${settings.promotionStart})`);
+  }
+  checkS3(settings);
+  return settings;
+}
+
+const S3_SETTINGS = [SETTINGS.s3Endpoint, SETTINGS.s3Region, SETTINGS.s3AccessKeyId, SETTINGS.s3SecretAccessKey];
+
+/** An s3:// store has what it needs; S3 settings beside a folder are a mistake that would otherwise go unnoticed. */
+function checkS3(settings: Settings): void {
+  const given = { S3_ENDPOINT: settings.s3Endpoint, S3_REGION: settings.s3Region, S3_ACCESS_KEY_ID: settings.s3AccessKeyId, S3_SECRET_ACCESS_KEY: settings.s3SecretAccessKey };
+  if (settings.pictureStore.kind === 'folder') {
+    const stray = S3_SETTINGS.map((declaration) => declaration.name).filter((name) => given[name as keyof typeof given] !== undefined);
+    if (stray.length > 0) throw new Error(`S3 settings (${stray.join(', ')}) are read only when PICTURE_STORE is an s3:// address`);
+    return;
+  }
+  for (const name of ['S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const) {
+    if (given[name] === undefined) throw new Error(`${name} must be set when PICTURE_STORE is an s3:// address`);
+  }
 }

@@ -1,14 +1,15 @@
 // A person's data as one ZIP file: "dati.json" with the account, its consents and
 // its receipts, and the receipts' photos as they are stored under "foto/".
-import { readFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { getAccount } from '../accounts/store.js';
 import { consentsOf, type ConsentName } from '../accounts/consent-store.js';
 import { receiptsForExport } from '../receipts/store.js';
 import type { Db } from '../storage/database.js';
-import { picturePath, PICTURE_FILE } from '../storage/pictures.js';
+import { PICTURE_FILE } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import { stateText } from '../receipts/decisions.js';
 import { romeIsoTime } from '../platform/italian-dates.js';
-import { zipArchive, type ZipEntry } from './zip.js';
+import { zipArchive, type HeldEntry } from './zip.js';
 
 const CONSENT_TEXTS: Record<ConsentName, string> = {
   privacy: 'Trattamento dei dati per la comunicazione',
@@ -20,38 +21,50 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
 /** Times as a person in Italy reads them, with the offset that makes them exact. */
 const iso = (at: number | null) => (at === null ? null : romeIsoTime(at));
 
-async function photo(dataDir: string, receiptId: number, side: string, name: string | null): Promise<ZipEntry | undefined> {
+/** The photo, held; undefined when a crash took it away, and it is simply not in the copy. */
+async function photo(pictures: PictureStore, receiptId: number, side: string, name: string | null): Promise<HeldEntry | undefined> {
   if (name === null) return undefined;
-  // A file a crash took away is simply not in the copy.
-  const data = await readFile(picturePath(dataDir, name)).catch(() => undefined);
+  const held = await pictures.hold(name);
   const ext = PICTURE_FILE.exec(name)![2];
-  return data && { name: `foto/${receiptId}-${side}.${ext}`, data, deflate: false };
+  return held && { name: `foto/${receiptId}-${side}.${ext}`, deflate: false, ...held };
 }
 
-/** The archive of the account's data, or undefined when there is no such account. */
-export async function accountArchive(db: Db, dataDir: string, accountId: number, now: number): Promise<Buffer | undefined> {
+/**
+ * The archive of the account's data as a stream, or undefined when there is no such account.
+ * Every photo is held before the first byte leaves, so in a folder store the copy stays whole
+ * even if the account or a receipt is deleted while it is being sent (an S3 store reads each
+ * object at its turn).
+ */
+export async function accountArchive(db: Db, pictures: PictureStore, accountId: number, now: number): Promise<Readable | undefined> {
   const account = await getAccount(db, accountId);
   if (!account) return undefined;
   const consents = await consentsOf(db, accountId);
   const receipts = await receiptsForExport(db, accountId);
 
-  const photos: ZipEntry[] = [];
+  const photos: HeldEntry[] = [];
   const receiptRecords = [];
-  for (const receipt of receipts) {
-    const files = [await photo(dataDir, receipt.id, 'fronte', receipt.front), await photo(dataDir, receipt.id, 'retro', receipt.back)].filter(
-      (entry) => entry !== undefined,
-    );
-    photos.push(...files);
-    receiptRecords.push({
-      id: receipt.id,
-      caricatoIl: iso(receipt.insertedAt),
-      nota: receipt.comment,
-      stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
-      decisoDa: receipt.decidedBy,
-      decisoIl: iso(receipt.reviewedAt),
-      motivo: receipt.reason,
-      foto: files.map((entry) => entry.name),
-    });
+  try {
+    for (const receipt of receipts) {
+      const files: HeldEntry[] = [];
+      for (const [side, name] of [['fronte', receipt.front], ['retro', receipt.back]] as const) {
+        const entry = await photo(pictures, receipt.id, side, name);
+        if (entry) files.push(entry);
+      }
+      photos.push(...files);
+      receiptRecords.push({
+        id: receipt.id,
+        caricatoIl: iso(receipt.insertedAt),
+        nota: receipt.comment,
+        stato: stateText(receipt.valid === null ? null : receipt.valid === 1),
+        decisoDa: receipt.decidedBy,
+        decisoIl: iso(receipt.reviewedAt),
+        motivo: receipt.reason,
+        foto: files.map((entry) => entry.name),
+      });
+    }
+  } catch (error) {
+    await Promise.all(photos.map((entry) => entry.release().catch(() => {})));
+    throw error;
   }
   const document = {
     esportatoIl: iso(now),
@@ -76,6 +89,6 @@ export async function accountArchive(db: Db, dataDir: string, accountId: number,
     })),
     scontrini: receiptRecords,
   };
-  const json: ZipEntry = { name: 'dati.json', data: Buffer.from(`${JSON.stringify(document, null, 2)}\n`), deflate: true };
+  const json = { name: 'dati.json', data: Buffer.from(`${JSON.stringify(document, null, 2)}\n`), deflate: true };
   return zipArchive([json, ...photos], new Date(now));
 }

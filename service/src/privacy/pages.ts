@@ -1,9 +1,10 @@
 // The web pages where a person deletes their account or takes their data without the app.
 // Served under the accounts' strict headers: no script, only our own style.
-import { escapeHtml, page } from '../http/html-page.js';
+import { html, type SafeHtml } from '../http/html.js';
+import { page } from '../http/html-page.js';
 
-function emailForm(action: string, button: string): string {
-  return `<form method="post" action="${action}">
+function emailForm(action: string, button: string): SafeHtml {
+  return html`<form method="post" action="${action}">
 <label for="${action}-email">Indirizzo email dell'account</label>
 <input type="email" id="${action}-email" name="email" autocomplete="email" maxlength="254" required>
 <button type="submit">${button}</button>
@@ -14,7 +15,7 @@ function emailForm(action: string, button: string): string {
 export function privacyRequestPage(error?: string): string {
   return page(
     'I tuoi dati e il tuo account',
-    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+    html`${error && html`<p class="error" role="alert">${error}</p>`}
 <p>Anche senza l'app puoi ricevere una copia dei tuoi dati del programma fedeltà Velmo, oppure eliminare il tuo account.
 In entrambi i casi ti invieremo un link all'indirizzo email con cui ti sei registrato.</p>
 <section class="export" aria-labelledby="export-title">
@@ -36,21 +37,21 @@ export function privacyRequestSentPage(purpose: 'delete' | 'export'): string {
   const what = purpose === 'delete' ? 'per confermare l’eliminazione dell’account' : 'per scaricare i tuoi dati';
   return page(
     'Controlla la tua email',
-    `<p>Se l'indirizzo è registrato, riceverai un'email con il link ${what}.</p>
+    html`<p>Se l'indirizzo è registrato, riceverai un'email con il link ${what}.</p>
 <p>Il link vale per poco tempo e si può usare una volta sola.</p>`,
   );
 }
 
 export function tooManyPrivacyRequestsPage(): string {
-  return page('Troppe richieste', '<p>Troppe richieste da questa rete: riprova più tardi.</p>');
+  return page('Troppe richieste', html`<p>Troppe richieste da questa rete: riprova più tardi.</p>`);
 }
 
 /** Behind the deletion link: the data can still be taken first; one button deletes. */
 export function confirmDeletionPage(token: string, username: string): string {
-  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
+  const hidden = html`<input type="hidden" name="token" value="${token}">`;
   return page(
     'Elimina il tuo account',
-    `<p>Account: <strong>${escapeHtml(username)}</strong></p>
+    html`<p>Account: <strong>${username}</strong></p>
 <section class="export" aria-labelledby="export-title">
 <h2 id="export-title">Scarica i tuoi dati</h2>
 <p>Prima di eliminare l'account puoi scaricare una copia dei tuoi dati in un file ZIP.</p>
@@ -73,7 +74,7 @@ ${hidden}
 export function accountDeletedPage(): string {
   return page(
     'Account eliminato',
-    `<p>Il tuo account è stato eliminato, con i tuoi scontrini e le loro foto. Ti abbiamo inviato un'email di conferma.</p>`,
+    html`<p>Il tuo account è stato eliminato, con i tuoi scontrini e le loro foto. Ti abbiamo inviato un'email di conferma.</p>`,
   );
 }
 
@@ -81,10 +82,10 @@ export function accountDeletedPage(): string {
 export function exportPage(token: string, username: string): string {
   return page(
     'Scarica i miei dati',
-    `<p>Account: <strong>${escapeHtml(username)}</strong></p>
+    html`<p>Account: <strong>${username}</strong></p>
 <p>Il file ZIP contiene i dati del tuo account, i tuoi consensi con la loro data e i tuoi scontrini con le foto.</p>
 <form method="post" action="data">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <button type="submit">Scarica i miei dati</button>
 </form>`,
   );
@@ -93,7 +94,29 @@ export function exportPage(token: string, username: string): string {
 export function invalidPrivacyLinkPage(): string {
   return page(
     'Link non valido',
-    `<p>Il link non è valido, è già stato usato oppure è scaduto.</p>
+    html`<p>Il link non è valido, è già stato usato oppure è scaduto.</p>
 <p><a href="delete">Chiedine uno nuovo</a>.</p>`,
+  );
+}
+
+/** A second export of the same account while the first is still being sent. */
+export function exportInProgressPage(): string {
+  return page(
+    'Download già in corso',
+    html`<p>È già in corso un download dei dati di questo account: attendi che finisca, poi riprova.</p>
+<p>Il link resta valido fino alla sua scadenza.</p>`,
+  );
+}
+
+export function tooManyExportsPage(): string {
+  return page('Troppi download in corso', html`<p>In questo momento sono in corso troppi download di dati: riprova tra qualche minuto.</p>`);
+}
+
+/** The deletion link has given the data as many times as it may; it still deletes. */
+export function deletionLinkDownloadsUsedPage(downloads: number): string {
+  return page(
+    'Download non disponibile',
+    html`<p>Con questo link hai già scaricato i tuoi dati ${downloads} volte. Il link serve ancora per eliminare l'account.</p>
+<p>Per un'altra copia dei tuoi dati <a href="delete">chiedi un nuovo link</a> con «Scarica i miei dati».</p>`,
   );
 }

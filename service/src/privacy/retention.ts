@@ -3,6 +3,7 @@ import { deleteExpiredReceipts } from '../receipts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { deleteEndedWindows } from '../storage/counter-store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 
 // Personal data is kept only as long as the programme needs it: an address nobody
 // confirmed is freed after a week, a decided receipt goes with its photos once the
@@ -31,9 +32,9 @@ function monthsBefore(now: number, months: number): number {
 
 /**
  * Removes what has outlived its rule: rows in one transaction first, then their
- * picture files (a file a crash leaves behind is removed by the start-up check).
+ * pictures (one a crash leaves behind is removed by the reconciliation).
  */
-export async function applyRetention(db: Db, dataDir: string, now: number, rules: RetentionRules): Promise<RetentionOutcome> {
+export async function applyRetention(db: Db, pictures: PictureStore, now: number, rules: RetentionRules): Promise<RetentionOutcome> {
   const unconfirmedBefore = now - rules.unconfirmedAccountDays * DAY_MS;
   const decidedBefore = monthsBefore(now, rules.decidedReceiptMonths);
   const removed = await atomically(db, async (tx) => {
@@ -43,6 +44,6 @@ export async function applyRetention(db: Db, dataDir: string, now: number, rules
     await deleteEndedWindows(tx, now);
     return { accounts, receipts, pictures };
   });
-  await discardReceiptPictures(dataDir, removed.pictures);
+  await discardReceiptPictures(pictures, removed.pictures);
   return { accounts: removed.accounts, receipts: removed.receipts };
 }

@@ -1,26 +1,32 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
-import { findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import { accountOfLink, findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
 import { withPreferencesFooter } from '../accounts/preferences.js';
-import { backgroundMail } from '../platform/background-mail.js';
-import { createMailer, type Mail, type Mailer } from '../platform/mail.js';
-import { acceptPageForms, pageForm } from '../http/page-forms.js';
+import type { Mail } from '../platform/mail.js';
+import { acceptPageForms, pageFields } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { accountDeletedMail, deletionLinkMail, exportLinkMail } from './mail.js';
-import { accountOfPrivacyLink, createPrivacyLink, usePrivacyLink, type PrivacyPurpose } from './link-store.js';
+import { countDownload, createLink, useLink } from '../platform/link-store.js';
 import { afterAnswer } from '../http/after-answer.js';
 import {
   accountDeletedPage,
   confirmDeletionPage,
+  deletionLinkDownloadsUsedPage,
+  exportInProgressPage,
   exportPage,
   invalidPrivacyLinkPage,
   privacyRequestPage,
   privacyRequestSentPage,
+  tooManyExportsPage,
   tooManyPrivacyRequestsPage,
 } from './pages.js';
+import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
+import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { hit } from '../storage/counter-store.js';
 import type { Db } from '../storage/database.js';
 import { clientOf } from '../platform/client-key.js';
@@ -31,44 +37,53 @@ export const PRIVACY_MESSAGES = {
   missingEmail: 'Scrivi il tuo indirizzo email.',
 } as const;
 
+/** What a privacy link is for. */
+type PrivacyPurpose = 'delete' | 'export';
+
+/** Downloads of the data that one deletion link's page gives; the link stays valid for its button. */
+export const DELETION_LINK_DOWNLOADS = 3;
+
 const HOUR_MS = 60 * 60_000;
 /** Links mailed to one account for one purpose within an hour, as for password recovery. */
 const MAILS_PER_ACCOUNT_HOUR = 3;
 /** Requests from one network within an hour, registered addresses or not. */
 const REQUESTS_PER_ADDRESS_HOUR = 20;
 
-export interface PrivacyOptions {
-  /** The clock, in ms; tests move it. */
-  now?: () => number;
-  /** Where the mail goes; by default as the settings say. */
-  mailer?: Mailer;
-}
+const DeleteBody = Type.Object({ userId: Type.String() });
+const EmailForm = Type.Object({ email: Type.Optional(Type.String()) });
+/** A link's secret, in the address of its page and in that page's forms. */
+const LinkSecret = Type.Object({ token: Type.Optional(Type.String()) });
 
-export default async function privacyRoutes(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
-  const { db, settings } = app;
-  const now = options.now ?? Date.now;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+export default async function privacyRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, mailer, sendInBackground } = app;
   const linkValidMs = settings.privacyLinkMinutes * 60_000;
-  const sendInBackground = backgroundMail(app);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Exports are streamed from this process's disk and sockets: counted per process.
+  const exportsInProgress = new ExportsInProgress();
   const sendLater = (mail: Mail, what: string) => sendInBackground(mailer.send(mail), app.log, what);
 
   async function erase(pick: (tx: Db) => Promise<number | undefined>): Promise<boolean> {
-    const address = await eraseAccount(db, settings.dataDir, pick);
+    const address = await eraseAccount(db, app.pictures, app.log, pick);
     if (address === undefined) return false;
     sendLater(accountDeletedMail(address), 'deletion');
     return true;
   }
 
   // A second request with the same session finds it gone and is refused like any ended session.
-  app.post('/user/delete', async (request): Promise<ServiceResult> => {
-    const { userId } = (request.body ?? {}) as { userId?: unknown };
-    return (await erase(async (tx) => (await findUserByIdentifier(tx, userId, now()))?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded);
-  });
+  api.post(
+    '/user/delete',
+    { schema: { body: DeleteBody }, config: { refusal: refuseWith(PRIVACY_MESSAGES.sessionEnded) } },
+    async (request): Promise<ServiceResult> =>
+      (await erase(async (tx) => (await findUserByIdentifier(tx, request.body.userId, now()))?.id)) ? ok() : refuse(PRIVACY_MESSAGES.sessionEnded),
+  );
 
   // The web pages, for people without the app. Forms post back the link's secret in the body.
-  app.register(async (pages) => {
-    acceptPageForms(pages);
+  app.register(async (scope) => {
+    acceptPageForms(scope);
+    const pages = scope.withTypeProvider<TypeBoxTypeProvider>();
     const html = (reply: FastifyReply, body: string, status = 200) => reply.code(status).headers(PAGE_HEADERS).send(body);
+    // A secret that is not one text opens nothing.
+    const invalidLink: SchemaRefusal = (_request, reply) => html(reply, invalidPrivacyLinkPage(), 400);
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
@@ -78,7 +93,7 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       if (!account) return;
       const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
       if (!(await hit(db, at, allowance))) return;
-      const token = encodeURIComponent(await createPrivacyLink(db, account.id, purpose, at, linkValidMs));
+      const token = encodeURIComponent(await createLink(db, purpose, account.id, at, linkValidMs));
       const mail =
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
@@ -86,9 +101,11 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
       await mailer.send(await withPreferencesFooter(db, settings, mail, account.id, at));
     }
 
-    function requestLink(purpose: PrivacyPurpose) {
-      return async (request: FastifyRequest, reply: FastifyReply) => {
-        const email = (pageForm(request).get('email') ?? '').trim();
+    // An address that is not one text is no address.
+    const missingEmail: SchemaRefusal = (_request, reply) => html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
+    for (const purpose of ['delete', 'export'] as const) {
+      pages.post(`/account/${purpose}`, { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
+        const email = (pageFields(request.body).email ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
         const allowance = { scope: 'privacy/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
         if (!(await hit(db, now(), allowance))) return html(reply, tooManyPrivacyRequestsPage(), 429);
@@ -96,45 +113,75 @@ export default async function privacyRoutes(app: FastifyInstance, options: Priva
         const at = now();
         afterAnswer(reply, () => sendInBackground(mailLink(purpose, email, at), app.log, purpose));
         return html(reply, privacyRequestSentPage(purpose));
-      };
+      });
     }
-    pages.post('/account/delete', requestLink('delete'));
-    pages.post('/account/export', requestLink('export'));
 
-    function showLink(purpose: PrivacyPurpose, show: (token: string, username: string) => string) {
-      return async (request: FastifyRequest, reply: FastifyReply) => {
-        const { token } = request.query as { token?: unknown };
-        const account = await accountOfPrivacyLink(db, token, purpose, now());
-        return account ? html(reply, show(token as string, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
-      };
+    const linkPages = { 'delete-confirm': ['delete', confirmDeletionPage], data: ['export', exportPage] } as const;
+    for (const [path, [purpose, show]] of Object.entries(linkPages)) {
+      pages.get(`/account/${path}`, { schema: { querystring: LinkSecret }, config: { refusal: invalidLink } }, async (request, reply) => {
+        const { token = '' } = request.query;
+        const account = await accountOfLink(db, purpose, token, now());
+        return account ? html(reply, show(token, account.username)) : html(reply, invalidPrivacyLinkPage(), 400);
+      });
     }
-    pages.get('/account/delete-confirm', showLink('delete', confirmDeletionPage));
-    pages.get('/account/data', showLink('export', exportPage));
 
-    pages.post('/account/delete-confirm', async (request, reply) => {
-      const token = pageForm(request).get('token');
-      if (!(await erase((tx) => usePrivacyLink(tx, token, 'delete', now())))) return html(reply, invalidPrivacyLinkPage(), 400);
+    const linkForm = { schema: { body: LinkSecret }, config: { refusal: invalidLink } };
+
+    pages.post('/account/delete-confirm', linkForm, async (request, reply) => {
+      const { token } = pageFields(request.body);
+      if (!(await erase((tx) => useLink(tx, 'delete', token, now())))) return html(reply, invalidPrivacyLinkPage(), 400);
       return html(reply, accountDeletedPage());
     });
 
-    async function sendArchive(reply: FastifyReply, accountId: number | undefined) {
-      const at = now();
-      const archive = accountId === undefined ? undefined : await accountArchive(db, settings.dataDir, accountId, at);
-      if (!archive) return html(reply, invalidPrivacyLinkPage(), 400);
-      return reply
-        .headers({
-          'content-type': 'application/zip',
-          'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-        })
-        .send(archive);
+    /**
+     * Sends the archive of the account that `token` opens for `purpose`. The link is spent (used up,
+     * or one of the deletion link's downloads counted) only once the export may start: a refusal
+     * because the account's data is already on its way costs nothing.
+     */
+    async function sendArchive(reply: FastifyReply, token: string | undefined, purpose: PrivacyPurpose) {
+      const account = await accountOfLink(db, purpose, token, now());
+      if (!account) return html(reply, invalidPrivacyLinkPage(), 400);
+      const started = exportsInProgress.begin(account.id);
+      if ('refusal' in started) {
+        return started.refusal === 'same account' ? html(reply, exportInProgressPage(), 409) : html(reply, tooManyExportsPage(), 503);
+      }
+      const { release } = started;
+      try {
+        // Spent in one statement that checks the link again: used or expired meanwhile, it gives nothing.
+        if (purpose === 'delete' && !(await countDownload(db, 'delete', token, now(), DELETION_LINK_DOWNLOADS))) {
+          release();
+          return html(reply, deletionLinkDownloadsUsedPage(DELETION_LINK_DOWNLOADS), 429);
+        }
+        if (purpose === 'export' && (await useLink(db, 'export', token, now())) === undefined) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        const at = now();
+        const archive = await accountArchive(db, app.pictures, account.id, at);
+        if (!archive) {
+          release();
+          return html(reply, invalidPrivacyLinkPage(), 400);
+        }
+        // The place is given back once the archive has been sent, or the download was cut short.
+        archive.once('close', release);
+        return reply
+          .headers({
+            'content-type': 'application/zip',
+            'content-disposition': `attachment; filename="velmo-dati-${new Date(at).toISOString().slice(0, 10)}.zip"`,
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(archive);
+      } catch (error) {
+        release();
+        throw error;
+      }
     }
+    // ZIP files are compressed already.
+    const download = { ...linkForm, compress: false as const };
     // The export link is used up by its download.
-    pages.post('/account/data', async (request, reply) => sendArchive(reply, await usePrivacyLink(db, pageForm(request).get('token'), 'export', now())));
-    // From the deletion page the data may be taken first; the deletion link stays valid for its button.
-    pages.post('/account/delete-data', async (request, reply) =>
-      sendArchive(reply, (await accountOfPrivacyLink(db, pageForm(request).get('token'), 'delete', now()))?.id),
-    );
+    pages.post('/account/data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'export'));
+    // From the deletion page the data may be taken first, a few times; the deletion link stays valid for its button.
+    pages.post('/account/delete-data', download, async (request, reply) => sendArchive(reply, pageFields(request.body).token, 'delete'));
   });
 }

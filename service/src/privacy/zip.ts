@@ -1,77 +1,73 @@
-import { crc32, deflateRawSync } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { ZipFile } from 'yazl';
 
-// A person's data leaves as one ZIP file. The archives are small (one account), so they
-// are built in memory; photos are stored as they are, since they are compressed already.
+// A person's data leaves as one ZIP file, written as it is sent: the photos are read from
+// where they are held a piece at a time, so an archive of any size costs the service little memory.
+// yazl switches to ZIP64 where sizes or offsets pass 4 GiB. Photos are stored as they are,
+// since they are compressed already.
 
-export interface ZipEntry {
+interface EntryName {
   /** Path inside the archive, with forward slashes. */
   name: string;
-  data: Buffer;
   /** Deflate the entry (text); pictures are stored unchanged. */
   deflate: boolean;
 }
 
-const STORED = 0;
-const DEFLATED = 8;
-/** Names are UTF-8. */
-const UTF8_FLAG = 0x0800;
-
-/** Date and time as MS-DOS stores them; the format has no time zone, so UTC. */
-function dosDateTime(when: Date): { time: number; date: number } {
-  const year = Math.max(when.getUTCFullYear(), 1980);
-  return {
-    time: (when.getUTCHours() << 11) | (when.getUTCMinutes() << 5) | (when.getUTCSeconds() >> 1),
-    date: ((year - 1980) << 9) | ((when.getUTCMonth() + 1) << 5) | when.getUTCDate(),
-  };
+/** An entry held in memory (the small JSON document). */
+export interface BufferEntry extends EntryName {
+  data: Buffer;
 }
 
-export function zipArchive(entries: readonly ZipEntry[], when: Date): Buffer {
-  const { time, date } = dosDateTime(when);
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
+/** An entry read, at its turn, from what was held for it beforehand (a stored picture); the archive lets it go. */
+export interface HeldEntry extends EntryName {
+  /** Its size when held: bytes that change while they are read fail the archive rather than corrupting it. */
+  size: number;
+  read(): Readable;
+  release(): Promise<void>;
+}
+
+export type ZipEntry = BufferEntry | HeldEntry;
+
+/**
+ * The archive of `entries`, dated `when`, as a stream. It ends when the archive is whole, and is
+ * destroyed with the error when an entry cannot be read; once it closes, however it ends (a
+ * download cut short included), every held entry is let go.
+ */
+export function zipArchive(entries: readonly ZipEntry[], when: Date): Readable {
+  const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  const fail = (error: Error) => output.destroy(error);
+  zip.on('error', fail);
+  const reading = new Set<Readable>();
+  const held: HeldEntry[] = [];
+
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const body = entry.deflate ? deflateRawSync(entry.data) : entry.data;
-    const method = entry.deflate ? DEFLATED : STORED;
-    const crc = crc32(entry.data);
-
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(UTF8_FLAG, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, body);
-
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(UTF8_FLAG, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(time, 12);
-    central.writeUInt16LE(date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(entry.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-
-    offset += local.length + name.length + body.length;
+    const options = { mtime: when, compress: entry.deflate };
+    if ('data' in entry) {
+      zip.addBuffer(entry.data, entry.name, options);
+      continue;
+    }
+    held.push(entry);
+    zip.addReadStreamLazy(entry.name, { ...options, size: entry.size }, (give) => {
+      let stream: Readable;
+      try {
+        stream = entry.read();
+      } catch (error) {
+        // yazl emits it, and the archive fails.
+        give(error, undefined as never);
+        return;
+      }
+      // yazl pipes the data on and would wait for ever on a stream that failed: the archive fails with it.
+      reading.add(stream.once('error', fail));
+      give(null, stream);
+    });
   }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  zip.end();
+
+  output.once('close', () => {
+    for (const stream of reading) stream.destroy();
+    // Those whose turn never came too; letting one go twice is harmless.
+    for (const entry of held) entry.release().catch(() => {});
+  });
+  return output;
 }

@@ -4,6 +4,9 @@ import { loadSettings, type Settings } from '../platform/settings.js';
 import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
 import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
 import { italianDateTime, receiptRecord } from './format.js';
+import { escapeControlCharacters } from '../platform/control-characters.js';
+import { pictureKey } from '../platform/picture-secret.js';
+import { PictureAddresses } from './pictures/picture-addresses.js';
 import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
 import { decideReceipt, listPendingReceipts } from './store.js';
 
@@ -27,17 +30,26 @@ export function noDatabase(settings: Settings): string {
     : `Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`;
 }
 
+/**
+ * What people typed, as the terminal may print it: rows stored before control characters were
+ * refused could still hold escape codes, and a line break in a name could forge a line.
+ */
+const shown = escapeControlCharacters;
+
 async function list(db: Db, settings: Settings): Promise<string> {
   const pending = await listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
+  // The app's addresses, which open a picture in a browser for a day.
+  const addresses = new PictureAddresses(() => pictureKey(settings));
+  const address = (name: string) => addresses.appAddress(settings.publicUrl, name);
   const lines = [`Scontrini in attesa: ${pending.length}`];
   for (const row of pending) {
-    const record = receiptRecord(row, settings.publicUrl);
+    const record = receiptRecord(row, address);
     lines.push('');
-    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${row.name} ${row.surname} <${row.username}>`);
-    lines.push(`    ${row.title}`);
+    lines.push(`#${row.id}  ${italianDateTime(new Date(row.insertedAt))}  ${shown(row.name)} ${shown(row.surname)} <${shown(row.email)}>`);
+    lines.push(`    ${shown(row.title)}`);
     const note = row.comment.trim();
-    if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${line}`));
+    if (note && note !== row.title) lines.push(...note.split(/\r?\n/).map((line) => `    | ${shown(line)}`));
     if (record.PathFront) lines.push(`    fronte: ${record.PathFront}`);
     if (record.PathBack) lines.push(`    retro:  ${record.PathBack}`);
   }
@@ -59,9 +71,10 @@ async function decide(db: Db, id: number, valid: boolean, reason: string | null)
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
-    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(result.decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
+    const decidedBy = result.decidedBy === null ? null : shown(result.decidedBy);
+    throw new Error(`Scontrino #${id}: ${alreadyDecidedText(decidedBy, when)} (${stateText(result.valid)}); nulla è cambiato.`);
   }
-  return `Scontrino #${id} ${stateText(valid)}${reason ? ` (${reason})` : ''}.`;
+  return `Scontrino #${id} ${stateText(valid)}${reason ? ` (${shown(reason)})` : ''}.`;
 }
 
 export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {

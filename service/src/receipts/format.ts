@@ -41,14 +41,13 @@ export function receiptTitle(comment: string, when: Date): string {
   return chars.length > TITLE_LENGTH ? `${chars.slice(0, TITLE_LENGTH - 1).join('').trimEnd()}…` : line;
 }
 
-/** A receipt as the app lists it. */
-export function receiptRecord(row: ReceiptRow, publicUrl: string) {
-  const address = (file: string | null) => (file ? `${publicUrl}receipts/${file}` : '');
+/** A receipt as the app lists it; `address` gives a stored picture's full address. */
+export function receiptRecord(row: Pick<ReceiptRow, 'id' | 'title' | 'insertedAt' | 'front' | 'back' | 'valid' | 'reason'>, address: (picture: string) => string) {
   return {
     Id: row.id,
     Title: row.title,
     InsertDate: italianDateTime(new Date(row.insertedAt)),
-    PathFront: address(row.front),
+    PathFront: row.front ? address(row.front) : '',
     ...(row.back ? { PathBack: address(row.back) } : {}),
     ...(row.valid === null ? {} : { Valid: row.valid }),
     ...(row.reason ? { Reason: row.reason } : {}),

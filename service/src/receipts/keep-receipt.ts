@@ -1,7 +1,9 @@
 import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';
-import { discardPictures, keepPicture, picturePath } from '../storage/pictures.js';
+import { discardFiles } from '../storage/incoming.js';
+import { newPictureName } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import type { ReceivedPicture } from './upload/form.js';
 import { receiptTitle } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
@@ -32,18 +34,21 @@ export type StoreOutcome =
   | { outcome: 'refused'; message: string };
 
 /**
- * Moves an accepted upload's pictures among the kept ones, then writes the
- * receipt that names them. When this resolves 'stored' the receipt is on
- * disk, pictures and row; otherwise nothing of this upload is left.
+ * Puts an accepted upload's pictures into the store, then writes the receipt
+ * that names them. When this resolves 'stored' the receipt is stored,
+ * pictures and row; otherwise nothing of this upload is left.
  */
-export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
+export async function storeReceipt(db: Db, pictures: PictureStore, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
+  const discardKept = () => Promise.all(kept.map((name) => pictures.remove(name)));
   try {
     const names = new Map<number, string>();
     for (const picture of upload.pictures) {
-      const name = await keepPicture(dataDir, picture.incoming, picture.kind);
-      kept.push(picturePath(dataDir, name));
+      const name = newPictureName(picture.kind);
+      // Counted as kept before it is: a put that fails half way may still have stored it.
+      kept.push(name);
+      await pictures.put(name, { file: picture.incoming });
       names.set(picture.position, name);
     }
     const outcome = await atomically(db, async (tx): Promise<StoreOutcome> => {
@@ -68,10 +73,11 @@ export async function storeReceipt(db: Db, dataDir: string, upload: AcceptedUplo
       await gate.stored(tx);
       return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
     });
-    if (outcome.outcome !== 'stored') await discardPictures(kept);
+    if (outcome.outcome !== 'stored') await discardKept();
     return outcome;
   } catch (error) {
-    await discardPictures([...kept, ...upload.pictures.map((picture) => picture.incoming)]);
+    // Whatever stays behind when the store is unreachable is an orphan the reconciliation removes.
+    await Promise.allSettled([discardKept(), discardFiles(upload.pictures.map((picture) => picture.incoming))]);
     throw error;
   }
 }

@@ -7,9 +7,9 @@ export const RECEIPT_MESSAGES = {
   badRequest: 'Richiesta non valida',
   tooLarge: 'La richiesta è troppo grande',
   commentTooLong: 'La nota è troppo lunga.',
+  commentControl: 'La nota contiene caratteri non ammessi.',
   notFound: 'Scontrino non trovato',
   notPending: 'Solo gli scontrini in attesa possono essere eliminati',
-  promotionOff: 'Al momento non è attiva nessuna promozione.',
 } as const;
 
 export function pictureTooLarge(maxBytes: number): string {

@@ -1,45 +1,52 @@
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
-import { clearIncoming, discardReceiptPictures, picturePath } from '../storage/pictures.js';
+import { discardReceiptPictures } from '../storage/pictures.js';
+import { IncomingFolder } from '../storage/incoming.js';
 import { FrontFingerprints } from './pictures/front-fingerprints.js';
 import { afterAnswer } from '../http/after-answer.js';
-import { reconcilePictures } from '../storage/picture-reconciliation.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
+import { PictureAddresses, SignedAddress } from './pictures/picture-addresses.js';
+import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from './upload/form.js';
 import { italianToday, receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
 import { storeReceipt } from './keep-receipt.js';
+import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
+import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
+import { promotionClosed } from './promotion.js';
+import { currentPromotion } from './promotion-store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
-export interface ReceiptOptions {
-  /** The clock, in ms since the epoch; tests move it. */
-  now?: () => number;
-}
+// The session the app sends as userId is checked by the session hook before these.
+const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
+const ListQuery = Type.Object({ userId: Type.String() });
 
-export default async function receiptRoutes(app: FastifyInstance, options: ReceiptOptions): Promise<void> {
-  const { db, settings } = app;
-  const clock = options.now ?? Date.now;
+export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, now, pictures } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
-  const limits = new UploadLimits(settings, clock);
+  const limits = new UploadLimits(settings, now);
+  const addresses = new PictureAddresses(() => pictureKey(settings), now);
+  const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
   const cleaners = new PictureCleaners();
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
-  const fingerprints = new FrontFingerprints(db, app.log);
+  const fingerprints = new FrontFingerprints(db, pictures, app.log);
   app.addHook('onClose', () => fingerprints.close());
 
-  // What a stop of the service cut short is never finished, and no picture outlives its receipt.
-  await clearIncoming(settings.dataDir);
-  const { removed, missing } = await reconcilePictures(db, settings.dataDir);
-  if (removed.length > 0) app.log.warn({ files: removed }, 'removed pictures that no receipt names');
-  for (const lost of missing) app.log.error(lost, 'receipt picture missing');
+  // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
+  const incoming = await IncomingFolder.open(settings.dataDir);
+  app.addHook('onClose', () => incoming.close());
 
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 2, fields: 2, parts: 4, fieldSize: 64 * 1024 },
@@ -56,16 +63,19 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Read once per upload: a change made in the desk meanwhile counts from the next one.
+      const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
       const form = await readReceiptForm<User>(request, {
-        dataDir: settings.dataDir,
+        incoming,
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
         identify: async (userId) => {
-          const user = await findUserByIdentifier(db, userId, clock());
+          const user = await findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
-          // A retry of a stored upload is answered as its first was, whatever the limits say now.
+          // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.
           if (uploadKey !== undefined && (await receiptIdOfUploadKey(db, user.id, uploadKey)) !== undefined) return { repeat: true };
+          if (closed) return { refusal: closed };
           const refusal = await limits.refusalFor(db, user.id);
           return refusal ? { refusal } : { user };
         },
@@ -88,16 +98,16 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
       }
 
       const { user } = form;
-      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(clock()), uploadKey };
+      const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const stored = await storeReceipt(db, settings.dataDir, upload, {
+      const stored = await storeReceipt(db, pictures, upload, {
         refusal: (tx) => limits.refusalFor(tx, user.id),
         stored: (tx) => limits.recordUpload(tx, user.id),
       });
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
       if (stored.outcome === 'stored' && stored.front !== null) {
-        const front = picturePath(settings.dataDir, stored.front);
+        const front = stored.front;
         afterAnswer(reply, () => fingerprints.add(stored.receiptId, front));
       }
       return ok();
@@ -106,36 +116,45 @@ export default async function receiptRoutes(app: FastifyInstance, options: Recei
     }
   });
 
-  app.post('/recipe/delete', async (request) => {
-    const body = (request.body ?? {}) as { recipeId?: unknown; userId?: unknown };
-    const user = await findUserByIdentifier(db, body.userId, clock());
-    if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    const id = receiptId(body.recipeId);
-    const receipt = id === undefined ? undefined : await getReceipt(db, id);
-    if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
-    if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
-    if (!(await deletePendingReceipt(db, receipt.id, user.id))) return refuse(RECEIPT_MESSAGES.notPending);
-    await discardReceiptPictures(settings.dataDir, [receipt]);
-    return ok();
-  });
+  // The upload reads its session from the form as it streams in; these read it in one hook.
+  app.register(async (scope) => {
+    requireSession(scope);
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/recipe/list', async (request) => {
-    const { userId } = request.query as { userId?: unknown };
-    const user = await findUserByIdentifier(db, userId, clock());
-    if (!user) return refuse(RECEIPT_MESSAGES.unknownUser);
-    return ok((await listReceiptsOfAccount(db, user.id)).map((row) => receiptRecord(row, settings.publicUrl)));
+    // An Id of another type names no receipt of the user's.
+    signedIn.post('/recipe/delete', { schema: { body: DeleteBody }, config: { refusal: refuseWith(RECEIPT_MESSAGES.notFound) } }, async (request) => {
+      const user = signedInUser(request);
+      const id = receiptId(request.body.recipeId);
+      const receipt = id === undefined ? undefined : await getReceipt(db, id);
+      if (!receipt || receipt.accountId !== user.id) return refuse(RECEIPT_MESSAGES.notFound);
+      if (receipt.valid !== null) return refuse(RECEIPT_MESSAGES.notPending);
+      if (!(await deletePendingReceipt(db, receipt.id, user.id))) return refuse(RECEIPT_MESSAGES.notPending);
+      // The receipt is gone once its row is; a picture the store fails to remove is the reconciliation's.
+      await discardReceiptPictures(pictures, [receipt]).catch((error: unknown) =>
+        request.log.error({ err: error }, 'pictures of a deleted receipt left for the reconciliation'),
+      );
+      return ok();
+    });
+
+    // Fresh addresses with every list: each opens its picture for a day.
+    signedIn.get('/recipe/list', { schema: { querystring: ListQuery } }, async (request) =>
+      ok((await listReceiptsOfAccount(db, signedInUser(request).id)).map((row) => receiptRecord(row, pictureAddress))),
+    );
   });
 
   app.get('/recipe/valid', async () => {
-    const today = italianToday(new Date(clock()));
-    return today >= settings.promotionStart && today <= settings.promotionEnd ? ok() : refuse(RECEIPT_MESSAGES.promotionOff);
+    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
+    return closed ? refuse(closed) : ok();
   });
 
-  // Only names of our own making are served: the pattern leaves no room for a path.
-  app.get('/receipts/:file', async (request, reply) => {
-    const picture = pictureOfName((request.params as { file: string }).file);
-    if (!picture) return reply.callNotFound();
-    return sendPicture(reply, settings.dataDir, picture, 'private, max-age=86400');
+  // Only names of our own making are served (the pattern leaves no room for a path), and only
+  // through an address the list gave out, until it expires; the device keeps it no longer.
+  const pictureRoute = { schema: { params: PathFile, querystring: SignedAddress }, config: { refusal: notFoundRefusal } };
+  api.get('/receipts/:file', pictureRoute, async (request, reply) => {
+    const picture = pictureOfName(request.params.file);
+    const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
+    if (!picture || !seconds) return reply.callNotFound();
+    return sendPicture(request, reply, pictures, picture, `private, max-age=${seconds}`);
   });
 }
 

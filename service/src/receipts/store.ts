@@ -33,13 +33,6 @@ export type NewReceipt = Omit<ReceiptRow, 'id' | 'valid' | 'reviewedAt' | 'reaso
   uploadKey?: string | null;
 };
 
-/** A pending receipt with the account it belongs to, for the maker's review. */
-export interface ReviewRow extends ReceiptRow {
-  username: string;
-  name: string;
-  surname: string;
-}
-
 const RECEIPT_COLUMNS = [
   'receipt.id',
   'receipt.account_id as accountId',
@@ -146,19 +139,6 @@ export async function deletePendingReceipt(db: Db, id: number, accountId: number
     .where('valid', 'is', null)
     .executeTakeFirstOrThrow();
   return numDeletedRows === 1n;
-}
-
-/** Receipts waiting for the maker, oldest first. */
-export async function listPendingReceipts(db: Db): Promise<ReviewRow[]> {
-  const rows = await db
-    .selectFrom('receipt')
-    .innerJoin('account', 'account.id', 'receipt.account_id')
-    .select([...RECEIPT_COLUMNS, 'account.username', 'account.name', 'account.surname'])
-    .where('receipt.valid', 'is', null)
-    .orderBy('receipt.inserted_at')
-    .orderBy('receipt.id')
-    .execute();
-  return rows.map(toReceipt);
 }
 
 export type DecisionOutcome =
@@ -339,10 +319,12 @@ export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<
   return history;
 }
 
-// The receipts as the review desk reads them.
+// The receipts as the maker reviews them, at the desk or in the terminal.
 
+/** A receipt as the maker reviews it: with its owner, and who decided it when. */
 export interface ReviewReceipt {
   id: number;
+  title: string;
   name: string;
   surname: string;
   email: string;
@@ -352,10 +334,57 @@ export interface ReviewReceipt {
   back: string | null;
   valid: boolean | null;
   decidedBy: string | null;
+  /** Null while pending. */
   decidedAt: number | null;
   reason: string | null;
   /** The earlier receipt whose front picture this one's repeats: the very same bytes, or a near copy. */
   copyOf: { id: number; samePicture: boolean } | null;
+}
+
+const REVIEW_COLUMNS = [
+  'receipt.id',
+  'receipt.title',
+  'account.name',
+  'account.surname',
+  'account.username as email',
+  'receipt.inserted_at as insertedAt',
+  'receipt.comment',
+  'receipt.front',
+  'receipt.back',
+  'receipt.valid',
+  'receipt.decided_by as decidedBy',
+  'receipt.reviewed_at as decidedAt',
+  'receipt.reason',
+] as const;
+
+const reviewed = (db: Db) => db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
+
+/** A receipt's columns for the desk, with what tells whether its front repeats an earlier one's. */
+function reviewRows(db: Db) {
+  return reviewed(db)
+    .select(REVIEW_COLUMNS)
+    .select((eb) => [
+      'receipt.front_copy_of as copyOf',
+      'receipt.front_sha256 as sha256',
+      eb.selectFrom('receipt as original').select('original.front_sha256').whereRef('original.id', '=', 'receipt.front_copy_of').as('originalSha256'),
+    ]);
+}
+
+type ReviewRowRead = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
+
+function toReview({ copyOf, sha256, originalSha256, ...row }: ReviewRowRead): ReviewReceipt {
+  return {
+    ...row,
+    valid: flag(row.valid),
+    decidedAt: row.valid === null ? null : row.decidedAt,
+    copyOf: copyOf === null ? null : { id: copyOf, samePicture: originalSha256 !== null && originalSha256 === sha256 },
+  };
+}
+
+/** Receipts waiting for the maker, oldest first: all of them, for the command line. */
+export async function listPendingReceipts(db: Db): Promise<ReviewReceipt[]> {
+  const rows = await reviewRows(db).where('receipt.valid', 'is', null).orderBy('receipt.inserted_at').orderBy('receipt.id').execute();
+  return rows.map(toReview);
 }
 
 export interface ReceiptCounts {
@@ -396,45 +425,10 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
     .$if(before !== null, (q) => q.where('receipt.inserted_at', '<', before!));
 }
 
-function reviewRows(db: Db) {
-  return db
-    .selectFrom('receipt')
-    .innerJoin('account', 'account.id', 'receipt.account_id')
-    .select((eb) => [
-      'receipt.id',
-      'account.name',
-      'account.surname',
-      'account.username as email',
-      'receipt.inserted_at as insertedAt',
-      'receipt.comment',
-      'receipt.front',
-      'receipt.back',
-      'receipt.valid',
-      'receipt.decided_by as decidedBy',
-      'receipt.reviewed_at as decidedAt',
-      'receipt.reason',
-      'receipt.front_copy_of as copyOf',
-      'receipt.front_sha256 as sha256',
-      eb.selectFrom('receipt as original').select('original.front_sha256').whereRef('original.id', '=', 'receipt.front_copy_of').as('originalSha256'),
-    ]);
-}
-
-type ReviewRowRead = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
-
-function toReview({ copyOf, sha256, originalSha256, ...row }: ReviewRowRead): ReviewReceipt {
-  return {
-    ...row,
-    valid: flag(row.valid),
-    decidedAt: row.valid === null ? null : row.decidedAt,
-    copyOf: copyOf === null ? null : { id: copyOf, samePicture: originalSha256 !== null && originalSha256 === sha256 },
-  };
-}
-
 /** The receipts the filters match, oldest first, at most a page; and how many match in all. */
 export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ receipts: ReviewReceipt[]; total: number }> {
   const rows = await matching(reviewRows(db), filters).orderBy('receipt.inserted_at').orderBy('receipt.id').limit(QUEUE_PAGE_SIZE).execute();
-  const joined = db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
-  const { total } = await matching(joined.select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
+  const { total } = await matching(reviewed(db).select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
   return { receipts: rows.map(toReview), total };
 }
 
@@ -511,4 +505,22 @@ export async function deleteExpiredReceipts(
     .returning(['front', 'back'])
     .execute();
   return { receipts: pictures.length, pictures };
+}
+
+// What the promotion's overview counts.
+
+/** The upload times of the receipts uploaded since `since`, oldest first. */
+export async function uploadTimesSince(db: Db, since: number): Promise<number[]> {
+  const rows = await db.selectFrom('receipt').select('inserted_at as at').where('inserted_at', '>=', since).orderBy('inserted_at').execute();
+  return rows.map((row) => row.at);
+}
+
+/** When the receipt that has waited longest for a decision was uploaded; null with none waiting. */
+export async function oldestPendingUpload(db: Db): Promise<number | null> {
+  const { at } = await db
+    .selectFrom('receipt')
+    .select((eb) => eb.fn.min('inserted_at').as('at'))
+    .where('valid', 'is', null)
+    .executeTakeFirstOrThrow();
+  return at ?? null;
 }

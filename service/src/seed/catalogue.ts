@@ -1,10 +1,11 @@
 import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.js';
+import { html } from '../http/html.js';
 
 // Demo catalogue loaded on the first start. Rows are kept terse and the
 // descriptions are assembled from them, so the texts stay consistent while
 // every product still says something of its own.
 
-type FieldKey = 'imm' | 'dig' | 'son' | 'art' | 'ene' | 'pel' | 'cuo' | 'res';
+export type FieldKey = 'imm' | 'dig' | 'son' | 'art' | 'ene' | 'pel' | 'cuo' | 'res';
 
 interface Field extends NewHandbook {
   id: number;
@@ -71,18 +72,19 @@ const FIELDS: Record<FieldKey, Field> = {
   },
 };
 
-type Form =
+export type Form =
   | 'capsule' | 'compresse' | 'masticabili' | 'effervescenti' | 'bustine' | 'flaconcini'
   | 'sciroppo' | 'gocce' | 'perle' | 'polvere' | 'filtri' | 'pastiglie' | 'gel' | 'crema' | 'spray';
 
-type Flag =
+export type Flag =
   | 'noThumb' | 'noImage' | 'noLink' | 'noText' | 'noComposition' | 'noPackage'
   | 'vegan' | 'glutenFree' | 'lactoseFree';
 
 /** Field, name, subtitle, form, count, dose, how to take it, ingredients ("name amount unit | ..."), what it does, flags. */
-type Row = [FieldKey, string, string | null, Form, number, string, string, string, string, Flag[]?];
+export type Row = [FieldKey, string, string | null, Form, number, string, string, string, string, Flag[]?];
 
-const ROWS: Row[] = [
+/** The demo catalogue's own rows, written by hand. */
+export const DEMO_ROWS: readonly Row[] = [
   // Sistema immunitario
   ['imm', 'Immunovel Plus', 'Integratore per le difese immunitarie', 'capsule', 30, '1 capsula',
     'Assumere 1 capsula al giorno con un bicchiere d’acqua, preferibilmente a colazione.',
@@ -422,14 +424,6 @@ const SUPPLEMENT_WARNING =
 const EXTERNAL_WARNING =
   'Solo per uso esterno. Evitare il contatto con gli occhi e con le mucose; non applicare su pelle lesa.';
 
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
 interface Ingredient {
   name: string;
   amount?: string;
@@ -474,26 +468,11 @@ function description(row: Row, index: number, ingredients: Ingredient[]): string
     ...flags.map((flag) => FLAG_FEATURES[flag]),
   ].filter((feature): feature is string => feature !== undefined);
 
-  const parts = [
-    `<p><strong>${escapeHtml(name)}</strong> è ${kind} ${escapeHtml(claim)}.</p>`,
-    `<p>${escapeHtml(blurb)}</p>`,
-    '<h3>Ingredienti principali</h3>',
-    '<ul>',
-    ...ingredients.map(
-      (i) => `<li><strong>${escapeHtml(i.name)}</strong>${i.amount ? ` – ${escapeHtml(i.amount)}` : ''}</li>`,
-    ),
-    '</ul>',
-  ];
-  if (features.length > 0) {
-    parts.push(`<h3>${HEADINGS[index % HEADINGS.length]}</h3>`, '<ul>');
-    parts.push(...features.map((feature) => `<li>${escapeHtml(feature)}</li>`), '</ul>');
-  }
-  parts.push(
-    '<h3>Modo d’uso</h3>',
-    `<p>${escapeHtml(usage)}</p>`,
-    `<p><em>${external ? EXTERNAL_WARNING : SUPPLEMENT_WARNING}</em></p>`,
-  );
-  return parts.join('');
+  const ingredientItems = ingredients.map((i) => html`<li><strong>${i.name}</strong>${i.amount && html` – ${i.amount}`}</li>`);
+  const featureList =
+    features.length > 0 &&
+    html`<h3>${HEADINGS[index % HEADINGS.length]}</h3><ul>${features.map((feature) => html`<li>${feature}</li>`)}</ul>`;
+  return String(html`<p><strong>${name}</strong> è ${kind} ${claim}.</p><p>${blurb}</p><h3>Ingredienti principali</h3><ul>${ingredientItems}</ul>${featureList}<h3>Modo d’uso</h3><p>${usage}</p><p><em>${external ? EXTERNAL_WARNING : SUPPLEMENT_WARNING}</em></p>`);
 }
 
 function slug(name: string): string {
@@ -508,8 +487,9 @@ export const SEED_HANDBOOKS: NewHandbook[] = Object.values(FIELDS).map(
   }),
 );
 
-function buildProducts(): NewProduct[] {
-  return ROWS.map((row, index) => {
+/** Products of `rows`, numbered from 1 in their order. */
+export function buildProducts(rows: readonly Row[]): NewProduct[] {
+  return rows.map((row, index) => {
     const [fieldKey, name, subtitle, form, count, dose, , ingredientList, , flags = []] = row;
     const id = index + 1;
     const ingredients = parseIngredients(ingredientList);
@@ -531,4 +511,4 @@ function buildProducts(): NewProduct[] {
   });
 }
 
-export const SEED_PRODUCTS: NewProduct[] = buildProducts();
+export const SEED_PRODUCTS: NewProduct[] = buildProducts(DEMO_ROWS);

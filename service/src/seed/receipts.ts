@@ -2,6 +2,7 @@ import { lockAccount } from '../accounts/store.js';
 import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardReceiptPictures, storePicture } from '../storage/pictures.js';
+import type { PictureStore } from '../storage/picture-store.js';
 import { encodePng, type Rgb } from '../media/png.js';
 import { receiptTitle } from '../receipts/format.js';
 
@@ -54,7 +55,7 @@ const DAY = 24 * 60 * 60 * 1000;
  * Gives the demo account its three receipts, once: an account that already
  * has receipts is left as it is. Returns whether anything was added.
  */
-export async function seedDemoReceipts(db: Db, dataDir: string, accountId: number, now = Date.now()): Promise<boolean> {
+export async function seedDemoReceipts(db: Db, pictures: PictureStore, accountId: number, now = Date.now()): Promise<boolean> {
   if ((await countReceiptsOfAccount(db, accountId)) > 0) return false;
   const demo = [
     { comment: 'Farmacia San Carlo\nDue confezioni', ago: 2, valid: null, back: true, reason: null },
@@ -63,8 +64,8 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
   ] as const;
   const stored = await Promise.all(
     demo.map(async (receipt, i) => ({
-      front: await storePicture(dataDir, receiptPicture(i + 1)),
-      back: receipt.back ? await storePicture(dataDir, receiptPicture(i + 1, 'back')) : null,
+      front: await storePicture(pictures, receiptPicture(i + 1)),
+      back: receipt.back ? await storePicture(pictures, receiptPicture(i + 1, 'back')) : null,
     })),
   );
   const added = await atomically(db, async (tx) => {
@@ -85,6 +86,6 @@ export async function seedDemoReceipts(db: Db, dataDir: string, accountId: numbe
     }
     return true;
   });
-  if (!added) await discardReceiptPictures(dataDir, stored);
+  if (!added) await discardReceiptPictures(pictures, stored);
   return added;
 }

@@ -212,7 +212,8 @@ export function isUniqueViolation(error: unknown, column: string): boolean {
  * characters. Both sides are folded to lower case by the callers, so SQLite's LIKE,
  * which ignores ASCII case, and PostgreSQL's, which does not, agree.
  */
-export function containsText(column: string, needle: string): RawBuilder<boolean> {
+export function containsText(column: string | RawBuilder<string>, needle: string): RawBuilder<boolean> {
   const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+  const text = typeof column === 'string' ? sql.ref(column) : column;
+  return sql<boolean>`${text} LIKE ${pattern} ESCAPE '\\'`;
 }

@@ -1,7 +1,8 @@
-import { readdir } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DailyJob } from '../platform/daily-jobs.js';
 import { listReceiptPictures } from '../receipts/store.js';
 import type { Db } from './database.js';
-import { discardPictures, picturePath, picturesDir, PICTURE_FILE } from './pictures.js';
+import type { PictureStore } from './picture-store.js';
 
 export interface MissingPicture {
   receiptId: number;
@@ -11,35 +12,56 @@ export interface MissingPicture {
 export interface Reconciliation {
   /** Pictures that no receipt named, now removed. */
   removed: string[];
-  /** Pictures that receipts name but that are not on disk. */
-  missing: MissingPicture[];
+  /** Pictures that receipts name but that are not stored; undefined when the run stopped before the end of the listing. */
+  missing: MissingPicture[] | undefined;
 }
 
 /**
- * Brings the pictures folder in line with the receipt rows: a stop between
- * keeping a picture and writing its row, or between deleting a row and its
- * pictures, leaves files no row names. Run it only while no upload is being
- * stored (at start, before listening), or it would take a picture whose row
- * is about to be written.
+ * A picture is put before the row that names it is written, by whichever
+ * process received it; none takes this long, so an older picture no row
+ * names is nobody's.
  */
-export async function reconcilePictures(db: Db, dataDir: string): Promise<Reconciliation> {
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Brings the store in line with the receipt rows: a stop between keeping a
+ * picture and writing its row, or between deleting a row and its pictures,
+ * leaves pictures no row names. Safe while uploads are stored, by this process
+ * or another: pictures younger than an hour stay. `stop` ends the run between
+ * two pages of the listing.
+ */
+export async function reconcilePictures(db: Db, store: PictureStore, now: number, stop?: AbortSignal): Promise<Reconciliation> {
+  // Rows first: a row read here had its pictures stored before it, so they are in the listing.
   const named = new Map<string, number>();
   for (const row of await listReceiptPictures(db)) {
     if (row.front) named.set(row.front, row.id);
     if (row.back) named.set(row.back, row.id);
   }
-  const entries = await readdir(picturesDir(dataDir), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return [];
-    throw error;
-  });
-  const files = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
-  // Only names of our own making are ever removed.
-  const removed = [...files].filter((file) => PICTURE_FILE.test(file) && !named.has(file)).sort();
-  await discardPictures(removed.map((file) => picturePath(dataDir, file)));
+  const removed: string[] = [];
+  const stored = new Set<string>();
+  for await (const page of store.list()) {
+    for (const picture of page) {
+      stored.add(picture.name);
+      if (!named.has(picture.name) && now - picture.storedAt > ORPHAN_AGE_MS) {
+        await store.remove(picture.name);
+        removed.push(picture.name);
+      }
+    }
+    if (stop?.aborted) return { removed: removed.sort(), missing: undefined };
+  }
+  const missing = [...named].filter(([file]) => !stored.has(file)).map(([file, receiptId]) => ({ receiptId, file }));
+  return { removed: removed.sort(), missing };
+}
 
-  // One listing of the folder answers for every row's pictures.
-  const missing: MissingPicture[] = [...named]
-    .filter(([file]) => !files.has(file))
-    .map(([file, receiptId]) => ({ receiptId, file }));
-  return { removed, missing };
+/** The reconciliation as a daily job of the service, logging what it finds. */
+export function reconciliationJob(db: Db, store: PictureStore, log: FastifyBaseLogger, now: () => number = Date.now): DailyJob {
+  return {
+    name: 'picture reconciliation',
+    run: async (stop) => {
+      const { removed, missing } = await reconcilePictures(db, store, now(), stop);
+      if (removed.length > 0) log.warn({ files: removed }, 'removed pictures that no receipt names');
+      if (!missing) log.info({ removed: removed.length }, 'picture reconciliation stopped before the end of the listing');
+      for (const lost of missing ?? []) log.error(lost, 'receipt picture missing');
+    },
+  };
 }

@@ -8,6 +8,8 @@ export interface HandbookTable {
   pictogram: string;
   color: string;
   position: number;
+  /** The cleaned SVG the desk uploaded, by its published file name; null for the drawn pictogram. */
+  icon: string | null;
 }
 
 export interface ProductTable {
@@ -22,6 +24,17 @@ export interface ProductTable {
   link_path: string | null;
   has_thumb: Generated<number>;
   has_image: Generated<number>;
+  /** 1 while the desk keeps it out of the app. */
+  draft: Generated<number>;
+  /** The product's own pictures, by their published file names; null for the drawn ones. */
+  picture: string | null;
+  thumb: string | null;
+  image: string | null;
+}
+
+export interface RemovedProductTable {
+  id: number;
+  removed_at: number;
 }
 
 export interface CatalogueVersionTable {
@@ -84,6 +97,8 @@ export interface PrivacyLinkTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** How many times a deletion link's page has given the account's data. */
+  downloads: Generated<number>;
 }
 
 export interface PreferenceLinkTable {
@@ -142,7 +157,10 @@ export interface StaffTable {
   email_folded: string;
   password_hash: string | null;
   created_at: number;
+  role: Generated<StaffRoleName>;
 }
+
+export type StaffRoleName = 'revisore' | 'redattore' | 'amministratore';
 
 export interface StaffSessionTable {
   token_hash: string;
@@ -160,6 +178,27 @@ export interface StaffPasswordLinkTable {
   used_at: number | null;
 }
 
+export interface PromotionTable {
+  /** Always 1: the promotion is one row. */
+  id: number;
+  start_day: string;
+  end_day: string;
+  rules: string | null;
+}
+
+export type ChangeArea = 'catalogo' | 'promozione' | 'personale';
+
+export interface ChangeLogTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  area: ChangeArea;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface CounterTable {
   scope: string;
   name: string;
@@ -172,6 +211,7 @@ export interface CounterTable {
 export interface Database {
   handbook: HandbookTable;
   product: ProductTable;
+  removed_product: RemovedProductTable;
   catalogue_version: CatalogueVersionTable;
   account: AccountTable;
   password_link: PasswordLinkTable;
@@ -185,5 +225,7 @@ export interface Database {
   staff: StaffTable;
   staff_session: StaffSessionTable;
   staff_password_link: StaffPasswordLinkTable;
+  promotion: PromotionTable;
+  change_log: ChangeLogTable;
   counter: CounterTable;
 }

@@ -1,8 +1,5 @@
 // An account that many addresses keep failing on: slowed, never shut to its owner, who is told.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoginLimiter } from '../../src/platform/login-limiter.js';
 import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
@@ -11,7 +8,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
 import { MARIA, accountService, listening, outbox, pathOf, registerWithPassword, type SentMail } from './fixtures.js';
 import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk/fixtures.js';
 import { request } from '../raw-http.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests } from '../service-process.js';
 
 const WRONG = { Success: false, Message: ACCOUNT_MESSAGES.credentials };
 const STOPPED = { Success: false, Message: ACCOUNT_MESSAGES.tooManyAttempts };
@@ -19,20 +16,12 @@ const LOGGED_IN = { Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) };
 const warnings = (mails: SentMail[], to: string) => mails.filter((mail) => mail.to.includes(to) && mail.subject.includes('tentativi di accesso'));
 
 describe('an account past its ceiling, on a service process with the default login ceilings', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-ceiling-'));
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    // As many hashes at once as Node's worker pool runs, so the hundred failures take seconds, not a minute.
-    service = await startService(dataDir, { LOGIN_MAX_HASHING: '4' });
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  // As many hashes at once as Node's worker pool runs, so the hundred failures take seconds, not a minute.
+  const running = serviceForTests({ LOGIN_MAX_HASHING: '4' });
+  const { dataDir } = running;
 
   const login = (password: string, from: string) =>
-    request(service.port, { path: '//user/login?', contentType: 'application/json' }, JSON.stringify({ username: DEMO_USERNAME, password }), from).then(
+    request(running.service.port, { path: '//user/login?', contentType: 'application/json' }, JSON.stringify({ username: DEMO_USERNAME, password }), from).then(
       (answer) => answer.result,
     );
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
 import { loggableUrl } from '../../src/http/request-log.js';
 import { openDb } from '../../src/storage/database.js';
-import { escapeHtml } from '../../src/http/html-page.js';
+import { escapeHtml } from '../../src/http/html.js';
 import { passwordForm } from '../../src/accounts/pages.js';
 import { postForm } from '../helpers.js';
 import { hashPassword, verifyPassword } from '../../src/platform/passwords.js';
@@ -191,6 +191,8 @@ describe('POST /user/register', () => {
     { name: 'two addresses', body: { ...MARIA, Username: 'a@b.it,c@d.it' }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'a header in the address', body: { ...MARIA, Username: 'a@b.it\r\nBcc: x@y.it' }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'a name of 201 characters', body: { ...MARIA, Name: 'x'.repeat(201) }, message: 'Il campo «Nome» è troppo lungo' },
+    { name: 'a name with lines', body: { ...MARIA, Name: 'Maria\n\nIl tuo account sarà chiuso' }, message: 'Il campo «Nome» contiene caratteri non ammessi' },
+    { name: 'an escape code in the city', body: { ...MARIA, Locality: 'Roma\u001b[2J' }, message: 'Il campo «Città» contiene caratteri non ammessi' },
     // The app's own pattern marks these.
     { name: 'a one-letter top-level domain', body: { ...MARIA, Username: 'x@example.c' }, message: ACCOUNT_MESSAGES.badEmail },
     { name: 'a six-letter last part', body: { ...MARIA, Username: 'x@example.abcdef' }, message: ACCOUNT_MESSAGES.badEmail },
@@ -206,9 +208,9 @@ describe('POST /user/register', () => {
     expect(readRegistration({ ...MARIA, Username: address })).toMatchObject({ username: address });
   });
 
-  it('mails nothing the registrant typed but the address: a name with lines and links stays out', async () => {
+  it('mails nothing the registrant typed but the address: a name with a link stays out (one with lines is refused)', async () => {
     const service = await accountService();
-    const name = 'Maria\n\nIl tuo account sarà chiuso: accedi su https://velmo.example.evil/login';
+    const name = 'Maria - Il tuo account sarà chiuso: accedi su https://velmo.example.evil/login';
     await register(service, { ...MARIA, Name: name });
     const { text } = outbox(service.dataDir).at(-1)!;
     expect(text).not.toContain('Maria');
@@ -424,6 +426,7 @@ describe('the request log', () => {
     ['//user/recovery?username=a%40b.it', '//user/recovery?username=[redacted]'],
     ['/x?%74oken=abc&TOKEN=def', '/x?%74oken=[redacted]&TOKEN=[redacted]'],
     ['//product/search?key=token', '//product/search?key=token'],
+    ['/receipts/a.jpg?expires=1&signature=abc', '/receipts/a.jpg?expires=1&signature=[redacted]'],
     ['/plain', '/plain'],
   ])('logs %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);

@@ -1,30 +1,18 @@
 // A flood of logins from a few addresses fills the hashing slots; logins from
 // anywhere else are still served, on a service process with the default cap.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HashGate, HashGateBusy } from '../../src/platform/hash-gate.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
 import { request } from '../raw-http.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests } from '../service-process.js';
 
 describe('hashing slots under a flood, on a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-hashing-'));
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    service = await startService(dataDir);
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const running = serviceForTests();
 
   const login = (username: string, password: string, from: string) =>
-    request(service.port, { path: '//user/login?', contentType: 'application/json' }, JSON.stringify({ username, password }), from).then(
+    request(running.service.port, { path: '//user/login?', contentType: 'application/json' }, JSON.stringify({ username, password }), from).then(
       (answer) => answer.result,
     );
 

@@ -1,28 +1,17 @@
 // Password recovery requests per client address, on a service process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { outbox } from './fixtures.js';
 import { request } from '../raw-http.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests } from '../service-process.js';
 
 describe('password recovery requests', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-recovery-'));
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    service = await startService(dataDir, { RECOVERIES_PER_ADDRESS: '3' });
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const running = serviceForTests({ RECOVERIES_PER_ADDRESS: '3' });
+  const { dataDir } = running;
 
   const recover = (username: string, from: string) =>
-    request(service.port, { method: 'GET', path: `//user/recovery?username=${encodeURIComponent(username)}` }, '', from).then((answer) => answer.result);
+    request(running.service.port, { method: 'GET', path: `//user/recovery?username=${encodeURIComponent(username)}` }, '', from).then((answer) => answer.result);
   const recoveryMails = () => outbox(dataDir).filter((mail) => mail.to.includes(DEMO_USERNAME) && mail.subject.includes('nuova password'));
   const SENT = { Success: true, Message: ACCOUNT_MESSAGES.recovery };
 

@@ -3,19 +3,13 @@ import { buildApp } from '../../src/app.js';
 import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
 import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
-import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings } from '../helpers.js';
+import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings, wholeCatalogue } from '../helpers.js';
 
 const app = await seededApp();
 
 async function all(): Promise<Product[]> {
   const { result } = await getJson<Product[]>(app, '//product/search?key=');
   return result.Data!;
-}
-
-async function named(name: string): Promise<Product> {
-  const product = (await all()).find((p) => p.Name === name);
-  expect(product, name).toBeDefined();
-  return product!;
 }
 
 describe('GET /handbook/list', () => {
@@ -92,6 +86,21 @@ describe('GET /product/find', () => {
   });
 });
 
+describe('list answers', () => {
+  it.each(['//product/search?key=', '//product/search?key=vel', '//product/find?idhandbook=3', '//product/find?idhandbook=8'])(
+    '%s carries of each product what a list shows, as the product\'s own page gives it',
+    async (url) => {
+      const listed = (await getJson<Product[]>(app, url)).result.Data!;
+      expect(listed.length).toBeGreaterThan(0);
+      for (const product of listed) {
+        const whole = (await getJson<Product>(app, `//product/get?id=${product.Id}`)).result.Data!;
+        const shown = Object.fromEntries(Object.entries(whole).filter(([member]) => ['Id', 'Name', 'Subtitle', 'Thumb'].includes(member)));
+        expect(product).toEqual(shown);
+      }
+    },
+  );
+});
+
 describe('GET /product/get', () => {
   it('answers one product with every member and full addresses', async () => {
     const { status, result } = await getJson<Product>(app, '//product/get?id=1');
@@ -102,7 +111,7 @@ describe('GET /product/get', () => {
       Id: 1,
       Name: 'Immunovel Plus',
       Subtitle: 'Integratore per le difese immunitarie',
-      Thumb: `${PUBLIC_URL}media/product/1-thumb.svg`,
+      Thumb: `${PUBLIC_URL}media/thumbnail/1.png`,
       Image: `${PUBLIC_URL}media/product/1-image.svg`,
       Package: 'Confezione da 30 capsule vegetali',
       Link: `${SHOP_URL}prodotti/immunovel-plus`,
@@ -112,12 +121,12 @@ describe('GET /product/get', () => {
   });
 
   it('leaves out the members a product does not have instead of sending null', async () => {
-    const products = await all();
+    const products = await wholeCatalogue<Product>(app);
     for (const product of products) {
       expect(Object.values(product)).not.toContain(null);
       expect(Object.values(product)).not.toContain('');
     }
-    const bare = await named('Omega 3 Vegetale');
+    const bare = products.find((p) => p.Name === 'Omega 3 Vegetale')!;
     expect(Object.keys(bare).sort()).toEqual(['Id', 'Image', 'Link', 'Name', 'Subtitle', 'Thumb']);
   });
 

@@ -9,9 +9,11 @@ import { hashPassword } from '../../src/platform/passwords.js';
 import { removeStaff } from '../../src/desk/staff-store.js';
 import {
   csrfOf,
+  deskPicture,
   deskService,
   getPage,
   pendingReceipt,
+  picturesSigned,
   postFormFrom,
   sessionCookie,
   signIn,
@@ -19,7 +21,7 @@ import {
   staffWithPassword,
   type DeskService,
 } from './fixtures.js';
-import { postForm } from '../helpers.js';
+import { postForm, PUBLIC_URL } from '../helpers.js';
 import { addAccount, PNG } from '../receipts/fixtures.js';
 
 const ANNA = 'anna@velmo.it';
@@ -163,10 +165,10 @@ describe('the end of a session', () => {
   it('comes with the removal of the staff member', async () => {
     const service = await signedIn();
     const { front } = await pendingReceipt(service);
-    expect((await getPage(service.app, `/desk/pictures/${front}`, service.cookie)).statusCode).toBe(200);
+    expect((await getPage(service.app, deskPicture(service, front), service.cookie)).statusCode).toBe(200);
     await removeStaff(service.db, ANNA);
     expect((await getPage(service.app, '/desk/', service.cookie)).body).toContain('<h1>Accedi</h1>');
-    expect((await getPage(service.app, `/desk/pictures/${front}`, service.cookie)).statusCode).toBe(401);
+    expect((await getPage(service.app, deskPicture(service, front), service.cookie)).statusCode).toBe(401);
   });
 
   it('comes after the idle time of the setting; every request renews it', async () => {
@@ -263,7 +265,7 @@ describe('without a staff session', () => {
         expect(page.body).not.toContain('Nota riservata');
         expect(page.body).not.toContain(receipt.account.username);
       }
-      for (const url of [`/desk/pictures/${receipt.front}`, `/desk/pictures/${receipt.back}?userId=${receipt.account.userId}`]) {
+      for (const url of [deskPicture(service, receipt.front), `${deskPicture(service, receipt.back!)}&userId=${receipt.account.userId}`]) {
         const picture = await getPage(service.app, url, cookie);
         expect(picture.statusCode).toBe(401);
         expect(picture.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -274,18 +276,34 @@ describe('without a staff session', () => {
     expect((await getReceipt(service.db, receipt.id))!.valid).toBeNull();
   });
 
-  it('with one, serves only the pictures that receipts hold, by their stored names', async () => {
+  it('with one, serves only the pictures that receipts hold, by their stored names, through the signed addresses of its pages', async () => {
     const service = await signedIn();
     const { front } = await pendingReceipt(service);
-    const picture = await getPage(service.app, `/desk/pictures/${front}`, service.cookie);
+    const queue = await getPage(service.app, '/desk/', service.cookie);
+    const shown = /<img src="([^"]+)"/.exec(queue.body)![1]!.replaceAll('&#38;', '&');
+    expect(shown).toBe(deskPicture(service, front));
+    const picture = await getPage(service.app, shown, service.cookie);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.headers['cache-control']).toBe('private, no-store');
     expect(picture.rawPayload.equals(PNG)).toBe(true);
-    const loose = await storePicture(service.dataDir, PNG);
-    for (const name of [loose, '..%2Fvelmo.sqlite', 'x.png', `${front.slice(0, -3)}jpg`]) {
-      const refused = await getPage(service.app, `/desk/pictures/${name}`, service.cookie);
-      expect(refused.statusCode).toBe(404);
+    const loose = await storePicture(service.app.pictures, PNG);
+    const signature = new URL(shown, 'http://desk.test').searchParams.get('signature')!;
+    const altered = `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`;
+    for (const url of [
+      deskPicture(service, loose),
+      '/desk/pictures/..%2Fvelmo.sqlite',
+      deskPicture(service, 'x.png'),
+      deskPicture(service, `${front.slice(0, -3)}jpg`),
+      // The picture of a receipt, but not through an address a page gave now.
+      `/desk/pictures/${front}`,
+      shown.replace(signature, altered),
+      deskPicture(service, front, 25),
+      // Signed for the app's route, not the desk's.
+      `/desk/pictures/${front}${new URL(picturesSigned(service).appAddress(PUBLIC_URL, front)).search}`,
+    ]) {
+      const refused = await getPage(service.app, url, service.cookie);
+      expect(refused.statusCode, url).toBe(404);
       expect(refused.body).toContain('Questa pagina della revisione non esiste.');
     }
   });

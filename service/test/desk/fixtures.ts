@@ -11,6 +11,8 @@ import type { Db } from '../../src/storage/database.js';
 import { folderDb } from '../test-database.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
+import { pictureKey } from '../../src/platform/picture-secret.js';
+import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { addStaff, type StaffRow } from '../../src/desk/staff-store.js';
 import { FORM, postForm, testSettings } from '../helpers.js';
 import { addAccount, PNG } from '../receipts/fixtures.js';
@@ -50,10 +52,21 @@ export async function pendingReceipt(
   { name = 'Giulia', comment = 'Farmacia Centrale', insertedAt = service.clock.now - 3_600_000, back = true } = {},
 ) {
   const account = await addAccount(service.db, name);
-  const front = await storePicture(service.dataDir, PNG);
-  const backName = back ? await storePicture(service.dataDir, PNG) : null;
+  const front = await storePicture(service.app.pictures, PNG);
+  const backName = back ? await storePicture(service.app.pictures, PNG) : null;
   const id = await insertReceipt(service.db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt, front, back: backName });
   return { id, account, front, back: backName };
+}
+
+/** Picture addresses signed with the service's key, `hoursAgo` (0: as its pages sign them now). */
+export function picturesSigned(service: DeskService, hoursAgo = 0): PictureAddresses {
+  const key = () => pictureKey({ dataDir: service.dataDir, pictureSecret: undefined });
+  return new PictureAddresses(key, () => service.clock.now - hoursAgo * 3_600_000);
+}
+
+/** The desk's address of a stored picture, as a queue page gives it (or gave it `hoursAgo`). */
+export function deskPicture(service: DeskService, name: string, hoursAgo = 0): string {
+  return picturesSigned(service, hoursAgo).deskAddress(name);
 }
 
 /** The "name=value" of the session cookie a response set. */

@@ -48,7 +48,7 @@ describe('npm run service:staff', () => {
     // The mailer writes the domain in lower case.
     expect(mail).toContain('To: Anna@velmo.it');
     expect(mail!.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(link);
-    expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
+    expect(await run(['list'], settings)).toMatch(/^Anna@Velmo\.it {2}revisore {2}dal \d\d\/\d\d\/\d{4} \d\d:\d\d {2}\(password non ancora scelta\)$/);
 
     const service = await serviceOver(dir);
     try {
@@ -98,9 +98,41 @@ describe('npm run service:staff', () => {
     [['list', 'x@velmo.it'], 'Uso: npm run service:staff'],
     [['remove', 'nessuno@velmo.it'], 'nessuno@velmo.it non è nello staff.'],
     [[], 'Uso: npm run service:staff'],
+    [['add', 'x@velmo.it', '--role', 'capo'], 'Ruolo sconosciuto: capo. I ruoli sono revisore, redattore, amministratore.'],
+    [['add', 'x@velmo.it', '--role'], 'Uso: npm run service:staff'],
+    [['add', 'x@velmo.it', '--ruolo', 'redattore'], 'Uso: npm run service:staff'],
+    [['add', 'x@velmo.it', '--role', 'redattore', 'altro'], 'Uso: npm run service:staff'],
   ])('%j is refused with a clear message', async (args, message) => {
     const { settings } = await dataDir();
     await expect(run(args, settings)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [[], 'revisore'],
+    [['--role', 'redattore'], 'redattore'],
+    [['--role=amministratore'], 'amministratore'],
+  ])('adds with %j as a %s, mailed the role, and written in the register as done from the command line', async (options, role) => {
+    const { dir, settings } = await dataDir();
+    const out = await run(['add', 'fabio@velmo.it', ...options], settings);
+    expect(out).toContain(`Ruolo: ${role} (`);
+    expect(await run(['list'], settings)).toMatch(new RegExp(`^fabio@velmo\.it {2}${role} {2}dal `));
+    expect(outbox(dir)[0]!.replace(/=\r?\n/g, '')).toContain(`come ${role} (`);
+    const db = await folderDb(dir);
+    try {
+      expect(await db.selectFrom('change_log').select(['actor', 'area', 'action', 'after']).execute()).toEqual([
+        { actor: 'riga di comando', area: 'personale', action: 'Aggiunto allo staff', after: JSON.stringify({ Email: 'fabio@velmo.it', Ruolo: role }) },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('keeps the last administrator', async () => {
+    const { settings } = await dataDir();
+    await run(['add', 'gina@velmo.it', '--role', 'amministratore'], settings);
+    await run(['add', 'ugo@velmo.it'], settings);
+    await expect(run(['remove', 'gina@velmo.it'], settings)).rejects.toThrow("gina@velmo.it è l'ultimo amministratore");
+    expect(await run(['remove', 'ugo@velmo.it'], settings)).toBe('Tolto ugo@velmo.it: le sue sessioni sono chiuse.');
   });
 
   it('refuses an address already in the staff, whatever its case', async () => {
@@ -138,10 +170,12 @@ describe('npm run service:staff', () => {
         env: { ...process.env, DATA_DIR: dir, ...database, PUBLIC_URL: 'http://desk.test/', LOG_LEVEL: 'silent' },
         encoding: 'utf8',
       });
-    const added = cli('add', 'elena@velmo.it');
+    const added = cli('add', 'elena@velmo.it', '--role', 'redattore');
     expect(added.status).toBe(0);
+    expect(added.stdout).toContain('Ruolo: redattore (cura il catalogo e la promozione).');
     expect(added.stdout).toMatch(/Link \(email nella cartella outbox\): http:\/\/desk\.test\/desk\/password\?token=[\w-]{43}\n/);
     expect(cli('remove', 'nessuno@velmo.it').status).toBe(1);
     expect(cli('boh').status).toBe(2);
+    expect(cli('add', 'f@velmo.it', '--role', 'capo').status).toBe(2);
   });
 });

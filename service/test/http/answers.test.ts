@@ -15,7 +15,7 @@ import { seededApp, testSettings } from '../helpers.js';
 const app = await seededApp();
 
 const CATALOGUE = ['//handbook/list', '//product/search?key=', '//product/search?key=%C3%A8lan', '//product/find?idhandbook=3', '//product/get?id=1'];
-const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg'];
+const PICTURES = ['//media/handbook/1.svg', '//media/product/1-thumb.svg', '//media/product/1-image.svg', '//media/thumbnail/1.png'];
 
 function get(target: FastifyInstance, url: string, headers: Record<string, string> = {}) {
   return target.inject({ method: 'GET', url, headers });
@@ -70,9 +70,19 @@ describe('content encoding', () => {
   });
 
   it('sends the whole catalogue in a quarter of its bytes or less', async () => {
-    for (const accept of ['br', 'gzip']) {
-      const response = await get(app, '//product/search?key=', { 'accept-encoding': accept });
-      expect(response.rawPayload.length).toBeLessThan(decoded(response).length / 4);
+    // The lists carry names and pictures' addresses alone: a few hundred products, as DEMO_PRODUCTS
+    // grows the catalogue, where the 64 of the demo make only a few kilobytes.
+    const db = await freshDb();
+    await seedIfEmpty(db, 300);
+    const grown = buildApp(testSettings(), db);
+    try {
+      for (const accept of ['br', 'gzip']) {
+        const response = await get(grown, '//product/search?key=', { 'accept-encoding': accept });
+        expect(response.rawPayload.length).toBeLessThan(decoded(response).length / 4);
+      }
+    } finally {
+      await grown.close();
+      await db.destroy();
     }
   });
 
@@ -163,5 +173,27 @@ describe('kept catalogue answers', async () => {
     await gone.deleteFrom('product').where('name', '=', 'Zzz Rinominato').execute();
     await gone.destroy();
     expect(await names('//product/search?key=')).toEqual(before);
+  });
+});
+
+describe('a large catalogue answer', async () => {
+  const db = await freshDb();
+  await seedIfEmpty(db, 3000);
+  const own = buildApp(testSettings(), db);
+  afterAll(async () => {
+    await own.close();
+    await db.destroy();
+  });
+
+  it('is sent at brotli\'s best once that is ready, with the same body and tag', async () => {
+    const first = await get(own, '//product/search?key=', { 'accept-encoding': 'br' });
+    const plain = (await get(own, '//product/search?key=', { 'accept-encoding': 'identity' })).body;
+    expect(decoded(first)).toBe(plain);
+    await expect
+      .poll(async () => (await get(own, '//product/search?key=', { 'accept-encoding': 'br' })).rawPayload.length, { timeout: 15_000 })
+      .toBeLessThan(first.rawPayload.length * 0.95);
+    const best = await get(own, '//product/search?key=', { 'accept-encoding': 'br' });
+    expect(decoded(best)).toBe(plain);
+    expect(best.headers.etag).toBe(first.headers.etag);
   });
 });

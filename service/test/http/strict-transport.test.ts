@@ -1,13 +1,10 @@
 // Answers over https, as a TLS proxy in front tells the service: Strict-Transport-Security
 // and the desk's Secure cookie, only when the proxy is trusted to say so.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { folderDb } from '../test-database.js';
 import { staffWithPassword, STAFF_PASSWORD } from '../desk/fixtures.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests, type ServiceProcess } from '../service-process.js';
 
 const STAFF = 'anna@velmo.it';
 
@@ -30,19 +27,11 @@ function send(service: ServiceProcess, method: 'GET' | 'POST', path: string, hea
 
 /** A service process with one staff member able to sign in. */
 function serviceWith(env: Record<string, string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-https-'));
-  const context = { service: undefined as unknown as ServiceProcess };
-  beforeAll(async () => {
+  return serviceForTests(env, async (dataDir) => {
     const db = await folderDb(dataDir);
     await staffWithPassword(db, STAFF);
     await db.destroy();
-    context.service = await startService(dataDir, env);
   });
-  afterAll(async () => {
-    await context.service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return context;
 }
 
 const signIn = (service: ServiceProcess, headers: Record<string, string>) =>

@@ -5,17 +5,13 @@ import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
 import { openDb } from '../../src/storage/database.js';
 import { buildPdf } from '../../src/media/pdf.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
-import { PUBLIC_URL, body, getJson, seededApp, testSettings } from '../helpers.js';
+import { PUBLIC_URL, body, getJson, seededApp, testSettings, wholeCatalogue } from '../helpers.js';
 
 const app = await seededApp();
 
 function path(address: string): string {
   expect(address.startsWith(PUBLIC_URL)).toBe(true);
   return `/${address.slice(PUBLIC_URL.length - 1)}`; // as the app asks: doubled slash
-}
-
-async function catalogue(): Promise<Product[]> {
-  return (await getJson<Product[]>(app, '//product/search?key=')).result.Data!;
 }
 
 describe('pictures', () => {
@@ -31,23 +27,37 @@ describe('pictures', () => {
     }
   });
 
-  it('serves every Thumb and Image the catalogue points to', async () => {
-    const addresses = (await catalogue()).flatMap((p) => [p.Thumb, p.Image]).filter((a) => a !== undefined);
-    expect(addresses.length).toBeGreaterThan(100);
-    for (const address of addresses) {
+  it('serves every Image the catalogue points to as an SVG, and every Thumb as a thumbnail', async () => {
+    const products = await wholeCatalogue<Product>(app);
+    const images = products.flatMap((p) => (p.Image ? [p.Image] : []));
+    const thumbs = products.flatMap((p) => (p.Thumb ? [p.Thumb] : []));
+    expect(images.length + thumbs.length).toBeGreaterThan(100);
+    for (const address of images) {
       const response = await app.inject({ url: path(address) });
       expect(response.statusCode, address).toBe(200);
       expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/);
       expect(response.body).toMatch(/^<svg[\s\S]*<\/svg>$/);
     }
+    for (const address of thumbs) {
+      const response = await app.inject({ url: path(address) });
+      expect(response.statusCode, address).toBe(200);
+      expect(response.headers['content-type']).toBe('image/png');
+    }
   });
 
   it('does not serve the pictures a product lacks', async () => {
-    const products = await catalogue();
+    const products = await wholeCatalogue<Product>(app);
     const noThumb = products.find((p) => !p.Thumb)!;
     const noImage = products.find((p) => !p.Image)!;
     expect((await app.inject({ url: `//media/product/${noThumb.Id}-thumb.svg` })).statusCode).toBe(404);
+    expect((await app.inject({ url: `//media/thumbnail/${noThumb.Id}.png` })).statusCode).toBe(404);
     expect((await app.inject({ url: `//media/product/${noImage.Id}-image.svg` })).statusCode).toBe(404);
+  });
+
+  it('still serves the SVG thumbnails that favourites stored before point to', async () => {
+    const response = await app.inject({ url: '//media/product/1-thumb.svg' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Immunovel Plus</title>');
   });
 
   it.each([

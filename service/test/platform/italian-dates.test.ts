@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { italianDayWords, romeIsoTime } from '../../src/platform/italian-dates.js';
+import { italianDayWords, nextDay, romeIsoTime, startOfRomeDay } from '../../src/platform/italian-dates.js';
 
 describe('romeIsoTime', () => {
   it.each([
@@ -29,5 +29,22 @@ describe('italianDayWords', () => {
     ['2028-02-29', '29 febbraio 2028'],
   ])('writes %s as %s', (day, words) => {
     expect(italianDayWords(day)).toBe(words);
+  });
+});
+
+describe('startOfRomeDay', () => {
+  it.each([
+    ['2026-12-25', '2026-12-24T23:00:00.000Z'],
+    ['2026-07-01', '2026-06-30T22:00:00.000Z'],
+    // The days the clocks change: midnight is still before the change.
+    ['2026-03-29', '2026-03-28T23:00:00.000Z'],
+    ['2026-10-25', '2026-10-24T22:00:00.000Z'],
+  ])('begins %s at Italian midnight', (day, instant) => {
+    expect(new Date(startOfRomeDay(day)).toISOString()).toBe(instant);
+    expect(romeIsoTime(startOfRomeDay(day)).slice(0, 19)).toBe(`${day}T00:00:00`);
+  });
+
+  it('counts the day after across months and years', () => {
+    expect([nextDay('2026-02-28'), nextDay('2028-02-28'), nextDay('2026-12-31')]).toEqual(['2026-03-01', '2028-02-29', '2027-01-01']);
   });
 });

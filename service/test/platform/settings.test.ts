@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: resolve(REPO_ROOT, 'data'),
       databaseUrl: undefined,
+      pictureStore: { kind: 'folder', dir: resolve(REPO_ROOT, 'data', 'receipts') },
       corsOrigins: [
         'http://localhost:8100',
         'http://127.0.0.1:8100',
@@ -36,6 +37,7 @@ describe('loadSettings', () => {
       trustProxy: 0,
       demoAccount: false,
       demoPassword: 'velmo-demo-2026',
+      demoProducts: undefined,
       maxPictureBytes: 15 * 1024 * 1024,
       promotionStart: '2026-01-01',
       promotionEnd: '2027-12-31',
@@ -61,6 +63,7 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/velmo',
       DATABASE_URL: 'postgres://velmo:segreta@db.test:5432/velmo',
+      PICTURE_STORE: '/mnt/shared/pictures',
       CORS_ORIGINS: ' http://a.test , ,https://b.test ',
       PUBLIC_URL: 'http://10.0.2.2:9123/',
       SHOP_URL: 'https://negozio.test/it/',
@@ -81,6 +84,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: '1',
       DEMO_ACCOUNT: '1',
       DEMO_PASSWORD: ' passphrase with spaces ',
+      DEMO_PRODUCTS: '5000',
       MAX_PICTURE_BYTES: '2048',
       PROMOTION_START: '2026-03-01',
       PROMOTION_END: '2026-03-31',
@@ -103,6 +107,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/velmo',
       databaseUrl: 'postgres://velmo:segreta@db.test:5432/velmo',
+      pictureStore: { kind: 'folder', dir: '/mnt/shared/pictures' },
       corsOrigins: ['http://a.test', 'https://b.test'],
       publicUrl: 'http://10.0.2.2:9123/',
       shopUrl: 'https://negozio.test/it/',
@@ -123,6 +128,7 @@ describe('loadSettings', () => {
       trustProxy: 1,
       demoAccount: true,
       demoPassword: ' passphrase with spaces ',
+      demoProducts: 5000,
       maxPictureBytes: 2048,
       promotionStart: '2026-03-01',
       promotionEnd: '2026-03-31',
@@ -186,11 +192,45 @@ describe('loadSettings', () => {
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
     ['DATABASE_URL', 'mysql://velmo@db.test/velmo'],
     ['DATABASE_URL', 'postgres://velmo@db.test'],
+    ['PICTURE_STORE', 's3://'],
+    ['PICTURE_STORE', 's3://Upper-Case'],
+    ['PICTURE_STORE', 's3://bucket/../up'],
+    ['PICTURE_STORE', 's3://bucket//twice'],
+    ['DEMO_PRODUCTS', '0'],
+    ['DEMO_PRODUCTS', '5e3'],
+    ['DEMO_PRODUCTS', '100001'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a promotion that ends before it starts', async () => {
+  const S3 = { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'eu-south-1', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' };
+
+  it.each([
+    ['s3://velmo-pictures', '', S3.S3_ENDPOINT],
+    ['s3://velmo.pictures/staging', 'staging/', S3.S3_ENDPOINT],
+    ['s3://velmo-pictures/a/b/', 'a/b/', S3.S3_ENDPOINT],
+  ])('reads PICTURE_STORE=%s as a bucket and its prefix', (value, prefix, endpoint) => {
+    const settings = loadSettings({ PICTURE_STORE: value, ...S3, S3_ENDPOINT: `${S3.S3_ENDPOINT}/` });
+    expect(settings.pictureStore).toEqual({ kind: 's3', bucket: value.slice(5).split('/')[0], prefix });
+    expect(settings).toMatchObject({ s3Endpoint: endpoint, s3Region: 'eu-south-1', s3AccessKeyId: 'key', s3SecretAccessKey: 'secret' });
+  });
+
+  it('takes the provider\'s own address when S3_ENDPOINT is not set, and a relative folder from the working one', () => {
+    const { S3_ENDPOINT: _endpoint, ...withoutEndpoint } = S3;
+    expect(loadSettings({ PICTURE_STORE: 's3://velmo', ...withoutEndpoint }).s3Endpoint).toBeUndefined();
+    expect(loadSettings({ PICTURE_STORE: 'shared/pictures' }).pictureStore).toEqual({ kind: 'folder', dir: resolve('shared/pictures') });
+  });
+
+  it.each(['S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'])('refuses an s3:// store without %s', (name) => {
+    expect(() => loadSettings({ PICTURE_STORE: 's3://velmo', ...S3, [name]: '' })).toThrow(name);
+  });
+
+  it.each([{}, { PICTURE_STORE: '/srv/pictures' }])('refuses S3 settings beside a folder store (%j), never repeating the secret', (store) => {
+    expect(() => loadSettings({ ...store, S3_SECRET_ACCESS_KEY: 'do-not-show' })).toThrow('S3 settings (S3_SECRET_ACCESS_KEY) are read only');
+    expect(() => loadSettings({ ...store, S3_SECRET_ACCESS_KEY: 'do-not-show' })).not.toThrow(/do-not-show/);
+  });
+
+  it('refuses a promotion that ends before it starts', () => {
     expect(() => loadSettings({ PROMOTION_START: '2027-01-01', PROMOTION_END: '2026-12-31' })).toThrow('PROMOTION_END');
     expect(loadSettings({ PROMOTION_START: '2026-05-05', PROMOTION_END: '2026-05-05' }).promotionEnd).toBe('2026-05-05');
   });

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { picturePath } from '../../src/storage/pictures.js';
+import { areStored } from '../picture-store-under-test.js';
 import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { DEFAULT_FILTERS } from '../../src/desk/review-filters.js';
@@ -36,7 +35,7 @@ describe('POST /user/delete', () => {
     // The history of the receipts' decisions went with them, and only theirs.
     expect(await events()).toBe(eventsBefore - 1);
     expect(await decisionsOf(luca.accountId)).toBe(1);
-    for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
+    expect(await areStored(service.dataDir, maria.pictures)).toEqual(maria.pictures.map(() => false));
     // Every other session of the account ended with it.
     expect(await get(service.app, `/recipe/list?userId=${second}`)).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(false);
@@ -45,7 +44,7 @@ describe('POST /user/delete', () => {
     expect(new Set(receipts.map((receipt) => receipt.email))).toEqual(new Set([LUCA.Username]));
     // Nobody else lost anything.
     expect(await rowsOf(service, luca.accountId)).toEqual(lucaRows);
-    for (const name of luca.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
+    expect(await areStored(service.dataDir, luca.pictures)).toEqual(luca.pictures.map(() => true));
 
     const [mail] = (await mailsTo(service, MARIA.Username, 2)).slice(1);
     expect(mail!.subject).toBe('Programma fedeltà Velmo: account eliminato');

@@ -1,8 +1,7 @@
 // A registered person with receipts, for the deletion and export tests.
-import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import { expect } from 'vitest';
-import { picturePath } from '../../src/storage/pictures.js';
+import { areStored } from '../picture-store-under-test.js';
 import { decideReceipt } from '../../src/receipts/store.js';
 import { MARIA, login, outbox, registerWithPassword, type SentMail, type Service } from '../accounts/fixtures.js';
 import { field, file, JPEG, multipart, PNG } from '../receipts/fixtures.js';
@@ -34,7 +33,7 @@ export async function personWithReceipts(service: Service, record: typeof MARIA 
   const receipts = await service.db.selectFrom('receipt').select(['id', 'front', 'back']).where('account_id', '=', accountId).orderBy('id').execute();
   expect((await decideReceipt(service.db, receipts[0]!.id, true, 'anna@velmo.it', service.clock.now + 1000)).outcome).toBe('decided');
   const pictures = receipts.flatMap((r) => [r.front, r.back]).filter((name): name is string => name !== null);
-  for (const name of pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(true);
+  expect(await areStored(service.dataDir, pictures)).toEqual(pictures.map(() => true));
   return { accountId, session, pictures };
 }
 

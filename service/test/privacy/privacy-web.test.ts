@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
-import { picturePath } from '../../src/storage/pictures.js';
+import { areStored, storedBytes } from '../picture-store-under-test.js';
 import { PAGE_HEADERS } from '../../src/http/html-page.js';
 import { decideReceipt } from '../../src/receipts/store.js';
 import { MARIA, accountService, login, outbox, pathOf, post, registerWithPassword, tokenOf, type Service } from '../accounts/fixtures.js';
@@ -104,7 +103,7 @@ describe('the deletion page on the web', () => {
     expectStrictPage(done);
     expect(done.body).toContain('Account eliminato');
     expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
-    for (const name of maria.pictures) expect(existsSync(picturePath(service.dataDir, name))).toBe(false);
+    expect(await areStored(service.dataDir, maria.pictures)).toEqual(maria.pictures.map(() => false));
     expect((await login(service.app, MARIA.Username, PASSWORD)).Success).toBe(false);
     expect((await mailsTo(service, MARIA.Username, 3)).at(-1)!.subject).toBe('Programma fedeltà Velmo: account eliminato');
 
@@ -208,7 +207,7 @@ describe('the data export', () => {
       [`foto/${second!.id}-fronte.jpg`, 0],
     ]);
     // The photos exactly as the service keeps them.
-    const stored = [first!.front!, first!.back!, second!.front!].map((name) => readFileSync(picturePath(service.dataDir, name)).toString('hex'));
+    const stored = await Promise.all([first!.front!, first!.back!, second!.front!].map(async (name) => (await storedBytes(service.dataDir, name))!.toString('hex')));
     expect(entries.slice(1).map(([, , , hex]) => hex)).toEqual(stored);
 
     const iso = (at: number | null) => (at === null ? null : romeTime(at));
@@ -282,6 +281,24 @@ describe('the data export', () => {
     expect((await submit(service, '/account/delete-confirm', { token: tokenOf(link) })).statusCode).toBe(200);
     expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
     expect((await submit(service, '/account/delete-data', { token: tokenOf(link) })).statusCode).toBe(400);
+  });
+
+  it('is given three times at most through one deletion link, which still deletes; a new link gives it again', async () => {
+    const service = await accountService();
+    const maria = await personWithReceipts(service);
+    const link = await mailedLink(service, 'delete', 2);
+    for (let i = 0; i < 3; i++) expect((await submit(service, '/account/delete-data', { token: tokenOf(link) })).headers['content-type']).toBe('application/zip');
+    const refused = await submit(service, '/account/delete-data', { token: tokenOf(link) });
+    expect(refused.statusCode).toBe(429);
+    expectStrictPage(refused);
+    expect(refused.body).toContain('Con questo link hai già scaricato i tuoi dati 3 volte.');
+    // Kept with the link, so a restart forgets nothing.
+    expect(await service.db.selectFrom('privacy_link').select('downloads').execute()).toEqual([{ downloads: 3 }]);
+
+    const next = await mailedLink(service, 'delete', 3);
+    expect((await submit(service, '/account/delete-data', { token: tokenOf(next) })).statusCode).toBe(200);
+    expect((await submit(service, '/account/delete-confirm', { token: tokenOf(link) })).statusCode).toBe(200);
+    expect(await rowsOf(service, maria.accountId)).toEqual(NO_ROWS);
   });
 });
 

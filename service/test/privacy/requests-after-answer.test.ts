@@ -3,30 +3,19 @@
 // here while another connection holds the link tables. Shown on PostgreSQL: every
 // request counts against its address in the database before it answers, and SQLite
 // can only hold the whole database, which would hold every answer alike.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { folderDb, testEngine } from '../test-database.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { outbox } from '../accounts/fixtures.js';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { serviceForTests } from '../service-process.js';
 
 describe.runIf(testEngine === 'postgres')('mailed-link requests on a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-after-answer-'));
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    service = await startService(dataDir);
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const running = serviceForTests();
+  const { dataDir } = running;
 
   const form = (path: string) => async (email: string) => {
-    const response = await fetch(`${service.address}${path.slice(1)}`, {
+    const response = await fetch(`${running.service.address}${path.slice(1)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email }).toString(),
@@ -34,7 +23,7 @@ describe.runIf(testEngine === 'postgres')('mailed-link requests on a service pro
     return { status: response.status, body: await response.text() };
   };
   const recovery = async (email: string) => {
-    const response = await fetch(`${service.address}/user/recovery?username=${encodeURIComponent(email)}`);
+    const response = await fetch(`${running.service.address}/user/recovery?username=${encodeURIComponent(email)}`);
     return { status: response.status, body: await response.text() };
   };
 

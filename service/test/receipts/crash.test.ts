@@ -1,11 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { folderDb } from '../test-database.js';
 import { paddedJpeg, paddedPng } from './fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
+import { incomingFiles, ON_S3, storedNames } from '../picture-store-under-test.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -57,12 +58,26 @@ async function uploadUntilKilled(service: ServiceProcess, userId: string, name: 
   }
 }
 
-/** A picture's bytes; its address names port 0, the setting, so only its path is used. */
+/** A picture's bytes; its address names port 0, the setting, so only its path and signed query are used. */
 async function fetchBytes(service: ServiceProcess, address: string): Promise<Buffer> {
-  return Buffer.from(await (await fetch(new URL(new URL(address).pathname, service.address))).arrayBuffer());
+  const { pathname, search } = new URL(address);
+  return Buffer.from(await (await fetch(new URL(`${pathname}${search}`, service.address))).arrayBuffer());
 }
 
-/** Every acknowledged receipt is listed with its pictures, and the folders hold no file that no row names. */
+/** The picture names the receipt rows hold, sorted. */
+async function namedPictures(): Promise<string[]> {
+  const db = await folderDb(dataDir);
+  try {
+    return (await db.selectFrom('receipt').select(['front', 'back']).execute())
+      .flatMap((row) => [row.front, row.back])
+      .filter((name): name is string => name !== null)
+      .sort();
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Every acknowledged receipt is listed with its pictures, no row names a picture that is not stored, and nothing is left being received. */
 async function expectNothingLost(service: ServiceProcess, userId: string, acknowledged: Map<string, Sent>) {
   const list = (await (await fetch(`${service.address}/recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as {
     Data: { Title: string; PathFront: string; PathBack?: string }[];
@@ -76,19 +91,20 @@ async function expectNothingLost(service: ServiceProcess, userId: string, acknow
     else expect(receipt!.PathBack).toBeUndefined();
   }
 
-  const db = await folderDb(dataDir);
-  const named = (await db.selectFrom('receipt').select(['front', 'back']).execute())
-    .flatMap((row) => [row.front, row.back])
-    .filter((name): name is string => name !== null)
-    .sort();
-  await db.destroy();
-  expect(readdirSync(join(dataDir, 'receipts')).sort()).toEqual(named);
-  const incoming = join(dataDir, 'receipts-incoming');
-  expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
+  const stored = new Set(await storedNames(dataDir));
+  expect((await namedPictures()).filter((name) => !stored.has(name))).toEqual([]);
+  expect(incomingFiles(dataDir)).toEqual([]);
+}
+
+/** An hour and more passes for the pictures of the folder store, as far as their age goes. */
+function ageFolderPictures(): void {
+  const folder = join(dataDir, 'receipts');
+  const past = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  for (const name of readdirSync(folder)) utimesSync(join(folder, name), past, past);
 }
 
 describe('receipts through crashes', () => {
-  it('keeps every receipt answered Success, byte for byte, and leaves no picture without a receipt', { timeout: 90_000 }, async () => {
+  it('keeps every receipt answered Success, byte for byte, and no row without its pictures; an hour on, no picture without its row', { timeout: 90_000 }, async () => {
     const acknowledged = new Map<string, Sent>();
     for (let round = 0; round < ROUNDS; round++) {
       const service = await start();
@@ -101,8 +117,14 @@ describe('receipts through crashes', () => {
       await service.exited;
       await Promise.all(uploads);
     }
+    // Pictures of uploads cut short stay for an hour, in case another process is about to write their row.
+    if (!ON_S3) ageFolderPictures();
     const service = await start();
     await expectNothingLost(service, await demoUserId(service), acknowledged);
+    if (!ON_S3) {
+      const named = await namedPictures();
+      await expect.poll(() => storedNames(dataDir)).toEqual(named);
+    }
     expect(acknowledged.size).toBeGreaterThan(0);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);

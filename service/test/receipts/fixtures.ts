@@ -1,5 +1,5 @@
 // Accounts, pictures and multipart bodies for the receipt tests.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -115,12 +115,6 @@ export async function receiptApp(env: Record<string, string> = {}, now?: () => n
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, db, dataDir };
-}
-
-/** The files in a folder of the data directory, none when it does not exist. */
-export function filesIn(dataDir: string, folder: 'receipts' | 'receipts-incoming'): string[] {
-  const dir = join(dataDir, folder);
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
 }
 
 export async function upload(app: FastifyInstance, parts: Part[]) {

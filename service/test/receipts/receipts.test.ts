@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../src/receipts/decisions.js';
 import { sniffPicture } from '../../src/receipts/pictures/sniff.js';
+import { pictureKey } from '../../src/platform/picture-secret.js';
+import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { receiptTitle } from '../../src/receipts/format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { receiptPicture, seedDemoReceipts } from '../../src/seed/receipts.js';
 import { PUBLIC_URL } from '../helpers.js';
-import { addAccount, field, file, filesIn, heifLike, JPEG, multipart, paddedPng, PNG, receiptApp, receiptCount, upload, WEBP } from './fixtures.js';
+import { addAccount, field, file, heifLike, JPEG, multipart, paddedPng, PNG, receiptApp, receiptCount, upload, WEBP } from './fixtures.js';
+import { incomingFiles, ON_S3, storedBytes, storedNames } from '../picture-store-under-test.js';
 
-const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)$`);
+const ADDRESS = new RegExp(`^${PUBLIC_URL.replace(/[.]/g, '\\.')}receipts/[A-Za-z0-9_-]{22}\\.(jpg|png|webp|heic|heif)\\?expires=\\d{10}&signature=[A-Za-z0-9_-]{43}$`);
 
 async function list(app: FastifyInstance, userId: string) {
   const response = await app.inject({ method: 'GET', url: `//recipe/list?userId=${encodeURIComponent(userId)}` });
@@ -89,8 +92,8 @@ describe('POST /recipe/insert', () => {
     expect(receipt.Title).toBe('Farmacia Centrale');
     expect(receipt.InsertDate).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(receipt.PathFront).toMatch(ADDRESS);
-    expect(receipt.PathFront).toMatch(/\.png$/);
-    expect(receipt.PathBack).toMatch(/\.jpg$/);
+    expect(new URL(receipt.PathFront).pathname).toMatch(/\.png$/);
+    expect(new URL(receipt.PathBack).pathname).toMatch(/\.jpg$/);
 
     for (const [address, bytes, type] of [
       [receipt.PathFront, PNG, 'image/png'],
@@ -102,8 +105,8 @@ describe('POST /recipe/insert', () => {
       expect(picture.headers['x-content-type-options']).toBe('nosniff');
       expect(picture.rawPayload.equals(bytes)).toBe(true);
     }
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toHaveLength(2);
+    expect(incomingFiles(dataDir)).toEqual([]);
     // Form bodies carry line breaks as CRLF; the note is kept with plain ones.
     expect((await getReceipt(db, receipt.Id))!.comment).toBe('Farmacia Centrale\nDue confezioni');
   });
@@ -117,16 +120,16 @@ describe('POST /recipe/insert', () => {
     const { result } = await upload(app, [file('file-0', bytes, 'text/plain'), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
     const [receipt] = (await list(app, account.userId)).Data;
-    expect(receipt.PathFront.endsWith(`.${ext}`)).toBe(true);
+    expect(new URL(receipt.PathFront).pathname.endsWith(`.${ext}`)).toBe(true);
     expect(receipt.Title).toMatch(/^Scontrino del \d{2}\/\d{2}\/\d{4}$/);
-    expect(readFileSync(join(dataDir, 'receipts', filesIn(dataDir, 'receipts')[0]!)).equals(bytes)).toBe(true);
+    expect((await storedBytes(dataDir, new URL(receipt.PathFront).pathname.split('/').pop()!))!.equals(bytes)).toBe(true);
   });
 
-  it('keeps pictures that only the service may read', async () => {
+  it.skipIf(ON_S3)('keeps pictures in a folder that only the service may read', async () => {
     const { app, db, dataDir } = await receiptApp();
     const account = await addAccount(db);
     expect((await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')])).result).toEqual({ Success: true });
-    const [name] = filesIn(dataDir, 'receipts');
+    const [name] = await storedNames(dataDir);
     expect(statSync(join(dataDir, 'receipts', name!)).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, 'receipts')).mode & 0o777).toBe(0o700);
   });
@@ -198,8 +201,8 @@ describe('POST /recipe/insert', () => {
     expect(status).toBe(200);
     expect(result).toEqual({ Success: false, Message: message });
     expect(await receiptCount(db)).toBe(0);
-    expect(filesIn(dataDir, 'receipts')).toEqual([]);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual([]);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   it('accepts a picture of exactly the size limit', async () => {
@@ -233,7 +236,7 @@ describe('POST /recipe/insert', () => {
     ])('%s leaves nothing behind', async (_name, partial, missing) => {
       const { app, db, dataDir } = await receiptApp();
       const account = await addAccount(db);
-      const before = filesIn(dataDir, 'receipts');
+      const before = await storedNames(dataDir);
       const picture = paddedPng(Buffer.alloc(256 * 1024, 3));
       const { payload, headers } = await multipart([file('file-0', picture), field('userId', account.userId), field('comment', 'taglio')]);
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -248,11 +251,11 @@ describe('POST /recipe/insert', () => {
       );
       socket.write(partial(payload));
       // The upload is under way once its picture has a temporary file.
-      await vi.waitFor(() => expect(filesIn(dataDir, 'receipts-incoming')).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(incomingFiles(dataDir)).toHaveLength(1), { timeout: 5000 });
       socket.destroy();
 
-      await vi.waitFor(() => expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]), { timeout: 5000 });
-      expect(filesIn(dataDir, 'receipts')).toEqual(before);
+      await vi.waitFor(() => expect(incomingFiles(dataDir)).toEqual([]), { timeout: 5000 });
+      expect(await storedNames(dataDir)).toEqual(before);
       expect(await receiptCount(db)).toBe(0);
     });
   });
@@ -276,12 +279,13 @@ describe('POST /recipe/delete', () => {
 
   it("deletes the user's pending receipt with its pictures", async () => {
     const { app, db, dataDir, owner, pending } = await setUp();
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(4);
+    expect(await storedNames(dataDir)).toHaveLength(4);
     expect(await remove(app, { recipeId: pending.id, userId: owner.userId })).toEqual({ Success: true });
     expect(await getReceipt(db, pending.id)).toBeUndefined();
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts')).not.toContain(pending.front);
-    expect(filesIn(dataDir, 'receipts')).not.toContain(pending.back);
+    const kept = await storedNames(dataDir);
+    expect(kept).toHaveLength(2);
+    expect(kept).not.toContain(pending.front);
+    expect(kept).not.toContain(pending.back);
     const answer = await list(app, owner.userId);
     expect(answer.Data.map((receipt: { Title: string }) => receipt.Title)).toEqual(['validato']);
   });
@@ -299,11 +303,11 @@ describe('POST /recipe/delete', () => {
     ['an unknown user', (c: Awaited<ReturnType<typeof setUp>>) => ({ recipeId: c.pending.id, userId: 'e'.repeat(32) }), RECEIPT_MESSAGES.unknownUser],
   ])('refuses %s and changes nothing', async (_name, body, message) => {
     const context = await setUp();
-    const before = filesIn(context.dataDir, 'receipts');
+    const before = await storedNames(context.dataDir);
     expect(await remove(context.app, body(context))).toEqual({ Success: false, Message: message });
     expect(await getReceipt(context.db, context.pending.id)).toBeDefined();
     expect(await getReceipt(context.db, context.validated.id)).toBeDefined();
-    expect(filesIn(context.dataDir, 'receipts')).toEqual(before);
+    expect(await storedNames(context.dataDir)).toEqual(before);
   });
 
   it('refuses a rejected receipt too', async () => {
@@ -343,16 +347,16 @@ describe('GET /recipe/list', () => {
 
 describe('GET /recipe/valid', () => {
   it.each([
-    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', true],
-    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', false],
-    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', false],
+    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', undefined],
+    ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', 'La promozione è terminata il 14 giugno 2026.'],
+    ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', 'La promozione inizia il 16 giugno 2026.'],
     // 00:30 of New Year's Day in Italy
-    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', false],
-    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', true],
-  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, running) => {
+    ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', 'La promozione è terminata il 31 dicembre 2026.'],
+    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', undefined],
+  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, closed) => {
     const { app } = await receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
     const answer = (await app.inject({ method: 'GET', url: '//recipe/valid' })).json();
-    expect(answer).toEqual(running ? { Success: true } : { Success: false, Message: RECEIPT_MESSAGES.promotionOff });
+    expect(answer).toEqual(closed === undefined ? { Success: true } : { Success: false, Message: closed });
   });
 });
 
@@ -371,13 +375,35 @@ describe('GET /receipts/:file', () => {
     expect(response.json().Success).toBe(false);
   });
 
-  it('does not serve a stored picture under another extension', async () => {
+  it('tags a picture the same on every answer and answers 304, without it, to a client holding the tag', async () => {
+    const { app, db } = await receiptApp();
+    const account = await addAccount(db);
+    await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
+    const [receipt] = (await list(app, account.userId)).Data;
+    const url = `/${receipt.PathFront.slice(PUBLIC_URL.length)}`;
+    const first = await app.inject({ method: 'GET', url });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect((await app.inject({ method: 'GET', url })).headers.etag).toBe(etag);
+    for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': held } });
+      expect(again.statusCode, held).toBe(304);
+      expect(again.rawPayload).toHaveLength(0);
+      expect(again.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    }
+    const other = await app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('does not serve a stored picture under another extension, even through a signed address', async () => {
     const { app, db, dataDir } = await receiptApp();
     const account = await addAccount(db);
     await upload(app, [file('file-0', PNG), field('userId', account.userId), field('comment', '')]);
-    const [name] = filesIn(dataDir, 'receipts');
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name}` })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: `/receipts/${name!.replace('.png', '.jpg')}` })).statusCode).toBe(404);
+    const [name] = await storedNames(dataDir);
+    const addresses = new PictureAddresses(() => pictureKey({ dataDir, pictureSecret: undefined }));
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!))).statusCode).toBe(200);
+    expect((await served(app, addresses.appAddress(PUBLIC_URL, name!.replace('.png', '.jpg')))).statusCode).toBe(404);
   });
 });
 
@@ -385,8 +411,8 @@ describe('demo receipts', () => {
   it('gives the demo account one receipt in each state, once, with drawn pictures', async () => {
     const { app, db, dataDir } = await receiptApp();
     const account = await addAccount(db, 'Demo');
-    expect(await seedDemoReceipts(db, dataDir, account.id)).toBe(true);
-    expect(await seedDemoReceipts(db, dataDir, account.id)).toBe(false);
+    expect(await seedDemoReceipts(db, app.pictures, account.id)).toBe(true);
+    expect(await seedDemoReceipts(db, app.pictures, account.id)).toBe(false);
     const { Data } = await list(app, account.userId);
     expect(Data.map((receipt: { Valid?: boolean }) => receipt.Valid)).toEqual([undefined, true, false]);
     // Only the rejected one says why.
@@ -397,7 +423,7 @@ describe('demo receipts', () => {
       expect(picture.headers['content-type']).toBe('image/png');
       expect(sniffPicture(picture.rawPayload.subarray(0, 12))?.ext).toBe('png');
     }
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(4);
+    expect(await storedNames(dataDir)).toHaveLength(4);
   });
 
   it('draws different receipts for different seeds', async () => {

@@ -1,27 +1,27 @@
 // Uploads that send their first part and then nothing, from many addresses, against service processes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_MESSAGES } from '../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange, type Head } from '../raw-http.js';
-import { field, file, filesIn, multipart, paddedPng } from './fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
+import { field, file, multipart, paddedPng } from './fixtures.js';
+import { demoUserId, serviceForTests } from '../service-process.js';
+import { incomingFiles } from '../picture-store-under-test.js';
 
 const picture = paddedPng(Buffer.alloc(64 * 1024, 7));
 const BUSY = { Success: false, Message: UPLOAD_LIMIT_MESSAGES.busy };
 
 /** A service process with the demo account, its data folder and a way to upload as the app does. */
 function uploading(env: Record<string, string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-stalled-'));
-  const context = { dataDir, service: undefined as unknown as ServiceProcess, userId: '' };
+  const running = serviceForTests(env);
+  const { dataDir } = running;
+  const context = {
+    dataDir,
+    get service() {
+      return running.service;
+    },
+    userId: '',
+  };
   beforeAll(async () => {
-    context.service = await startService(dataDir, env);
     context.userId = await demoUserId(context.service);
-  });
-  afterAll(async () => {
-    await context.service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const form = () => multipart([file('file-0', picture), field('userId', context.userId), field('comment', 'in attesa')]);
@@ -30,10 +30,10 @@ function uploading(env: Record<string, string>) {
   /** An upload that sent its first part's start and stops, once the service holds its place (its picture is being written). */
   async function stalled(from: string, headers?: Record<string, string>): Promise<Exchange> {
     const { payload, headers: type } = await form();
-    const receiving = filesIn(dataDir, 'receipts-incoming').length;
+    const receiving = incomingFiles(dataDir).length;
     const exchange = await openRequest(context.service.port, { ...head(type['content-type']!, headers), length: payload.length }, from);
     await exchange.send(payload.subarray(0, payload.length / 2));
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming').length).toBeGreaterThan(receiving);
+    await expect.poll(() => incomingFiles(dataDir).length).toBeGreaterThan(receiving);
     return exchange;
   }
 
@@ -70,7 +70,7 @@ describe('with a stall allowed one second', () => {
     await Promise.all(held.map((exchange) => exchange.closed));
     await expect(held[0]!.answer).rejects.toThrow(/closed without an answer/);
     expect(await whole('127.0.7.2')).toEqual({ Success: true });
-    expect(filesIn(context.dataDir, 'receipts-incoming')).toEqual([]);
+    expect(incomingFiles(context.dataDir)).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { SEED_PRODUCTS } from '../../src/seed/catalogue.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
-import { SHOP_URL, getJson, seededApp } from '../helpers.js';
+import { SHOP_URL, getJson, seededApp, wholeCatalogue } from '../helpers.js';
 
 const app = await seededApp();
 
@@ -24,7 +24,7 @@ describe('demo catalogue', () => {
   });
 
   it('has at least 60 products with distinct ids and distinct shop pages', async () => {
-    const products = await catalogue();
+    const products = await wholeCatalogue<Product>(app);
     expect(products.length).toBeGreaterThanOrEqual(60);
     expect(new Set(products.map((p) => p.Id)).size).toBe(products.length);
     const links = products.flatMap((p) => (p.Link ? [p.Link] : []));
@@ -43,7 +43,7 @@ describe('demo catalogue', () => {
   it.each(['Thumb', 'Image', 'Subtitle', 'Link', 'Composition', 'Package', 'Text'] as const)(
     'has products without %s, and most have one',
     async (member) => {
-      const products = await catalogue();
+      const products = await wholeCatalogue<Product>(app);
       const without = products.filter((p) => p[member] === undefined).length;
       expect(without).toBeGreaterThanOrEqual(1);
       expect(without).toBeLessThan(products.length / 4);
@@ -56,7 +56,7 @@ describe('demo catalogue', () => {
   });
 
   it('describes products in formatted HTML with balanced tags', async () => {
-    for (const product of await catalogue()) {
+    for (const product of await wholeCatalogue<Product>(app)) {
       if (!product.Text) continue;
       expect(product.Text).toMatch(/^<p>/);
       for (const tag of ['p', 'strong', 'ul', 'li', 'h3', 'em']) {

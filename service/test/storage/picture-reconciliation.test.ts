@@ -1,62 +1,128 @@
-import { freshDb } from '../test-database.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.js';
 import { insertReceipt } from '../../src/receipts/store.js';
-import { openDb, type Db } from '../../src/storage/database.js';
-import { reconcilePictures } from '../../src/storage/picture-reconciliation.js';
-import { testSettings } from '../helpers.js';
-import { addAccount } from '../receipts/fixtures.js';
+import type { Db } from '../../src/storage/database.js';
+import { freshDb } from '../test-database.js';
+import type { PictureStore } from '../../src/storage/picture-store.js';
+import { ORPHAN_AGE_MS, reconcilePictures, reconciliationJob } from '../../src/storage/picture-reconciliation.js';
+import { foreignIsThere, ON_S3, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
+import { addAccount, PNG } from '../receipts/fixtures.js';
 
-const dirs: string[] = [];
+const cleanups: Array<() => void> = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
 const KEPT = 'AAAAAAAAAAAAAAAAAAAAAA.png';
 const LOST = 'BBBBBBBBBBBBBBBBBBBBBB.jpg';
 const ORPHAN = 'CCCCCCCCCCCCCCCCCCCCCC.webp';
-const FOREIGN = 'LEGGIMI.txt';
+const FOREIGN = ['LEGGIMI.txt', `altro/${'D'.repeat(22)}.png`];
 
-/** A folder with a named picture, an orphan and a file of someone else's; a row whose back is missing. */
-async function scene(): Promise<{ db: Db; dataDir: string; receiptId: number }> {
+interface Scene {
+  db: Db;
+  dataDir: string;
+  store: PictureStore;
+  receiptId: number;
+  /** When the store says each picture was stored. */
+  storedAt: Map<string, number>;
+}
+
+/** A store with a named picture, an orphan and things of someone else's; a row whose back is missing. */
+async function scene(pageSize?: number, orphans = [ORPHAN]): Promise<Scene> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
-  dirs.push(dataDir);
-  mkdirSync(join(dataDir, 'receipts'));
-  for (const name of [KEPT, ORPHAN, FOREIGN]) writeFileSync(join(dataDir, 'receipts', name), name);
+  const store = pictureStoreOf(dataDir, pageSize);
+  cleanups.push(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  for (const name of [KEPT, ...orphans]) await store.put(name, { bytes: PNG });
+  for (const key of FOREIGN) await putForeign(dataDir, key, PNG);
   const db = await freshDb();
   const account = await addAccount(db);
   const receiptId = await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: KEPT, back: LOST });
-  return { db, dataDir, receiptId };
+  const storedAt = new Map<string, number>();
+  for await (const page of store.list()) for (const picture of page) storedAt.set(picture.name, picture.storedAt);
+  return { db, dataDir, store, receiptId, storedAt };
 }
 
 describe('reconcilePictures', () => {
-  it('removes the pictures no receipt names and reports the ones that are missing', async () => {
-    const { db, dataDir, receiptId } = await scene();
-    expect(await reconcilePictures(db, dataDir)).toEqual({ removed: [ORPHAN], missing: [{ receiptId, file: LOST }] });
-    // Only names of our own making are ever removed.
-    expect(readdirSync(join(dataDir, 'receipts')).sort()).toEqual([KEPT, FOREIGN].sort());
-    expect(await reconcilePictures(db, dataDir)).toEqual({ removed: [], missing: [{ receiptId, file: LOST }] });
+  it.each([
+    ['as it is stored', 0, false],
+    ['a minute short of an hour old', ORPHAN_AGE_MS - 60_000, false],
+    ['exactly an hour old', ORPHAN_AGE_MS, false],
+    ['just over an hour old', ORPHAN_AGE_MS + 1, true],
+    ['a day old', 24 * ORPHAN_AGE_MS, true],
+  ])('removes a picture no receipt names %s: %s', async (_name, age, removed) => {
+    const { db, dataDir, store, receiptId, storedAt } = await scene();
+    const now = storedAt.get(ORPHAN)! + age;
+    expect(await reconcilePictures(db, store, now)).toEqual({ removed: removed ? [ORPHAN] : [], missing: [{ receiptId, file: LOST }] });
+    expect(await storedNames(dataDir)).toEqual(removed ? [KEPT] : [KEPT, ORPHAN]);
+  });
+
+  it('never removes a named picture, nor anything not of our making, however old', async () => {
+    const { db, dataDir, store, receiptId } = await scene();
+    const muchLater = Date.now() + 1000 * ORPHAN_AGE_MS;
+    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [ORPHAN], missing: [{ receiptId, file: LOST }] });
+    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [], missing: [{ receiptId, file: LOST }] });
+    expect(await storedNames(dataDir)).toEqual([KEPT]);
+    for (const key of FOREIGN) expect(await foreignIsThere(dataDir, key), key).toBe(true);
+  });
+
+  it('goes through every page of the listing', async () => {
+    const orphans = Array.from({ length: 5 }, (_, i) => `${String(i).repeat(22)}.png`);
+    const { db, dataDir, store } = await scene(2, orphans);
+    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS);
+    expect(removed).toEqual([...orphans].sort());
+    expect(missing).toHaveLength(1);
+    expect(await storedNames(dataDir)).toEqual([KEPT]);
+  });
+
+  it('stops after the page it is on once asked to, saying nothing of what is missing', async () => {
+    const orphans = Array.from({ length: 5 }, (_, i) => `${String(i).repeat(22)}.png`);
+    const { db, dataDir, store } = await scene(2, orphans);
+    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS, AbortSignal.abort());
+    expect(missing).toBeUndefined();
+    expect(removed.length).toBeGreaterThan(0);
+    expect(removed.length).toBeLessThanOrEqual(2);
+    expect(await storedNames(dataDir)).toHaveLength(6 - removed.length);
   });
 
   it('has nothing to do before the first picture', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
-    dirs.push(dataDir);
-    expect(await reconcilePictures(await freshDb(), dataDir)).toEqual({ removed: [], missing: [] });
+    const store = pictureStoreOf(dataDir);
+    cleanups.push(() => {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect(await reconcilePictures(await freshDb(), store, Date.now())).toEqual({ removed: [], missing: [] });
     expect(existsSync(join(dataDir, 'receipts'))).toBe(false);
   });
 
-  it('runs when the service starts, and logs what it found', async () => {
-    const { db, dataDir, receiptId } = await scene();
-    const lines: string[] = [];
-    const app = buildApp(testSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }), db, { logStream: { write: (line) => lines.push(line) } });
-    await app.ready();
-    await app.close();
-    const logged = lines.map((line) => JSON.parse(line) as { msg: string; files?: string[]; receiptId?: number; file?: string });
-    expect(logged).toContainEqual(expect.objectContaining({ msg: 'removed pictures that no receipt names', files: [ORPHAN] }));
-    expect(logged).toContainEqual(expect.objectContaining({ msg: 'receipt picture missing', receiptId, file: LOST }));
-    expect(existsSync(join(dataDir, 'receipts', ORPHAN))).toBe(false);
+  it.skipIf(ON_S3)('takes the copy a crash cut short in a shared folder for an orphan too', async () => {
+    const { db, dataDir, store } = await scene(undefined, []);
+    const part = `${'E'.repeat(22)}.jpg.part`;
+    await putForeign(dataDir, part, PNG);
+    const anHourAgo = new Date(Date.now() - ORPHAN_AGE_MS - 60_000);
+    utimesSync(join(dataDir, 'receipts', part), anHourAgo, anHourAgo);
+    expect((await reconcilePictures(db, store, Date.now())).removed).toEqual([part]);
+    expect(existsSync(join(dataDir, 'receipts', part))).toBe(false);
+  });
+});
+
+describe('the reconciliation job', () => {
+  it('logs the pictures it removed and each one missing', async () => {
+    const { db, store, receiptId, storedAt } = await scene();
+    const lines: Array<{ level: string; what: unknown; msg: string }> = [];
+    const log = Object.fromEntries(
+      ['info', 'warn', 'error'].map((level) => [level, (what: unknown, msg: string) => lines.push({ level, what, msg })]),
+    ) as never;
+    const job = reconciliationJob(db, store, log, () => storedAt.get(ORPHAN)! + 2 * ORPHAN_AGE_MS);
+    await job.run(new AbortController().signal);
+    expect(lines).toEqual([
+      { level: 'warn', what: { files: [ORPHAN] }, msg: 'removed pictures that no receipt names' },
+      { level: 'error', what: { receiptId, file: LOST }, msg: 'receipt picture missing' },
+    ]);
   });
 });

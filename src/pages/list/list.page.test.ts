@@ -13,11 +13,11 @@ describe('ListPage', () => {
   let notices: { error: ReturnType<typeof vi.fn> };
 
   /** The page as the router opens it: the parameter as the query holds it, the first load, and the end of the slide-in. */
-  const open = (idHandbook?: string) => {
+  const open = (idHandbook?: string, { slidIn = true } = {}) => {
     const fixture = TestBed.createComponent(ListPage);
     fixture.componentRef.setInput('IdHandbook', idHandbook);
     fixture.detectChanges();
-    fixture.componentInstance.ionViewDidEnter();
+    if (slidIn) fixture.componentInstance.ionViewDidEnter();
     // Once the answer is given: the first load has run to its end and the screen shows it.
     const loaded = async () => {
       await new Promise((resolve) => setTimeout(resolve));
@@ -70,6 +70,30 @@ describe('ListPage', () => {
     await loaded();
     expect(names(page)).toEqual(['Omega 3', 'Omega 6']);
     expect(shownNames(fixture)).toEqual(['Omega 3', 'Omega 6']);
+  });
+
+  it('an answer that comes while the page slides in is sorted and shown once it has slid in', async () => {
+    const { page, loaded, fixture } = open(undefined, { slidIn: false });
+    answer({ Success: true, Data: [{ Id: 1, Name: 'Zinco' }, { Id: 2, Name: 'Acerola' }] });
+    await loaded();
+    expect(page.List()).toHaveLength(2);
+    expect(page.Filtered()).toEqual([]);
+    expect(shownNames(fixture)).toEqual([]);
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    expect(names(page)).toEqual(['Acerola', 'Zinco']);
+    expect(shownNames(fixture)).toEqual(['Acerola', 'Zinco']);
+  });
+
+  it('coming back to the page finds it as it was left, emptied by cancel', async () => {
+    const { page, loaded, fixture } = open();
+    answer({ Success: true, Data: [{ Id: 1, Name: 'Zinco' }, { Id: 2, Name: 'Acerola' }] });
+    await loaded();
+    page.onCancel();
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    expect(page.Filtered()).toEqual([]);
+    expect(shownNames(fixture)).toEqual([]);
   });
 
   it('cancel empties only the shown list; the next input shows the matches again', async () => {

@@ -51,22 +51,47 @@ export class ListPage extends BasePage implements OnInit {
   protected readonly windowed = computed(() => this.shown().before + this.shown().after > 0);
   /** Rows drawn so far: none while the page slides in, then a screenful a frame, so that slow phones keep the slide smooth. */
   protected readonly drawn = signal(0);
+  private drawing = false;
+  /** Whether the page has slid in. */
+  private entered = false;
+  /** An answer that came while the page slid in: sorting thousands of products then would hold up the slide. */
+  private answerToShow = false;
 
   async ngOnInit(): Promise<void> {
     const field = navParam(this.IdHandbook());
     const result = await this.call.guide(this, () => (field ? this.productPrv.find(field.value) : this.productPrv.search('')));
     if (!result) return;
     this.List.set(listOf<Product>(result.Data));
+    if (!this.entered) {
+      this.answerToShow = true;
+      return;
+    }
     this.filterData();
+    this.drawFromTop();
   }
 
   ionViewDidEnter(): void {
+    // Coming back from a product finds the list as it was left.
+    if (this.entered) return;
+    this.entered = true;
+    if (this.answerToShow) this.filterData();
+    this.drawFromTop();
+  }
+
+  /** The first screenful at once and the rest frame by frame, so that its pictures are asked for ahead of the rows below. */
+  private drawFromTop(): void {
+    this.drawn.set(0);
     this.drawMore();
   }
 
   private drawMore(): void {
     this.drawn.update((rows) => rows + Math.ceil(window.innerHeight / ROW_HEIGHT));
-    if (this.drawn() < PLAIN_LIST_MAX) requestAnimationFrame(() => this.drawMore());
+    if (this.drawing || this.drawn() >= PLAIN_LIST_MAX) return;
+    this.drawing = true;
+    requestAnimationFrame(() => {
+      this.drawing = false;
+      this.drawMore();
+    });
   }
 
   onInput(): void {
@@ -74,10 +99,12 @@ export class ListPage extends BasePage implements OnInit {
   }
 
   filterData(): void {
+    this.answerToShow = false;
     this.Filtered.set(sortAndFilter(this.List(), this.SearchKey()));
   }
 
   onCancel(): void {
+    this.answerToShow = false;
     this.Filtered.set([]);
   }
 

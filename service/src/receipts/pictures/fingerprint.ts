@@ -2,7 +2,6 @@
 // 64-bit perceptual hash of its look, which a re-encoded or resized copy keeps
 // within a few bits.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
 export interface PictureFingerprint {
@@ -64,8 +63,7 @@ export async function perceptualHash(bytes: Buffer): Promise<string> {
   return hex;
 }
 
-export async function fingerprintOf(path: string): Promise<PictureFingerprint> {
-  const bytes = await readFile(path);
+export async function fingerprintOf(bytes: Buffer): Promise<PictureFingerprint> {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const phash = await perceptualHash(bytes).catch(() => null);
   return { sha256, phash };

@@ -1,9 +1,9 @@
 // Serving a stored receipt picture, to its owner's app or to the review desk.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pictureContentType } from './sniff.js';
-import { picturePath, PICTURE_FILE } from '../../storage/pictures.js';
+import { PICTURE_FILE } from '../../storage/pictures.js';
+import type { PictureStore } from '../../storage/picture-store.js';
+import { clientHolds } from '../../http/validators.js';
 
 export interface StoredPicture {
   name: string;
@@ -19,16 +19,22 @@ export function pictureOfName(file: string): StoredPicture | undefined {
 
 /**
  * Streams the picture with the type of its extension, which the browser may not
- * second-guess; not found when the file is gone.
+ * second-guess; not found when it is gone. A picture never changes under its
+ * name, so a client holding its tag is answered 304.
  */
-export async function sendPicture(reply: FastifyReply, dataDir: string, picture: StoredPicture, cacheControl: string): Promise<FastifyReply | void> {
-  const path = picturePath(dataDir, picture.name);
-  const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) return reply.callNotFound();
-  return reply
-    .header('content-type', picture.contentType)
-    .header('content-length', info.size)
-    .header('cache-control', cacheControl)
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(path));
+export async function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: PictureStore,
+  picture: StoredPicture,
+  cacheControl: string,
+): Promise<FastifyReply | void> {
+  const opened = await store.open(picture.name);
+  if (!opened) return reply.callNotFound();
+  reply.header('etag', opened.etag).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
+  if (clientHolds(request, opened.etag)) {
+    opened.body.destroy();
+    return reply.code(304).send();
+  }
+  return reply.header('content-type', picture.contentType).header('content-length', opened.size).send(opened.body);
 }

@@ -1,10 +1,11 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
-import { discardPictures, incomingPicturePath } from '../../storage/pictures.js';
+import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
+import { hasControlCharacters } from '../../platform/control-characters.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
 
 // Reads the upload form as the app writes it: pictures "file-0" and "file-1",
@@ -30,7 +31,8 @@ export type FormReading<User> =
   | { outcome: 'gone' };
 
 export interface FormRules<User> {
-  dataDir: string;
+  /** Where this process receives uploads. */
+  incoming: IncomingFolder;
   maxPictureBytes: number;
   /** Where each received picture is cleaned of its metadata. */
   cleaners: PictureCleaners;
@@ -58,6 +60,9 @@ function unreadable(cause: unknown): FormUnreadable {
   const status = (cause as { statusCode?: unknown } | null)?.statusCode === 413 ? 413 : 400;
   return new FormUnreadable(status, cause);
 }
+
+/** A note's line breaks (either kind) and tabs. */
+const NOTE_CONTROLS = '\n\r\t';
 
 /** What a whole form may hold besides its two pictures: fields, part headers, delimiters. */
 const FORM_OVERHEAD_BYTES = 256 * 1024;
@@ -139,13 +144,13 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
           part.file.resume();
           continue;
         }
-        const path = await incomingPicturePath(rules.dataDir);
+        const path = await rules.incoming.newFile();
         written.push(path);
         const outcome = await receivePicture(part.file, path);
         if (outcome.kind) pictures.push({ position, incoming: path, kind: outcome.kind });
         else {
           refusal = outcome.refusal;
-          await discardPictures(written);
+          await discardFiles(written);
         }
       } else {
         reading = undefined;
@@ -156,6 +161,8 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
         if (part.mimetype !== 'text/plain') return malformed(`field ${name} sent as ${part.mimetype}`);
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
+        // The note may run over several lines; no other control character belongs in it.
+        if (name === 'comment' && hasControlCharacters(fields.get(name)!, NOTE_CONTROLS)) refusal ??= RECEIPT_MESSAGES.commentControl;
         if (name === 'userId') {
           const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.
@@ -184,7 +191,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
     throw error;
   } finally {
     // Nothing of a refused, broken or failed form stays on disk.
-    if (!keep) await discardPictures(written);
+    if (!keep) await discardFiles(written);
     // An answer given before the body's end leaves the rest to be read and dropped, still watched for a stall.
     if (!raw.complete && !raw.destroyed) void discardRestOfBody(raw, maxFormBytes).finally(stopWatching);
     else stopWatching();

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fingerprintOf, hashDistance, likelyOriginal, NEAR_COPY_BITS, perceptualHash } from '../../../src/receipts/pictures/fingerprint.js';
 import { receiptPhoto } from './receipt-photos.js';
 
@@ -47,9 +44,6 @@ describe('the perceptual hash of a receipt photo', () => {
 });
 
 describe('the fingerprint of a stored picture', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-fingerprint-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
   /** A PNG whose header declares 20000×20000 pixels, with next to nothing behind it. */
   function hugeCanvasPng(): Buffer {
     const header = Buffer.alloc(13);
@@ -69,11 +63,9 @@ describe('the fingerprint of a stored picture', () => {
     ['a HEIF file it cannot decode', async () => Buffer.concat([Buffer.from('\0\0\0\x18ftypmif1', 'latin1'), Buffer.alloc(64)]), false],
     ['a PNG declaring a canvas too large to decode', async () => hugeCanvasPng(), false],
   ];
-  it.each(cases)('of %s has the SHA-256 of its bytes, and a perceptual hash only when it decodes', async (name, bytes, decodes) => {
+  it.each(cases)('of %s has the SHA-256 of its bytes, and a perceptual hash only when it decodes', async (_name, bytes, decodes) => {
     const content = await bytes();
-    const path = join(dir, `${name.replace(/\W+/g, '-')}.bin`);
-    writeFileSync(path, content);
-    const fingerprint = await fingerprintOf(path);
+    const fingerprint = await fingerprintOf(content);
     expect(fingerprint.sha256).toBe(createHash('sha256').update(content).digest('hex'));
     if (decodes) expect(fingerprint.phash).toMatch(/^[0-9a-f]{16}$/);
     else expect(fingerprint.phash).toBeNull();

@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../../src/receipts/pictures/received-picture.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { field, file, filesIn, multipart } from '../fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { field, file, multipart } from '../fixtures.js';
+import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles } from '../../picture-store-under-test.js';
 import {
   exifBetweenScans,
   heifWithMetadata,
@@ -22,24 +20,18 @@ import {
 const MB = 1_000_000;
 
 describe('hostile pictures sent to a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-hostile-'));
-  let service: ServiceProcess;
+  const running = serviceForTests();
+  const { dataDir } = running;
   let userId: string;
-
   beforeAll(async () => {
-    service = await startService(dataDir);
-    userId = await demoUserId(service);
-  });
-  afterAll(async () => {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    userId = await demoUserId(running.service);
   });
 
-  const catalogue = async () => (await fetch(`${service.address}/product/search?key=`)).json() as Promise<{ Success: boolean; Data: unknown[] }>;
+  const catalogue = async () => (await fetch(`${running.service.address}/product/search?key=`)).json() as Promise<{ Success: boolean; Data: unknown[] }>;
 
   async function send(picture: Buffer, from: string, fields: Array<ReturnType<typeof field>>) {
     const { payload, headers } = await multipart([file('file-0', picture), ...fields]);
-    return request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from);
+    return request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from);
   }
 
   it('a 20 kB HEIF of 1,000 EXIF items with 65,535 empty extents, sent with no login, leaves the service answering', async () => {
@@ -47,7 +39,7 @@ describe('hostile pictures sent to a service process', () => {
     const answers = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => send(heif, from, [])));
     for (const answer of answers) expect(answer.result.Success).toBe(false);
 
-    expect(service.child.exitCode).toBeNull();
+    expect(running.service.child.exitCode).toBeNull();
     const { Success, Data } = await catalogue();
     expect(Success).toBe(true);
     expect(Data.length).toBeGreaterThan(0);
@@ -69,7 +61,7 @@ describe('hostile pictures sent to a service process', () => {
     for (const [i, [name, picture]] of hostile.entries()) {
       const { payload, headers } = await multipart([file('file-0', picture), field('userId', userId), field('comment', name)]);
       const cut = payload.length - 4;
-      const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, `127.0.1.${i + 2}`);
+      const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, `127.0.1.${i + 2}`);
       await exchange.send(payload.subarray(0, cut));
       held.push({ name, exchange, rest: payload.subarray(cut) });
     }
@@ -80,7 +72,7 @@ describe('hostile pictures sent to a service process', () => {
     const answers = await Promise.all(held.map(async ({ name, exchange }) => [name, (await exchange.answer).result] as const));
     expect(answers).toEqual(hostile.map(([name]) => [name, { Success: false, Message: DAMAGED_PICTURE }]));
     for (const { exchange } of held) exchange.socket.destroy();
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
     // 75 MB on a busy machine; no answer ever comes from a service whose readers do not stop.
   }, 60_000);
 
@@ -94,13 +86,13 @@ describe('hostile pictures sent to a service process', () => {
     expect(leftovers(picture)).not.toEqual([]);
     expect((await send(picture, '127.0.0.6', [field('userId', userId), field('comment', name)])).result).toEqual({ Success: true });
 
-    const list = (await (await fetch(`${service.address}/recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as {
+    const list = (await (await fetch(`${running.service.address}/recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as {
       Data: Array<{ Title: string; PathFront: string }>;
     };
     const stored = list.Data.find((receipt) => receipt.Title === name)!;
     // Addresses name the configured public port (0 here): only their path and query are used.
     const address = new URL(stored.PathFront);
-    const bytes = Buffer.from(await (await fetch(new URL(`${address.pathname}${address.search}`, service.address))).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(new URL(`${address.pathname}${address.search}`, running.service.address))).arrayBuffer());
     expect(bytes.length).toBeGreaterThan(0);
     expect(leftovers(bytes)).toEqual([]);
   });

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../../src/receipts/pictures/received-picture.js';
-import { addAccount, field, file, filesIn, receiptApp, receiptCount, upload } from '../fixtures.js';
+import { addAccount, field, file, receiptApp, receiptCount, upload } from '../fixtures.js';
+import { incomingFiles, storedBytes, storedNames } from '../../picture-store-under-test.js';
 
 const EXIF = {
   IFD0: { Make: 'PhoneCo', Model: 'Receipt Snapper 9' },
@@ -28,9 +27,9 @@ describe('receipt photos are kept without metadata', () => {
     const { result } = await upload(app, [file('file-0', original), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: true });
 
-    const [name] = filesIn(dataDir, 'receipts');
+    const [name] = await storedNames(dataDir);
     expect(name!.endsWith(`.${ext}`)).toBe(true);
-    const stored = readFileSync(join(dataDir, 'receipts', name!));
+    const stored = (await storedBytes(dataDir, name!))!;
     expect(leaks(stored)).toBe(false);
     expect((await sharp(stored).metadata()).exif).toBeUndefined();
     expect(await sharp(stored).raw().toBuffer()).toEqual(await sharp(original).raw().toBuffer());
@@ -43,7 +42,7 @@ describe('receipt photos are kept without metadata', () => {
     const { result } = await upload(app, [file('file-0', cut), field('userId', account.userId), field('comment', '')]);
     expect(result).toEqual({ Success: false, Message: DAMAGED_PICTURE });
     expect(await receiptCount(db)).toBe(0);
-    expect(filesIn(dataDir, 'receipts')).toEqual([]);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual([]);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
-import { addAccount, field, file, filesIn, multipart, PNG, receiptApp, receiptCount } from '../fixtures.js';
+import { addAccount, field, file, multipart, PNG, receiptApp, receiptCount } from '../fixtures.js';
+import { incomingFiles, storedNames } from '../../picture-store-under-test.js';
 
 const servers: { close(): Promise<unknown> }[] = [];
 afterEach(async () => {
@@ -65,8 +66,8 @@ describe('POST /recipe/insert with a form that stops before its closing boundary
     const answer = await send(app, headers['content-type']!, cut(payload));
     expect(answer).toEqual({ status: 400, result: { Success: false, Message: RECEIPT_MESSAGES.badRequest } });
     expect(await receiptCount(db)).toBe(0);
-    expect(filesIn(dataDir, 'receipts')).toEqual([]);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual([]);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   it('still takes the same form when it is whole', async () => {
@@ -75,6 +76,6 @@ describe('POST /recipe/insert with a form that stops before its closing boundary
     const { payload, headers } = await multipart([file('file-0', picture), field('userId', account.userId), field('comment', 'intero')]);
     expect(await send(app, headers['content-type']!, payload)).toEqual({ status: 200, result: { Success: true } });
     expect(await receiptCount(db)).toBe(1);
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(1);
+    expect(await storedNames(dataDir)).toHaveLength(1);
   });
 });

@@ -1,30 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decideReceipt, deletePendingReceipt, listReceiptsOfAccount } from '../../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { addAccount, field, file, filesIn, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { addAccount, field, file, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
+import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles, storedNames } from '../../picture-store-under-test.js';
 
 const picture = paddedPng(Buffer.alloc(64 * 1024, 9));
 
 describe('uploads received at once, on a service process', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-limits-'));
-  let service: ServiceProcess;
+  const running = serviceForTests({ MAX_UPLOADS_PER_ADDRESS: '2', MAX_UPLOADS: '3' });
+  const { dataDir } = running;
   let userId: string;
-
   beforeAll(async () => {
-    service = await startService(dataDir, { MAX_UPLOADS_PER_ADDRESS: '2', MAX_UPLOADS: '3' });
-    userId = await demoUserId(service);
-  });
-  afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    userId = await demoUserId(running.service);
   });
 
   const form = () => multipart([file('file-0', picture), field('userId', userId), field('comment', 'contemporanei')]);
@@ -32,17 +23,17 @@ describe('uploads received at once, on a service process', () => {
   /** An upload from `from` that has sent half its body and waits, once the service is writing its picture. */
   async function held(from: string): Promise<{ exchange: Exchange; rest: Buffer }> {
     const { payload, headers } = await form();
-    const receiving = filesIn(dataDir, 'receipts-incoming').length;
-    const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
+    const receiving = incomingFiles(dataDir).length;
+    const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length }, from);
     await exchange.send(payload.subarray(0, payload.length / 2));
     // Sent is not yet read: until the service holds its place, a later upload could take it.
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(receiving + 1);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(receiving + 1);
     return { exchange, rest: payload.subarray(payload.length / 2) };
   }
 
   async function whole(from: string) {
     const { payload, headers } = await form();
-    return (await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from)).result;
+    return (await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, from)).result;
   }
 
   it('caps them per client address and in all, and frees each place once answered', async () => {
@@ -73,8 +64,8 @@ describe('uploads per account', () => {
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
     expect(await send(app, account.userId)).toEqual({ status: 200, result: { Success: false, Message: UPLOAD_LIMIT_MESSAGES.tooManyPending } });
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toHaveLength(2);
+    expect(incomingFiles(dataDir)).toEqual([]);
     // Someone else is not held back by it.
     expect((await send(app, (await addAccount(db, 'Marco')).userId)).result).toEqual({ Success: true });
 
@@ -88,8 +79,8 @@ describe('uploads per account', () => {
     const results = await Promise.all(Array.from({ length: 4 }, () => send(app, account.userId)));
     expect(results.filter(({ result }) => result.Success === true)).toHaveLength(2);
     expect(results.filter(({ result }) => result.Message === UPLOAD_LIMIT_MESSAGES.tooManyPending)).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(2);
-    expect(filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toHaveLength(2);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   it('refuses more uploads in an hour than allowed, deleted ones included, until the hour has passed', async () => {

@@ -1,31 +1,23 @@
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { folderDb } from '../../test-database.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
 import { openRequest, request } from '../../raw-http.js';
 import { field, file, multipart, paddedPng, PNG, type Part } from '../fixtures.js';
-import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
+import { demoUserId, serviceForTests } from '../../service-process.js';
+import { incomingFiles, ON_S3, storedNames } from '../../picture-store-under-test.js';
 
 const LIMIT = 64 * 1024;
-const dataDir = mkdtempSync(join(tmpdir(), 'velmo-malformed-'));
-let service: ServiceProcess;
+const running = serviceForTests({ MAX_PICTURE_BYTES: String(LIMIT) });
+const { dataDir } = running;
 let userId: string;
 let picturesAtStart: string[];
 
 beforeAll(async () => {
-  service = await startService(dataDir, { MAX_PICTURE_BYTES: String(LIMIT) });
-  userId = await demoUserId(service);
-  picturesAtStart = pictures();
+  userId = await demoUserId(running.service);
+  picturesAtStart = await storedNames(dataDir);
 });
-afterAll(async () => {
-  service.child.kill('SIGTERM');
-  await service.exited;
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const pictures = (folder = 'receipts') => (existsSync(join(dataDir, folder)) ? readdirSync(join(dataDir, folder)).sort() : []);
 
 async function receiptRows(): Promise<number> {
   const db = await folderDb(dataDir);
@@ -106,61 +98,61 @@ describe('the service process, sent malformed requests', () => {
     const bytes = await body();
     // Bodies built with FormData carry their own boundary.
     const type = contentType || formTypeOf(bytes);
-    const answer = await request(service.port, { path: path ?? '//recipe/insert', contentType: type }, bytes);
+    const answer = await request(running.service.port, { path: path ?? '//recipe/insert', contentType: type }, bytes);
     expect({ status: answer.status, result: answer.result }).toEqual({ status, result: { Success: false, Message: message } });
     expect(answer.ms).toBeLessThan(1000);
-    expect(pictures()).toEqual(picturesAtStart);
-    expect(pictures('receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
+    expect(incomingFiles(dataDir)).toEqual([]);
     expect(await receiptRows()).toBe(3);
   });
 
   it('refuses an oversized back with the message the app shows, keeping nothing of the front', async () => {
     const big = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT + 1, 1)]);
     const { payload, headers } = await multipart(appForm(picture, big));
-    const answer = await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
+    const answer = await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
     expect({ status: answer.status, result: answer.result }).toEqual({ status: 200, result: { Success: false, Message: pictureTooLarge(LIMIT) } });
     expect(answer.ms).toBeLessThan(1000);
-    expect(pictures()).toEqual(picturesAtStart);
-    expect(pictures('receipts-incoming')).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
+    expect(incomingFiles(dataDir)).toEqual([]);
   });
 
   /** Uploads the service has logged as cut short or malformed so far. */
-  const endedUploads = () => (service.output().match(/upload cut short|malformed upload/g) ?? []).length;
+  const endedUploads = () => (running.service.output().match(/upload cut short|malformed upload/g) ?? []).length;
 
   it('closes the connection of a client that stops halfway and leaves, keeping nothing', async () => {
     const { payload, headers } = await multipart(appForm(picture));
-    const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+    const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
     const ended = endedUploads();
     await exchange.send(payload.subarray(0, payload.length / 2));
     // It leaves while the service is writing its picture.
-    await expect.poll(() => pictures('receipts-incoming')).toHaveLength(1);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(1);
     const sentAt = performance.now();
     exchange.socket.end();
     await exchange.closed;
     expect(performance.now() - sentAt).toBeLessThan(1000);
     // The socket closes before the service has dropped the part; it is done once it logs the end.
     await expect.poll(endedUploads).toBeGreaterThan(ended);
-    await expect.poll(() => pictures('receipts-incoming')).toEqual([]);
-    expect(pictures()).toEqual(picturesAtStart);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
   });
 
   it('refuses an unknown user as soon as the field arrives, before the rest of the body', async () => {
     for (const order of ['user first', 'pictures first'] as const) {
       const parts = order === 'user first' ? [field('userId', 'sconosciuto'), file('file-0', picture)] : [file('file-0', picture), field('userId', 'sconosciuto')];
       const { payload, headers } = await multipart([...parts, field('comment', 'x'.repeat(1000))]);
-      const exchange = await openRequest(service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
+      const exchange = await openRequest(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'], length: payload.length });
       // Everything up to the delimiter after the user's value, then nothing more.
       const sent = payload.indexOf('Content-Disposition', payload.indexOf('sconosciuto'));
       await exchange.send(payload.subarray(0, sent));
       const answer = await exchange.answer;
       expect(answer.result).toEqual({ Success: false, Message: RECEIPT_MESSAGES.unknownUser });
-      expect(pictures('receipts-incoming')).toEqual([]);
+      expect(incomingFiles(dataDir)).toEqual([]);
       exchange.socket.destroy();
     }
-    expect(pictures()).toEqual(picturesAtStart);
+    expect(await storedNames(dataDir)).toEqual(picturesAtStart);
   });
 
-  it('answers a fault of ours after the body with 500, logs its cause and keeps nothing', async () => {
+  it.skipIf(ON_S3)('answers a fault of ours after the body with 500, logs its cause and keeps nothing', async () => {
     const folder = join(dataDir, 'receipts');
     const moved = join(dataDir, 'receipts-moved');
     renameSync(folder, moved);
@@ -168,12 +160,12 @@ describe('the service process, sent malformed requests', () => {
     writeFileSync(folder, 'non una cartella');
     try {
       const { payload, headers } = await multipart(appForm(picture));
-      const answer = await request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
+      const answer = await request(running.service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload);
       expect(answer.status).toBe(500);
       expect(answer.result).toEqual({ Success: false, Message: 'Si è verificato un errore imprevisto. Riprova più tardi.' });
       expect(answer.ms).toBeLessThan(1000);
-      await expect.poll(() => service.output()).toMatch(/(EEXIST|ENOTDIR).*"msg":"request failed"/);
-      expect(pictures('receipts-incoming')).toEqual([]);
+      await expect.poll(() => running.service.output()).toMatch(/(EEXIST|ENOTDIR).*"msg":"request failed"/);
+      expect(incomingFiles(dataDir)).toEqual([]);
     } finally {
       rmSync(folder);
       renameSync(moved, folder);

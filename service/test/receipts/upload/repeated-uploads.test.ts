@@ -8,7 +8,8 @@ import { folderDb } from '../../test-database.js';
 import { RECEIPT_MESSAGES } from '../../../src/receipts/messages.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
-import { addAccount, field, file, filesIn, multipart, paddedPng } from '../fixtures.js';
+import { addAccount, field, file, multipart, paddedPng } from '../fixtures.js';
+import { incomingFiles, storedNames } from '../../picture-store-under-test.js';
 import { startService, type ServiceProcess } from '../../service-process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-repeats-'));
@@ -58,7 +59,7 @@ async function frontAddresses(userId: string): Promise<string[]> {
 describe('uploads with an Idempotency-Key, on a service process', () => {
   it('answers a repeat of a stored upload with Success and stores nothing more', async () => {
     const { userId } = await addAccount(db);
-    const kept = filesIn(dataDir, 'receipts').length;
+    const kept = (await storedNames(dataDir)).length;
     const first = await send(userId, 'c0ffee-0001');
     expect([first.status, first.result]).toEqual([200, { Success: true }]);
     // The retry may even carry other bytes: the key names the upload.
@@ -68,14 +69,14 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
     expect(quoted.result).toEqual({ Success: true });
 
     expect(await listed(userId)).toHaveLength(1);
-    await expect.poll(() => filesIn(dataDir, 'receipts').length).toBe(kept + 1);
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    await expect.poll(async () => (await storedNames(dataDir)).length).toBe(kept + 1);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
   });
 
   it('stores exactly one receipt when tries with the same key arrive together', async () => {
     const { userId } = await addAccount(db);
-    const kept = filesIn(dataDir, 'receipts').length;
-    const incoming = filesIn(dataDir, 'receipts-incoming').length;
+    const kept = (await storedNames(dataDir)).length;
+    const incoming = incomingFiles(dataDir).length;
     const tries: { exchange: Exchange; rest: Buffer }[] = [];
     // Five tries from five addresses, each halfway through its body, all being written at once.
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
@@ -88,7 +89,7 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
       await exchange.send(payload.subarray(0, payload.length / 2));
       tries.push({ exchange, rest: payload.subarray(payload.length / 2) });
     }
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toHaveLength(incoming + tries.length);
+    await expect.poll(() => incomingFiles(dataDir)).toHaveLength(incoming + tries.length);
 
     const answers = await Promise.all(
       tries.map(async ({ exchange, rest }) => {
@@ -101,8 +102,8 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
     expect(answers).toEqual(tries.map(() => ({ Success: true })));
     expect(await listed(userId)).toHaveLength(1);
     // The pictures of the tries that found the receipt are gone.
-    await expect.poll(() => filesIn(dataDir, 'receipts').length).toBe(kept + 1);
-    await expect.poll(() => filesIn(dataDir, 'receipts-incoming')).toEqual([]);
+    await expect.poll(async () => (await storedNames(dataDir)).length).toBe(kept + 1);
+    await expect.poll(() => incomingFiles(dataDir)).toEqual([]);
   });
 
   it("keeps each account's keys apart, and without a key every upload is a receipt of its own", async () => {
@@ -136,11 +137,11 @@ describe('uploads with an Idempotency-Key, on a service process', () => {
     ['with a letter outside ASCII', 'chiavé'],
   ])('refuses a key %s and keeps nothing', async (_name, key) => {
     const { userId } = await addAccount(db);
-    const kept = filesIn(dataDir, 'receipts').length;
+    const kept = (await storedNames(dataDir)).length;
     const answer = await send(userId, key);
     expect([answer.status, answer.result]).toEqual([400, { Success: false, Message: RECEIPT_MESSAGES.badRequest }]);
     expect(await listed(userId)).toEqual([]);
-    expect(filesIn(dataDir, 'receipts')).toHaveLength(kept);
+    expect(await storedNames(dataDir)).toHaveLength(kept);
   });
 
   it('lets the app send the key across origins, and lets the browser keep that answer', async () => {

@@ -1,0 +1,60 @@
+// Every page and form of the desk belongs to a section and opens only for a live session whose
+// role opens that section: checked once per request, in a hook of the section's scope, before
+// the route's schema and before any data is read. A form that changes state must also be a desk
+// form that carries the session's token; an upload's reader checks it as the form's first field,
+// before it takes any file.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPageForm } from '../http/page-forms.js';
+import { signInPage } from './access-pages.js';
+import { sendPage } from './desk-replies.js';
+import { forbiddenPage, messagePage } from './layout.js';
+import { csrfMatches, type StaffSession } from './staff-session-store.js';
+import { mayOpen, type Section } from './staff-roles.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the route answers without a live staff session, instead of its scope's answer. */
+    withoutStaffSession?: (reply: FastifyReply) => FastifyReply;
+    /** What the route answers a session whose role does not open its section, instead of the page that says so. */
+    withoutRole?: (reply: FastifyReply, session: StaffSession) => FastifyReply;
+  }
+}
+
+export type SessionLookup = (request: FastifyRequest) => Promise<StaffSession | undefined>;
+
+const sessions = new WeakMap<FastifyRequest, StaffSession>();
+
+const signInFirst = (reply: FastifyReply) => sendPage(reply, 401, signInPage('Accedi per continuare.'));
+
+/** Every route of `scope` opens only for a live session whose role opens `section`; any role, for null. */
+export function requireSection(scope: FastifyInstance, section: Section | null, sessionOf: SessionLookup, withoutSession = signInFirst): void {
+  scope.addHook('preValidation', async (request, reply) => {
+    const session = await sessionOf(request);
+    const { withoutStaffSession, withoutRole } = request.routeOptions.config;
+    if (!session) return (withoutStaffSession ?? withoutSession)(reply);
+    if (section && !mayOpen(session.role, section)) {
+      request.log.info({ staffId: session.staffId, section }, 'desk section refused to the role');
+      return withoutRole ? withoutRole(reply, session) : sendPage(reply, 403, forbiddenPage(session));
+    }
+    sessions.set(request, session);
+    // A form with files carries its token in its body, which its own reader checks first.
+    if (request.method !== 'POST' || /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return;
+    if (!isPageForm(request.body)) return sendPage(reply, 415, messagePage('Richiesta non valida', 'La richiesta non è un modulo della revisione.', session));
+    if (!csrfMatches(session, request.body.csrf)) {
+      request.log.warn('desk form without its session token');
+      return sendPage(reply, 403, messagePage('Richiesta rifiutata', 'Il modulo non è più valido: ricarica la pagina e riprova.', session));
+    }
+  });
+}
+
+/** The session the section's hook let through. */
+export function sectionSession(request: FastifyRequest): StaffSession {
+  const session = sessions.get(request);
+  if (!session) throw new Error(`${request.routeOptions.url} is outside a desk section`);
+  return session;
+}
+
+/** What every section's routes are given by the desk; the clock and the mailer are the service's own. */
+export interface SectionOptions {
+  sessionOf: SessionLookup;
+}

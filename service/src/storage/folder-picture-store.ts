@@ -1,0 +1,129 @@
+import { copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PICTURE_FILE } from './pictures.js';
+import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
+
+// Pictures as files of one folder, which may be a volume several processes
+// share: every file appears whole under its name, by a rename.
+
+/** A copy on its way in from another file system, or cut short by a crash; never served, removed with the orphans. */
+const PART_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic|heif)\.part$/;
+
+function checked(name: string): string {
+  if (!PICTURE_FILE.test(name) && !PART_FILE.test(name)) throw new Error(`not a picture name of ours: ${name}`);
+  return name;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+export class FolderPictureStore implements PictureStore {
+  constructor(
+    readonly dir: string,
+    private readonly pageSize = 1000,
+  ) {}
+
+  async put(name: string, content: PictureContent): Promise<void> {
+    const target = join(this.dir, checked(name));
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    if ('file' in content) {
+      try {
+        await rename(content.file, target);
+        await syncFolder(this.dir);
+        return;
+      } catch (error) {
+        // A shared volume is often another file system than the incoming folder.
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      }
+    }
+    const part = `${target}.part`;
+    try {
+      if ('file' in content) await copyFile(content.file, part);
+      else await writeFile(part, content.bytes, { mode: 0o600, flag: 'wx' });
+      const copy = await open(part, 'r+');
+      try {
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
+      await rename(part, target);
+      await syncFolder(this.dir);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
+    if ('file' in content) await rm(content.file, { force: true });
+  }
+
+  /** The picture's file opened, with what it is; the open file is read whatever becomes of its name. */
+  private async opened(name: string) {
+    if (!PICTURE_FILE.test(name)) return undefined;
+    const handle = await open(join(this.dir, name), 'r').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (!handle) return undefined;
+    const info = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    if (info.isFile()) return { handle, info };
+    await handle.close();
+    return undefined;
+  }
+
+  async open(name: string): Promise<OpenedPicture | undefined> {
+    const file = await this.opened(name);
+    return (
+      file && {
+        size: file.info.size,
+        etag: `"${file.info.size.toString(16)}-${Math.trunc(file.info.mtimeMs).toString(16)}"`,
+        body: file.handle.createReadStream(),
+      }
+    );
+  }
+
+  async hold(name: string): Promise<HeldPicture | undefined> {
+    const file = await this.opened(name);
+    return (
+      file && {
+        size: file.info.size,
+        read: () => file.handle.createReadStream({ autoClose: true }),
+        release: () => file.handle.close().catch(() => {}),
+      }
+    );
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(join(this.dir, checked(name)), { force: true });
+  }
+
+  async *list(): AsyncIterable<ListedPicture[]> {
+    const folder = await opendir(this.dir, { bufferSize: 256 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (!folder) return;
+    let page: ListedPicture[] = [];
+    for await (const entry of folder) {
+      if (!entry.isFile() || !(PICTURE_FILE.test(entry.name) || PART_FILE.test(entry.name))) continue;
+      // Gone since the folder was read: no longer stored.
+      const info = await lstat(join(this.dir, entry.name)).catch(() => undefined);
+      if (!info) continue;
+      page.push({ name: entry.name, storedAt: Math.floor(info.mtimeMs) });
+      if (page.length === this.pageSize) {
+        yield page;
+        page = [];
+      }
+    }
+    if (page.length > 0) yield page;
+  }
+
+  close(): void {}
+}
