@@ -491,7 +491,30 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_upload_account ON receipt_upload(account_id, at);
   `,
   },
-  // 13: the choice of mail about one's receipts' decisions, beside the other consents; links that open
+  // 13: CSV imports waiting for their «Applica», in the database so that any process can apply them
+  {
+    sqlite: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+    postgres: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        BIGINT  NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version BIGINT  NOT NULL,
+    created_at      BIGINT  NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+  },
+  // 14: the choice of mail about one's receipts' decisions, beside the other consents; links that open
   // an account's preferences for a while; and when each decision was mailed to its person, or passed
   // over (mails stopped; decisions taken before these mails existed are never mailed)
   {
@@ -539,7 +562,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_decision_untold ON receipt(reviewed_at) WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
   `,
   },
-  // 14: the front picture's fingerprint, taken after the upload is answered (receipts stored
+  // 15: the front picture's fingerprint, taken after the upload is answered (receipts stored
   // before have none), and the earlier receipt whose front it seems to repeat
   {
     sqlite: `
