@@ -24,6 +24,7 @@ const BENCHES = [
   'login-burst.bench.ts',
   'privacy.bench.ts',
   'pictures.bench.ts',
+  'fingerprints.bench.ts',
   'product-pictures.bench.ts',
   'upload.bench.ts',
 ];

@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { insertAccount } from '../service/src/accounts/store';
+import { findAccountByUsername, insertAccount } from '../service/src/accounts/store';
 import { buildApp } from '../service/src/app';
 import { addStaff } from '../service/src/desk/staff-store';
 import { encodePng, type Rgb } from '../service/src/media/png';
 import { hashPassword } from '../service/src/platform/passwords';
 import { loadSettings } from '../service/src/platform/settings';
+import { mailDecisions } from '../service/src/receipts/decision-mails';
 import { insertReceipt } from '../service/src/receipts/store';
 import { openDataDb } from '../service/src/storage/database';
 import { storePicture } from '../service/src/storage/pictures';
@@ -35,8 +36,12 @@ export interface ClockedDesk {
   /** "http://127.0.0.1:PORT/desk/" */
   url: string;
   clock: { now: number };
-  /** A pending receipt of a new person; gives its id. */
-  receipt(options: { comment?: string; pictures: Buffer[]; name?: string }): Promise<number>;
+  /** A pending receipt of a new person, or of the person with the address `email`; gives its id. */
+  receipt(options: { comment?: string; pictures: Buffer[]; name?: string; email?: string }): Promise<number>;
+  /** The service's sweep for decisions to mail, at the clock's time; gives how many it mailed. */
+  sweepDecisionMails(): Promise<number>;
+  /** The service's data folder: its outbox holds the mail it sent. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -47,32 +52,38 @@ export async function clockedDesk(): Promise<ClockedDesk> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-desk-'));
   const db = await openDataDb(dataDir);
   const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
-  const app = buildApp(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), db, { now: () => clock.now });
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const app = buildApp(settings, db, { now: () => clock.now });
   const staff = await addStaff(db, REVIEWER, clock.now);
   await db.updateTable('staff').set({ password_hash: await hashPassword(REVIEWER_PASSWORD) }).where('id', '=', staff.id).execute();
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `${base}/desk/`,
     clock,
-    async receipt({ comment = '', pictures, name = 'Giulia' }) {
+    dataDir,
+    sweepDecisionMails: () => mailDecisions(db, settings, app.mailer, app.log, clock.now),
+    async receipt({ comment = '', pictures, name = 'Giulia', email }) {
       people++;
-      const account = await insertAccount(
-        db,
-        {
-          username: `${name.toLowerCase()}.${people}@example.test`,
-          name,
-          surname: 'Bianchi',
-          address: 'Via Roma 1',
-          locality: 'Monza',
-          province: 'MB',
-          zip: '20900',
-          telephone: '0391234567',
-          privacy: true,
-          newsletter: false,
-          thirdParty: false,
-        },
-        clock.now,
-      );
+      const known = email === undefined ? undefined : await findAccountByUsername(db, email);
+      const account =
+        known ??
+        (await insertAccount(
+          db,
+          {
+            username: email ?? `${name.toLowerCase()}.${people}@example.test`,
+            name,
+            surname: 'Bianchi',
+            address: 'Via Roma 1',
+            locality: 'Monza',
+            province: 'MB',
+            zip: '20900',
+            telephone: '0391234567',
+            privacy: true,
+            newsletter: false,
+            thirdParty: false,
+          },
+          clock.now,
+        ));
       const [front, back] = await Promise.all(pictures.map((picture) => storePicture(app.pictures, picture)));
       return insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
     },

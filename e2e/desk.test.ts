@@ -3,14 +3,16 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { choosePassword, DEMO_PASSWORD, DEMO_USERNAME, field, mailedLink, openProgramme, registerAndLogIn } from './accounts-helpers';
+import { choosePassword, field, mailedLink, openProgramme, registerAndLogIn } from './accounts-helpers';
 import { signInToDesk, withDesk } from './desk-helpers';
 import { appUrl, dataDir, serviceUrl, withApp } from './harness';
 import { pngPicture, uploadReceipt } from './receipts-helpers';
 
 const STAFF = 'revisione@velmo.it';
 const STAFF_PASSWORD = 'scrivania-2026';
-const DEMO_PENDING = 'Farmacia San Carlo';
+// A receipt of its own: the demo account's are what other files' screens show.
+const PENDING = 'Farmacia di Porta Nuova';
+const OWNER_PASSWORD = 'password-di-lucia';
 
 /** The staff command on the running service's data; gives what it printed. */
 function staffCli(...args: string[]): string {
@@ -27,8 +29,14 @@ function drawn(page: Page, selector: string) {
   return page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 }
 
-test('a staff member added with the command chooses a password, validates the demo receipt, and the app shows it validated', () =>
+test('a staff member added with the command chooses a password, validates a receipt, and the app shows it validated', () =>
   withApp(async ({ page, errors }) => {
+    const owner = `lucia.${randomUUID()}@example.it`;
+    const userId = await registerAndLogIn(
+      { Name: 'Lucia', Surname: 'Bianchi', Address: 'Via Roma 1', Locality: 'Torino', Province: 'TO', Zip: '10121', Username: owner, Telephone: '011 123456', Privacy: true },
+      OWNER_PASSWORD,
+    );
+    await uploadReceipt(userId, [pngPicture(11), pngPicture(12)], PENDING);
     const printed = staffCli('add', STAFF);
     const link = mailedLink(STAFF, 'desk/password');
     expect(link).toBeDefined();
@@ -45,9 +53,11 @@ test('a staff member added with the command chooses a password, validates the de
     await page.getByLabel('Password').fill(STAFF_PASSWORD);
     await page.getByRole('button', { name: 'Accedi' }).click();
     await page.getByRole('heading', { name: 'Scontrini da revisionare' }).waitFor();
+    // Other files upload receipts meanwhile: the queue of this one's owner.
+    await page.goto(`${serviceUrl}desk/?utente=${encodeURIComponent(owner)}`);
 
-    const receipt = page.locator('article.receipt', { hasText: DEMO_PENDING });
-    expect(await receipt.locator('.user').textContent()).toBe(`Demo Velmo <${DEMO_USERNAME}>`);
+    const receipt = page.locator('article.receipt', { hasText: PENDING });
+    expect(await receipt.locator('.user').textContent()).toBe(`Lucia Bianchi <${owner}>`);
     const pictures = receipt.locator('img');
     expect(await pictures.count()).toBe(2);
     const id = (await receipt.getAttribute('id'))!;
@@ -71,16 +81,16 @@ test('a staff member added with the command chooses a password, validates the de
 
     await receipt.getByRole('button', { name: 'Valida' }).click();
     await page.getByRole('status').getByText(`Scontrino n. ${id.replace('scontrino-', '')}: validato.`).waitFor();
-    expect(await page.locator('article.receipt', { hasText: DEMO_PENDING }).count()).toBe(0);
+    expect(await page.locator('article.receipt', { hasText: PENDING }).count()).toBe(0);
     // The desk's pages ran under their policy without a single refusal.
     expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
 
     await page.goto(appUrl);
     await openProgramme(page);
-    await field(page, 'page-promotion', 'username').fill(DEMO_USERNAME);
-    await field(page, 'page-promotion', 'password').fill(DEMO_PASSWORD);
+    await field(page, 'page-promotion', 'username').fill(owner);
+    await field(page, 'page-promotion', 'password').fill(OWNER_PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
-    const row = page.locator('page-list-recipe ion-item-sliding.recipe', { hasText: DEMO_PENDING });
+    const row = page.locator('page-list-recipe ion-item-sliding.recipe', { hasText: PENDING });
     await expect.poll(() => row.locator('ion-icon.state').getAttribute('aria-label')).toBe('Scontrino validato');
     expect(await row.locator('ion-icon.state').getAttribute('name')).toBe('happy');
   }));

@@ -14,6 +14,7 @@ import { backgroundMail, type SendInBackground } from './platform/background-mai
 import { createMailer, type Mailer } from './platform/mail.js';
 import { useSchemas } from './http/schemas.js';
 import accountRoutes from './accounts/routes.js';
+import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskRoutes from './desk/routes.js';
@@ -120,6 +121,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.register(mediaRoutes);
   app.register(thumbnailRoutes);
   app.register(accountRoutes);
+  app.register(preferenceRoutes);
   app.register(receiptRoutes);
   app.register(deskRoutes);
   app.register(privacyRoutes);

@@ -3,6 +3,7 @@ import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
 import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
+import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { openServiceDb } from './storage/database.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
@@ -22,8 +23,12 @@ async function main(): Promise<void> {
     [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
     app.log,
   );
+  // Every few minutes rather than daily: a decision is told soon after its undo window.
+  const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
-    stopJobs: () => jobs.stop(),
+    stopJobs: async () => {
+      await Promise.all([jobs.stop(), stopDecisionMails()]);
+    },
     closeStorage: async () => {
       pictures.close();
       published.close();

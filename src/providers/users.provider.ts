@@ -61,6 +61,11 @@ export class UsersProvider extends BaseProvider {
     return this.post(`${Domain}/user/delete`, { userId });
   }
 
+  /** A short-lived address of the account's mail and consent preferences, a web page of the service. */
+  preferences(userId: Identifier) {
+    return this.post(`${Domain}/user/preferences`, { userId });
+  }
+
   /** The stored user, read afresh; undefined when there is none. */
   load(): unknown {
     return this.storage.getJson(UsersProvider.Key);

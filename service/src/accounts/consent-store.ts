@@ -14,7 +14,13 @@ export interface ConsentRow {
 }
 
 /** One statement: the choices are recorded together or not at all. */
-export async function recordConsents(db: Db, accountId: number, choices: Record<ConsentName, boolean>, at: number, privacyVersion: string): Promise<void> {
+export async function recordConsents(
+  db: Db,
+  accountId: number,
+  choices: Partial<Record<ConsentName, boolean>>,
+  at: number,
+  privacyVersion: string,
+): Promise<void> {
   const rows = (Object.entries(choices) as [ConsentName, boolean][]).map(([name, given]) => ({
     account_id: accountId,
     name,
@@ -22,7 +28,7 @@ export async function recordConsents(db: Db, accountId: number, choices: Record<
     at,
     privacy_version: privacyVersion,
   }));
-  await db.insertInto('consent').values(rows).execute();
+  if (rows.length > 0) await db.insertInto('consent').values(rows).execute();
 }
 
 /** Oldest first. */
@@ -35,4 +41,37 @@ export async function consentsOf(db: Db, accountId: number): Promise<ConsentRow[
     .orderBy('id')
     .execute();
   return rows.map((row) => ({ ...row, given: row.given === 1 }));
+}
+
+/** The choices a person may change at any time; the privacy consent is the programme's condition. */
+export type MailChoice = Exclude<ConsentName, 'privacy'>;
+export const MAIL_CHOICES: readonly MailChoice[] = ['newsletter', 'third_party', 'decision_mail'];
+
+/** Each choice as it stands, with when it was made; `at` is null for one never made. */
+export type MailChoices = Record<MailChoice, { given: boolean; at: number | null }>;
+
+/**
+ * What stands before any choice: no newsletter nor third parties without a yes, and
+ * a receipt's decision is mailed, as it answers what the person asked for by uploading.
+ */
+const UNCHOSEN: Record<MailChoice, boolean> = { newsletter: false, third_party: false, decision_mail: true };
+
+export async function mailChoicesOf(db: Db, accountId: number): Promise<MailChoices> {
+  const choices = Object.fromEntries(MAIL_CHOICES.map((name) => [name, { given: UNCHOSEN[name], at: null }])) as MailChoices;
+  // Oldest first: the last one of each name stands.
+  for (const row of await consentsOf(db, accountId)) if (row.name !== 'privacy') choices[row.name] = { given: row.given, at: row.at };
+  return choices;
+}
+
+/** Whether the account's receipts' decisions are to be mailed to it. */
+export async function wantsDecisionMails(db: Db, accountId: number): Promise<boolean> {
+  const last = await db
+    .selectFrom('consent')
+    .select('given')
+    .where('account_id', '=', accountId)
+    .where('name', '=', 'decision_mail')
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return last ? last.given === 1 : UNCHOSEN.decision_mail;
 }

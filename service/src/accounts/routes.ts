@@ -14,6 +14,7 @@ import {
 } from './store.js';
 import { mailFailure } from '../platform/background-mail.js';
 import { recordConsents } from './consent-store.js';
+import { withPreferencesFooter } from './preferences.js';
 import { createLink } from '../platform/link-store.js';
 import { italianDuration } from '../platform/italian-duration.js';
 import { loginLimitsOf } from '../platform/login-limiter.js';
@@ -145,7 +146,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const linkValidMs = settings.passwordLinkMinutes * 60_000;
   const sessionIdleMs = settings.sessionIdleDays * DAY_MS;
-  const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, programmeLoginWarningMail);
+  const warnOwner = loginWarnings(db, 'login', mailer, sendInBackground, app.log, now, (to, accountId) =>
+    withPreferencesFooter(db, settings, programmeLoginWarningMail(to), accountId, now()),
+  );
   const logins = new PasswordLogin<AccountRow>(db, 'login', loginLimitsOf(settings), now, app.hashGate, (account) => warnOwner(account.id, account.username));
 
   async function sendLink(account: AccountRow, welcome: boolean): Promise<void> {
@@ -154,7 +157,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       ? `grazie per esserti registrato al programma fedeltà Velmo.\nPer scegliere la password del tuo account apri questo link`
       : `abbiamo ricevuto una richiesta di recupero della password del tuo account del programma fedeltà Velmo.\nPer scegliere una nuova password apri questo link`;
     // No text the registrant typed: the mail goes to an address nobody has proven yet.
-    return mailer.send({
+    const mail = {
       to: account.username,
       subject: welcome ? 'Benvenuto nel programma fedeltà Velmo: scegli la password' : 'Programma fedeltà Velmo: nuova password',
       text:
@@ -162,7 +165,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         `Il link si può usare una volta sola. Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
         `il tuo account resta com'è.\n\nVelmo S.p.A.\n`,
       link,
-    });
+    };
+    return mailer.send(await withPreferencesFooter(db, settings, mail, account.id, now()));
   }
 
   api.post('/user/login', { schema: { body: LoginBody }, config: { refusal: refuseWith(ACCOUNT_MESSAGES.badRequest) } }, async (request): Promise<ServiceResult> => {

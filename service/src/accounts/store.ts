@@ -175,3 +175,12 @@ export function usePasswordLink(db: Db, token: string, passwordHash: string, now
     return getAccount(tx, accountId);
   });
 }
+
+/** The account's own record of its newsletter and third-party choices follows the latest of them. */
+export async function setMailingConsents(db: Db, accountId: number, choices: { newsletter: boolean; thirdParty: boolean }): Promise<void> {
+  await db
+    .updateTable('account')
+    .set({ newsletter: choices.newsletter ? 1 : 0, third_party: choices.thirdParty ? 1 : 0 })
+    .where('id', '=', accountId)
+    .execute();
+}

@@ -75,3 +75,8 @@ ${more}`,
     signedIn,
   );
 }
+
+/** One receipt's card alone, with the way back to the queue. */
+export function receiptPage(card: SafeHtml, receiptId: number, signedIn: SignedIn): string {
+  return deskPage(`Scontrino n. ${receiptId}`, html`<p><a href="/desk/">Torna alla revisione</a></p>\n${card}`, signedIn);
+}

@@ -94,6 +94,14 @@ function historyList(history: readonly ReceiptEvent[]): SafeHtml | undefined {
   return html`<details class="history"><summary>Storia delle decisioni (${history.length})</summary>\n<ol>\n${items}\n</ol>\n</details>`;
 }
 
+/** Beside a receipt still to decide: its front picture was sent before, with a way to the first one. */
+function copyNote(receipt: ReviewReceipt): SafeHtml | undefined {
+  if (receipt.valid !== null || !receipt.copyOf) return undefined;
+  const { id, samePicture } = receipt.copyOf;
+  const what = samePicture ? 'la stessa foto del fronte' : 'una foto del fronte quasi uguale';
+  return html`<p class="copy" role="note"><strong>Possibile doppione:</strong> ${what} è nello <a href="/desk/receipts/${id}">scontrino n. ${id}</a>, caricato prima.</p>`;
+}
+
 export function receiptCard(receipt: ReviewReceipt, context: CardContext): SafeHtml {
   const state = receipt.valid === null ? 'pending' : receipt.valid ? 'valid' : 'invalid';
   const note = receipt.comment.trim();
@@ -109,6 +117,7 @@ export function receiptCard(receipt: ReviewReceipt, context: CardContext): SafeH
 <p class="user">${receipt.name} ${receipt.surname} &lt;${receipt.email}&gt;</p>
 <p class="date">Caricato il ${when(receipt.insertedAt)}</p>
 ${note ? html`<p class="note">${note}</p>` : html`<p class="note empty">Nessuna nota</p>`}
+${copyNote(receipt)}
 ${historyList(context.history)}
 ${action}
 </div>

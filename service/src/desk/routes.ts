@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Type } from 'typebox';
 import { pictureKey } from '../platform/picture-secret.js';
 import { PictureAddresses, SignedAddress } from '../receipts/pictures/picture-addresses.js';
-import { decideReceipt, decisionOf, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
+import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../receipts/store.js';
 import { DESK_ASSETS } from './assets.js';
 import {
   forgotPasswordPage,
@@ -19,7 +19,8 @@ import {
 import { seeOther, sendPage as send } from './desk-replies.js';
 import { messagePage } from './layout.js';
 import { requireSection, sectionSession, type SessionLookup } from './section-access.js';
-import { queuePage, type QueueNotice } from './queue-page.js';
+import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
+import { receiptCard } from './receipt-card.js';
 import { staffPasswordLink, staffResetMail } from './staff-mail.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
@@ -210,6 +211,22 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
 
         const notFound = (reply: FastifyReply, session: StaffSession, id: number) =>
           send(reply, 404, messagePage('Scontrino non trovato', `Lo scontrino n. ${id} non esiste più: forse il suo utente l'ha eliminato.`, session));
+
+        // One receipt on its own, whatever its state: where a possible copy's card leads.
+        const oneReceipt = {
+          schema: { params: PathId },
+          config: { withoutStaffSession: (reply: FastifyReply) => send(reply, 401, signInPage('Accedi per vedere lo scontrino.')) },
+        };
+        signedIn.get('/receipts/:id', oneReceipt, async (request, reply) => {
+          const session = sectionSession(request);
+          const id = receiptIdOf(request.params.id);
+          if (id === undefined) return reply.callNotFound();
+          const receipt = await findReceipt(db, id);
+          if (!receipt) return notFound(reply, session, id);
+          const history = (await historyOf(db, [receipt.id])).get(receipt.id) ?? [];
+          const card = receiptCard(receipt, { signedIn: session, back: '', now: now(), history, pictureAddress });
+          return send(reply, 200, receiptPage(card, receipt.id, session));
+        });
 
         /** Back to the same view, where the next receipt now comes first; only filters we read are written back. */
         function backToView(reply: FastifyReply, back: string, extra: Record<string, string>) {

@@ -1,6 +1,7 @@
-// Single-use links mailed to a person: to choose a password (a loyalty account's or a staff
-// member's), to delete an account or to take its data. Every kind keeps only the hash of the
-// secret, expires, and opens only for what it was made for; they differ in their table and owner.
+// Links mailed to a person: to choose a password (a loyalty account's or a staff member's), to
+// delete an account or to take its data, each used once; and to open an account's preferences,
+// as often as needed. Every kind keeps only the hash of the secret, expires, and opens only for
+// what it was made for; they differ in their table and owner.
 import { sql } from 'kysely';
 import { atomically, type Db } from '../storage/database.js';
 import type { PrivacyPurpose } from '../storage/schema.js';
@@ -12,6 +13,7 @@ const LINKS = {
   'staff-password': { table: 'staff_password_link', owner: 'staff_id', purpose: undefined },
   delete: { table: 'privacy_link', owner: 'account_id', purpose: 'delete' },
   export: { table: 'privacy_link', owner: 'account_id', purpose: 'export' },
+  preferences: { table: 'preference_link', owner: 'account_id', purpose: undefined },
 } as const satisfies Record<string, { table: string; owner: string; purpose: PrivacyPurpose | undefined }>;
 
 export type LinkKind = keyof typeof LINKS;

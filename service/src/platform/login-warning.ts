@@ -52,12 +52,12 @@ export function loginWarnings(
   send: SendInBackground,
   log: FastifyBaseLogger,
   now: () => number,
-  mailFor: (to: string) => Mail,
+  mailFor: (to: string, ownerId: number) => Mail | Promise<Mail>,
 ): WarnOwner {
   return (accountId, to) => {
     const told = hit(db, now(), { scope: `${kind}/warned`, name: String(accountId), limit: 1, windowMs: DAY_MS });
     send(
-      told.then((first) => (first ? mailer.send(mailFor(to)) : undefined)),
+      told.then(async (first) => (first ? mailer.send(await mailFor(to, accountId)) : undefined)),
       log,
       'login warning',
     );

@@ -11,6 +11,21 @@ export interface Mail {
   text: string;
   /** The one link the message carries, for the outbox's log line. */
   link?: string;
+  /** Where a mail program may stop mails of this kind with one POST (RFC 8058). */
+  unsubscribe?: string;
+}
+
+/** The message as nodemailer writes it, with the one-click stop in its headers when there is one. */
+function message(settings: Settings, mail: Mail) {
+  return {
+    from: settings.mailFrom,
+    to: { name: '', address: mail.to },
+    subject: mail.subject,
+    text: mail.text,
+    ...(mail.unsubscribe
+      ? { list: { unsubscribe: { url: mail.unsubscribe, comment: '' } }, headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } }
+      : {}),
+  };
 }
 
 export interface Mailer {
@@ -35,7 +50,7 @@ function smtpMailer(settings: Settings, smtpUrl: string, log: FastifyBaseLogger)
   return {
     async send(mail) {
       transport ??= nodemailer.createTransport(smtpUrl);
-      await transport.sendMail({ from: settings.mailFrom, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text });
+      await transport.sendMail(message(settings, mail));
       // Neither the address nor the link: they stay in the mailbox.
       log.info({ subject: mail.subject }, 'mail sent');
     },
@@ -46,12 +61,7 @@ function outboxMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(mail) {
-      const info = await composer.sendMail({
-        from: settings.mailFrom,
-        to: { name: '', address: mail.to },
-        subject: mail.subject,
-        text: mail.text,
-      });
+      const info = await composer.sendMail(message(settings, mail));
       const dir = outboxDir(settings);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       // Time first, so a directory listing reads in order of sending.

@@ -322,6 +322,13 @@ export const SETTINGS = {
   privacyLinkMinutes: setting({ name: 'PRIVACY_LINK_MINUTES', meaning: 'How long a mailed link to delete an account or take its data stays valid.', default: 60, parse: positive }),
   retentionUnconfirmedDays: setting({ name: 'RETENTION_UNCONFIRMED_DAYS', meaning: 'Days an account may wait for its first password before it is removed.', default: 7, parse: positive }),
   retentionDecidedMonths: setting({ name: 'RETENTION_DECIDED_MONTHS', meaning: 'Months a decided receipt is kept, with its photos, after its decision.', default: 24, parse: positive }),
+  preferenceLinkDays: setting({ name: 'PREFERENCE_LINK_DAYS', meaning: "How long the preferences link in an account mail's footer opens the page.", default: 30, parse: positive }),
+  decisionMailSweepSeconds: setting({
+    name: 'DECISION_MAIL_SWEEP_SECONDS',
+    meaning: 'How often decisions past their undo window are looked for and mailed.',
+    default: 60,
+    parse: positive,
+  }),
   pictureSecret: setting<string | undefined>({
     name: 'PICTURE_SECRET',
     meaning: 'Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged.',

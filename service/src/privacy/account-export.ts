@@ -15,6 +15,7 @@ const CONSENT_TEXTS: Record<ConsentName, string> = {
   privacy: 'Trattamento dei dati per la comunicazione',
   newsletter: 'Newsletter',
   third_party: 'Comunicazioni da parte di terzi',
+  decision_mail: 'Email sulle decisioni dei propri scontrini',
 };
 
 /** Times as a person in Italy reads them, with the offset that makes them exact. */

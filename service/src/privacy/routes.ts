@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { accountArchive } from './account-export.js';
 import { eraseAccount } from './account-deletion.js';
 import { accountOfLink, findAccountByUsername, findUserByIdentifier } from '../accounts/store.js';
+import { withPreferencesFooter } from '../accounts/preferences.js';
 import type { Mail } from '../platform/mail.js';
 import { acceptPageForms, pageFields } from '../http/page-forms.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
@@ -93,11 +94,11 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
       const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
       if (!(await hit(db, at, allowance))) return;
       const token = encodeURIComponent(await createLink(db, purpose, account.id, at, linkValidMs));
-      await mailer.send(
+      const mail =
         purpose === 'delete'
           ? deletionLinkMail(account.username, `${settings.publicUrl}account/delete-confirm?token=${token}`, settings.privacyLinkMinutes)
-          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes),
-      );
+          : exportLinkMail(account.username, `${settings.publicUrl}account/data?token=${token}`, settings.privacyLinkMinutes);
+      await mailer.send(await withPreferencesFooter(db, settings, mail, account.id, at));
     }
 
     // An address that is not one text is no address.

@@ -28,7 +28,10 @@ export interface ReceiptGate {
 }
 
 /** Stored now; stored before by an upload with the same key; or refused. */
-export type StoreOutcome = { outcome: 'stored' } | { outcome: 'repeat' } | { outcome: 'refused'; message: string };
+export type StoreOutcome =
+  | { outcome: 'stored'; receiptId: number; front: string | null }
+  | { outcome: 'repeat' }
+  | { outcome: 'refused'; message: string };
 
 /**
  * Puts an accepted upload's pictures into the store, then writes the receipt
@@ -58,7 +61,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
       }
       const refusal = await gate.refusal(tx);
       if (refusal) return { outcome: 'refused', message: refusal };
-      await insertReceipt(tx, {
+      const receiptId = await insertReceipt(tx, {
         accountId: upload.accountId,
         title: receiptTitle(comment, upload.now),
         comment,
@@ -68,7 +71,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
         uploadKey: upload.uploadKey ?? null,
       });
       await gate.stored(tx);
-      return { outcome: 'stored' };
+      return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
     });
     if (outcome.outcome !== 'stored') await discardKept();
     return outcome;

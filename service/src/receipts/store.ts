@@ -7,6 +7,7 @@ import { containsText } from '../storage/dialect.js';
 import type { Database, ReceiptEventKind } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
 import { undoable } from './decisions.js';
+import type { EarlierPicture, PictureFingerprint } from './pictures/fingerprint.js';
 
 export interface ReceiptRow {
   id: number;
@@ -66,6 +67,8 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
       reviewed_at: valid === null ? null : r.insertedAt,
       reason: valid === 0 ? (r.reason ?? null) : null,
       upload_key: r.uploadKey ?? null,
+      // A receipt stored already decided (demo data) tells nobody of a decision.
+      decision_mailed_at: valid === null ? null : r.insertedAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -218,16 +221,87 @@ export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: str
  */
 export function undoDecision(db: Db, id: number, reviewer: string, at: number): Promise<UndoOutcome> {
   return atomically(db, async (tx): Promise<UndoOutcome> => {
-    const found = await decisions(tx, id).forUpdate().executeTakeFirst();
+    const found = await decisions(tx, id).select('decision_mailed_at as mailedAt').forUpdate().executeTakeFirst();
     if (!found) return { outcome: 'missing' };
     const row = { ...found, valid: flag(found.valid) };
     if (row.valid === null) return { outcome: 'pending' };
     if (row.decidedBy !== reviewer) return { outcome: 'not-yours', decidedBy: row.decidedBy };
-    if (!undoable(row.decidedBy, row.decidedAt, reviewer, at)) return { outcome: 'too-late', decidedAt: row.decidedAt };
+    // Once its mail is claimed the person is being told: the decision stands, whatever another process's clock says.
+    if (!undoable(row.decidedBy, row.decidedAt, reviewer, at) || row.mailedAt !== null) return { outcome: 'too-late', decidedAt: row.decidedAt };
     await tx.updateTable('receipt').set({ valid: null, reviewed_at: null, decided_by: null, reason: null }).where('id', '=', id).execute();
     await recordEvent(tx, id, 'undone', null, reviewer, at);
     return { outcome: 'undone', valid: row.valid };
   });
+}
+
+// Telling people their receipts' decisions, once these can no longer be undone.
+
+/** A decision whose mail is due, with what the mail says. */
+export interface DecisionDue {
+  receiptId: number;
+  accountId: number;
+  insertedAt: number;
+  valid: boolean;
+  reason: string | null;
+  comment: string;
+}
+
+/**
+ * Claims at most `limit` decisions taken at `decidedBefore` or earlier that are not
+ * mailed yet, marking them mailed at `at` in the same transaction: of two processes
+ * sweeping at once, each decision goes to one. Rows another process holds are skipped.
+ */
+export function claimDecisionsDue(db: Db, decidedBefore: number, at: number, limit: number): Promise<DecisionDue[]> {
+  return atomically(db, async (tx) => {
+    const due = await tx
+      .selectFrom('receipt')
+      .select('id')
+      .where('valid', 'is not', null)
+      .where('decision_mailed_at', 'is', null)
+      .where('reviewed_at', '<=', decidedBefore)
+      .orderBy('reviewed_at')
+      .orderBy('id')
+      .limit(limit)
+      .forUpdate()
+      .skipLocked()
+      .execute();
+    if (due.length === 0) return [];
+    const claimed = await tx
+      .updateTable('receipt')
+      .set({ decision_mailed_at: at })
+      .where('id', 'in', due.map((row) => row.id))
+      .where('decision_mailed_at', 'is', null)
+      .where('valid', 'is not', null)
+      .returning(['id as receiptId', 'account_id as accountId', 'inserted_at as insertedAt', 'valid', 'reason', 'comment'])
+      .execute();
+    return claimed.map((row) => ({ ...row, valid: row.valid === 1 }));
+  });
+}
+
+/** Gives a claimed decision back to the next sweep, when its mail could not go out. */
+export async function releaseDecisionMail(db: Db, receiptId: number, claimedAt: number): Promise<void> {
+  await db.updateTable('receipt').set({ decision_mailed_at: null }).where('id', '=', receiptId).where('decision_mailed_at', '=', claimedAt).execute();
+}
+
+// The front pictures' fingerprints, which show the desk a receipt sent again.
+
+/** The front fingerprints of the receipts stored before `receiptId`, oldest first. */
+export function frontFingerprintsBefore(db: Db, receiptId: number): Promise<EarlierPicture[]> {
+  return db
+    .selectFrom('receipt')
+    .select(['id as receiptId', 'front_sha256 as sha256', 'front_phash as phash'])
+    .where('id', '<', receiptId)
+    .where('front_sha256', 'is not', null)
+    .orderBy('id')
+    .execute();
+}
+
+export async function recordFrontFingerprint(db: Db, receiptId: number, fingerprint: PictureFingerprint, copyOf: number | undefined): Promise<void> {
+  await db
+    .updateTable('receipt')
+    .set({ front_sha256: fingerprint.sha256, front_phash: fingerprint.phash, front_copy_of: copyOf ?? null })
+    .where('id', '=', receiptId)
+    .execute();
 }
 
 /** The history of each receipt asked for, oldest step first. */
@@ -263,6 +337,8 @@ export interface ReviewReceipt {
   /** Null while pending. */
   decidedAt: number | null;
   reason: string | null;
+  /** The earlier receipt whose front picture this one's repeats: the very same bytes, or a near copy. */
+  copyOf: { id: number; samePicture: boolean } | null;
 }
 
 const REVIEW_COLUMNS = [
@@ -283,14 +359,32 @@ const REVIEW_COLUMNS = [
 
 const reviewed = (db: Db) => db.selectFrom('receipt').innerJoin('account', 'account.id', 'receipt.account_id');
 
-function toReviewReceipt(row: Omit<ReviewReceipt, 'valid'> & { valid: number | null }): ReviewReceipt {
-  return { ...row, valid: flag(row.valid), decidedAt: row.valid === null ? null : row.decidedAt };
+/** A receipt's columns for the desk, with what tells whether its front repeats an earlier one's. */
+function reviewRows(db: Db) {
+  return reviewed(db)
+    .select(REVIEW_COLUMNS)
+    .select((eb) => [
+      'receipt.front_copy_of as copyOf',
+      'receipt.front_sha256 as sha256',
+      eb.selectFrom('receipt as original').select('original.front_sha256').whereRef('original.id', '=', 'receipt.front_copy_of').as('originalSha256'),
+    ]);
+}
+
+type ReviewRowRead = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
+
+function toReview({ copyOf, sha256, originalSha256, ...row }: ReviewRowRead): ReviewReceipt {
+  return {
+    ...row,
+    valid: flag(row.valid),
+    decidedAt: row.valid === null ? null : row.decidedAt,
+    copyOf: copyOf === null ? null : { id: copyOf, samePicture: originalSha256 !== null && originalSha256 === sha256 },
+  };
 }
 
 /** Receipts waiting for the maker, oldest first: all of them, for the command line. */
 export async function listPendingReceipts(db: Db): Promise<ReviewReceipt[]> {
-  const rows = await reviewed(db).select(REVIEW_COLUMNS).where('receipt.valid', 'is', null).orderBy('receipt.inserted_at').orderBy('receipt.id').execute();
-  return rows.map(toReviewReceipt);
+  const rows = await reviewRows(db).where('receipt.valid', 'is', null).orderBy('receipt.inserted_at').orderBy('receipt.id').execute();
+  return rows.map(toReview);
 }
 
 export interface ReceiptCounts {
@@ -333,13 +427,15 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
 
 /** The receipts the filters match, oldest first, at most a page; and how many match in all. */
 export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ receipts: ReviewReceipt[]; total: number }> {
-  const rows = await matching(reviewed(db).select(REVIEW_COLUMNS), filters)
-    .orderBy('receipt.inserted_at')
-    .orderBy('receipt.id')
-    .limit(QUEUE_PAGE_SIZE)
-    .execute();
+  const rows = await matching(reviewRows(db), filters).orderBy('receipt.inserted_at').orderBy('receipt.id').limit(QUEUE_PAGE_SIZE).execute();
   const { total } = await matching(reviewed(db).select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
-  return { receipts: rows.map(toReviewReceipt), total };
+  return { receipts: rows.map(toReview), total };
+}
+
+/** One receipt as the desk shows it, whatever its state. */
+export async function findReceipt(db: Db, id: number): Promise<ReviewReceipt | undefined> {
+  const row = await reviewRows(db).where('receipt.id', '=', id).executeTakeFirst();
+  return row && toReview(row);
 }
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */

@@ -514,4 +514,68 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX pending_import_staff ON pending_import(staff_id);
   `,
   },
+  // 14: the choice of mail about one's receipts' decisions, beside the other consents; links that open
+  // an account's preferences for a while; and when each decision was mailed to its person, or passed
+  // over (mails stopped; decisions taken before these mails existed are never mailed)
+  {
+    sqlite: `
+  CREATE TABLE consent_next (
+    id              INTEGER PRIMARY KEY,
+    account_id      INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    name            TEXT    NOT NULL CHECK (name IN ('privacy', 'newsletter', 'third_party', 'decision_mail')),
+    given           INTEGER NOT NULL CHECK (given IN (0, 1)),
+    at              INTEGER NOT NULL,
+    privacy_version TEXT
+  );
+  INSERT INTO consent_next (id, account_id, name, given, at, privacy_version)
+    SELECT id, account_id, name, given, at, privacy_version FROM consent;
+  DROP TABLE consent;
+  ALTER TABLE consent_next RENAME TO consent;
+  CREATE INDEX consent_account ON consent(account_id, at);
+  CREATE TABLE preference_link (
+    token_hash TEXT    PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX preference_link_account ON preference_link(account_id);
+  CREATE INDEX preference_link_expiry ON preference_link(expires_at);
+  ALTER TABLE receipt ADD COLUMN decision_mailed_at INTEGER;
+  UPDATE receipt SET decision_mailed_at = coalesce(reviewed_at, inserted_at) WHERE valid IS NOT NULL;
+  CREATE INDEX receipt_decision_untold ON receipt(reviewed_at) WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
+  `,
+    postgres: `
+  ALTER TABLE consent DROP CONSTRAINT consent_name_check;
+  ALTER TABLE consent ADD CONSTRAINT consent_name_check CHECK (name IN ('privacy', 'newsletter', 'third_party', 'decision_mail'));
+  CREATE TABLE preference_link (
+    token_hash TEXT    PRIMARY KEY,
+    account_id BIGINT  NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at BIGINT  NOT NULL,
+    expires_at BIGINT  NOT NULL,
+    used_at    BIGINT
+  );
+  CREATE INDEX preference_link_account ON preference_link(account_id);
+  CREATE INDEX preference_link_expiry ON preference_link(expires_at);
+  ALTER TABLE receipt ADD COLUMN decision_mailed_at BIGINT;
+  UPDATE receipt SET decision_mailed_at = coalesce(reviewed_at, inserted_at) WHERE valid IS NOT NULL;
+  CREATE INDEX receipt_decision_untold ON receipt(reviewed_at) WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
+  `,
+  },
+  // 15: the front picture's fingerprint, taken after the upload is answered (receipts stored
+  // before have none), and the earlier receipt whose front it seems to repeat
+  {
+    sqlite: `
+  ALTER TABLE receipt ADD COLUMN front_sha256 TEXT;
+  ALTER TABLE receipt ADD COLUMN front_phash TEXT;
+  ALTER TABLE receipt ADD COLUMN front_copy_of INTEGER REFERENCES receipt(id) ON DELETE SET NULL;
+  CREATE INDEX receipt_front_copy_of ON receipt(front_copy_of);
+  `,
+    postgres: `
+  ALTER TABLE receipt ADD COLUMN front_sha256 TEXT;
+  ALTER TABLE receipt ADD COLUMN front_phash TEXT;
+  ALTER TABLE receipt ADD COLUMN front_copy_of BIGINT REFERENCES receipt(id) ON DELETE SET NULL;
+  CREATE INDEX receipt_front_copy_of ON receipt(front_copy_of);
+  `,
+  },
 ];

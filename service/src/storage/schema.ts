@@ -77,7 +77,7 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export type ConsentName = 'privacy' | 'newsletter' | 'third_party';
+export type ConsentName = 'privacy' | 'newsletter' | 'third_party' | 'decision_mail';
 
 export interface ConsentTable {
   id: Generated<number>;
@@ -101,6 +101,15 @@ export interface PrivacyLinkTable {
   downloads: Generated<number>;
 }
 
+export interface PreferenceLinkTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Never set: a preferences link opens its page until it expires. */
+  used_at: number | null;
+}
+
 export interface ReceiptTable {
   id: Generated<number>;
   account_id: number;
@@ -117,6 +126,13 @@ export interface ReceiptTable {
   reason: string | null;
   /** The key the app gave the upload; one receipt per key and account. */
   upload_key: string | null;
+  /** When the decision was mailed to its person, or passed over; null while pending or not yet due. */
+  decision_mailed_at: number | null;
+  /** The stored front picture's SHA-256 and perceptual hash (hex), once taken. */
+  front_sha256: string | null;
+  front_phash: string | null;
+  /** The earlier receipt whose front this one's seems to repeat. */
+  front_copy_of: number | null;
 }
 
 export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
@@ -202,6 +218,7 @@ export interface Database {
   session: SessionTable;
   consent: ConsentTable;
   privacy_link: PrivacyLinkTable;
+  preference_link: PreferenceLinkTable;
   receipt: ReceiptTable;
   receipt_event: ReceiptEventTable;
   receipt_upload: ReceiptUploadTable;

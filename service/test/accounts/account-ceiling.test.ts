@@ -5,7 +5,7 @@ import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
-import { MARIA, accountService, listening, outbox, registerWithPassword, type SentMail } from './fixtures.js';
+import { MARIA, accountService, listening, outbox, pathOf, registerWithPassword, type SentMail } from './fixtures.js';
 import { deskService, postFormFrom, STAFF_PASSWORD, staffWithPassword } from '../desk/fixtures.js';
 import { request } from '../raw-http.js';
 import { serviceForTests } from '../service-process.js';
@@ -69,6 +69,9 @@ describe('the owner of an account past its ceiling', () => {
     await pastCeiling(MARIA.Username);
     await pastCeiling('nessuno@example.it');
     await expect.poll(() => warnings(outbox(service.dataDir), MARIA.Username)).toHaveLength(1);
+    // Like every account mail, it ends with the link to the owner's own preferences.
+    const footer = /https?:\/\/\S+\/account\/preferences\?token=[\w-]+/.exec(warnings(outbox(service.dataDir), MARIA.Username)[0]!.text)![0];
+    expect((await service.app.inject({ url: pathOf(footer) })).body).toContain(`<strong>${MARIA.Username}</strong>`);
     expect(await login(MARIA.Username, 'una password lunga', '127.0.4.99')).toEqual(LOGGED_IN);
 
     // The same day, the next attack on the same account sends nothing more.

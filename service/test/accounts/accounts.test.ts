@@ -215,7 +215,11 @@ describe('POST /user/register', () => {
     const { text } = outbox(service.dataDir).at(-1)!;
     expect(text).not.toContain('Maria');
     expect(text).not.toContain('evil');
-    expect(text.match(/https?:\/\//g)).toHaveLength(1);
+    // The only links are the service's own: the password's, and the preferences' in the footer.
+    expect(text.match(/https?:\/\/\S+/g)!.map((link) => `${new URL(link).origin}${new URL(link).pathname}`)).toEqual([
+      'http://device.test:9000/account/password',
+      'http://device.test:9000/account/preferences',
+    ]);
   });
 
   it.each(starred)('names %s when it alone is missing', (member) => {

@@ -52,6 +52,8 @@ describe('loadSettings', () => {
       privacyLinkMinutes: 60,
       retentionUnconfirmedDays: 7,
       retentionDecidedMonths: 24,
+      preferenceLinkDays: 30,
+      decisionMailSweepSeconds: 60,
     });
   });
 
@@ -97,6 +99,8 @@ describe('loadSettings', () => {
       PRIVACY_LINK_MINUTES: '20',
       RETENTION_UNCONFIRMED_DAYS: '3',
       RETENTION_DECIDED_MONTHS: '36',
+      PREFERENCE_LINK_DAYS: '7',
+      DECISION_MAIL_SWEEP_SECONDS: '5',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -139,6 +143,8 @@ describe('loadSettings', () => {
       privacyLinkMinutes: 20,
       retentionUnconfirmedDays: 3,
       retentionDecidedMonths: 36,
+      preferenceLinkDays: 7,
+      decisionMailSweepSeconds: 5,
     });
   });
 

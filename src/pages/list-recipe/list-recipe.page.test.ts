@@ -7,6 +7,7 @@ import { Domain } from '../../app/config';
 import { DeviceStorage } from '../../app/device-storage';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
+import { OutsidePage } from '../../app/outside-page';
 import { ListRecipePage } from './list-recipe.page';
 
 /** How the service answers one path: a body with status 200, or a failure of the request. */
@@ -16,7 +17,10 @@ describe('ListRecipePage account actions', () => {
   let navigation: { setRoot: ReturnType<typeof vi.fn> };
   let notices: Record<'alert' | 'error' | 'confirm' | 'toast', ReturnType<typeof vi.fn>>;
   /** How the user leaves the title bar's menu, and the menus shown. */
-  let menuRole: string;
+  let menuRole: string | undefined;
+  let menuData: unknown;
+  /** The addresses opened outside the app's pages. */
+  let opened: string[];
   let menus: { header?: string; buttons: { text: string; role?: string }[] }[];
   let fetch: ReturnType<typeof vi.fn>;
   let answers: Record<string, Answer>;
@@ -26,7 +30,9 @@ describe('ListRecipePage account actions', () => {
     navigation = { setRoot: vi.fn() };
     notices = { alert: vi.fn(async () => {}), error: vi.fn(async () => {}), confirm: vi.fn(async () => true), toast: vi.fn(async () => {}) };
     menuRole = 'destructive';
+    menuData = undefined;
     menus = [];
+    opened = [];
     answers = { '/recipe/list': { Success: true, Data: [] } };
     fetch = vi.fn(async (url: RequestInfo | URL) => {
       const path = new URL(String(url)).pathname.replace(/^\/+/, '/');
@@ -42,12 +48,13 @@ describe('ListRecipePage account actions', () => {
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
         { provide: Navigation, useValue: navigation },
         { provide: Notices, useValue: notices },
+        { provide: OutsidePage, useValue: { open: async (url: string) => void opened.push(url) } },
         {
           provide: ActionSheetController,
           useValue: {
             create: async (options: (typeof menus)[number]) => {
               menus.push(options);
-              return { present: async () => {}, onDidDismiss: async () => ({ role: menuRole }) };
+              return { present: async () => {}, onDidDismiss: async () => ({ role: menuRole, data: menuData }) };
             },
           },
         },
@@ -138,14 +145,21 @@ describe('ListRecipePage account actions', () => {
     await settled(fixture);
   }
 
-  it('the title bar offers "Esci" and a menu with "Elimina account", and the menu asks before anything goes', async () => {
+  it('the title bar offers "Esci" and a menu with "Preferenze" and "Elimina account", and the menu asks before anything goes', async () => {
     notices.confirm.mockResolvedValue(false);
     const fixture = await open('"s-1"');
     expect(button(fixture, 'Esci')).toBeDefined();
     menuButton(fixture).click();
     await settled(fixture);
     expect(menus).toEqual([
-      { header: 'Account', buttons: [{ text: 'Elimina account', role: 'destructive', icon: 'trash' }, { text: 'Annulla', role: 'cancel' }] },
+      {
+        header: 'Account',
+        buttons: [
+          { text: 'Preferenze', icon: 'options', data: 'preferences' },
+          { text: 'Elimina account', role: 'destructive', icon: 'trash' },
+          { text: 'Annulla', role: 'cancel' },
+        ],
+      },
     ]);
     expect(notices.confirm).toHaveBeenCalledExactlyOnceWith(
       'Elimina account',
@@ -191,6 +205,39 @@ describe('ListRecipePage account actions', () => {
     expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
     expect(notices.toast).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  async function choosePreferences(fixture: ComponentFixture<ListRecipePage>): Promise<void> {
+    menuRole = undefined;
+    menuData = 'preferences';
+    await fixture.componentInstance.accountMenu();
+    await settled(fixture);
+  }
+
+  it('"Preferenze" asks the service for the page with the session and opens the address it answers outside the app', async () => {
+    answers['/user/preferences'] = { Success: true, Data: 'http://service.test/account/preferences?token=abc' };
+    const fixture = await open('"s-1"');
+    await choosePreferences(fixture);
+    expect(sentAfterLoad()).toEqual([{ url: `${Domain}/user/preferences`, method: 'POST', body: '{"userId":"s-1"}' }]);
+    expect(opened).toEqual(['http://service.test/account/preferences?token=abc']);
+    // Nothing of the account changes on the device.
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
+    expect(notices.confirm).not.toHaveBeenCalled();
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it.each<{ case: string; answer: Answer; errors: unknown[][] }>([
+    { case: 'refused', answer: { Success: false, Message: 'Utente non riconosciuto' }, errors: [['Utente non riconosciuto']] },
+    { case: 'not answered', answer: 'no answer', errors: [] },
+    { case: 'answered without an address', answer: { Success: true }, errors: [] },
+    { case: 'answered with an address that is no web page', answer: { Success: true, Data: 'javascript:alert(1)' }, errors: [] },
+  ])('"Preferenze" $case opens nothing, alerting $errors', async ({ answer, errors }) => {
+    answers['/user/preferences'] = answer;
+    const fixture = await open('"s-1"');
+    await choosePreferences(fixture);
+    expect(opened).toEqual([]);
+    expect(notices.error.mock.calls).toEqual(errors);
+    expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBe('"s-1"');
   });
 
   const rowTitles = (fixture: ComponentFixture<ListRecipePage>) =>

@@ -22,13 +22,14 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, ellipsisHorizontal, ellipsisVertical, happy, sad, time, trash } from 'ionicons/icons';
+import { add, ellipsisHorizontal, ellipsisVertical, happy, options, sad, time, trash } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { Links, RulesDocument } from '../../app/config';
 import { onForeground } from '../../app/foreground';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
+import { OutsidePage } from '../../app/outside-page';
 import { Picture } from '../../app/picture';
 import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall, Waiting } from '../../app/service-call';
@@ -78,6 +79,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly call = inject(ServiceCall);
   private readonly sheets = inject(ActionSheetController);
+  private readonly outside = inject(OutsidePage);
 
   protected readonly privacy = Links.privacy;
   protected readonly rules = RulesDocument;
@@ -96,7 +98,7 @@ export class ListRecipePage extends BasePage implements OnInit {
 
   constructor() {
     super();
-    addIcons({ time, happy, sad, trash, add, ellipsisHorizontal, ellipsisVertical });
+    addIcons({ time, happy, sad, trash, add, options, ellipsisHorizontal, ellipsisVertical });
     // Receipts are decided while the app is away: back on screen, the list catches up.
     onForeground(() => {
       if (this.inView) void this.updateData(IN_BACKGROUND);
@@ -163,13 +165,22 @@ export class ListRecipePage extends BasePage implements OnInit {
     const sheet = await this.sheets.create({
       header: 'Account',
       buttons: [
+        { text: 'Preferenze', icon: 'options', data: 'preferences' },
         { text: 'Elimina account', role: 'destructive', icon: 'trash' },
         { text: 'Annulla', role: 'cancel' },
       ],
     });
     await sheet.present();
-    const { role } = await sheet.onDidDismiss();
+    const { role, data } = await sheet.onDidDismiss();
     if (role === 'destructive') await this.deleteAccount();
+    else if (data === 'preferences') await this.openPreferences();
+  }
+
+  /** The service's page of mail and consent choices, behind an address it gives this session for a short while. */
+  async openPreferences(): Promise<void> {
+    const result = await this.call.loyalty(this, () => this.userPrv.preferences(this.UserId()));
+    const address = result?.Data;
+    if (typeof address === 'string' && /^https?:\/\//.test(address)) await this.outside.open(address);
   }
 
   async deleteAccount(): Promise<void> {
