@@ -5,8 +5,9 @@ import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors
 import { RequestLog } from './http/request-log.js';
 import { refuseWhileStopping } from './http/stopping.js';
 import type { Db } from './storage/database.js';
-import { openPictureStore } from './storage/open-picture-store.js';
+import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import type { PictureStore } from './storage/picture-store.js';
+import { PublishedFiles } from './storage/published-files.js';
 import { HASH_WAIT_MS, HashGate } from './platform/hash-gate.js';
 import { ok } from './http/result.js';
 import { backgroundMail, type SendInBackground } from './platform/background-mail.js';
@@ -29,6 +30,8 @@ declare module 'fastify' {
     db: Db;
     /** Where the receipt pictures are kept. */
     pictures: PictureStore;
+    /** The files the desk publishes, kept in the same store. */
+    published: PublishedFiles;
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
@@ -48,6 +51,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The picture store, kept open after the app closes; without it the one of the settings, closed with the app. */
   pictures?: PictureStore;
+  /** The published files' store, likewise. */
+  published?: PictureStore;
 }
 
 /**
@@ -81,6 +86,13 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   const pictures = options.pictures ?? openPictureStore(settings);
   app.decorate('pictures', pictures);
   if (!options.pictures) app.addHook('onClose', async () => pictures.close());
+  const publishedStore = options.published ?? openPublishedStore(settings);
+  const published = new PublishedFiles(publishedStore, settings.dataDir, app.log);
+  app.decorate('published', published);
+  app.addHook('onClose', async () => {
+    await published.close();
+    if (!options.published) publishedStore.close();
+  });
 
   useSchemas(app);
   answerErrors(app);

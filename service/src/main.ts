@@ -6,18 +6,23 @@ import { retentionJob } from './privacy/retention-schedule.js';
 import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { openServiceDb } from './storage/database.js';
-import { openPictureStore } from './storage/open-picture-store.js';
+import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import { reconciliationJob } from './storage/picture-reconciliation.js';
+import { publishedReconciliationJob } from './storage/published-reconciliation.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openServiceDb(settings);
   const pictures = openPictureStore(settings);
-  const app = buildApp(settings, db, { pictures });
+  const published = openPublishedStore(settings);
+  const app = buildApp(settings, db, { pictures, published });
   await seedOnStart(db, pictures, settings, app.log);
 
   // Retention first: the reconciliation then finds what a failed removal of its pictures left.
-  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log);
+  const jobs = new DailyJobs(
+    [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
+    app.log,
+  );
   // Every few minutes rather than daily: a decision is told soon after its undo window.
   const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
@@ -26,6 +31,7 @@ async function main(): Promise<void> {
     },
     closeStorage: async () => {
       pictures.close();
+      published.close();
       await db.destroy();
     },
   });

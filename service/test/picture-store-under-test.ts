@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { loadSettings, type Settings } from '../src/platform/settings.js';
-import { openPictureStore } from '../src/storage/open-picture-store.js';
+import { openPictureStore, openPublishedStore } from '../src/storage/open-picture-store.js';
 import type { PictureStore } from '../src/storage/picture-store.js';
 
 const BUCKET = process.env.TEST_PICTURE_STORE?.trim() || undefined;
@@ -28,6 +28,11 @@ export function pictureStoreEnv(dataDir: string): Record<string, string> {
   };
 }
 
+/** The settings that keep the pictures of a service over another data folder where a service over `dataDir` keeps them. */
+export function sharedPictureStoreEnv(dataDir: string): Record<string, string> {
+  return ON_S3 ? pictureStoreEnv(dataDir) : { ...pictureStoreEnv(dataDir), PICTURE_STORE: pictureFolder(dataDir) };
+}
+
 /** The folder a service over `dataDir` keeps its pictures in, for tests about files; none on S3. */
 export function pictureFolder(dataDir: string): string {
   const setting = loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }).pictureStore;
@@ -40,9 +45,12 @@ export function pictureStoreOf(dataDir: string, pageSize?: number): PictureStore
   return openPictureStore(loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }), pageSize);
 }
 
-/** The names stored for a service over `dataDir`, sorted. */
-export async function storedNames(dataDir: string): Promise<string[]> {
-  const store = pictureStoreOf(dataDir);
+/** The store a service over `dataDir` keeps the desk's published files in; the caller closes it. */
+export function publishedStoreOf(dataDir: string, pageSize?: number): PictureStore {
+  return openPublishedStore(loadSettings({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir) }), pageSize);
+}
+
+async function namesIn(store: PictureStore): Promise<string[]> {
   try {
     const names: string[] = [];
     for await (const page of store.list()) names.push(...page.map((picture) => picture.name));
@@ -52,15 +60,33 @@ export async function storedNames(dataDir: string): Promise<string[]> {
   }
 }
 
-/** A stored picture's bytes, or undefined when it is not stored. */
-export async function storedBytes(dataDir: string, name: string): Promise<Buffer | undefined> {
-  const store = pictureStoreOf(dataDir);
+async function bytesIn(store: PictureStore, name: string): Promise<Buffer | undefined> {
   try {
     const opened = await store.open(name);
     return opened && (await buffer(opened.body));
   } finally {
     store.close();
   }
+}
+
+/** The names stored for a service over `dataDir`, sorted. */
+export function storedNames(dataDir: string): Promise<string[]> {
+  return namesIn(pictureStoreOf(dataDir));
+}
+
+/** A stored picture's bytes, or undefined when it is not stored. */
+export function storedBytes(dataDir: string, name: string): Promise<Buffer | undefined> {
+  return bytesIn(pictureStoreOf(dataDir), name);
+}
+
+/** The published files stored for a service over `dataDir`, sorted. */
+export function publishedNames(dataDir: string): Promise<string[]> {
+  return namesIn(publishedStoreOf(dataDir));
+}
+
+/** A published file's bytes, or undefined when it is not stored. */
+export function publishedBytes(dataDir: string, name: string): Promise<Buffer | undefined> {
+  return bytesIn(publishedStoreOf(dataDir), name);
 }
 
 /** Whether each of `names` is stored for a service over `dataDir`. */

@@ -1,14 +1,15 @@
 // The service as `npm run service` starts it, in a child process of the test.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startService as startChild, type ServiceProcess } from '../../scripts/service-process.mjs';
 import { DEMO_USERNAME } from '../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../src/platform/settings.js';
-import { databaseEnv } from './test-database.js';
-import { pictureStoreEnv } from './picture-store-under-test.js';
+import { DB_FILE_NAME } from '../src/storage/database.js';
+import { databaseEnv, testEngine } from './test-database.js';
+import { pictureStoreEnv, sharedPictureStoreEnv } from './picture-store-under-test.js';
 
 export type { ServiceProcess };
 
@@ -17,19 +18,32 @@ afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/**
- * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database), with the
- * demo account and the store under test, and waits for its listening line.
- */
-export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const database = await databaseEnv(dataDir);
+function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...pictureStoreEnv(dataDir), ...database, ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));
     },
   });
+}
+
+/**
+ * Starts the service over `dataDir` (and, on PostgreSQL, the folder's own database), with the
+ * demo account and the store under test, and waits for its listening line.
+ */
+export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  return spawnService({ DATA_DIR: dataDir, ...pictureStoreEnv(dataDir), ...(await databaseEnv(dataDir)), ...env });
+}
+
+/**
+ * Starts another process of the service over `shared`'s rows and picture store, with a data
+ * folder of its own (`own`), as on another machine. On SQLite the rows are the other folder's
+ * database file, which SQLite follows through a link to keep its journal beside it.
+ */
+export async function startServiceBeside(shared: string, own: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  if (testEngine === 'sqlite' && !existsSync(join(own, DB_FILE_NAME))) symlinkSync(join(shared, DB_FILE_NAME), join(own, DB_FILE_NAME));
+  return spawnService({ DATA_DIR: own, ...sharedPictureStoreEnv(shared), ...(await databaseEnv(shared)), ...env });
 }
 
 /**

@@ -1,6 +1,5 @@
 // "Catalogo": redattori and administrators keep the fields of application and the products.
 // Every change goes to the app at once (the catalogue's version moves with each) and to the register.
-import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,7 +21,7 @@ import {
 } from '../catalogue/store.js';
 import { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { discardFiles } from '../storage/incoming.js';
-import { discardPublishedFiles, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, type PublishedExt } from '../storage/published-files.js';
+import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './catalogue-pages.js';
 import { catalogueImport } from './catalogue-import-desk.js';
 import { entryOf, seeOther, sendPage } from './desk-replies.js';
@@ -59,14 +58,14 @@ const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composiz
 const idOf = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
 
 export async function catalogueDesk(scope: FastifyInstance, options: SectionOptions): Promise<void> {
-  const { db, settings, now } = scope;
+  const { db, settings, now, published } = scope;
   const { sessionOf } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   requireSection(scope, 'catalogo', sessionOf);
   // Pictures are cleaned by threads of their own, as receipt photos are.
   const cleaners = new PictureCleaners();
   scope.addHook('onClose', () => cleaners.close());
-  const intake: IntakeDeps = { dataDir: settings.dataDir, cleaners };
+  const intake: IntakeDeps = { published, cleaners };
   await scope.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await scope.register(catalogueImport, { ...options, intake });
 
@@ -82,7 +81,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
   /** Applies one change, then removes the published files the catalogue no longer names. */
   async function edit(change: CatalogueEdit, session: SignedIn): Promise<EditOutcome> {
     const outcome = await editCatalogue(db, change, session.email, now());
-    if (outcome.outcome === 'done') await discardPublishedFiles(settings.dataDir, outcome.released);
+    if (outcome.outcome === 'done') await published.discard(outcome.released);
     return outcome;
   }
 
@@ -92,10 +91,10 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
   app.get('/catalogue/files/:file', { schema: { params: PathFile } }, async (request, reply) => {
     const { file } = request.params;
     if (!PUBLISHED_FILE.test(file) || !(await catalogueFiles(db)).has(file)) return reply.callNotFound();
-    const bytes = await readFile(publishedPath(settings.dataDir, file)).catch(() => undefined);
+    const bytes = await published.read(file);
     if (!bytes) return reply.callNotFound();
     return reply
-      .header('content-type', PUBLISHED_CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1) as PublishedExt])
+      .header('content-type', PUBLISHED_CONTENT_TYPES[extensionOf(file)])
       .header('cache-control', 'private, max-age=3600')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
@@ -115,7 +114,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
   /** Reads a field's form: its description and, when one was chosen, its new icon (published). */
   async function readFieldForm(request: FastifyRequest): Promise<{ description: string; icon?: string } | { refusal: string; status: number; typed?: string }> {
     const reading = await readUploadForm(request, sectionSession(request), {
-      dataDir: settings.dataDir,
+      published,
       files: { icona: { maxBytes: MAX_ICON_BYTES, tooLarge: PICTURE_MESSAGES.iconTooLarge } },
     });
     if (reading.outcome === 'refused') return { refusal: reading.message, status: reading.status };
@@ -139,7 +138,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     if ('refusal' in form) return fields(request, reply, form.status, { error: form.refusal, typed: form.typed });
     const outcome = await edit({ kind: 'add-handbook', fields: form }, session);
     if (outcome.outcome !== 'done') {
-      await discardPublishedFiles(settings.dataDir, [form.icon ?? null]);
+      await published.discard([form.icon ?? null]);
       return fields(request, reply, 409, { error: TAKEN(form.description), typed: form.description });
     }
     return seeOther(reply, '/desk/catalogue/fields?fatto=campo');
@@ -165,7 +164,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     if ('refusal' in form) return sendPage(reply, form.status, fieldEditPage(session, handbook, form.refusal, form.typed));
     const outcome = await edit({ kind: 'change-handbook', id: handbook.id, fields: form }, session);
     if (outcome.outcome === 'done') return seeOther(reply, '/desk/catalogue/fields?fatto=campo');
-    await discardPublishedFiles(settings.dataDir, [form.icon ?? null]);
+    await published.discard([form.icon ?? null]);
     if (outcome.outcome === 'missing') return fieldGone(reply, session);
     return sendPage(reply, 409, fieldEditPage(session, handbook, TAKEN(form.description), form.description));
   });
@@ -239,7 +238,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
   async function saveProduct(request: FastifyRequest, reply: FastifyReply, product: ProductRow | undefined) {
     const session = sectionSession(request);
     const reading = await readUploadForm(request, session, {
-      dataDir: settings.dataDir,
+      published,
       files: { immagine: { maxBytes: MAX_PRODUCT_PICTURE_BYTES, tooLarge: PICTURE_MESSAGES.tooLarge } },
     });
     if (reading.outcome === 'refused') return formPage(reply, reading.status, { signedIn: session, product, text: product ? textOf(product) : EMPTY_TEXT, error: reading.message });
@@ -270,7 +269,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
       : { kind: 'add-product', fields: read.fields, pictures: pictures ?? null };
     const outcome = await edit(change, session);
     if (outcome.outcome !== 'done') {
-      await discardPublishedFiles(settings.dataDir, pictures ? [pictures.picture, pictures.thumb, pictures.image] : []);
+      await published.discard(pictures ? [pictures.picture, pictures.thumb, pictures.image] : []);
       if (product && !(await getProduct(db, product.id))) return productGone(reply, session);
       // The field chosen was removed while the form was open.
       return formPage(reply, 409, { signedIn: session, product, text: typed, errors: { campo: 'Questo campo di applicazione non esiste più.' } });

@@ -7,7 +7,6 @@ import { QueryValue } from '../http/schemas.js';
 import { applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../catalogue/store.js';
 import { fetchPublicHttps } from '../platform/public-https.js';
 import { discardFiles } from '../storage/incoming.js';
-import { discardPublishedFiles } from '../storage/published-files.js';
 import { fieldsCsv, productsCsv, type ImportKind } from './catalogue-csv.js';
 import { planImport, type ImportPlan } from './catalogue-import.js';
 import { seeOther, sendPage } from './desk-replies.js';
@@ -37,10 +36,10 @@ const ImportQuery = Type.Object({ tipo: QueryValue });
 const PreviewParams = Type.Object({ token: Type.String() });
 
 export async function catalogueImport(scope: FastifyInstance, { intake }: SectionOptions & { intake: IntakeDeps }): Promise<void> {
-  const { db, settings, now } = scope;
+  const { db, settings, now, published } = scope;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const addresses = { publicUrl: settings.publicUrl, shopUrl: settings.shopUrl };
-  const dropPlan = (plan: ImportPlan) => discardPublishedFiles(settings.dataDir, plan.files);
+  const dropPlan = (plan: ImportPlan) => published.discard(plan.files);
   const pending = new PendingImports(db, now, dropPlan);
 
   function csvFile(reply: FastifyReply, name: string, body: string): FastifyReply {
@@ -66,7 +65,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
   app.post('/catalogue/import', async (request: FastifyRequest, reply) => {
     const session = sectionSession(request);
     const reading = await readUploadForm(request, session, {
-      dataDir: settings.dataDir,
+      published,
       files: {
         csv: { maxBytes: MAX_CSV_BYTES, tooLarge: 'Il file CSV è troppo grande: il limite è di 5 MB.' },
         zip: { maxBytes: MAX_ZIP_BYTES, tooLarge: 'Lo ZIP delle immagini è troppo grande: il limite è di 300 MB.' },
@@ -92,7 +91,6 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
       const readAtVersion = await catalogueVersion(db);
       const plan = await planImport(kind, await readFile(csv.path), {
         addresses,
-        dataDir: settings.dataDir,
         handbooks: await listHandbooks(db),
         products: await findDeskProducts(db, { name: '', handbookId: null }),
         productsPerHandbook: await productsPerHandbook(db),
@@ -133,7 +131,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
           : `Non si è potuto fare ${plan.labels[outcome.index]} (${REFUSALS[outcome.refusal.outcome]}): nulla è stato applicato.`;
       return sendPage(reply, 409, importFormPage(session, plan.kind, message));
     }
-    await discardPublishedFiles(settings.dataDir, outcome.released);
+    await published.discard(outcome.released);
     const count = (action: string) => plan.rows.filter((row) => row.action === action).length;
     const summary = `aggiunte=${count('aggiunta')}&modifiche=${count('modifica')}&eliminazioni=${count('eliminazione')}`;
     return seeOther(reply, `${plan.kind === 'prodotti' ? '/desk/catalogue/products' : '/desk/catalogue/fields'}?fatto=importato&${summary}`);

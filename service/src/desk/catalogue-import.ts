@@ -7,7 +7,6 @@ import { open, writeFile } from 'node:fs/promises';
 import { sanitizeDescription } from '../catalogue/description-html.js';
 import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from '../catalogue/store.js';
 import type { Fetched } from '../platform/public-https.js';
-import { copyPublishedToIncoming, discardPublishedFiles, incomingPublishedPath } from '../storage/published-files.js';
 import { readCsv } from './csv.js';
 import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './catalogue-csv.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, takeIcon, takeProductPicture, type IntakeDeps, type Received } from './picture-intake.js';
@@ -49,7 +48,6 @@ export const MAX_NEW_PICTURES = 300;
 
 export interface PlanContext {
   addresses: Addresses;
-  dataDir: string;
   handbooks: HandbookRow[];
   /** Every product, drafts included. */
   products: ProductRow[];
@@ -137,16 +135,17 @@ async function headOf(path: string): Promise<Buffer> {
 
 /** The source's bytes in the incoming folder, or why they cannot be had. */
 async function receive(source: Extract<PictureSource, { name: string } | { address: string }>, maxBytes: number, context: PlanContext): Promise<Received | { refusal: string }> {
+  const { published } = context.intake;
   const tooLarge = { refusal: `Il file è troppo grande: il limite è di ${Math.round(maxBytes / (1024 * 1024))} MB.` };
-  if (source.from === 'zip') return (await context.zip!.extract(source.name, maxBytes, context.dataDir)) ?? tooLarge;
+  if (source.from === 'zip') return (await context.zip!.extract(source.name, maxBytes, () => published.newIncoming())) ?? tooLarge;
   if (source.from === 'catalogue') {
-    const path = await copyPublishedToIncoming(context.dataDir, source.name);
+    const path = await published.copyToIncoming(source.name);
     return { path, head: await headOf(path) };
   }
   const fetched = await context.fetch(source.address);
   if (fetched.refusal !== undefined) return fetched;
   // Among the received files, to be taken in as any upload is.
-  const path = await incomingPublishedPath(context.dataDir);
+  const path = await published.newIncoming();
   await writeFile(path, fetched.bytes, { flag: 'wx', mode: 0o600 });
   return { path, head: fetched.bytes.subarray(0, 64) };
 }
@@ -244,7 +243,7 @@ async function planProducts(table: Table, context: PlanContext): Promise<ImportP
     }
   }
   if (errors.length > 0) {
-    await discardPublishedFiles(context.dataDir, files);
+    await context.intake.published.discard(files);
     return { kind: 'prodotti', rows: [], errors, edits: [], labels: [], files: [] };
   }
 
@@ -328,7 +327,7 @@ async function planFields(table: Table, context: PlanContext): Promise<ImportPla
     }
   }
   if (errors.length > 0) {
-    await discardPublishedFiles(context.dataDir, files);
+    await context.intake.published.discard(files);
     return { kind: 'campi', rows: [], errors, edits: [], labels: [], files: [] };
   }
 

@@ -9,7 +9,7 @@ import type { ProductPictures } from '../catalogue/store.js';
 import type { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { sniffPicture } from '../receipts/pictures/sniff.js';
 import { discardFiles } from '../storage/incoming.js';
-import { discardPublishedFiles, keepPublishedFile, writePublishedFile } from '../storage/published-files.js';
+import type { PublishedFiles } from '../storage/published-files.js';
 
 /** A file received into the incoming folder, and its first bytes. */
 export interface Received {
@@ -18,7 +18,7 @@ export interface Received {
 }
 
 export interface IntakeDeps {
-  dataDir: string;
+  published: PublishedFiles;
   cleaners: PictureCleaners;
 }
 
@@ -40,7 +40,7 @@ type Taken<T> = ({ refusal?: undefined } & T) | { refusal: string };
  * Publishes a product picture: kept as sent once cleaned, and in the two sizes the app shows.
  * The received file is used up either way.
  */
-export async function takeProductPicture(received: Received, { dataDir, cleaners }: IntakeDeps): Promise<Taken<{ pictures: ProductPictures }>> {
+export async function takeProductPicture(received: Received, { published, cleaners }: IntakeDeps): Promise<Taken<{ pictures: ProductPictures }>> {
   const kept: string[] = [];
   try {
     const kind = sniffPicture(received.head);
@@ -48,13 +48,13 @@ export async function takeProductPicture(received: Received, { dataDir, cleaners
     if ((await cleaners.clean(received.path, kind)) === 'damaged') return { refusal: PICTURE_MESSAGES.damaged };
     const sizes = await productSizes(received.path);
     const ext = kind.ext as 'jpg' | 'png' | 'webp';
-    kept.push(await keepPublishedFile(dataDir, received.path, ext));
-    kept.push(await writePublishedFile(dataDir, sizes.thumb, 'webp'));
-    kept.push(await writePublishedFile(dataDir, sizes.image, 'webp'));
+    kept.push(await published.keep(received.path, ext));
+    kept.push(await published.write(sizes.thumb, 'webp'));
+    kept.push(await published.write(sizes.image, 'webp'));
     const [picture, thumb, image] = kept as [string, string, string];
     return { pictures: { picture, thumb, image } };
   } catch (error) {
-    await discardPublishedFiles(dataDir, kept);
+    await published.discard(kept);
     if (error instanceof UnreadablePicture) return { refusal: PICTURE_MESSAGES.damaged };
     throw error;
   } finally {
@@ -63,14 +63,14 @@ export async function takeProductPicture(received: Received, { dataDir, cleaners
 }
 
 /** Publishes a field's icon: an SVG written again with its shapes only, or a cleaned PNG. */
-export async function takeIcon(received: Received, { dataDir, cleaners }: IntakeDeps): Promise<Taken<{ icon: string }>> {
+export async function takeIcon(received: Received, { published, cleaners }: IntakeDeps): Promise<Taken<{ icon: string }>> {
   try {
     const kind = sniffPicture(received.head);
     if (kind?.ext === 'png') {
       if ((await cleaners.clean(received.path, kind)) === 'damaged') return { refusal: PICTURE_MESSAGES.damaged };
       const readable = await sharp(received.path, { limitInputPixels: 4096 * 4096 }).metadata().then(() => true, () => false);
       if (!readable) return { refusal: PICTURE_MESSAGES.damaged };
-      return { icon: await keepPublishedFile(dataDir, received.path, 'png') };
+      return { icon: await published.keep(received.path, 'png') };
     }
     const text = (await readFile(received.path)).toString('utf8');
     if (!/<svg[\s>]/.test(text)) return { refusal: PICTURE_MESSAGES.notAnIcon };
@@ -78,7 +78,7 @@ export async function takeIcon(received: Received, { dataDir, cleaners }: Intake
     if (!svg) return { refusal: PICTURE_MESSAGES.emptyIcon };
     const drawable = await sharp(Buffer.from(svg)).metadata().then(() => true, () => false);
     if (!drawable) return { refusal: PICTURE_MESSAGES.emptyIcon };
-    return { icon: await writePublishedFile(dataDir, Buffer.from(svg), 'svg') };
+    return { icon: await published.write(Buffer.from(svg), 'svg') };
   } finally {
     await discardFiles([received.path]);
   }

@@ -10,7 +10,6 @@ import { promotionClosed } from '../receipts/promotion.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../receipts/promotion-store.js';
 import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../receipts/store.js';
 import { discardFiles } from '../storage/incoming.js';
-import { discardPublishedFiles, keepPublishedFile } from '../storage/published-files.js';
 import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from './promotion-overview.js';
 import { promotionPage, type PromotionView } from './promotion-page.js';
@@ -36,7 +35,7 @@ function looksLikePdf(head: Buffer, tail: Buffer): boolean {
 }
 
 export async function promotionDesk(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
-  const { db, settings, now } = scope;
+  const { db, settings, now, published } = scope;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   requireSection(scope, 'promozione', sessionOf);
   await scope.register(multipart, { limits: { fileSize: MAX_RULES_BYTES + 1, files: 1, fields: 4, parts: 6, fieldSize: 1024 }, throwFileSizeLimit: false });
@@ -76,7 +75,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
   app.post('/promotion/rules', async (request, reply) => {
     if (!request.isMultipart()) return page(request, reply, 415, { error: 'Scegli un file PDF.' });
     const reading = await readUploadForm(request, sectionSession(request), {
-      dataDir: settings.dataDir,
+      published,
       files: { regolamento: { maxBytes: MAX_RULES_BYTES, tooLarge: 'Il regolamento è troppo grande: il limite è di 10 MB.' } },
     });
     if (reading.outcome === 'refused') return page(request, reply, reading.status, { error: reading.message });
@@ -85,9 +84,9 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
       if (!file) return page(request, reply, 400, { error: 'Scegli un file PDF.' });
       const bytes = await readFile(file.path);
       if (!looksLikePdf(bytes.subarray(0, 8), bytes.subarray(-1024))) return page(request, reply, 400, { error: 'Il file non è un PDF.' });
-      const name = await keepPublishedFile(settings.dataDir, file.path, 'pdf');
+      const name = await published.keep(file.path, 'pdf');
       const replaced = await saveRulesDocument(db, settings, name, sectionSession(request).email, now());
-      await discardPublishedFiles(settings.dataDir, [replaced]);
+      await published.discard([replaced]);
       return seeOther(reply, '/desk/promotion?fatto=regolamento');
     } finally {
       await discardFiles(receivedPaths(reading));
@@ -96,7 +95,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
 
   app.post('/promotion/rules/generated', async (request, reply) => {
     const replaced = await saveRulesDocument(db, settings, null, sectionSession(request).email, now());
-    await discardPublishedFiles(settings.dataDir, [replaced]);
+    await published.discard([replaced]);
     return seeOther(reply, '/desk/promotion?fatto=generato');
   });
 }

@@ -1,11 +1,11 @@
 // Reads a desk form that carries files (multipart). The session's token must come first, so
 // that no byte of a file is taken for a form that did not come from the session's own page;
-// files go to the published files' incoming folder, within their size, and a refused or
+// files go to this process's incoming folder, within their size, and a refused or
 // broken form leaves nothing there.
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { discardFiles } from '../storage/incoming.js';
-import { incomingPublishedPath } from '../storage/published-files.js';
+import type { PublishedFiles } from '../storage/published-files.js';
 import { csrfMatches, type StaffSession } from './staff-session-store.js';
 
 export interface ReceivedFile {
@@ -19,7 +19,8 @@ export interface ReceivedFile {
 export interface UploadRules {
   /** The file fields the form may carry, each with its largest size. */
   files: Record<string, { maxBytes: number; tooLarge: string }>;
-  dataDir: string;
+  /** Where the files are received. */
+  published: PublishedFiles;
 }
 
 export type UploadReading =
@@ -73,7 +74,7 @@ export async function readUploadForm(request: FastifyRequest, session: StaffSess
         part.file.resume();
         continue;
       }
-      const path = await incomingPublishedPath(rules.dataDir);
+      const path = await rules.published.newIncoming();
       written.push(path);
       const handle = await open(path, 'wx', 0o600);
       let size = 0;

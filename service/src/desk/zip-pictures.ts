@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import { discardFiles } from '../storage/incoming.js';
-import { incomingPublishedPath } from '../storage/published-files.js';
 
 /** Far more than a catalogue has pictures: a directory longer than this is no import of ours. */
 const MAX_ENTRIES = 5000;
@@ -19,8 +18,8 @@ class TooLarge extends Error {}
 export interface ZipPictures {
   /** The entry's names: whole paths and their last parts alike. */
   has(name: string): boolean;
-  /** Takes the entry out to a fresh incoming file; undefined when it passes `maxBytes`, or the import its bytes in all. */
-  extract(name: string, maxBytes: number, dataDir: string): Promise<{ path: string; head: Buffer } | undefined>;
+  /** Takes the entry out to a fresh incoming file at `newFile()`; undefined when it passes `maxBytes`, or the import its bytes in all. */
+  extract(name: string, maxBytes: number, newFile: () => Promise<string>): Promise<{ path: string; head: Buffer } | undefined>;
   close(): void;
 }
 
@@ -59,14 +58,14 @@ export async function readZipPictures(path: string): Promise<ZipPictures> {
 
   return {
     has: (name) => entries.has(name),
-    async extract(name, maxBytes, dataDir) {
+    async extract(name, maxBytes, newFile) {
       const entry = entries.get(name);
       if (!entry) return undefined;
       if (entry.uncompressedSize > maxBytes || extracted + entry.uncompressedSize > MAX_EXTRACTED_BYTES) return undefined;
       const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
         zip.openReadStream(entry, (error, read) => (error || !read ? reject(new UnreadableZip(error?.message ?? 'unreadable entry')) : resolve(read))),
       );
-      const target = await incomingPublishedPath(dataDir);
+      const target = await newFile();
       let size = 0;
       let head = Buffer.alloc(0);
       const counted = new Transform({

@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PathFile } from '../http/schemas.js';
-import { catalogueFiles, getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
+import { getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
 import { currentPromotion } from '../receipts/promotion-store.js';
-import { PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE, publishedPath, reconcilePublishedFiles, type PublishedExt } from '../storage/published-files.js';
+import { moveOldPublishedFiles } from '../storage/old-published-folder.js';
+import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { regolamentoPdf } from './regolamento.js';
 import { handbookSvg, productSvg } from './svg.js';
 import { tagAnswers } from '../http/validators.js';
@@ -25,27 +25,20 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
 
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
+  const { db, settings, published } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
 
-  // What a stop cut short, and files that no field, product or promotion names any more.
-  const removed = await reconcilePublishedFiles(settings.dataDir, await publishedNames());
-  if (removed.length > 0) app.log.warn({ files: removed }, 'removed published files that nothing names');
-
-  async function publishedNames(): Promise<Set<string>> {
-    const names = await catalogueFiles(db);
-    const { rules } = await currentPromotion(db, settings);
-    if (rules) names.add(rules);
-    return names;
-  }
+  // Files an earlier version kept in the data folder are served from the store like any other.
+  const moved = await moveOldPublishedFiles(settings.dataDir, published);
+  if (moved.length > 0) app.log.info({ files: moved.length }, 'moved the published files of the data folder into the picture store');
 
   /** An uploaded icon or picture the app may see; its name was matched whole, so no path gets through. */
   async function sendUploaded(reply: FastifyReply, name: string): Promise<FastifyReply | void> {
     if (!(await isServedCatalogueFile(db, name))) return reply.callNotFound();
-    const bytes = await readFile(publishedPath(settings.dataDir, name)).catch(() => undefined);
+    const bytes = await published.read(name);
     if (!bytes) return reply.callNotFound();
-    const ext = name.slice(name.lastIndexOf('.') + 1) as PublishedExt;
+    const ext = extensionOf(name);
     reply.header('Content-Type', PUBLISHED_CONTENT_TYPES[ext]).header('Cache-Control', UPLOADED_CACHE_CONTROL).header('X-Content-Type-Options', 'nosniff');
     // An icon is drawn as a picture; opened on its own it may still run nothing.
     if (ext === 'svg') reply.header('Content-Security-Policy', "default-src 'none'");
@@ -84,7 +77,11 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   // Asked again every time (tagged, so unchanged it costs a 304), as the desk may replace it.
   let uploadedRules: { name: string; pdf: Buffer } | undefined;
   async function rulesFile(name: string): Promise<Buffer> {
-    if (uploadedRules?.name !== name) uploadedRules = { name, pdf: await readFile(publishedPath(settings.dataDir, name)) };
+    if (uploadedRules?.name !== name) {
+      const pdf = await published.read(name);
+      if (!pdf) throw new Error(`the rules document is not stored: ${name}`);
+      uploadedRules = { name, pdf };
+    }
     return uploadedRules.pdf;
   }
   app.get('/regolamento.pdf', async (_request, reply) => {

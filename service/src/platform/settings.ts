@@ -194,7 +194,7 @@ export const SETTINGS = {
   }),
   pictureStore: setting<PictureStoreLocation>({
     name: 'PICTURE_STORE',
-    meaning: 'Where receipt pictures are kept: a folder, or s3://BUCKET with an optional /PREFIX/ and the S3 settings.',
+    meaning: "Where receipt pictures and the desk's published files are kept: a folder, or s3://BUCKET with an optional /PREFIX/ and the S3 settings.",
     default: (earlier) => ({ kind: 'folder', dir: join(String(earlier.dataDir), 'receipts') }),
     shown: 'DATA_DIR/receipts',
     parse: pictureStore,

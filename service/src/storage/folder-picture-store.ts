@@ -1,18 +1,18 @@
-import { copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PICTURE_FILE } from './pictures.js';
-import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
+import { RECEIPT_PICTURES } from './pictures.js';
+import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
 
 // Pictures as files of one folder, which may be a volume several processes
 // share: every file appears whole under its name, by a rename.
 
-/** A copy on its way in from another file system, or cut short by a crash; never served, removed with the orphans. */
-const PART_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic|heif)\.part$/;
-
-function checked(name: string): string {
-  if (!PICTURE_FILE.test(name) && !PART_FILE.test(name)) throw new Error(`not a picture name of ours: ${name}`);
-  return name;
-}
+/**
+ * A copy on its way in from another file system, or cut short by a crash: "<name>.<random>.part"
+ * (or "<name>.part", as earlier versions wrote it). Never served, removed with the orphans; its
+ * own random part lets two processes put the same name at once.
+ */
+const PART_FILE = /^(.*?)(?:\.[A-Za-z0-9_-]{8})?\.part$/;
 
 async function syncFolder(dir: string): Promise<void> {
   const folder = await open(dir, 'r');
@@ -27,10 +27,21 @@ export class FolderPictureStore implements PictureStore {
   constructor(
     readonly dir: string,
     private readonly pageSize = 1000,
+    private readonly names: StoredNames = RECEIPT_PICTURES,
   ) {}
 
+  private isPart(name: string): boolean {
+    const named = PART_FILE.exec(name)?.[1];
+    return named !== undefined && this.names.pattern.test(named);
+  }
+
+  private checked(name: string): string {
+    if (!this.names.pattern.test(name) && !this.isPart(name)) throw new Error(`not a ${this.names.what} name of ours: ${name}`);
+    return name;
+  }
+
   async put(name: string, content: PictureContent): Promise<void> {
-    const target = join(this.dir, checked(name));
+    const target = join(this.dir, this.checked(name));
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     if ('file' in content) {
       try {
@@ -42,9 +53,9 @@ export class FolderPictureStore implements PictureStore {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
       }
     }
-    const part = `${target}.part`;
+    const part = `${target}.${randomBytes(6).toString('base64url')}.part`;
     try {
-      if ('file' in content) await copyFile(content.file, part);
+      if ('file' in content) await copyFile(content.file, part, constants.COPYFILE_EXCL);
       else await writeFile(part, content.bytes, { mode: 0o600, flag: 'wx' });
       const copy = await open(part, 'r+');
       try {
@@ -63,7 +74,7 @@ export class FolderPictureStore implements PictureStore {
 
   /** The picture's file opened, with what it is; the open file is read whatever becomes of its name. */
   private async opened(name: string) {
-    if (!PICTURE_FILE.test(name)) return undefined;
+    if (!this.names.pattern.test(name)) return undefined;
     const handle = await open(join(this.dir, name), 'r').catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return undefined;
       throw error;
@@ -101,7 +112,7 @@ export class FolderPictureStore implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    await rm(join(this.dir, checked(name)), { force: true });
+    await rm(join(this.dir, this.checked(name)), { force: true });
   }
 
   async *list(): AsyncIterable<ListedPicture[]> {
@@ -112,7 +123,7 @@ export class FolderPictureStore implements PictureStore {
     if (!folder) return;
     let page: ListedPicture[] = [];
     for await (const entry of folder) {
-      if (!entry.isFile() || !(PICTURE_FILE.test(entry.name) || PART_FILE.test(entry.name))) continue;
+      if (!entry.isFile() || !(this.names.pattern.test(entry.name) || this.isPart(entry.name))) continue;
       // Gone since the folder was read: no longer stored.
       const info = await lstat(join(this.dir, entry.name)).catch(() => undefined);
       if (!info) continue;

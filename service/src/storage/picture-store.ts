@@ -24,6 +24,19 @@ export interface HeldPicture {
   release(): Promise<void>;
 }
 
+/**
+ * The names a store keeps, all of our own making: only such names are ever
+ * put, served, listed or removed, so that two kinds kept side by side (or
+ * anyone else's files) never meet.
+ */
+export interface StoredNames {
+  /** What the names are of, for the error a stray name raises. */
+  what: string;
+  pattern: RegExp;
+  /** The content type an object of that name is kept with. */
+  contentType(name: string): string;
+}
+
 /** A stored name and when it was stored, in ms since the epoch. */
 export interface ListedPicture {
   name: string;

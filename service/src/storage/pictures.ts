@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../receipts/pictures/sniff.js';
-import type { PictureStore } from './picture-store.js';
+import { pictureContentType, sniffPicture, SNIFF_BYTES, type PictureKind } from '../receipts/pictures/sniff.js';
+import type { PictureStore, StoredNames } from './picture-store.js';
 
 // The receipt pictures' names, and what is done with them whatever the store.
 
@@ -9,6 +9,12 @@ import type { PictureStore } from './picture-store.js';
  * sniffed kind. Only names of this form are ever served or removed.
  */
 export const PICTURE_FILE = /^([A-Za-z0-9_-]{22})\.(jpg|png|webp|heic|heif)$/;
+
+export const RECEIPT_PICTURES: StoredNames = {
+  what: 'picture',
+  pattern: PICTURE_FILE,
+  contentType: (name) => pictureContentType(PICTURE_FILE.exec(name)![2]!)!,
+};
 
 /** A fresh name for a picture of `kind`; no two pictures ever share one. */
 export function newPictureName(kind: PictureKind): string {

@@ -1,109 +1,96 @@
-// The files the maker publishes from the desk, in the data folder: fields' icons, product
-// pictures and the rules document. As with receipt pictures, a file is on disk before the row
-// that names it, and whatever no row names is removed at the next start.
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+// The files the maker publishes from the desk, kept in the picture store beside the receipt
+// pictures, so that every process serves what any one of them published. They are received
+// into this process's own incoming folder and stored only once accepted; as with receipt
+// pictures, a file is stored before the row that names it, and whatever no row names is left
+// to the reconciliation.
+import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import { discardFiles, IncomingFolder } from './incoming.js';
+import type { PictureStore } from './picture-store.js';
+import { newPublishedName, type PublishedExt } from './published-names.js';
 
-export type PublishedExt = 'svg' | 'png' | 'jpg' | 'webp' | 'pdf';
+export class PublishedFiles {
+  /** Opened with the first upload: most processes never receive one. */
+  private incoming: Promise<IncomingFolder> | undefined;
 
-/** Named by us: 128 random bits and the extension of what the file was found to be. */
-export const PUBLISHED_FILE = /^[A-Za-z0-9_-]{22}\.(svg|png|jpg|webp|pdf)$/;
+  constructor(
+    readonly store: PictureStore,
+    private readonly dataDir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
-export const PUBLISHED_CONTENT_TYPES: Record<PublishedExt, string> = {
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-};
-
-export function publishedDir(dataDir: string): string {
-  return join(dataDir, 'published');
-}
-
-/** Uploads are received here, and moved among the published files only once accepted. */
-function incomingDir(dataDir: string): string {
-  return join(dataDir, 'published-incoming');
-}
-
-export function publishedPath(dataDir: string, name: string): string {
-  if (!PUBLISHED_FILE.test(name)) throw new Error(`not a published file name of ours: ${name}`);
-  return join(publishedDir(dataDir), name);
-}
-
-const randomName = () => randomBytes(16).toString('base64url');
-
-/** A fresh path for an upload being received. */
-export async function incomingPublishedPath(dataDir: string): Promise<string> {
-  const dir = incomingDir(dataDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  return join(dir, `${randomName()}.part`);
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
+  /** A fresh path in this process's incoming folder, for a file about to be received. */
+  async newIncoming(): Promise<string> {
+    this.incoming ??= IncomingFolder.open(this.dataDir);
+    return (await this.incoming).newFile();
   }
-}
 
-/** Moves a received file among the published ones, on disk when this resolves; gives its name. */
-export async function keepPublishedFile(dataDir: string, incoming: string, ext: PublishedExt): Promise<string> {
-  const dir = publishedDir(dataDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = await open(incoming, 'r');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
+  /** Stores a received file, which is taken away, among the published ones; stored when this resolves. Gives its name. */
+  async keep(incoming: string, ext: PublishedExt): Promise<string> {
+    const name = newPublishedName(ext);
+    await this.keepAs(name, incoming);
+    return name;
   }
-  const name = `${randomName()}.${ext}`;
-  await rename(incoming, join(dir, name));
-  await syncFolder(dir);
-  return name;
-}
 
-/** Writes new bytes as a published file, on disk when this resolves; gives its name. */
-export async function writePublishedFile(dataDir: string, bytes: Uint8Array, ext: PublishedExt): Promise<string> {
-  const incoming = await incomingPublishedPath(dataDir);
-  const file = await open(incoming, 'wx', 0o600);
-  try {
-    await file.writeFile(bytes);
-  } finally {
-    await file.close();
+  /** Stores a received file, which is taken away, under a name rows may hold already (a file of an earlier version's). */
+  async keepAs(name: string, incoming: string): Promise<void> {
+    // On disk before a row may name it, when the store is a folder the file is renamed into.
+    const file = await open(incoming, 'r');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await this.store.put(name, { file: incoming });
   }
-  return keepPublishedFile(dataDir, incoming, ext);
-}
 
-/** Removes published files by name; those already gone are no matter. */
-export async function discardPublishedFiles(dataDir: string, names: readonly (string | null)[]): Promise<void> {
-  await Promise.all(names.filter((name): name is string => Boolean(name)).map((name) => rm(publishedPath(dataDir, name), { force: true })));
-}
+  /** Stores new bytes as a published file; stored when this resolves. Gives its name. */
+  async write(bytes: Uint8Array, ext: PublishedExt): Promise<string> {
+    const name = newPublishedName(ext);
+    await this.store.put(name, { bytes });
+    return name;
+  }
 
-/**
- * Removes the published files that no row names, and whatever uploads a stop cut short left.
- * Only while nothing is being published: at start, before listening. Gives the names removed.
- */
-export async function reconcilePublishedFiles(dataDir: string, named: ReadonlySet<string>): Promise<string[]> {
-  await rm(incomingDir(dataDir), { recursive: true, force: true });
-  const entries = await readdir(publishedDir(dataDir), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return [];
-    throw error;
-  });
-  const removed = entries
-    .filter((entry) => entry.isFile() && PUBLISHED_FILE.test(entry.name) && !named.has(entry.name))
-    .map((entry) => entry.name)
-    .sort();
-  await discardPublishedFiles(dataDir, removed);
-  return removed;
-}
+  /** A published file's bytes, or undefined when none of that name is stored. */
+  async read(name: string): Promise<Buffer | undefined> {
+    const opened = await this.store.open(name);
+    return opened && buffer(opened.body);
+  }
 
-/** A copy of a published file among the received ones, to be taken in again as a new upload. */
-export async function copyPublishedToIncoming(dataDir: string, name: string): Promise<string> {
-  const target = await incomingPublishedPath(dataDir);
-  await copyFile(publishedPath(dataDir, name), target);
-  return target;
+  /** A copy of a published file among the received ones, to be taken in again as a new upload. */
+  async copyToIncoming(name: string): Promise<string> {
+    const opened = await this.store.open(name);
+    if (!opened) throw new Error(`published file not stored: ${name}`);
+    const target = await this.newIncoming();
+    try {
+      await pipeline(opened.body, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      await discardFiles([target]);
+      throw error;
+    }
+    return target;
+  }
+
+  /**
+   * Removes published files by name, once nothing names them; those already gone are no
+   * matter. Each is tried: one the store fails to remove is left to the reconciliation,
+   * as the change that released it is made already.
+   */
+  async discard(names: readonly (string | null)[]): Promise<void> {
+    const named = names.filter((name): name is string => Boolean(name));
+    const removals = await Promise.allSettled(named.map((name) => this.store.remove(name)));
+    removals.forEach((removal, index) => {
+      if (removal.status === 'rejected') this.log.warn({ err: removal.reason, file: named[index] }, 'published file not removed: the reconciliation will');
+    });
+  }
+
+  /** Removes this process's incoming folder and whatever is left in it; nothing may still be received. */
+  async close(): Promise<void> {
+    const folder = await this.incoming?.catch(() => undefined);
+    this.incoming = undefined;
+    await folder?.close();
+  }
 }

@@ -10,9 +10,8 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { pictureContentType } from '../receipts/pictures/sniff.js';
-import { PICTURE_FILE } from './pictures.js';
-import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
+import { RECEIPT_PICTURES } from './pictures.js';
+import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
 
 // Pictures as objects of one bucket, under an optional prefix. A PUT is whole
 // or absent and stored once answered, which is all the durability a row needs.
@@ -43,6 +42,7 @@ export class S3PictureStore implements PictureStore {
   constructor(
     setting: S3Location,
     private readonly pageSize = 1000,
+    private readonly names: StoredNames = RECEIPT_PICTURES,
   ) {
     this.bucket = setting.bucket;
     this.prefix = setting.prefix;
@@ -62,13 +62,13 @@ export class S3PictureStore implements PictureStore {
   }
 
   private key(name: string): string {
-    if (!PICTURE_FILE.test(name)) throw new Error(`not a picture name of ours: ${name}`);
+    if (!this.names.pattern.test(name)) throw new Error(`not a ${this.names.what} name of ours: ${name}`);
     return this.prefix + name;
   }
 
   async put(name: string, content: PictureContent): Promise<void> {
     const Key = this.key(name);
-    const ContentType = pictureContentType(PICTURE_FILE.exec(name)![2]!);
+    const ContentType = this.names.contentType(name);
     const size = 'file' in content ? (await stat(content.file)).size : content.bytes.length;
     for (let attempt = 1; ; attempt++) {
       const Body = 'file' in content ? createReadStream(content.file) : content.bytes;
@@ -86,7 +86,7 @@ export class S3PictureStore implements PictureStore {
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
-    if (!PICTURE_FILE.test(name)) return undefined;
+    if (!this.names.pattern.test(name)) return undefined;
     try {
       const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
       return { size: object.ContentLength ?? 0, etag: object.ETag ?? `"${name}"`, body: object.Body as Readable };
@@ -97,7 +97,7 @@ export class S3PictureStore implements PictureStore {
   }
 
   async hold(name: string): Promise<HeldPicture | undefined> {
-    if (!PICTURE_FILE.test(name)) return undefined;
+    if (!this.names.pattern.test(name)) return undefined;
     const Key = this.key(name);
     const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key })).catch((error: unknown) => {
       if (status(error) === 404) return undefined;
@@ -135,7 +135,7 @@ export class S3PictureStore implements PictureStore {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(this.prefix.length);
         // Only names of our own making: keys under deeper prefixes, or anyone else's, are not ours.
-        if (name && PICTURE_FILE.test(name)) pictures.push({ name, storedAt: object.LastModified?.getTime() ?? Date.now() });
+        if (name && this.names.pattern.test(name)) pictures.push({ name, storedAt: object.LastModified?.getTime() ?? Date.now() });
       }
       if (pictures.length > 0) yield pictures;
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -1,38 +1,15 @@
 // The back office's security and fault claims, against a service process over real sockets.
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../src/platform/passwords.js';
+import { ORPHAN_AGE_MS } from '../../src/storage/picture-reconciliation.js';
 import { folderDb } from '../test-database.js';
-import { addStaff } from '../../src/desk/staff-store.js';
-import { seedIfEmpty } from '../../src/seed/run.js';
+import { foreignIsThere, ON_S3, pictureFolder, publishedNames, publishedStoreOf, putForeign } from '../picture-store-under-test.js';
 import { readCsv, writeCsv } from '../../src/desk/csv.js';
 import { startService, type ServiceProcess } from '../service-process.js';
-import { multipart, type Part } from '../receipts/fixtures.js';
-import { STAFF_PASSWORD } from './fixtures.js';
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** One request over its own connection, from a chosen loopback address. */
-function send(base: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; from?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const sent = httpRequest(new URL(path, base), { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from ?? '127.0.0.1', agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
-    sent.on('error', reject);
-    sent.end(options.body);
-  });
-}
+import { prepareDesk, send, signInEditor, upload } from './desk-process.js';
 
 const dirs: string[] = [];
 const services: ServiceProcess[] = [];
@@ -41,35 +18,15 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-const EDITOR = 'rosa@velmo.it';
-
 /** A data folder with the demo catalogue and a redattore, then the service over it. */
 async function serviceWithEditor(prepare: (dataDir: string) => void | Promise<void> = () => {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-back-office-'));
   dirs.push(dataDir);
-  const db = await folderDb(dataDir);
-  await seedIfEmpty(db);
-  const staff = await addStaff(db, EDITOR, Date.now(), 'redattore');
-  await db.updateTable('staff').set({ password_hash: await hashPassword(STAFF_PASSWORD) }).where('id', '=', staff.id).execute();
-  await db.destroy();
+  await prepareDesk(dataDir);
   await prepare(dataDir);
   const service = await startService(dataDir, { LOG_LEVEL: 'warn' });
   services.push(service);
-  const signedIn = await send(service.address, '/desk/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: EDITOR, password: STAFF_PASSWORD }).toString(),
-    from: '127.0.0.2',
-  });
-  const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
-  const page = await send(service.address, '/desk/catalogue/import', { headers: { cookie } });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
-  return { service, dataDir, cookie, csrf };
-}
-
-async function upload(base: string, path: string, cookie: string, parts: Part[], from = '127.0.0.2') {
-  const { payload, headers } = await multipart(parts);
-  return send(base, path, { method: 'POST', headers: { ...headers, cookie }, body: payload, from });
+  return { service, dataDir, ...(await signInEditor(service.address)) };
 }
 
 async function exportedCsv(base: string, cookie: string): Promise<string> {
@@ -139,20 +96,29 @@ describe('an import on a service process', () => {
 });
 
 describe('published files after a stop cut their writing short', () => {
-  it('are removed at the next start, unless the catalogue names them', async () => {
+  // The store's own clock says how old a file is; only a folder's can be set back.
+  it.skipIf(ON_S3)('are removed at the next start once over an hour old, unless the catalogue names them', async () => {
     const named = 'AAAAAAAAAAAAAAAAAAAAAA.svg';
+    const old = 'BBBBBBBBBBBBBBBBBBBBBB.webp';
+    const young = 'DDDDDDDDDDDDDDDDDDDDDD.webp';
     const { dataDir } = await serviceWithEditor(async (dir) => {
-      mkdirSync(join(dir, 'published'), { recursive: true });
+      const store = publishedStoreOf(dir);
+      await store.put(named, { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>') });
+      await store.put(old, { bytes: Buffer.from('no row names this since long') });
+      await store.put(young, { bytes: Buffer.from('no row names this yet') });
+      store.close();
+      const twoHoursAgo = new Date(Date.now() - 2 * ORPHAN_AGE_MS);
+      for (const name of [named, old]) utimesSync(join(pictureFolder(dir), 'published', name), twoHoursAgo, twoHoursAgo);
+      await putForeign(dir, 'published/not-ours.txt', Buffer.from('a file of someone else'));
+      // Where an earlier version received its uploads.
       mkdirSync(join(dir, 'published-incoming'), { recursive: true });
-      writeFileSync(join(dir, 'published', 'BBBBBBBBBBBBBBBBBBBBBB.webp'), 'no row names this');
-      writeFileSync(join(dir, 'published', named), '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>');
-      writeFileSync(join(dir, 'published', 'not-ours.txt'), 'a file of someone else');
       writeFileSync(join(dir, 'published-incoming', 'CCCCCCCCCCCCCCCCCCCCCC.part'), 'an upload cut short');
       const db = await folderDb(dir);
       await db.updateTable('handbook').set({ icon: named }).where('id', '=', 1).execute();
       await db.destroy();
     });
-    expect(readdirSync(join(dataDir, 'published')).sort()).toEqual([named, 'not-ours.txt']);
+    await expect.poll(() => publishedNames(dataDir), { timeout: 20_000 }).toEqual([named, young]);
+    expect(await foreignIsThere(dataDir, 'published/not-ours.txt')).toBe(true);
     expect(readdirSync(dataDir)).not.toContain('published-incoming');
   });
 });

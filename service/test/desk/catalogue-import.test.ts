@@ -1,11 +1,10 @@
 import { buffer } from 'node:stream/consumers';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { Product } from '../../src/catalogue/routes.js';
 import { zipArchive } from '../../src/privacy/zip.js';
 import { getJson, testSettings } from '../helpers.js';
+import { incomingFiles, publishedNames } from '../picture-store-under-test.js';
 import { getPage } from './fixtures.js';
 import { backOffice, cameraPhoto, location, member, productParts, send, sendForm, type Member } from './back-office.js';
 
@@ -214,12 +213,11 @@ describe('exporting and importing the products', () => {
     const zip = await buffer(zipArchive([{ name: 'nuova.png', data: await cameraPhoto(300, 200, 'png'), deflate: true }], new Date()));
     const shown = await importFile(service, toCsv(rows), { zip });
     const token = tokenIn(shown.body)!;
-    const published = () => readdirSync(join(service.dataDir, 'published'));
-    expect(published()).toHaveLength(3);
+    expect(await publishedNames(service.dataDir)).toHaveLength(3);
     expect((await send(service.app, `/desk/catalogue/import/${token}/apply`, other)).statusCode).toBe(410);
     await send(service.app, `/desk/catalogue/import/${token}/cancel`, service.member);
-    expect(published()).toEqual([]);
-    expect(existsSync(join(service.dataDir, 'published-incoming')) ? readdirSync(join(service.dataDir, 'published-incoming')) : []).toEqual([]);
+    expect(await publishedNames(service.dataDir)).toEqual([]);
+    expect(incomingFiles(service.dataDir)).toEqual([]);
   });
 
   it('is applied by another process of the service, once, and not after half an hour', async () => {
@@ -265,7 +263,7 @@ describe('exporting and importing the products', () => {
     const refused = await importFile(service, toCsv(file), { zip });
     expect(refused.statusCode).toBe(422);
     expect(refused.body).toContain('Il file chiede 301 immagini nuove: al massimo 300 per importazione, dividilo in più file.');
-    expect(existsSync(join(service.dataDir, 'published'))).toBe(false);
+    expect(await publishedNames(service.dataDir)).toEqual([]);
   });
 
   it.each([

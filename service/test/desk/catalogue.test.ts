@@ -1,10 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { getProduct } from '../../src/catalogue/store.js';
 import { PUBLIC_URL, getJson } from '../helpers.js';
+import { incomingFiles, publishedBytes, publishedNames } from '../picture-store-under-test.js';
 import { leftovers } from '../receipts/pictures/fixtures.js';
 import { JPEG, PNG } from '../receipts/fixtures.js';
 import { getPage } from './fixtures.js';
@@ -13,8 +12,8 @@ import { backOffice, cameraPhoto, location, productCount, productIdNamed, produc
 type Service = Awaited<ReturnType<typeof backOffice>>;
 
 const path = (address: string) => `/${address.slice(PUBLIC_URL.length)}`;
-const published = (service: Service) => (existsSync(join(service.dataDir, 'published')) ? readdirSync(join(service.dataDir, 'published')).sort() : []);
-const incoming = (service: Service) => (existsSync(join(service.dataDir, 'published-incoming')) ? readdirSync(join(service.dataDir, 'published-incoming')) : []);
+const published = (service: Service) => publishedNames(service.dataDir);
+const incoming = (service: Service) => incomingFiles(service.dataDir);
 
 async function handbooks(service: Service): Promise<Handbook[]> {
   return (await getJson<Handbook[]>(service.app, '//handbook/list')).result.Data!;
@@ -151,11 +150,11 @@ describe('products', () => {
     expect(image!.rawPayload.length).toBeLessThan(photo.length / 4);
     // Kept as sent, once cleaned: the camera and the position are gone, the pixels are the same.
     const row = (await getProduct(service.db, detail.Id))!;
-    const original = readFileSync(join(service.dataDir, 'published', row.picture!));
+    const original = (await publishedBytes(service.dataDir, row.picture!))!;
     expect(row.picture).toMatch(/\.jpg$/);
     expect(leftovers(original)).toEqual([]);
     expect(original.length).toBeGreaterThan(photo.length * 0.9);
-    expect(published(service)).toEqual([row.picture, row.thumb, row.image].sort());
+    expect(await published(service)).toEqual([row.picture, row.thumb, row.image].sort());
     expect(incoming(service)).toEqual([]);
   });
 
@@ -185,7 +184,7 @@ describe('products', () => {
     expect(preview.body).toContain('scegli di nuovo l&#39;immagine');
     expect(preview.body).not.toContain('<script>alert(1)');
     expect(await count()).toBe(before);
-    expect([...published(service), ...incoming(service)]).toEqual([]);
+    expect([...(await published(service)), ...incoming(service)]).toEqual([]);
   });
 
   it('keeps a draft out of the app until it is published', async () => {
@@ -219,7 +218,7 @@ describe('products', () => {
     expect(await catalogueTag(service)).not.toBe(before);
     expect((await getJson(service.app, `//product/get?id=${id}`)).result).toEqual({ Success: false, Message: 'Prodotto non più disponibile' });
     expect((await getJson(service.app, '//product/get?id=999999')).result).toEqual({ Success: false, Message: 'Prodotto non trovato' });
-    expect(published(service)).toEqual([]);
+    expect(await published(service)).toEqual([]);
     await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Nuovo Arrivato' }));
     const next = await productIdNamed(service.db, 'Nuovo Arrivato');
     expect(next).toBe(id + 1);
@@ -234,7 +233,7 @@ describe('products', () => {
     const detail = (await getJson<Product>(service.app, `//product/get?id=${id}`)).result.Data!;
     expect(detail.Thumb).toBeUndefined();
     expect(detail.Image).toBeUndefined();
-    expect(published(service)).toEqual([]);
+    expect(await published(service)).toEqual([]);
   });
 
   it.each([
@@ -253,7 +252,7 @@ describe('products', () => {
     expect(refused.body).toContain(message);
     expect(refused.body).toContain('value="Scritto a mano"');
     expect(await count()).toBe(before);
-    expect([...published(service), ...incoming(service)]).toEqual([]);
+    expect([...(await published(service)), ...incoming(service)]).toEqual([]);
   });
 
   it('refuses a picture over 15 MB without keeping any of it', async () => {
@@ -262,7 +261,7 @@ describe('products', () => {
     const refused = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({}, huge));
     expect(refused.statusCode).toBe(413);
     expect(refused.body).toContain('L&#39;immagine è troppo grande: il limite è di 15 MB.');
-    expect([...published(service), ...incoming(service)]).toEqual([]);
+    expect([...(await published(service)), ...incoming(service)]).toEqual([]);
   });
 
   it("lists the desk's products by a part of the name, any case and accents, and by field, drafts included", async () => {

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { insertReceipt } from '../../src/receipts/store.js';
 import { buildPdf } from '../../src/media/pdf.js';
@@ -7,7 +5,7 @@ import { getJson } from '../helpers.js';
 import { addAccount, field, file, PNG, receiptCount, upload } from '../receipts/fixtures.js';
 import { getPage } from './fixtures.js';
 import { backOffice, location, send, sendForm } from './back-office.js';
-import { storedNames } from '../picture-store-under-test.js';
+import { publishedNames, storedNames } from '../picture-store-under-test.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 
@@ -103,11 +101,11 @@ describe('the rules document', () => {
     const second = pdf('Regolamento aggiornato');
     await uploadRules(service, second);
     expect((await service.app.inject({ url: '//regolamento.pdf' })).rawPayload.equals(second)).toBe(true);
-    expect(readdirSync(join(service.dataDir, 'published'))).toHaveLength(1);
+    expect(await publishedNames(service.dataDir)).toHaveLength(1);
 
     expect(location(await send(service.app, '/desk/promotion/rules/generated', service.member))).toBe('/desk/promotion?fatto=generato');
     expect((await service.app.inject({ url: '//regolamento.pdf' })).rawPayload.equals(generated)).toBe(true);
-    expect(readdirSync(join(service.dataDir, 'published'))).toEqual([]);
+    expect(await publishedNames(service.dataDir)).toEqual([]);
   });
 
   it.each([
@@ -119,7 +117,7 @@ describe('the rules document', () => {
     const refused = await uploadRules(service, bytes);
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('Il file non è un PDF.');
-    expect(existsSync(join(service.dataDir, 'published')) ? readdirSync(join(service.dataDir, 'published')) : []).toEqual([]);
+    expect(await publishedNames(service.dataDir)).toEqual([]);
     expect((await service.app.inject({ url: '//regolamento.pdf' })).rawPayload.toString('latin1')).toContain('(Regolamento della promozione Velmo) Tj');
   });
 });

@@ -100,9 +100,11 @@ describe('reconcilePictures', () => {
     expect(existsSync(join(dataDir, 'receipts'))).toBe(false);
   });
 
-  it.skipIf(ON_S3)('takes the copy a crash cut short in a shared folder for an orphan too', async () => {
+  it.skipIf(ON_S3).each([
+    ['as earlier versions named it', `${'E'.repeat(22)}.jpg.part`],
+    ['named for the process that made it', `${'E'.repeat(22)}.jpg.Ab3_-x9Z.part`],
+  ])('takes the copy a crash cut short in a shared folder for an orphan too, %s', async (_name, part) => {
     const { db, dataDir, store } = await scene(undefined, []);
-    const part = `${'E'.repeat(22)}.jpg.part`;
     await putForeign(dataDir, part, PNG);
     const anHourAgo = new Date(Date.now() - ORPHAN_AGE_MS - 60_000);
     utimesSync(join(dataDir, 'receipts', part), anHourAgo, anHourAgo);

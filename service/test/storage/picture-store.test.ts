@@ -151,6 +151,22 @@ describe('a picture store', () => {
     expect((await buffer((await store.open(name))!.body)).equals(JPEG)).toBe(true);
   });
 
+  it.skipIf(ON_S3 || !existsSync('/dev/shm'))('takes the same name put twice at once from another file system, as two processes may', async () => {
+    const { dataDir, store } = scene();
+    const elsewhere = mkdtempSync('/dev/shm/velmo-incoming-');
+    cleanups.push(() => rmSync(elsewhere, { recursive: true, force: true }));
+    const big = Buffer.concat([JPEG, Buffer.alloc(4 * 1024 * 1024, 7)]);
+    const name = pictureName('jpg');
+    const [one, two] = ['a', 'b'].map((copy) => {
+      const path = join(elsewhere, `${copy}.part`);
+      writeFileSync(path, big);
+      return path;
+    });
+    await Promise.all([store.put(name, { file: one! }), store.put(name, { file: two! })]);
+    expect(readdirSync(join(dataDir, 'receipts'))).toEqual([name]);
+    expect((await buffer((await store.open(name))!.body)).equals(big)).toBe(true);
+  });
+
   it.skipIf(!ON_S3)('fails a put to S3 with a wrong secret, and keeps the file for the caller to discard', async () => {
     const { dataDir } = scene();
     const env = pictureStoreEnv(dataDir);
