@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
+import { fleetTurns } from './platform/job-turns.js';
 import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   await seedOnStart(db, pictures, settings, app.log);
 
   // Retention first: the reconciliation then finds what a failed removal of its pictures left.
-  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log);
+  const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log, fleetTurns(db));
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
     stopJobs: () => jobs.stop(),
     closeStorage: async () => {

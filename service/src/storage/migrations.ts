@@ -491,4 +491,20 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_upload_account ON receipt_upload(account_id, at);
   `,
   },
+  // 13: when each daily job last began a run that went to its end, so that a fleet of
+  // processes runs it once a day and a process starting within the day does not run it again
+  {
+    sqlite: `
+  CREATE TABLE job_run (
+    name     TEXT    PRIMARY KEY,
+    began_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE job_run (
+    name     TEXT    PRIMARY KEY,
+    began_at BIGINT  NOT NULL
+  );
+  `,
+  },
 ];

@@ -192,6 +192,12 @@ export interface CounterTable {
   turn_at: number | null;
 }
 
+export interface JobRunTable {
+  name: string;
+  /** When the job's latest run began (ms since the epoch), or the run under way. */
+  began_at: number;
+}
+
 export interface Database {
   handbook: HandbookTable;
   product: ProductTable;
@@ -211,4 +217,5 @@ export interface Database {
   promotion: PromotionTable;
   change_log: ChangeLogTable;
   counter: CounterTable;
+  job_run: JobRunTable;
 }
