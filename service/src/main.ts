@@ -1,10 +1,12 @@
 import { buildApp } from './app.js';
+import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
 import { fleetTurns } from './platform/job-turns.js';
 import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
+import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { openServiceDb } from './storage/database.js';
 import { openPictureStore } from './storage/open-picture-store.js';
 import { reconciliationJob } from './storage/picture-reconciliation.js';
@@ -15,6 +17,8 @@ async function main(): Promise<void> {
   const pictures = openPictureStore(settings);
   const app = buildApp(settings, db, { pictures });
   await seedOnStart(db, pictures, settings, app.log);
+  // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
+  const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;
 
   // Retention first: the reconciliation then finds what a failed removal of its pictures left.
   const jobs = new DailyJobs([retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log)], app.log, fleetTurns(db));
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
     stopJobs: () => jobs.stop(),
     closeStorage: async () => {
       pictures.close();
+      await catalogueWatch?.close();
       await db.destroy();
     },
   });

@@ -507,4 +507,20 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  // 14: every move of the catalogue's version is announced to the processes that listen, so
+  // that each holds the version in memory instead of asking for it before every answer.
+  // SQLite's processes read it from the file they share: nothing to add there.
+  {
+    sqlite: '',
+    postgres: `
+  CREATE OR REPLACE FUNCTION catalogue_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    moved BIGINT;
+  BEGIN
+    UPDATE catalogue_version SET version = version + 1 RETURNING version INTO moved;
+    PERFORM pg_notify('catalogue_version', moved::text);
+    RETURN NULL;
+  END $$;
+  `,
+  },
 ];
