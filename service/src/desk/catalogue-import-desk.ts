@@ -41,7 +41,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const addresses = { publicUrl: settings.publicUrl, shopUrl: settings.shopUrl };
   const dropPlan = (plan: ImportPlan) => discardPublishedFiles(settings.dataDir, plan.files);
-  const pending = new PendingImports(now, dropPlan);
+  const pending = new PendingImports(db, now, dropPlan);
 
   function csvFile(reply: FastifyReply, name: string, body: string): FastifyReply {
     return reply

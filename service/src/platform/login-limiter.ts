@@ -3,7 +3,7 @@ import { HashGateBusy } from './hash-gate.js';
 import { Turns } from './turns.js';
 import type { Settings } from './settings.js';
 import { atomically, type Db } from '../storage/database.js';
-import { admit, forget, reserveTurn, takeBack } from '../storage/counter-store.js';
+import { admit, forget, lockCounters, reserveTurn, takeBack } from '../storage/counter-store.js';
 
 export interface LoginLimits {
   /** Failures allowed from one address on one account; that address then stops for that account. */
@@ -122,6 +122,8 @@ export class LoginLimiter {
         }
         if (!right) return 'wrong';
         await atomically(db, async (tx) => {
+          // All three first, in the one order: the address's row is taken after the others below.
+          await lockCounters(tx, [keys.pair, keys.account, keys.address]);
           await forget(tx, [keys.pair, keys.account]);
           // Only this attempt: a login to one's own account must not wipe an address's failures on others.
           await takeBack(tx, now(), [keys.address]);

@@ -29,6 +29,20 @@ const sameKey = (a: { scope: string; name: string }, b: { scope: string; name: s
 const matchingKeys = (keys: readonly Key[]) => (eb: ExpressionBuilder<Database, 'counter'>) =>
   eb.or(keys.map(({ scope, name }) => eb.and([eb('scope', '=', scope), eb('name', '=', name)])));
 
+const inKeyOrder = <T extends Key>(keys: readonly T[]): T[] =>
+  [...keys].sort((a, b) => (a.scope === b.scope ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.scope < b.scope ? -1 : 1));
+
+/**
+ * Takes the keys' rows for the caller's transaction, one after another in the order every
+ * writer here takes them: a statement that changes several rows takes them in whatever
+ * order it finds them, and two such could each hold a row the other waits for.
+ */
+export async function lockCounters(tx: Db, keys: readonly Key[]): Promise<void> {
+  for (const key of inKeyOrder(keys)) {
+    await tx.selectFrom('counter').select('hits').where(matchingKeys([key])).forUpdate().execute();
+  }
+}
+
 /**
  * Counts one hit against every allowance, or against none when any has no hit
  * left, in one transaction. The rows are taken (inserted or updated) in one fixed
@@ -41,7 +55,7 @@ export async function admit(db: Db, now: number, allowances: readonly Allowance[
   const known = await db.selectFrom('counter').select(['scope', 'name', 'hits']).where(matchingKeys(allowances)).where('window_ends', '>', now).execute();
   const full = allowances.findIndex((allowance) => (known.find((row) => sameKey(row, allowance))?.hits ?? 0) >= allowance.limit);
   if (full >= 0) return { admitted: false, refusedBy: full };
-  const ordered = [...allowances].sort((a, b) => (a.scope === b.scope ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.scope < b.scope ? -1 : 1));
+  const ordered = inKeyOrder(allowances);
   return atomically(db, async (tx): Promise<Admission> => {
     const current = await tx
       .insertInto('counter')
@@ -69,18 +83,24 @@ export async function admit(db: Db, now: number, allowances: readonly Allowance[
 
 /** Takes one hit back from each key, e.g. of an attempt that was never carried out; an ended window stays ended. */
 export async function takeBack(db: Db, now: number, keys: readonly Key[]): Promise<void> {
-  await db
-    .updateTable('counter')
-    .set((eb) => ({ hits: eb('hits', '-', 1) }))
-    .where(matchingKeys(keys))
-    .where('hits', '>', 0)
-    .where('window_ends', '>', now)
-    .execute();
+  await atomically(db, async (tx) => {
+    await lockCounters(tx, keys);
+    await tx
+      .updateTable('counter')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where(matchingKeys(keys))
+      .where('hits', '>', 0)
+      .where('window_ends', '>', now)
+      .execute();
+  });
 }
 
 /** Forgets every hit of each key. */
 export async function forget(db: Db, keys: readonly Key[]): Promise<void> {
-  await db.deleteFrom('counter').where(matchingKeys(keys)).execute();
+  await atomically(db, async (tx) => {
+    await lockCounters(tx, keys);
+    await tx.deleteFrom('counter').where(matchingKeys(keys)).execute();
+  });
 }
 
 /**

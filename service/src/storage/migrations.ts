@@ -491,7 +491,30 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_upload_account ON receipt_upload(account_id, at);
   `,
   },
-  // 13: when each daily job last began a run that went to its end, so that a fleet of
+  // 13: CSV imports waiting for their «Applica», in the database so that any process can apply them
+  {
+    sqlite: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+    postgres: `
+  CREATE TABLE pending_import (
+    token_hash      TEXT    PRIMARY KEY,
+    staff_id        BIGINT  NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    plan            TEXT    NOT NULL,
+    read_at_version BIGINT  NOT NULL,
+    created_at      BIGINT  NOT NULL
+  );
+  CREATE INDEX pending_import_staff ON pending_import(staff_id);
+  `,
+  },
+  // 14: when each daily job last began a run (or the one under way), so that a fleet of
   // processes runs it once a day and a process starting within the day does not run it again
   {
     sqlite: `
@@ -507,7 +530,7 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
-  // 14: every move of the catalogue's version is announced to the processes that listen, so
+  // 15: every move of the catalogue's version is announced to the processes that listen, so
   // that each holds the version in memory instead of asking for it before every answer.
   // SQLite's processes read it from the file they share: nothing to add there.
   {

@@ -217,5 +217,15 @@ export interface Database {
   promotion: PromotionTable;
   change_log: ChangeLogTable;
   counter: CounterTable;
+  pending_import: PendingImportTable;
   job_run: JobRunTable;
+}
+
+export interface PendingImportTable {
+  token_hash: string;
+  staff_id: number;
+  /** The plan as JSON: its rows, errors, edits and the published files it took in. */
+  plan: string;
+  read_at_version: number;
+  created_at: number;
 }

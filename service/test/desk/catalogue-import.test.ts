@@ -1,10 +1,11 @@
 import { buffer } from 'node:stream/consumers';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../../src/app.js';
 import type { Product } from '../../src/catalogue/routes.js';
 import { zipArchive } from '../../src/privacy/zip.js';
-import { getJson } from '../helpers.js';
+import { getJson, testSettings } from '../helpers.js';
 import { getPage } from './fixtures.js';
 import { backOffice, cameraPhoto, location, member, productParts, send, sendForm, type Member } from './back-office.js';
 
@@ -219,6 +220,27 @@ describe('exporting and importing the products', () => {
     await send(service.app, `/desk/catalogue/import/${token}/cancel`, service.member);
     expect(published()).toEqual([]);
     expect(existsSync(join(service.dataDir, 'published-incoming')) ? readdirSync(join(service.dataDir, 'published-incoming')) : []).toEqual([]);
+  });
+
+  it('is applied by another process of the service, once, and not after half an hour', async () => {
+    // Desk sessions outlive the preview here, so that its own half hour is what ends it.
+    const env = { DESK_IDLE_MINUTES: '120' };
+    const service = await backOffice('redattore', env);
+    // A second process over the same database and pictures: nothing of the first one's memory.
+    const other = buildApp(testSettings({ DATA_DIR: service.dataDir, ...env }), service.db, { now: () => service.clock.now, pictures: service.app.pictures });
+    onTestFinished(() => other.close());
+    const rows = await exported(service, 'products');
+    rows[1]![column(rows, 'Sottotitolo')] = 'Arrivato da un altro processo';
+    const token = tokenIn((await importFile(service, toCsv(rows))).body)!;
+    expect((await send(other, `/desk/catalogue/import/${token}/apply`, service.member)).statusCode).toBe(303);
+    expect((await send(service.app, `/desk/catalogue/import/${token}/apply`, service.member)).statusCode).toBe(410);
+    expect((await productTable(service)).find((row) => String(row.id) === rows[1]![0])?.subtitle).toBe('Arrivato da un altro processo');
+
+    rows[1]![column(rows, 'Sottotitolo')] = 'Troppo tardi';
+    const late = tokenIn((await importFile(service, toCsv(rows))).body)!;
+    service.clock.now += 30 * 60_000;
+    expect((await send(other, `/desk/catalogue/import/${late}/apply`, service.member)).statusCode).toBe(410);
+    expect((await productTable(service)).find((row) => String(row.id) === rows[1]![0])?.subtitle).toBe('Arrivato da un altro processo');
   });
 
   it('keeps a cell that a spreadsheet would take for a formula as text, and reads it back the same', async () => {

@@ -46,7 +46,13 @@ describe('the retention job', () => {
     // Each run counted once it has ended: a run still going when the next is due is not doubled.
     const retention = retentionJob(db, pictures, settings, silent, () => clock.now);
     let runs = 0;
-    const counted = { name: retention.name, run: async (stop: AbortSignal) => void (await retention.run(stop), runs++) };
+    const counted = {
+      name: retention.name,
+      run: async (stop: AbortSignal) => {
+        await retention.run(stop);
+        runs++;
+      },
+    };
     const jobs = new DailyJobs([counted], silent);
     jobs.start();
     await expect.poll(() => runs).toBe(1);

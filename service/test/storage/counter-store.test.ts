@@ -57,6 +57,21 @@ describe('admit', () => {
     expect(outcomes.filter(Boolean)).toHaveLength(10);
   });
 
+  it('gives hits back and forgets keys beside parallel attempts on the same keys, none of them waiting on another in a circle', async () => {
+    const counters = await db();
+    const keys = ['c', 'b', 'a'].map((name): Allowance => ({ scope: 'test/key', name, limit: Infinity, windowMs: WINDOW }));
+    // Stored in the reverse of their order; every change then moves a row, so statements find them in ever other orders.
+    for (const key of keys) await hit(counters, 0, key);
+    await counters.updateTable('counter').set({ hits: 1000 }).execute();
+    const work = Array.from({ length: 300 }, (_, i) =>
+      i % 3 === 0 ? admit(counters, 1, [...keys].reverse()) : i % 3 === 1 ? takeBack(counters, 1, keys) : takeBack(counters, 1, [...keys].reverse()),
+    );
+    const outcomes = await Promise.allSettled(work);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    const second = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => (i % 2 ? forget(counters, keys.slice(1)) : takeBack(counters, 1, keys))));
+    expect(second.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+  });
+
   it('lets retention remove only the windows that have ended', async () => {
     const counters = await db();
     await hit(counters, 0, address(5));
