@@ -1,7 +1,8 @@
 // How the reference service holds up under load, on loopback only: reading
 // endpoints and login at 50 and 200 connections, and 2 MB receipt uploads and
 // their pictures served; on SQLite, and beside it on PostgreSQL when a server is
-// named (bench/postgres.ts); with the pictures in a folder and in an S3 store.
+// named (bench/postgres.ts); with the pictures in a folder and in an S3 store;
+// and one process beside two sharing one database and one picture folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,7 +125,9 @@ async function picturesIn(storeName: string, store: Record<string, string>, uplo
       ]);
     }
     const { Data: receipts } = await json<{ Data: { PathFront: string }[] }>(`${base}//recipe/list?userId=${encodeURIComponent(userId)}`);
-    const picture = new URL(receipts.find((receipt) => receipt.PathFront.endsWith('.jpg'))!.PathFront).pathname;
+    // Addresses carry their signature in the query: the path names the file, path and query open it.
+    const front = receipts.map((receipt) => new URL(receipt.PathFront)).find((address) => address.pathname.endsWith('.jpg'))!;
+    const picture = `${front.pathname}${front.search}`;
     let failed = 0;
     const result = await autocannon({
       url: base,
@@ -160,7 +163,7 @@ export default async function serviceLoad(): Promise<Table[]> {
     // Each endpoint's rows side by side, SQLite then PostgreSQL.
     const order = [...new Set(reading.rows.map((row) => row[0]))];
     reading.rows = order.flatMap((endpoint) => reading.rows.filter((row) => row[0] === endpoint));
-    return [reading, ...(await pictureTables(postgres))];
+    return [reading, ...(await pictureTables(postgres)), await fleetTable()];
   } finally {
     await postgres?.drop();
   }
@@ -227,4 +230,94 @@ async function pictureTables(postgres: BenchDatabase | undefined): Promise<Table
     s3.stop();
   }
   return [uploads, served];
+}
+
+/** Connections in all, shared between the processes of a fleet run. */
+const FLEET_CONNECTIONS = 50;
+const FLEET_UPLOAD_CONNECTIONS = 4;
+
+interface FleetFigures {
+  catalogue: number;
+  logins: number;
+  uploads: number;
+}
+
+/**
+ * `request` sent to every process at once, the connections (and the amount, if any) shared
+ * between them, as a proxy in front would share them: the fleet's answers per second.
+ */
+async function fleetRate(bases: string[], request: Load, connections: number, amount?: number): Promise<number> {
+  const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
+  const failed = runs.reduce((sum, run) => sum + run.errors, 0);
+  if (failed > 0) throw new Error(`${failed} requests failed in a fleet run`);
+  return runs.reduce((sum, { result }) => sum + result.requests.total / result.duration, 0);
+}
+
+/**
+ * `processes` service processes over one database and one picture folder: SQLite's file in one
+ * data folder they share, or one PostgreSQL database with a data folder each.
+ */
+async function fleetOn(processes: number, postgresUrl: string | undefined): Promise<FleetFigures> {
+  const shared = mkdtempSync(join(tmpdir(), 'velmo-bench-fleet-'));
+  const services: ServiceProcess[] = [];
+  try {
+    // One after another: the first makes the schema and the demo data.
+    for (let i = 0; i < processes; i++) {
+      const dataDir = postgresUrl ? join(shared, `process-${i}`) : shared;
+      const where: Record<string, string> = postgresUrl ? { DATABASE_URL: postgresUrl, PICTURE_STORE: join(shared, 'receipts') } : {};
+      services.push(await startService(dataDir, where));
+    }
+    const bases = services.map((service) => service.address.slice(0, -1));
+    const { Data: userId } = await json<{ Data: string }>(`${bases[0]}//user/login?`, LOGIN);
+    const { body, contentType } = await uploadForm(userId);
+    const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
+    const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+    return {
+      catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS),
+      logins: await fleetRate(bases, login, FLEET_CONNECTIONS),
+      uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, UPLOADS),
+    };
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+    rmSync(shared, { recursive: true, force: true });
+  }
+}
+
+/** One process beside two, on SQLite and (where a server is named) on PostgreSQL. */
+async function fleetTable(): Promise<Table> {
+  const table: Table = {
+    title: `One process beside two over one database and one picture folder (${FLEET_CONNECTIONS} connections in all, ${SECONDS} s; uploads: ${UPLOADS} of 2 MB over ${FLEET_UPLOAD_CONNECTIONS})`,
+    columns: ['figure', 'database', 'one process', 'two processes', 'two / one'],
+    rows: [],
+  };
+  const figures: { name: string; of: (figures: FleetFigures) => number; digits: number }[] = [
+    { name: 'whole catalogue, answers/s', of: (f) => f.catalogue, digits: 0 },
+    { name: 'logins/s (each one hash)', of: (f) => f.logins, digits: 0 },
+    { name: '2 MB receipt uploads/s', of: (f) => f.uploads, digits: 1 },
+  ];
+  for (const engine of ['SQLite', 'PostgreSQL']) {
+    const measured: FleetFigures[] = [];
+    for (const processes of [1, 2]) {
+      // A database of its own for each run: the previous run's uploads count against the demo account.
+      const database = engine === 'PostgreSQL' ? await benchDatabase() : undefined;
+      if (engine === 'PostgreSQL' && !database) break;
+      try {
+        measured.push(await fleetOn(processes, database?.url));
+      } finally {
+        await database?.drop();
+      }
+    }
+    if (measured.length < 2) {
+      table.rows.push(['', engine, NO_POSTGRES, '', '']);
+      continue;
+    }
+    for (const { name, of, digits } of figures) {
+      const [one, two] = measured.map(of) as [number, number];
+      table.rows.push([name, engine, one.toFixed(digits), two.toFixed(digits), (two / one).toFixed(2)]);
+    }
+  }
+  // Each figure's rows side by side, SQLite then PostgreSQL.
+  const order = [...new Set(table.rows.map((row) => row[0]))];
+  table.rows = order.flatMap((figure) => table.rows.filter((row) => row[0] === figure));
+  return table;
 }

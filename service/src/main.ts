@@ -1,10 +1,13 @@
 import { buildApp } from './app.js';
+import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
+import { fleetTurns } from './platform/job-turns.js';
 import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
+import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { openServiceDb } from './storage/database.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import { reconciliationJob } from './storage/picture-reconciliation.js';
@@ -17,11 +20,14 @@ async function main(): Promise<void> {
   const published = openPublishedStore(settings);
   const app = buildApp(settings, db, { pictures, published });
   await seedOnStart(db, pictures, settings, app.log);
+  // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
+  const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;
 
   // Retention first: the reconciliation then finds what a failed removal of its pictures left.
   const jobs = new DailyJobs(
     [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
     app.log,
+    fleetTurns(db),
   );
   // Every few minutes rather than daily: a decision is told soon after its undo window.
   const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
@@ -32,6 +38,7 @@ async function main(): Promise<void> {
     closeStorage: async () => {
       pictures.close();
       published.close();
+      await catalogueWatch?.close();
       await db.destroy();
     },
   });

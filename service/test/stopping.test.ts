@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ON_S3 } from './picture-store-under-test.js';
 import { startService } from './service-process.js';
+import { forgetDailyRuns } from './test-database.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-stopping-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -74,6 +75,8 @@ describe('SIGTERM', () => {
       utimesSync(path, past, past);
     }
 
+    // A start on the next day: the first start's runs of the jobs are yesterday's.
+    await forgetDailyRuns(dataDir);
     const service = await start();
     // The job runs once the service listens: stop it half way.
     await expect.poll(() => readdirSync(folder).length, { timeout: 20_000, interval: 5 }).toBeLessThan(orphans);

@@ -112,3 +112,13 @@ export async function databaseEnv(dataDir: string): Promise<Record<string, strin
 export async function folderDb(dataDir: string): Promise<Db> {
   return serverUrl ? tracked(await openPostgresDb(await folderUrl(dataDir), { maxConnections: 4 })) : openDataDb(dataDir);
 }
+
+/** The daily jobs' runs recorded over `dataDir` forgotten, as if they were yesterday's: the next start runs them. */
+export async function forgetDailyRuns(dataDir: string): Promise<void> {
+  const db = await folderDb(dataDir);
+  try {
+    await db.deleteFrom('job_run').execute();
+  } finally {
+    await db.destroy();
+  }
+}

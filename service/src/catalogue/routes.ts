@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { keepAnswers } from '../http/answer-cache.js';
 import {
-  catalogueVersion,
   getHandbook,
   getProduct,
   listHandbooks,
   listProductsByHandbook,
   noLongerAvailable,
   searchProducts,
+  servedCatalogueVersion,
   type HandbookRow,
   type ProductListRow,
   type ProductRow,
@@ -85,7 +85,7 @@ const SearchQuery = Type.Object({ key: Type.Optional(Type.String()) });
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  keepAnswers(app, () => catalogueVersion(db));
+  keepAnswers(app, () => servedCatalogueVersion(db));
 
   api.get('/handbook/list', async () =>
     ok((await listHandbooks(db)).map((row) => toHandbook(row, settings))),

@@ -1,6 +1,7 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
 import type { CompiledQuery } from 'kysely';
 import { writeChange, type Change, type Snapshot } from '../desk/register-store.js';
+import { catalogueWatchOf } from '../storage/catalogue-version-watch.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 
@@ -136,8 +137,9 @@ export async function searchProducts(db: Db, key: string): Promise<ProductListRo
 const versionQueries = new WeakMap<Db, CompiledQuery<{ version: number }>>();
 
 /**
- * Moves on with every write to the catalogue's tables. Asked before every
- * catalogue answer, so its statement is built once per database.
+ * Moves on with every write to the catalogue's tables, as the database holds it now.
+ * Asked before every catalogue answer where no watch holds it, so its statement is
+ * built once per database.
  */
 export async function catalogueVersion(db: Db): Promise<number> {
   let query = versionQueries.get(db);
@@ -147,6 +149,16 @@ export async function catalogueVersion(db: Db): Promise<number> {
   }
   const { rows } = await db.executeQuery(query);
   return rows[0]!.version;
+}
+
+/** The version the catalogue's answers are kept under: held in memory where a watch listens (PostgreSQL), else read. */
+export function servedCatalogueVersion(db: Db): Promise<number> {
+  return catalogueWatchOf(db)?.current() ?? catalogueVersion(db);
+}
+
+/** After a write has committed: this process serves it from its next answer on, whatever the notification's delay. */
+async function catalogueWritten(db: Db): Promise<void> {
+  if (!db.isTransaction) await catalogueWatchOf(db)?.moved();
 }
 
 export async function countProducts(db: Db): Promise<number> {
@@ -463,11 +475,13 @@ function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promi
 }
 
 /** One change from the desk's forms, with its register entry. */
-export function editCatalogue(db: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
-  return atomically(db, async (tx) => {
+export async function editCatalogue(db: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+  const outcome = await atomically(db, async (tx) => {
     await lockCatalogue(tx);
     return editNow(tx, edit, actor, now);
   });
+  await catalogueWritten(db);
+  return outcome;
 }
 
 /** Thrown inside an import's transaction to undo every step of it. */
@@ -490,7 +504,7 @@ export type ImportOutcome =
 /** Every step of an import in one transaction, or none, and only over the catalogue it was read from. */
 export async function applyCatalogueEdits(db: Db, edits: readonly CatalogueEdit[], readAtVersion: number, actor: string, now: number): Promise<ImportOutcome> {
   try {
-    return await atomically(db, async (tx): Promise<ImportOutcome> => {
+    const outcome = await atomically(db, async (tx): Promise<ImportOutcome> => {
       // Held until the end: no other write to the catalogue comes between the version and the last step.
       await lockCatalogue(tx);
       if ((await catalogueVersion(tx)) !== readAtVersion) return { outcome: 'stale' };
@@ -502,6 +516,8 @@ export async function applyCatalogueEdits(db: Db, edits: readonly CatalogueEdit[
       }
       return { outcome: 'done', released };
     });
+    await catalogueWritten(db);
+    return outcome;
   } catch (error) {
     if (error instanceof EditRefused) return { outcome: 'refused', index: error.index, refusal: error.outcome };
     throw error;

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { JobTurns } from './job-turns.js';
 
 // The service's housekeeping: run once when it starts and then once a day,
-// one job after another, never two runs at once.
+// one job after another, never two runs at once. With turns, the whole fleet
+// of processes runs each job once a day rather than each process.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -20,6 +22,7 @@ export class DailyJobs {
   constructor(
     private readonly jobs: readonly DailyJob[],
     private readonly log: FastifyBaseLogger,
+    private readonly turns?: JobTurns,
   ) {}
 
   /** The first run now, then one a day. */
@@ -37,7 +40,7 @@ export class DailyJobs {
       for (const job of this.jobs) {
         if (this.stopping.signal.aborted) return;
         try {
-          await job.run(this.stopping.signal);
+          await this.runOne(job);
         } catch (error) {
           this.log.error({ err: error }, `${job.name} run failed`);
         }
@@ -45,6 +48,17 @@ export class DailyJobs {
     })().finally(() => {
       this.running = undefined;
     });
+  }
+
+  private async runOne(job: DailyJob): Promise<void> {
+    const { signal } = this.stopping;
+    if (!this.turns) return job.run(signal);
+    const ran = await this.turns.runIfDue(job.name, async () => {
+      await job.run(signal);
+      return !signal.aborted;
+    });
+    if (!ran) this.log.debug(`${job.name} skipped: another process runs it or ran it within the day`);
+    else if (!signal.aborted) this.log.info(`${job.name} run ended`);
   }
 
   /** No run starts any more and the one going is asked to end; resolves once it has. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { countHandbooks, insertHandbook, insertProduct, lockCatalogue } from '../catalogue/store.js';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../platform/settings.js';
-import { atomically, type Db } from '../storage/database.js';
+import { atomically, underLock, type Db } from '../storage/database.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import { SEED_HANDBOOKS, SEED_PRODUCTS } from './catalogue.js';
 import { closeDemoAccount, DEMO_USERNAME, ensureDemoAccount } from './demo-account.js';
@@ -25,8 +25,16 @@ export function seedIfEmpty(db: Db, productCount?: number): Promise<boolean> {
   });
 }
 
-/** What a start loads: the demo catalogue into an empty database; the demo account and its receipts only where a local demo asks. */
-export async function seedOnStart(db: Db, pictures: PictureStore, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+/**
+ * What a start loads: the demo catalogue into an empty database; the demo account and its
+ * receipts only where a local demo asks. Processes starting at once take turns, so the
+ * second finds what the first loaded.
+ */
+export function seedOnStart(db: Db, pictures: PictureStore, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  return underLock(db, 'start-up', () => loadDemo(db, pictures, settings, log));
+}
+
+async function loadDemo(db: Db, pictures: PictureStore, settings: Settings, log: FastifyBaseLogger): Promise<void> {
   if (await seedIfEmpty(db, settings.demoProducts)) log.info('demo catalogue loaded');
   // A published password: only where a local demo asks for it.
   if (settings.demoAccount) {

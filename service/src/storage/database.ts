@@ -3,7 +3,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
+import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -129,4 +129,13 @@ export function atomically<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> 
  */
 export function underLock<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
   return engineOf(db) === 'postgres' ? underAdvisoryLock(db, name, work) : work();
+}
+
+/**
+ * Runs `work` unless another process of the service runs work under the same name
+ * now, in which case it answers undefined at once. On SQLite, work always runs: what
+ * it must do once is settled in the database file (see the job runs).
+ */
+export function ifLockFree<T>(db: Db, name: string, work: () => Promise<T>): Promise<{ value: T } | undefined> {
+  return engineOf(db) === 'postgres' ? ifAdvisoryLockFree(db, name, work) : work().then((value) => ({ value }));
 }

@@ -162,6 +162,23 @@ export async function underAdvisoryLock<T>(db: Kysely<Database>, name: string, w
   });
 }
 
+/**
+ * Runs `work` if no other session holds the advisory lock of `name`, holding it meanwhile;
+ * undefined, without waiting, when one does.
+ */
+export async function ifAdvisoryLockFree<T>(db: Kysely<Database>, name: string, work: () => Promise<T>): Promise<{ value: T } | undefined> {
+  const key = advisoryKey(name);
+  return db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_lock(${key}::bigint) AS taken`.execute(connection);
+    if (!rows[0]?.taken) return undefined;
+    try {
+      return { value: await work() };
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key}::bigint)`.execute(connection);
+    }
+  });
+}
+
 export interface PostgresOptions {
   /** Connections kept open at most (two at least). */
   maxConnections?: number;

@@ -578,4 +578,36 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_front_copy_of ON receipt(front_copy_of);
   `,
   },
+  // 16: when each daily job last began a run (or the one under way), so that a fleet of
+  // processes runs it once a day and a process starting within the day does not run it again
+  {
+    sqlite: `
+  CREATE TABLE job_run (
+    name     TEXT    PRIMARY KEY,
+    began_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE job_run (
+    name     TEXT    PRIMARY KEY,
+    began_at BIGINT  NOT NULL
+  );
+  `,
+  },
+  // 17: every move of the catalogue's version is announced to the processes that listen, so
+  // that each holds the version in memory instead of asking for it before every answer.
+  // SQLite's processes read it from the file they share: nothing to add there.
+  {
+    sqlite: '',
+    postgres: `
+  CREATE OR REPLACE FUNCTION catalogue_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    moved BIGINT;
+  BEGIN
+    UPDATE catalogue_version SET version = version + 1 RETURNING version INTO moved;
+    PERFORM pg_notify('catalogue_version', moved::text);
+    RETURN NULL;
+  END $$;
+  `,
+  },
 ];

@@ -208,6 +208,12 @@ export interface CounterTable {
   turn_at: number | null;
 }
 
+export interface JobRunTable {
+  name: string;
+  /** When the job's latest run began (ms since the epoch), or the run under way. */
+  began_at: number;
+}
+
 export interface Database {
   handbook: HandbookTable;
   product: ProductTable;
@@ -229,6 +235,7 @@ export interface Database {
   change_log: ChangeLogTable;
   counter: CounterTable;
   pending_import: PendingImportTable;
+  job_run: JobRunTable;
 }
 
 export interface PendingImportTable {

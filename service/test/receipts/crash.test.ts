@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { folderDb } from '../test-database.js';
+import { folderDb, forgetDailyRuns } from '../test-database.js';
 import { paddedJpeg, paddedPng } from './fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 import { incomingFiles, ON_S3, storedNames } from '../picture-store-under-test.js';
@@ -119,6 +119,8 @@ describe('receipts through crashes', () => {
     }
     // Pictures of uploads cut short stay for an hour, in case another process is about to write their row.
     if (!ON_S3) ageFolderPictures();
+    // The fleet reconciles once a day: this start is the next day's.
+    await forgetDailyRuns(dataDir);
     const service = await start();
     await expectNothingLost(service, await demoUserId(service), acknowledged);
     if (!ON_S3) {

@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { folderDb } from '../test-database.js';
+import { folderDb, forgetDailyRuns } from '../test-database.js';
 import { incomingFiles, storedNames } from '../picture-store-under-test.js';
 import { paddedJpeg, paddedPng } from '../receipts/fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 
 // Two processes over one data folder and one picture store: one takes uploads
-// without pause while the other starts, stops and is killed, reconciling at each start.
+// without pause while the other starts, stops and is killed, reconciling at each start
+// (each as on a new day: the fleet reconciles once a day).
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-shared-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -65,6 +66,8 @@ describe('a picture store shared by processes', () => {
 
     for (let round = 0; round < RESTARTS; round++) {
       const before = sent.size;
+      // Each start as on a new day, so that each reconciles while the other process uploads.
+      await forgetDailyRuns(dataDir);
       const other = await start();
       // Uploads go on through its start, its reconciliation and its end.
       await expect.poll(() => sent.size, { timeout: 20_000 }).toBeGreaterThan(before + UPLOADERS);
