@@ -2,6 +2,7 @@
 // the PostgreSQL that TEST_DATABASE_URL names, when it names one (npm test's second pass).
 // Every database made here is dropped when its test file ends.
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { MIGRATIONS, openDataDb, openDb, openPostgresDb, type Db, type Engine, type Migration } from '../src/storage/database.js';
@@ -19,11 +20,33 @@ afterAll(async () => {
   await Promise.allSettled(opened.splice(0).map((db) => db.destroy()));
   if (!admin) return;
   const pool = admin;
-  await Promise.all(made.splice(0).map((name) => pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+  await Promise.all(made.splice(0).map((name) => dropDatabase(pool, name)));
   await pool.end();
   admin = undefined;
   // A file of many tests leaves many databases: dropping them takes a while on a busy machine.
 }, 120_000);
+
+/**
+ * FORCE ends the connections a test left open, but is refused outright while an autovacuum
+ * worker is on the database (only a superuser may end one). A plain DROP has the server end
+ * that worker itself; the worker's turn is short, so the two are tried in turn for a while.
+ */
+async function dropDatabase(pool: pg.Pool, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '42501' || attempt === 20) throw error;
+    }
+    const plain = await pool.query(`DROP DATABASE IF EXISTS ${name}`).then(
+      () => true,
+      () => false,
+    );
+    if (plain) return;
+    await setTimeout(250);
+  }
+}
 
 function urlOf(name: string): string {
   const url = new URL(serverUrl!);
