@@ -33,7 +33,6 @@ const suites = [
 
 let passed = 0;
 let failed = 0;
-let broken = false;
 
 // The cycle check counts as one test.
 console.log('\n=== import cycles ===');
@@ -49,9 +48,10 @@ for (const suite of suites) {
     const counts = JSON.parse(readFileSync(report, 'utf8'));
     passed += counts.numPassedTests;
     failed += counts.numFailedTests;
-    if (run.status !== 0 && counts.numFailedTests === 0) broken = true;
+    // A suite that fails outside its tests (a hook, a file that does not load) is one failure more.
+    if (run.status !== 0 && counts.numFailedTests === 0) failed++;
   } else {
-    broken = true;
+    failed++;
   }
   if (run.status !== 0) console.error(`${suite.name} tests did not pass (exit ${run.status})`);
 }
@@ -60,4 +60,4 @@ if (!postgresUrl) {
   console.log('\nThe service tests did not run on PostgreSQL: TEST_DATABASE_URL is not set (see the README, "Running on PostgreSQL").');
 }
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || broken ? 1 : 0);
+process.exit(failed > 0 ? 1 : 0);
