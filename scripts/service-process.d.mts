@@ -17,6 +17,9 @@ export function startService(options?: {
   env?: Record<string, string>;
   show?: boolean;
   onSpawn?: (child: ChildProcess) => void;
+  /** Node's arguments: by default the TypeScript source through tsx. */
+  command?: string[];
+  cwd?: string;
 }): Promise<ServiceProcess>;
 
 export function freePort(): Promise<number>;

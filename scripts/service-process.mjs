@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+// Node itself with the TypeScript loader, not the tsx wrapper: a signal must reach the service.
+const FROM_SOURCE = ['--import', 'tsx', 'service/src/main.ts'];
+
 // main.ts prints this line once it accepts connections.
 const LISTENING = /Velmo service listening on (\S+?)\/ \(/;
 
@@ -14,11 +17,11 @@ const LISTENING = /Velmo service listening on (\S+?)\/ \(/;
  * listens. With `show` its output goes to this process's own; otherwise it is kept for
  * `output()`. Rejects, with what it printed, when it exits before listening. `onSpawn` learns of
  * the child at once, for a caller that must be able to kill it even if it never listens.
+ * `command` and `cwd` start another build of it (the compiled one, from a folder of its own).
  */
-export function startService({ env = {}, show = false, onSpawn = () => {} } = {}) {
-  // Node itself with the TypeScript loader, not the tsx wrapper: a signal must reach the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: REPO_ROOT,
+export function startService({ env = {}, show = false, onSpawn = () => {}, command = FROM_SOURCE, cwd = REPO_ROOT } = {}) {
+  const child = spawn(process.execPath, command, {
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -25,7 +25,8 @@ const suites = [
   { name: 'service', command: [...service, ...json('service')], env: embeddedEnv },
   // Fewer files at once: each service process holds a pool and a listening connection of its own, and
   // every file's processes share the one server's connections (100 by default) with the other files.
-  ...(secondPass ? [{ name: `service on ${secondPass}`, command: [...service, '--maxWorkers=6', ...json('service-second')], env: process.env }] : []),
+  // The production build's test installs and starts the compiled service on SQLite: once is enough.
+  ...(secondPass ? [{ name: `service on ${secondPass}`, command: [...service, '--maxWorkers=6', '--exclude', 'service/test/production-build.test.ts', ...json('service-second')], env: process.env }] : []),
   // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
   { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },

@@ -30,7 +30,11 @@ export const CLEANER_LIMITS: CleanerLimits = {
 /** What became of one picture: cleaned in place, or one that may not be kept. */
 export type CleaningOutcome = 'cleaned' | 'damaged';
 
-export const CLEANING_THREAD = new URL('./cleaning-thread.mjs', import.meta.url);
+// A worker's first file is run by Node itself: under tsx (development, tests) that is a shim that
+// registers the loader first; compiled, it is the cleaner's own JavaScript.
+export const CLEANING_THREAD = import.meta.url.endsWith('.ts')
+  ? new URL('./cleaning-thread.mjs', import.meta.url)
+  : new URL('./cleaning-worker.js', import.meta.url);
 
 interface Job {
   task: CleaningTask;
