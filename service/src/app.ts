@@ -17,7 +17,7 @@ import accountRoutes from './accounts/routes.js';
 import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
-import deskRoutes from './desk/routes.js';
+import deskRoutes from './desk/shell.js';
 import mediaRoutes from './media/routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';

@@ -55,7 +55,7 @@ describe('service modules', () => {
       [false, true],
       [false, true],
     ]);
-    expect(['receipts/store.ts', 'desk/staff-session-store.ts', 'desk/storeroom.ts'].map(isStore)).toEqual([true, true, false]);
+    expect(['receipts/store.ts', 'staff/session-store.ts', 'desk/storeroom.ts'].map(isStore)).toEqual([true, true, false]);
     expect(files.filter(isRoute).length).toBeGreaterThan(0);
   });
 

@@ -8,8 +8,8 @@ import { isPageForm } from '../http/page-forms.js';
 import { signInPage } from './access-pages.js';
 import { sendPage } from './desk-replies.js';
 import { forbiddenPage, messagePage } from './layout.js';
-import { csrfMatches, type StaffSession } from './staff-session-store.js';
-import { mayOpen, type Section } from './staff-roles.js';
+import { csrfMatches, type StaffSession } from '../staff/session-store.js';
+import { mayOpen, type Section } from '../staff/roles.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -6,7 +6,7 @@ import { setPasswordHash } from '../../src/accounts/store.js';
 import { decideReceipt, deletePendingReceipt, getReceipt } from '../../src/receipts/store.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
-import { removeStaff } from '../../src/desk/staff-store.js';
+import { removeStaff } from '../../src/staff/store.js';
 import {
   csrfOf,
   deskPicture,

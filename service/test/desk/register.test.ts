@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPdf } from '../../src/media/pdf.js';
-import { listStaff } from '../../src/desk/staff-store.js';
+import { listStaff } from '../../src/staff/store.js';
 import { getPage } from './fixtures.js';
 import { backOffice, member, productIdNamed, productParts, send, sendForm } from './back-office.js';
 

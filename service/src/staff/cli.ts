@@ -8,10 +8,10 @@ import { validEmail } from '../platform/email-address.js';
 import { italianDateTime } from '../receipts/format.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { createLink } from '../platform/link-store.js';
-import { staffPasswordLink, staffWelcomeMail } from './staff-mail.js';
-import { COMMAND_LINE_ACTOR } from './register-store.js';
-import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './staff-roles.js';
-import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
+import { staffPasswordLink, staffWelcomeMail } from './mail.js';
+import { COMMAND_LINE_ACTOR } from '../desk/register-store.js';
+import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './roles.js';
+import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './store.js';
 
 const USAGE = `Uso: npm run service:staff -- <comando>
   add EMAIL [--role RUOLO]  aggiunge un membro dello staff e gli invia il link per scegliere la password;
@@ -102,7 +102,7 @@ export async function run(args: readonly string[], settings: Settings = loadSett
   }
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /staff-cli\.[jt]s$/.test(process.argv[1]);
+const invokedDirectly = process.argv[1] !== undefined && /staff[\\/]cli\.[jt]s$/.test(process.argv[1]);
 if (invokedDirectly) {
   run(process.argv.slice(2)).then(
     (out) => console.log(out),

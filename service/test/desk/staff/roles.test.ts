@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate } from '../../src/storage/database.js';
-import { freshDb } from '../test-database.js';
-import { listStaff } from '../../src/desk/staff-store.js';
-import { ROLES, type Role } from '../../src/desk/staff-roles.js';
-import { getPage, pendingReceipt } from './fixtures.js';
-import { backOffice, location, member, productCount, send, sendForm, productParts } from './back-office.js';
-import { postForm } from '../helpers.js';
+import { MIGRATIONS, migrate } from '../../../src/storage/database.js';
+import { freshDb } from '../../test-database.js';
+import { listStaff } from '../../../src/staff/store.js';
+import { ROLES, type Role } from '../../../src/staff/roles.js';
+import { getPage, pendingReceipt } from '../fixtures.js';
+import { backOffice, location, member, productCount, send, sendForm, productParts } from '../back-office.js';
+import { postForm } from '../../helpers.js';
 
 /** One page of each section, and a text that only its data would put on it. */
 const PAGES = [

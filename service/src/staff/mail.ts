@@ -3,7 +3,7 @@
 import { italianDuration } from '../platform/italian-duration.js';
 import type { Mail } from '../platform/mail.js';
 import type { Settings } from '../platform/settings.js';
-import { ROLE_DESCRIPTIONS, type Role } from './staff-roles.js';
+import { ROLE_DESCRIPTIONS, type Role } from './roles.js';
 
 export function staffPasswordLink(settings: Settings, token: string): string {
   return `${settings.publicUrl}desk/password?token=${encodeURIComponent(token)}`;

@@ -1,9 +1,9 @@
 // The staff: who may use the desk and in which role; adding, changing and removing members.
-import { italianDateTime } from '../receipts/format.js';
-import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import { csrfField, deskPage, type SignedIn } from './layout.js';
-import { DEFAULT_ROLE, ROLE_DESCRIPTIONS, ROLES, type Role } from './staff-roles.js';
-import type { StaffRow } from './staff-store.js';
+import { italianDateTime } from '../../receipts/format.js';
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import { csrfField, deskPage, type SignedIn } from '../layout.js';
+import { DEFAULT_ROLE, ROLE_DESCRIPTIONS, ROLES, type Role } from '../../staff/roles.js';
+import type { StaffRow } from '../../staff/store.js';
 
 function roleOptions(selected: Role): SafeHtml[] {
   return ROLES.map((role) => html`<option value="${role}"${role === selected && html` selected`}>${role} – ${ROLE_DESCRIPTIONS[role]}</option>`);

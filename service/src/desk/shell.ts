@@ -21,7 +21,7 @@ import { messagePage } from './layout.js';
 import { requireSection, sectionSession, type SessionLookup } from './section-access.js';
 import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
 import { receiptCard } from './receipt-card.js';
-import { staffPasswordLink, staffResetMail } from './staff-mail.js';
+import { staffPasswordLink, staffResetMail } from '../staff/mail.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
@@ -38,13 +38,13 @@ import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../rece
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
 import { createLink } from '../platform/link-store.js';
 import { hit } from '../storage/counter-store.js';
-import { createStaffSession, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
-import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from './staff-store.js';
-import { homeOf } from './staff-roles.js';
+import { createStaffSession, endStaffSession, liveStaffSession, type StaffSession } from '../staff/session-store.js';
+import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from '../staff/store.js';
+import { homeOf } from '../staff/roles.js';
 import { catalogueDesk } from './catalogue-desk.js';
 import { promotionDesk } from './promotion-desk.js';
 import { registerDesk } from './register-desk.js';
-import { staffDesk } from './staff-desk.js';
+import { staffDesk } from './staff/routes.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';
 

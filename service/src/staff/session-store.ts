@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../storage/database.js';
 import { secretHash } from '../platform/passwords.js';
-import type { Role } from './staff-roles.js';
+import type { Role } from './roles.js';
 
 export interface StaffSession {
   staffId: number;

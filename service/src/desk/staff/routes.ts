@@ -2,16 +2,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { FormField, PathId, QueryValue } from '../http/schemas.js';
-import { validEmail } from '../platform/email-address.js';
-import { entryOf, seeOther, sendPage } from './desk-replies.js';
-import { messagePage, type SignedIn } from './layout.js';
-import { requireSection, sectionSession, type SectionOptions } from './section-access.js';
-import { staffPasswordLink, staffWelcomeMail } from './staff-mail.js';
-import { removeMemberPage, staffPage } from './staff-page.js';
-import { isRole, type Role } from './staff-roles.js';
-import { createLink } from '../platform/link-store.js';
-import { addStaffMember, changeStaffRole, getStaff, listStaff, removeStaffMember, StaffExists } from './staff-store.js';
+import { FormField, PathId, QueryValue } from '../../http/schemas.js';
+import { validEmail } from '../../platform/email-address.js';
+import { entryOf, seeOther, sendPage } from '../desk-replies.js';
+import { messagePage, type SignedIn } from '../layout.js';
+import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
+import { staffPasswordLink, staffWelcomeMail } from '../../staff/mail.js';
+import { removeMemberPage, staffPage } from './pages.js';
+import { isRole, type Role } from '../../staff/roles.js';
+import { createLink } from '../../platform/link-store.js';
+import { addStaffMember, changeStaffRole, getStaff, listStaff, removeStaffMember, StaffExists } from '../../staff/store.js';
 
 const NOTICES: Record<string, (email: string) => string> = {
   aggiunto: (email) => `Aggiunto ${email}: gli è stata inviata l'email con il link per scegliere la password.`,

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { DB_FILE_NAME } from '../../src/storage/database.js';
 import { databaseEnv, folderDb, newPostgresUrl, testEngine } from '../test-database.js';
-import { run } from '../../src/desk/staff-cli.js';
-import { getPage, signIn } from './fixtures.js';
+import { run } from '../../src/staff/cli.js';
+import { getPage, signIn } from '../desk/fixtures.js';
 import { FORM, postForm, testSettings } from '../helpers.js';
 
 const dirs: string[] = [];
