@@ -1,6 +1,6 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
 import type { CompiledQuery } from 'kysely';
-import { writeChange, type Change, type Snapshot } from '../desk/register-store.js';
+import { writeChange, type Change, type Snapshot } from '../change-log/store.js';
 import { catalogueWatchOf } from '../storage/catalogue-version-watch.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';

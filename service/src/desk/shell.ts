@@ -43,7 +43,7 @@ import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } fr
 import { homeOf } from '../staff/roles.js';
 import { catalogueDesk } from './catalogue-desk.js';
 import { promotionDesk } from './promotion-desk.js';
-import { registerDesk } from './register-desk.js';
+import { registerDesk } from './change-log/routes.js';
 import { staffDesk } from './staff/routes.js';
 import { clientOf } from '../platform/client-key.js';
 import { deskLoginWarningMail, loginWarnings } from '../platform/login-warning.js';

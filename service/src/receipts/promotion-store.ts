@@ -1,7 +1,7 @@
 // The promotion's days and its rules document as the desk sets them. Until the desk saves
 // them, the days are the settings' PROMOTION_START and PROMOTION_END and the rules are the
 // document the service writes itself.
-import { writeChange, type Snapshot } from '../desk/register-store.js';
+import { writeChange, type Snapshot } from '../change-log/store.js';
 import { atomically, type Db } from '../storage/database.js';
 
 export interface Promotion {

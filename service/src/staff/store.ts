@@ -4,7 +4,7 @@ import { atomically, type Db } from '../storage/database.js';
 import { isUniqueViolation } from '../storage/dialect.js';
 import { ownerOfLink, useLink, useUpLinks } from '../platform/link-store.js';
 import { endStaffSessionsOf } from './session-store.js';
-import { writeChange, type Snapshot } from '../desk/register-store.js';
+import { writeChange, type Snapshot } from '../change-log/store.js';
 import { DEFAULT_ROLE, type Role } from './roles.js';
 
 export interface StaffRow {

@@ -1,8 +1,8 @@
 // "Registro": every change to the catalogue, the promotion and the staff, newest first, with filters.
-import { italianDateTime } from '../receipts/format.js';
-import type { ChangeArea, ChangeEntry, Snapshot } from './register-store.js';
-import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import { deskPage, type SignedIn } from './layout.js';
+import { italianDateTime } from '../../receipts/format.js';
+import type { ChangeArea, ChangeEntry, Snapshot } from '../../change-log/store.js';
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import { deskPage, type SignedIn } from '../layout.js';
 
 export interface RegisterFilterText {
   area: ChangeArea | '';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildPdf } from '../../src/media/pdf.js';
-import { listStaff } from '../../src/staff/store.js';
-import { getPage } from './fixtures.js';
-import { backOffice, member, productIdNamed, productParts, send, sendForm } from './back-office.js';
+import { buildPdf } from '../../../src/media/pdf.js';
+import { listStaff } from '../../../src/staff/store.js';
+import { getPage } from '../fixtures.js';
+import { backOffice, member, productIdNamed, productParts, send, sendForm } from '../back-office.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 
