@@ -42,7 +42,7 @@ import { createStaffSession, endStaffSession, liveStaffSession, type StaffSessio
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from '../staff/store.js';
 import { homeOf } from '../staff/roles.js';
 import { catalogueDesk } from './catalogue-desk.js';
-import { promotionDesk } from './promotion-desk.js';
+import { promotionDesk } from './promotion/routes.js';
 import { registerDesk } from './change-log/routes.js';
 import { staffDesk } from './staff/routes.js';
 import { clientOf } from '../platform/client-key.js';

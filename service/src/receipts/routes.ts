@@ -22,8 +22,8 @@ import { ok, refuse } from '../http/result.js';
 import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
-import { promotionClosed } from './promotion.js';
-import { currentPromotion } from './promotion-store.js';
+import { promotionClosed } from '../promotion/days.js';
+import { currentPromotion } from '../promotion/store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 // The session the app sends as userId is checked by the session hook before these.

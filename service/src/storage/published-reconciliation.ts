@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { catalogueFiles } from '../catalogue/store.js';
 import type { DailyJob } from '../platform/daily-jobs.js';
-import { currentPromotion, type PromotionDefaults } from '../receipts/promotion-store.js';
+import { currentPromotion, type PromotionDefaults } from '../promotion/store.js';
 import type { Db } from './database.js';
 import { ORPHAN_AGE_MS } from './picture-reconciliation.js';
 import type { PictureStore } from './picture-store.js';

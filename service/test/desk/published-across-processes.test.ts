@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCsv, writeCsv } from '../../src/desk/csv.js';
 import { buildPdf } from '../../src/media/pdf.js';
 import { zipArchive } from '../../src/privacy/zip.js';
-import { saveRulesDocument } from '../../src/receipts/promotion-store.js';
+import { saveRulesDocument } from '../../src/promotion/store.js';
 import { incomingFiles, publishedNames } from '../picture-store-under-test.js';
 import { startService, startServiceBeside, type ServiceProcess } from '../service-process.js';
 import { folderDb } from '../test-database.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { saveRulesDocument } from '../../src/receipts/promotion-store.js';
+import { saveRulesDocument } from '../../src/promotion/store.js';
 import { insertReceipt } from '../../src/receipts/store.js';
 import type { Db } from '../../src/storage/database.js';
 import { ORPHAN_AGE_MS, reconcilePictures } from '../../src/storage/picture-reconciliation.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../src/desk/promotion-overview.js';
+import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../src/promotion/overview.js';
 
 const HOUR = 3_600_000;
 

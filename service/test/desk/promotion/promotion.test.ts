@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { insertReceipt } from '../../src/receipts/store.js';
-import { buildPdf } from '../../src/media/pdf.js';
-import { getJson } from '../helpers.js';
-import { addAccount, field, file, PNG, receiptCount, upload } from '../receipts/fixtures.js';
-import { getPage } from './fixtures.js';
-import { backOffice, location, send, sendForm } from './back-office.js';
-import { publishedNames, storedNames } from '../picture-store-under-test.js';
+import { insertReceipt } from '../../../src/receipts/store.js';
+import { buildPdf } from '../../../src/media/pdf.js';
+import { getJson } from '../../helpers.js';
+import { addAccount, field, file, PNG, receiptCount, upload } from '../../receipts/fixtures.js';
+import { getPage } from '../fixtures.js';
+import { backOffice, location, send, sendForm } from '../back-office.js';
+import { publishedNames, storedNames } from '../../picture-store-under-test.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 

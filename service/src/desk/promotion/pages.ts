@@ -1,9 +1,9 @@
 // "Promozione": its days, its rules document and how it is going.
-import { italianDayWords } from '../platform/italian-dates.js';
-import type { ReceiptCounts } from '../receipts/store.js';
-import type { Promotion } from '../receipts/promotion-store.js';
-import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import { csrfField, deskPage, type SignedIn } from './layout.js';
+import { italianDayWords } from '../../platform/italian-dates.js';
+import type { ReceiptCounts } from '../../receipts/store.js';
+import type { Promotion } from '../../promotion/store.js';
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import { csrfField, deskPage, type SignedIn } from '../layout.js';
 
 export interface PromotionView {
   signedIn: SignedIn;
