@@ -41,7 +41,7 @@ import { hit } from '../storage/counter-store.js';
 import { createStaffSession, endStaffSession, liveStaffSession, type StaffSession } from '../staff/session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from '../staff/store.js';
 import { homeOf } from '../staff/roles.js';
-import { catalogueDesk } from './catalogue-desk.js';
+import { catalogueDesk } from './catalogue/routes.js';
 import { promotionDesk } from './promotion/routes.js';
 import { registerDesk } from './change-log/routes.js';
 import { staffDesk } from './staff/routes.js';

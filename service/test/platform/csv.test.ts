@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCsv, writeCsv } from '../../src/desk/csv.js';
+import { readCsv, writeCsv } from '../../src/platform/csv.js';
 
 describe('CSV as Italian spreadsheets write it', () => {
   it.each([

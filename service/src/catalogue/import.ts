@@ -4,11 +4,11 @@
 // and column. Pictures named by the rows are taken in now (from the ZIP, from an https address,
 // or copied from the catalogue itself), so that applying is one transaction and nothing more.
 import { open, writeFile } from 'node:fs/promises';
-import { sanitizeDescription } from '../catalogue/description-html.js';
-import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from '../catalogue/store.js';
+import { sanitizeDescription } from './description-html.js';
+import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from './store.js';
 import type { Fetched } from '../platform/public-https.js';
-import { readCsv } from './csv.js';
-import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './catalogue-csv.js';
+import { readCsv } from '../platform/csv.js';
+import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './csv.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, takeIcon, takeProductPicture, type IntakeDeps, type Received } from './picture-intake.js';
 import { PRODUCT_LABELS, productText, readProductText, type ProductKey, type ProductText } from './product-fields.js';
 import type { ZipPictures } from './zip-pictures.js';

@@ -1,7 +1,7 @@
 // Imports read and shown, waiting for their «Applica», one per staff member, for half an hour.
 // The pictures they took in are removed when they are dropped unapplied.
 import type { Db } from '../storage/database.js';
-import type { ImportPlan } from './catalogue-import.js';
+import type { ImportPlan } from './import.js';
 import { replacePendingImport, takeExpiredImports, takePendingImport, type StoredImport } from './pending-import-store.js';
 
 export const IMPORT_WAIT_MS = 30 * 60_000;

@@ -1,10 +1,10 @@
 // "Catalogo": the fields of application in their order, the products with their search and
 // filter, and the forms that add, change and remove them.
-import { sanitizeDescription } from '../catalogue/description-html.js';
-import type { HandbookRow, ProductRow } from '../catalogue/store.js';
-import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../http/html.js';
-import { csrfField, deskPage, type SignedIn } from './layout.js';
-import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from './product-fields.js';
+import { sanitizeDescription } from '../../catalogue/description-html.js';
+import type { HandbookRow, ProductRow } from '../../catalogue/store.js';
+import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
+import { csrfField, deskPage, type SignedIn } from '../layout.js';
+import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
 
 const subNavigation = (current: 'prodotti' | 'campi' | 'importa') =>
   html`<nav class="subnav" aria-label="Catalogo"><ul>${[

@@ -1,13 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Handbook, Product } from '../../src/catalogue/routes.js';
-import { getProduct } from '../../src/catalogue/store.js';
-import { PUBLIC_URL, getJson } from '../helpers.js';
-import { incomingFiles, publishedBytes, publishedNames } from '../picture-store-under-test.js';
-import { leftovers } from '../receipts/pictures/fixtures.js';
-import { JPEG, PNG } from '../receipts/fixtures.js';
-import { getPage } from './fixtures.js';
-import { backOffice, cameraPhoto, location, productCount, productIdNamed, productParts, send, sendForm } from './back-office.js';
+import type { Handbook, Product } from '../../../src/catalogue/routes.js';
+import { getProduct } from '../../../src/catalogue/store.js';
+import { PUBLIC_URL, getJson } from '../../helpers.js';
+import { incomingFiles, publishedBytes, publishedNames } from '../../picture-store-under-test.js';
+import { leftovers } from '../../receipts/pictures/fixtures.js';
+import { JPEG, PNG } from '../../receipts/fixtures.js';
+import { getPage } from '../fixtures.js';
+import { backOffice, cameraPhoto, location, productCount, productIdNamed, productParts, send, sendForm } from '../back-office.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 

@@ -1,7 +1,7 @@
 // The catalogue as CSV: the columns of the products' and the fields' files, and the files
 // the desk gives for a spreadsheet. Pictures are named by their web address.
-import type { HandbookRow, ProductRow } from '../catalogue/store.js';
-import { writeCsv } from './csv.js';
+import type { HandbookRow, ProductRow } from './store.js';
+import { writeCsv } from '../platform/csv.js';
 import { PRODUCT_LABELS, productText, STATE_TEXTS } from './product-fields.js';
 
 export type ImportKind = 'prodotti' | 'campi';

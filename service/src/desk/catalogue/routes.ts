@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { FormField, PathFile, PathId, QueryValue } from '../http/schemas.js';
+import { FormField, PathFile, PathId, QueryValue } from '../../http/schemas.js';
 import {
   catalogueFiles,
   editCatalogue,
@@ -18,18 +18,18 @@ import {
   type HandbookRow,
   type ProductPictures,
   type ProductRow,
-} from '../catalogue/store.js';
-import { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
-import { discardFiles } from '../storage/incoming.js';
-import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
-import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './catalogue-pages.js';
-import { catalogueImport } from './catalogue-import-desk.js';
-import { entryOf, seeOther, sendPage } from './desk-replies.js';
-import { messagePage, type SignedIn } from './layout.js';
-import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from './picture-intake.js';
-import { productText, readProductText, type ProductText } from './product-fields.js';
-import { requireSection, sectionSession, type SectionOptions } from './section-access.js';
-import { readUploadForm, receivedPaths } from './upload-form.js';
+} from '../../catalogue/store.js';
+import { PictureCleaners } from '../../receipts/pictures/cleaning-pool.js';
+import { discardFiles } from '../../storage/incoming.js';
+import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../../storage/published-names.js';
+import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './pages.js';
+import { catalogueImport } from './import-routes.js';
+import { entryOf, seeOther, sendPage } from '../desk-replies.js';
+import { messagePage, type SignedIn } from '../layout.js';
+import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
+import { productText, readProductText, type ProductText } from '../../catalogue/product-fields.js';
+import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
+import { readUploadForm, receivedPaths } from '../upload-form.js';
 
 const MAX_DESCRIPTION_FIELD = 80;
 

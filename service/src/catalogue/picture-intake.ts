@@ -3,9 +3,9 @@
 // their metadata as receipt photos are, and only then published.
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { sanitizeIconSvg } from '../catalogue/icon-svg.js';
-import { productSizes, UnreadablePicture } from '../catalogue/product-pictures.js';
-import type { ProductPictures } from '../catalogue/store.js';
+import { sanitizeIconSvg } from './icon-svg.js';
+import { productSizes, UnreadablePicture } from './product-pictures.js';
+import type { ProductPictures } from './store.js';
 import type { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { sniffPicture } from '../receipts/pictures/sniff.js';
 import { discardFiles } from '../storage/incoming.js';

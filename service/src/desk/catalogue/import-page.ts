@@ -1,10 +1,10 @@
 // "Importa CSV": the form that sends a CSV (and a ZIP of its pictures), and what it would do,
 // row by row, before anything is applied.
-import { cataloguePage } from './catalogue-pages.js';
-import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import { csrfField, type SignedIn } from './layout.js';
-import type { ImportKind } from './catalogue-csv.js';
-import type { ImportError, ImportPlan, PlannedRow, RowAction } from './catalogue-import.js';
+import { cataloguePage } from './pages.js';
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import { csrfField, type SignedIn } from '../layout.js';
+import type { ImportKind } from '../../catalogue/csv.js';
+import type { ImportError, ImportPlan, PlannedRow, RowAction } from '../../catalogue/import.js';
 
 const KIND_NAMES: Record<ImportKind, string> = { prodotti: 'Prodotti', campi: 'Campi di applicazione' };
 

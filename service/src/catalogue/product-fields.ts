@@ -1,7 +1,7 @@
 // A product's fields as the desk's form and the catalogue's CSV write them, read and checked
 // the same way for both: each problem is named by its field, which the CSV calls its column.
-import { sanitizeDescription } from '../catalogue/description-html.js';
-import type { HandbookRow, ProductFields, ProductRow } from '../catalogue/store.js';
+import { sanitizeDescription } from './description-html.js';
+import type { HandbookRow, ProductFields, ProductRow } from './store.js';
 
 export const PRODUCT_LABELS = {
   nome: 'Nome',

@@ -1,12 +1,12 @@
 import { buffer } from 'node:stream/consumers';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildApp } from '../../src/app.js';
-import type { Product } from '../../src/catalogue/routes.js';
-import { zipArchive } from '../../src/privacy/zip.js';
-import { getJson, testSettings } from '../helpers.js';
-import { incomingFiles, publishedNames } from '../picture-store-under-test.js';
-import { getPage } from './fixtures.js';
-import { backOffice, cameraPhoto, location, member, productParts, send, sendForm, type Member } from './back-office.js';
+import { buildApp } from '../../../src/app.js';
+import type { Product } from '../../../src/catalogue/routes.js';
+import { zipArchive } from '../../../src/privacy/zip.js';
+import { getJson, testSettings } from '../../helpers.js';
+import { incomingFiles, publishedNames } from '../../picture-store-under-test.js';
+import { getPage } from '../fixtures.js';
+import { backOffice, cameraPhoto, location, member, productParts, send, sendForm, type Member } from '../back-office.js';
 
 type Service = Awaited<ReturnType<typeof backOffice>>;
 
