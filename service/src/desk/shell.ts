@@ -15,14 +15,14 @@ import {
   staffPasswordForm,
   staffPasswordSetPage,
   tooManyResetsPage,
-} from './access-pages.js';
-import { seeOther, sendPage as send } from './desk-replies.js';
+} from './access/pages.js';
+import { seeOther, sendPage as send } from './replies.js';
 import { messagePage } from './layout.js';
 import { requireSection, sectionSession, type SessionLookup } from './section-access.js';
-import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
-import { receiptCard } from './receipt-card.js';
+import { queuePage, receiptPage, type QueueNotice } from './review/queue-page.js';
+import { receiptCard } from './review/receipt-card.js';
 import { staffPasswordLink, staffResetMail } from '../staff/mail.js';
-import { DEFAULT_FILTERS, filterQuery, readFilters } from './review-filters.js';
+import { DEFAULT_FILTERS, filterQuery, readFilters } from '../receipts/review-filters.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { loginLimitsOf } from '../platform/login-limiter.js';

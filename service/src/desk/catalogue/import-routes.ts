@@ -9,7 +9,7 @@ import { fetchPublicHttps } from '../../platform/public-https.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { fieldsCsv, productsCsv, type ImportKind } from '../../catalogue/csv.js';
 import { planImport, type ImportPlan } from '../../catalogue/import.js';
-import { seeOther, sendPage } from '../desk-replies.js';
+import { seeOther, sendPage } from '../replies.js';
 import { importFormPage, importPreviewPage } from './import-page.js';
 import { messagePage } from '../layout.js';
 import { PendingImports } from '../../catalogue/pending-imports.js';

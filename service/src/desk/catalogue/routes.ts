@@ -24,7 +24,7 @@ import { discardFiles } from '../../storage/incoming.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../../storage/published-names.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './pages.js';
 import { catalogueImport } from './import-routes.js';
-import { entryOf, seeOther, sendPage } from '../desk-replies.js';
+import { entryOf, seeOther, sendPage } from '../replies.js';
 import { messagePage, type SignedIn } from '../layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
 import { productText, readProductText, type ProductText } from '../../catalogue/product-fields.js';

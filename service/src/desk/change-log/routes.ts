@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { QueryValue } from '../../http/schemas.js';
-import { sendPage } from '../desk-replies.js';
+import { sendPage } from '../replies.js';
 import { nextDay, startOfRomeDay } from '../../platform/italian-dates.js';
 import { registerPage, type RegisterFilterText } from './pages.js';
 import { findChanges, type ChangeArea, type ChangeFilters } from '../../change-log/store.js';
-import { isDay } from '../review-filters.js';
+import { isDay } from '../../receipts/review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
 
 const AREAS: readonly string[] = ['catalogo', 'promozione', 'personale'];

@@ -10,10 +10,10 @@ import { promotionClosed } from '../../promotion/days.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../../promotion/store.js';
 import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../../receipts/store.js';
 import { discardFiles } from '../../storage/incoming.js';
-import { entryOf, seeOther, sendPage } from '../desk-replies.js';
+import { entryOf, seeOther, sendPage } from '../replies.js';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../promotion/overview.js';
 import { promotionPage, type PromotionView } from './pages.js';
-import { isDay } from '../review-filters.js';
+import { isDay } from '../../receipts/review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { FormField, PathId, QueryValue } from '../../http/schemas.js';
 import { validEmail } from '../../platform/email-address.js';
-import { entryOf, seeOther, sendPage } from '../desk-replies.js';
+import { entryOf, seeOther, sendPage } from '../replies.js';
 import { messagePage, type SignedIn } from '../layout.js';
 import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
 import { staffPasswordLink, staffWelcomeMail } from '../../staff/mail.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getReceipt } from '../../src/receipts/store.js';
-import { postForm } from '../helpers.js';
-import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from './fixtures.js';
+import { getReceipt } from '../../../src/receipts/store.js';
+import { postForm } from '../../helpers.js';
+import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from '../fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 

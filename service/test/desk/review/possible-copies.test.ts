@@ -2,10 +2,10 @@
 // first one: the very same front picture, or a copy saved again or scaled.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { receiptPhoto } from '../receipts/pictures/receipt-photos.js';
-import { addAccount, field, file, upload } from '../receipts/fixtures.js';
-import { postForm } from '../helpers.js';
-import { csrfOf, deskService, getPage, signIn, staffWithPassword, type DeskService } from './fixtures.js';
+import { receiptPhoto } from '../../receipts/pictures/receipt-photos.js';
+import { addAccount, field, file, upload } from '../../receipts/fixtures.js';
+import { postForm } from '../../helpers.js';
+import { csrfOf, deskService, getPage, signIn, staffWithPassword, type DeskService } from '../fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { outbox, pathOf, tokenOf } from '../accounts/fixtures.js';
-import { postForm } from '../helpers.js';
-import { deskService, getPage, postFormFrom, signIn, STAFF_PASSWORD, staffWithPassword, type DeskService } from './fixtures.js';
-import { addAccount } from '../receipts/fixtures.js';
+import { outbox, pathOf, tokenOf } from '../../accounts/fixtures.js';
+import { postForm } from '../../helpers.js';
+import { deskService, getPage, postFormFrom, signIn, STAFF_PASSWORD, staffWithPassword, type DeskService } from '../fixtures.js';
+import { addAccount } from '../../receipts/fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 const HOUR = 60 * 60_000;

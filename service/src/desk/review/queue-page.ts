@@ -1,9 +1,9 @@
 // The review queue: counts, filters, what the last action did, and the receipts' cards.
-import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../receipts/store.js';
-import { deskPage, type SignedIn } from './layout.js';
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
+import { deskPage, type SignedIn } from '../layout.js';
 import { receiptCard, undoForm } from './receipt-card.js';
-import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
+import { filterQuery, STATE_LABELS, type ReviewFilters } from '../../receipts/review-filters.js';
 
 /** What the last decision or undoing did, and the way to undo a decision while it may be. */
 export interface QueueNotice {

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { COMMAND_LINE } from '../../src/receipts/decisions.js';
-import { decideReceipt, getReceipt } from '../../src/receipts/store.js';
-import { migrate, MIGRATIONS } from '../../src/storage/database.js';
-import { freshDb } from '../test-database.js';
-import { postForm } from '../helpers.js';
-import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from './fixtures.js';
+import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
+import { decideReceipt, getReceipt } from '../../../src/receipts/store.js';
+import { migrate, MIGRATIONS } from '../../../src/storage/database.js';
+import { freshDb } from '../../test-database.js';
+import { postForm } from '../../helpers.js';
+import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from '../fixtures.js';
 
 const ANNA = 'anna@velmo.it';
 const BRUNO = 'bruno@velmo.it';

@@ -1,8 +1,8 @@
 // Signing in, and choosing the password through the mailed link.
-import { choosePasswordFields } from '../platform/password-fields.js';
-import { MAX_PASSWORD_LENGTH } from '../platform/passwords.js';
-import { html, type SafeHtml } from '../http/html.js';
-import { deskPage } from './layout.js';
+import { choosePasswordFields } from '../../platform/password-fields.js';
+import { MAX_PASSWORD_LENGTH } from '../../platform/passwords.js';
+import { html, type SafeHtml } from '../../http/html.js';
+import { deskPage } from '../layout.js';
 
 function alert(error: string | undefined): SafeHtml | undefined {
   return error ? html`<p class="error" role="alert">${error}</p>\n` : undefined;
