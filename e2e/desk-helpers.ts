@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findAccountByUsername, insertAccount } from '../service/src/accounts/store';
 import { buildApp } from '../service/src/app';
 import { addStaff } from '../service/src/staff/store';
-import { encodePng, type Rgb } from '../service/src/media/png';
+import { encodePng, type Rgb } from '../service/src/platform/png';
 import { hashPassword } from '../service/src/platform/passwords';
 import { loadSettings } from '../service/src/platform/settings';
 import { mailDecisions } from '../service/src/receipts/decision-mails';

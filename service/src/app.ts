@@ -18,7 +18,7 @@ import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskRoutes from './desk/shell.js';
-import mediaRoutes from './media/routes.js';
+import mediaRoutes from './catalogue/media-routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';

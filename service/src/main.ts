@@ -10,8 +10,8 @@ import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { openServiceDb } from './storage/database.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
-import { reconciliationJob } from './storage/picture-reconciliation.js';
-import { publishedReconciliationJob } from './storage/published-reconciliation.js';
+import { reconciliationJob } from './receipts/picture-reconciliation.js';
+import { publishedReconciliationJob } from './catalogue/published-reconciliation.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

@@ -7,7 +7,7 @@ import { sanitizeIconSvg } from './icon-svg.js';
 import { productSizes, UnreadablePicture } from './product-pictures.js';
 import type { ProductPictures } from './store.js';
 import type { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
-import { sniffPicture } from '../receipts/pictures/sniff.js';
+import { sniffPicture } from '../storage/sniff.js';
 import { discardFiles } from '../storage/incoming.js';
 import type { PublishedFiles } from '../storage/published-files.js';
 

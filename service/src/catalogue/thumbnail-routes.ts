@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct } from './store.js';
-import { productSvg } from '../media/svg.js';
+import { productSvg } from './drawn-pictures.js';
 import { clientHolds } from '../http/validators.js';
 import { thumbnailTag, Thumbnails } from './thumbnails.js';
 

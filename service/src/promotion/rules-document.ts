@@ -1,5 +1,5 @@
 import { italianDayWords } from '../platform/italian-dates.js';
-import { buildPdf, type PdfBlock } from '../media/pdf.js';
+import { buildPdf, type PdfBlock } from '../platform/pdf.js';
 
 // Rules of the promotion, as shown from the app until the maker uploads its own. The document
 // says everything itself: the period is the one the service runs the promotion by.

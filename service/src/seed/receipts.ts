@@ -3,7 +3,7 @@ import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardReceiptPictures, storePicture } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
-import { encodePng, type Rgb } from '../media/png.js';
+import { encodePng, type Rgb } from '../platform/png.js';
 import { receiptTitle } from '../receipts/format.js';
 
 // The demo account starts with one receipt in each state, each with drawn

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
 import { COMMAND_LINE } from '../../src/receipts/decisions.js';
-import { sniffPicture } from '../../src/receipts/pictures/sniff.js';
+import { sniffPicture } from '../../src/storage/sniff.js';
 import { pictureKey } from '../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { receiptTitle } from '../../src/receipts/format.js';

@@ -1,4 +1,4 @@
-import type { PictureKind } from './sniff.js';
+import type { PictureKind } from '../../storage/sniff.js';
 
 // A phone photo can say where and when it was taken and by which device. The maker
 // needs none of it, so those blocks are cut out of the file; the image data itself is

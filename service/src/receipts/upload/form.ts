@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
 import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
-import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
+import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../../storage/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
 import { hasControlCharacters } from '../../platform/control-characters.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCsv, writeCsv } from '../../../src/platform/csv.js';
-import { buildPdf } from '../../../src/media/pdf.js';
+import { buildPdf } from '../../../src/platform/pdf.js';
 import { zipArchive } from '../../../src/privacy/zip.js';
 import { saveRulesDocument } from '../../../src/promotion/store.js';
 import { incomingFiles, publishedNames } from '../../picture-store-under-test.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPdf } from '../../../src/media/pdf.js';
+import { buildPdf } from '../../../src/platform/pdf.js';
 import { listStaff } from '../../../src/staff/store.js';
 import { getPage } from '../fixtures.js';
 import { backOffice, member, productIdNamed, productParts, send, sendForm } from '../back-office.js';

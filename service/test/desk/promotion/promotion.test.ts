@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertReceipt } from '../../../src/receipts/store.js';
-import { buildPdf } from '../../../src/media/pdf.js';
+import { buildPdf } from '../../../src/platform/pdf.js';
 import { getJson } from '../../helpers.js';
 import { addAccount, field, file, PNG, receiptCount, upload } from '../../receipts/fixtures.js';
 import { getPage } from '../fixtures.js';

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PathFile } from '../http/schemas.js';
-import { getHandbook, getProduct, isServedCatalogueFile } from '../catalogue/store.js';
+import { getHandbook, getProduct, isServedCatalogueFile } from './store.js';
 import { currentPromotion } from '../promotion/store.js';
 import { moveOldPublishedFiles } from '../storage/old-published-folder.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { regolamentoPdf } from '../promotion/rules-document.js';
-import { handbookSvg, productSvg } from './svg.js';
+import { handbookSvg, productSvg } from './drawn-pictures.js';
 import { tagAnswers } from '../http/validators.js';
 
 // Pictures change only with the catalogue, which changes rarely: let the

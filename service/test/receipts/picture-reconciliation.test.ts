@@ -6,9 +6,9 @@ import { insertReceipt } from '../../src/receipts/store.js';
 import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
 import type { PictureStore } from '../../src/storage/picture-store.js';
-import { ORPHAN_AGE_MS, reconcilePictures, reconciliationJob } from '../../src/storage/picture-reconciliation.js';
+import { ORPHAN_AGE_MS, reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
 import { foreignIsThere, ON_S3, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
-import { addAccount, PNG } from '../receipts/fixtures.js';
+import { addAccount, PNG } from './fixtures.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DailyJob } from '../platform/daily-jobs.js';
-import { listReceiptPictures } from '../receipts/store.js';
-import type { Db } from './database.js';
-import type { PictureStore } from './picture-store.js';
+import { listReceiptPictures } from './store.js';
+import type { Db } from '../storage/database.js';
+import type { PictureStore } from '../storage/picture-store.js';
 
 export interface MissingPicture {
   receiptId: number;

@@ -1,4 +1,4 @@
-import { textWidth } from './pdf.js';
+import { textWidth } from '../platform/pdf.js';
 
 // Pictures drawn by the service itself, so the demo needs no image files and
 // works offline. Every piece of text put into an SVG goes through escapeXml.

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { catalogueFiles } from '../catalogue/store.js';
+import { catalogueFiles } from './store.js';
 import type { DailyJob } from '../platform/daily-jobs.js';
 import { currentPromotion, type PromotionDefaults } from '../promotion/store.js';
-import type { Db } from './database.js';
-import { ORPHAN_AGE_MS } from './picture-reconciliation.js';
-import type { PictureStore } from './picture-store.js';
+import type { Db } from '../storage/database.js';
+import { ORPHAN_AGE_MS } from '../receipts/picture-reconciliation.js';
+import type { PictureStore } from '../storage/picture-store.js';
 
 export interface PublishedReconciliation {
   /** Published files that nothing named, now removed. */
