@@ -29,7 +29,7 @@ import { loginLimitsOf } from '../platform/login-limiter.js';
 import { PasswordLogin } from '../platform/password-login.js';
 import { choosePasswordAt } from '../platform/password-choice.js';
 import { pictureOfName, sendPicture } from '../receipts/pictures/reply.js';
-import { italianDateTime } from '../receipts/format.js';
+import { italianDateTime } from '../platform/italian-dates.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { acceptPageForms, isPageForm, pageFields } from '../http/page-forms.js';
 import { answerSchemaRefusal, notFoundRefusal, PathFile, PathId, type SchemaRefusal } from '../http/schemas.js';

@@ -1,6 +1,5 @@
 // How the promotion is going: receipts per state, uploads per week, the longest wait.
-import { addDays, startOfRomeDay, weekdayOf } from '../platform/italian-dates.js';
-import { italianToday } from '../receipts/format.js';
+import { addDays, italianToday, startOfRomeDay, weekdayOf } from '../platform/italian-dates.js';
 
 /** Weeks the overview counts back, this one included. */
 export const OVERVIEW_WEEKS = 12;

@@ -3,7 +3,8 @@
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
 import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
-import { italianDateTime, receiptRecord } from './format.js';
+import { italianDateTime } from '../platform/italian-dates.js';
+import { receiptRecord } from './format.js';
 import { escapeControlCharacters } from '../platform/control-characters.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { PictureAddresses } from './pictures/picture-addresses.js';

@@ -5,7 +5,7 @@ import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js'
 import { noDatabase } from '../receipts/cli.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { validEmail } from '../platform/email-address.js';
-import { italianDateTime } from '../receipts/format.js';
+import { italianDateTime } from '../platform/italian-dates.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { createLink } from '../platform/link-store.js';
 import { staffPasswordLink, staffWelcomeMail } from './mail.js';

@@ -1,5 +1,5 @@
 // "Registro": every change to the catalogue, the promotion and the staff, newest first, with filters.
-import { italianDateTime } from '../../receipts/format.js';
+import { italianDateTime } from '../../platform/italian-dates.js';
 import type { ChangeArea, ChangeEntry, Snapshot } from '../../change-log/store.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { deskPage, type SignedIn } from '../layout.js';

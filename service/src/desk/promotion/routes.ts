@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { FormField, QueryValue } from '../../http/schemas.js';
-import { italianToday } from '../../receipts/format.js';
+import { italianToday } from '../../platform/italian-dates.js';
 import { promotionClosed } from '../../promotion/days.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../../promotion/store.js';
 import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../../receipts/store.js';

@@ -1,7 +1,7 @@
 // One receipt in the queue: who sent it and when, its pictures, and what can be done with it now.
 // A compact card, so that a whole one and its buttons fit a laptop's window.
 import { stateText, UNDO_WINDOW_MS, undoable } from '../../receipts/decisions.js';
-import { italianDateTime, italianTime } from '../../receipts/format.js';
+import { italianDateTime, italianTime } from '../../platform/italian-dates.js';
 import { MAX_OTHER_REASON, OTHER_REASON, REJECTION_REASONS } from '../../receipts/rejection-reasons.js';
 import type { ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';

@@ -1,5 +1,5 @@
 // The staff: who may use the desk and in which role; adding, changing and removing members.
-import { italianDateTime } from '../../receipts/format.js';
+import { italianDateTime } from '../../platform/italian-dates.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
 import { DEFAULT_ROLE, ROLE_DESCRIPTIONS, ROLES, type Role } from '../../staff/roles.js';
