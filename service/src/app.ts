@@ -17,7 +17,7 @@ import accountRoutes from './accounts/routes.js';
 import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
-import deskRoutes from './desk/shell.js';
+import deskShell from './desk/shell.js';
 import mediaRoutes from './catalogue/media-routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
@@ -123,7 +123,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.register(accountRoutes);
   app.register(preferenceRoutes);
   app.register(receiptRoutes);
-  app.register(deskRoutes);
+  app.register(deskShell);
   app.register(privacyRoutes);
 
   return app;

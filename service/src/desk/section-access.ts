@@ -26,6 +26,9 @@ const sessions = new WeakMap<FastifyRequest, StaffSession>();
 
 const signInFirst = (reply: FastifyReply) => sendPage(reply, 401, signInPage('Accedi per continuare.'));
 
+/** What a form or page of a signed-in member answers once the session is gone. */
+export const sessionEnded = (reply: FastifyReply) => sendPage(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.'));
+
 /** Every route of `scope` opens only for a live session whose role opens `section`; any role, for null. */
 export function requireSection(scope: FastifyInstance, section: Section | null, sessionOf: SessionLookup, withoutSession = signInFirst): void {
   scope.addHook('preValidation', async (request, reply) => {

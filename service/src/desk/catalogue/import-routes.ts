@@ -14,7 +14,7 @@ import { importFormPage, importPreviewPage } from './import-page.js';
 import { messagePage } from '../layout.js';
 import { PendingImports } from '../../catalogue/pending-imports.js';
 import { MAX_PRODUCT_PICTURE_BYTES, type IntakeDeps } from '../../catalogue/picture-intake.js';
-import { sectionSession, type SectionOptions } from '../section-access.js';
+import { sectionSession } from '../section-access.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 import { readZipPictures, UnreadableZip, type ZipPictures } from '../../catalogue/zip-pictures.js';
 
@@ -35,7 +35,7 @@ const isKind = (value: unknown): value is ImportKind => value === 'prodotti' || 
 const ImportQuery = Type.Object({ tipo: QueryValue });
 const PreviewParams = Type.Object({ token: Type.String() });
 
-export async function catalogueImport(scope: FastifyInstance, { intake }: SectionOptions & { intake: IntakeDeps }): Promise<void> {
+export async function catalogueImport(scope: FastifyInstance, { intake }: { intake: IntakeDeps }): Promise<void> {
   const { db, settings, now, published } = scope;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const addresses = { publicUrl: settings.publicUrl, shopUrl: settings.shopUrl };

@@ -1,6 +1,5 @@
 // "Catalogo": redattori and administrators keep the fields of application and the products.
 // Every change goes to the app at once (the catalogue's version moves with each) and to the register.
-import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
@@ -19,16 +18,14 @@ import {
   type ProductPictures,
   type ProductRow,
 } from '../../catalogue/store.js';
-import { PictureCleaners } from '../../receipts/pictures/cleaning-pool.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../../storage/published-names.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './pages.js';
-import { catalogueImport } from './import-routes.js';
 import { entryOf, seeOther, sendPage } from '../replies.js';
 import { messagePage, type SignedIn } from '../layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
 import { productText, readProductText, type ProductText } from '../../catalogue/product-fields.js';
-import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
+import { sectionSession } from '../section-access.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 
 const MAX_DESCRIPTION_FIELD = 80;
@@ -57,17 +54,9 @@ const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composiz
 
 const idOf = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
 
-export async function catalogueDesk(scope: FastifyInstance, options: SectionOptions): Promise<void> {
+export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake: IntakeDeps }): Promise<void> {
   const { db, settings, now, published } = scope;
-  const { sessionOf } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  requireSection(scope, 'catalogo', sessionOf);
-  // Pictures are cleaned by threads of their own, as receipt photos are.
-  const cleaners = new PictureCleaners();
-  scope.addHook('onClose', () => cleaners.close());
-  const intake: IntakeDeps = { published, cleaners };
-  await scope.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
-  await scope.register(catalogueImport, { ...options, intake });
 
   const back = {
     fields: { path: '/desk/catalogue/fields', text: 'Torna ai campi di applicazione' },
