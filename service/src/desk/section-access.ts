@@ -5,7 +5,7 @@
 // before it takes any file.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPageForm } from '../http/page-forms.js';
-import { signInPage } from './access/pages.js';
+import { signInPage } from './sign-in-page.js';
 import { sendPage } from './replies.js';
 import { forbiddenPage, messagePage } from './layout.js';
 import { csrfMatches, type StaffSession } from '../staff/session-store.js';

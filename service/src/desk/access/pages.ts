@@ -1,26 +1,8 @@
 // Signing in, and choosing the password through the mailed link.
 import { choosePasswordFields } from '../../platform/password-fields.js';
-import { MAX_PASSWORD_LENGTH } from '../../platform/passwords.js';
-import { html, type SafeHtml } from '../../http/html.js';
+import { html } from '../../http/html.js';
 import { deskPage } from '../layout.js';
-
-function alert(error: string | undefined): SafeHtml | undefined {
-  return error ? html`<p class="error" role="alert">${error}</p>\n` : undefined;
-}
-
-export function signInPage(error?: string, email = ''): string {
-  return deskPage(
-    'Accedi',
-    html`${alert(error)}<form method="post" action="/desk/sign-in" class="narrow">
-<label for="email">Email</label>
-<input type="email" id="email" name="email" value="${email}" autocomplete="username" maxlength="254" required autofocus>
-<label for="password">Password</label>
-<input type="password" id="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
-<button type="submit">Accedi</button>
-</form>
-<p class="forgotten"><a href="/desk/forgot-password">Password dimenticata?</a></p>`,
-  );
-}
+import { alert } from '../sign-in-page.js';
 
 /** Where a staff member asks for a new link; `email` is what they typed, kept after a problem. */
 export function forgotPasswordPage(error?: string, email = ''): string {

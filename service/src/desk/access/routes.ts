@@ -23,11 +23,11 @@ import {
   forgotPasswordPage,
   invalidStaffLinkPage,
   resetLinkSentPage,
-  signInPage,
   staffPasswordForm,
   staffPasswordSetPage,
   tooManyResetsPage,
 } from './pages.js';
+import { signInPage } from '../sign-in-page.js';
 
 const HOUR_MS = 60 * 60_000;
 /** Links mailed to one staff member within an hour, as for the programme's password recovery. */

@@ -14,7 +14,7 @@ import { DEFAULT_FILTERS, filterQuery, readFilters } from '../../receipts/review
 import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../../receipts/store.js';
 import { homeOf } from '../../staff/roles.js';
 import type { StaffSession } from '../../staff/session-store.js';
-import { signInPage } from '../access/pages.js';
+import { signInPage } from '../sign-in-page.js';
 import { messagePage } from '../layout.js';
 import { seeOther, sendPage as send } from '../replies.js';
 import { requireSection, sectionSession, sessionEnded, type SectionOptions } from '../section-access.js';
