@@ -7,7 +7,7 @@ import { moveOldPublishedFiles } from '../storage/old-published-folder.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { regolamentoPdf } from '../promotion/rules-document.js';
 import { handbookSvg, productSvg } from './drawn-pictures.js';
-import { tagAnswers } from '../http/validators.js';
+import { tagAnswers } from '../http/etags.js';
 
 // Pictures change only with the catalogue, which changes rarely: let the
 // device keep them for a day.

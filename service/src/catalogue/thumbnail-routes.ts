@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct } from './store.js';
 import { productSvg } from './drawn-pictures.js';
-import { clientHolds } from '../http/validators.js';
+import { clientHolds } from '../http/etags.js';
 import { thumbnailTag, Thumbnails } from './thumbnails.js';
 
 // Thumbnails change only with the catalogue, which changes rarely: the device keeps them

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { entityTag } from '../http/validators.js';
+import { entityTag } from '../http/etags.js';
 
 /** The lists show a thumbnail in an 80 px slot: drawn at twice that for sharp screens. */
 export const THUMBNAIL_PIXELS = 160;
