@@ -1,6 +1,6 @@
-// The register of changes to the catalogue, the promotion and the staff: who, when, what,
+// The change log of changes to the catalogue, the promotion and the staff: who, when, what,
 // and the record before and after. Entries are only ever added, in the same transaction as
-// the change they tell of, so the register never tells of a change that did not happen.
+// the change they tell of, so the change log never tells of a change that did not happen.
 import { sql } from 'kysely';
 import type { Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
@@ -8,7 +8,7 @@ import type { ChangeArea } from '../storage/schema.js';
 
 export type { ChangeArea } from '../storage/schema.js';
 
-/** A record as the register keeps it: field names as people read them, values as text. */
+/** A record as the change log keeps it: field names as people read them, values as text. */
 export type Snapshot = Record<string, string>;
 
 export interface Change {
@@ -55,7 +55,7 @@ export interface ChangeFilters {
   before: number | null;
 }
 
-/** How many entries the register shows at once; filters narrow the rest down. */
+/** How many entries the change log shows at once; filters narrow the rest down. */
 export const REGISTER_PAGE_SIZE = 100;
 
 /** The entries the filters match, newest first, at most a page; and how many match in all. */

@@ -8,7 +8,7 @@ import { liveStaffSession } from '../staff/session-store.js';
 import { accessRoutes } from './access/routes.js';
 import { DESK_ASSETS } from './assets.js';
 import { catalogueSection } from './catalogue/section.js';
-import { registerDesk } from './change-log/routes.js';
+import { changeLogDesk } from './change-log/routes.js';
 import { messagePage } from './layout.js';
 import { promotionDesk } from './promotion/routes.js';
 import { sendPage as send } from './replies.js';
@@ -77,7 +77,7 @@ export default async function deskShell(app: FastifyInstance): Promise<void> {
       await desk.register(catalogueSection, sections);
       await desk.register(promotionDesk, sections);
       await desk.register(staffDesk, sections);
-      await desk.register(registerDesk, sections);
+      await desk.register(changeLogDesk, sections);
     },
     { prefix: '/desk' },
   );

@@ -30,7 +30,7 @@ const snapshot = (promotion: Promotion): Snapshot => ({
 });
 
 /**
- * Writes the whole promotion and its register entry; gives the promotion before. The row is
+ * Writes the whole promotion and its change log entry; gives the promotion before. The row is
  * made from the defaults first if the desk never saved it, then held until the end, so that
  * two changes at once (the days and the rules) each keep the other's.
  */

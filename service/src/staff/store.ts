@@ -82,7 +82,7 @@ export function useStaffPasswordLink(db: Db, token: string, passwordHash: string
   });
 }
 
-// Changes to the staff made from the desk or the staff command, each written in the register with it.
+// Changes to the staff made from the desk or the staff command, each written in the change log with it.
 
 const snapshot = (staff: Pick<StaffRow, 'email' | 'role'>): Snapshot => ({ Email: staff.email, Ruolo: staff.role });
 const subjectOf = (staff: Pick<StaffRow, 'email'>) => `Staff ${staff.email}`;

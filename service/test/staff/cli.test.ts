@@ -111,7 +111,7 @@ describe('npm run service:staff', () => {
     [[], 'revisore'],
     [['--role', 'redattore'], 'redattore'],
     [['--role=amministratore'], 'amministratore'],
-  ])('adds with %j as a %s, mailed the role, and written in the register as done from the command line', async (options, role) => {
+  ])('adds with %j as a %s, mailed the role, and written in the change log as done from the command line', async (options, role) => {
     const { dir, settings } = await dataDir();
     const out = await run(['add', 'fabio@velmo.it', ...options], settings);
     expect(out).toContain(`Ruolo: ${role} (`);

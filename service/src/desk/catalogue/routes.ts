@@ -1,5 +1,5 @@
 // "Catalogo": redattori and administrators keep the fields of application and the products.
-// Every change goes to the app at once (the catalogue's version moves with each) and to the register.
+// Every change goes to the app at once (the catalogue's version moves with each) and to the change log.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';

@@ -4,7 +4,7 @@ import type { ChangeArea, ChangeEntry, Snapshot } from '../../change-log/store.j
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { deskPage, type SignedIn } from '../layout.js';
 
-export interface RegisterFilterText {
+export interface ChangeLogFilterText {
   area: ChangeArea | '';
   actor: string;
   from: string;
@@ -13,7 +13,7 @@ export interface RegisterFilterText {
 
 const AREA_LABELS: Record<ChangeArea, string> = { catalogo: 'Catalogo', promozione: 'Promozione', personale: 'Staff' };
 
-function filterForm(filters: RegisterFilterText): SafeHtml {
+function filterForm(filters: ChangeLogFilterText): SafeHtml {
   const options = [['', 'Tutto'], ...Object.entries(AREA_LABELS)].map(
     ([value, label]) => html`<option value="${value}"${value === filters.area && html` selected`}>${label}</option>`,
   );
@@ -46,7 +46,7 @@ ${differences(entry.before, entry.after)}
 </article>`;
 }
 
-export function registerPage(signedIn: SignedIn, filters: RegisterFilterText, entries: ChangeEntry[], total: number, refusal?: string): string {
+export function changeLogPage(signedIn: SignedIn, filters: ChangeLogFilterText, entries: ChangeEntry[], total: number, refusal?: string): string {
   const list = entries.length === 0 ? html`<p class="empty">Nessuna modifica corrisponde ai filtri.</p>` : joinHtml(entries.map(entryView), html`\n`);
   const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${total}: restringi i filtri per vedere le altre.</p>`;
   return deskPage(

@@ -16,8 +16,8 @@ interface Entry {
 
 const unescape = (text: string) => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
 
-/** The register's entries as the page lists them, newest first. */
-async function register(service: Service, query = ''): Promise<Entry[]> {
+/** The change log's entries as the page lists them, newest first. */
+async function changeLog(service: Service, query = ''): Promise<Entry[]> {
   const page = await getPage(service.app, `/desk/register${query}`, service.member.cookie);
   expect(page.statusCode).toBe(200);
   return [...page.body.matchAll(/<article class="change" id="modifica-\d+">\n<h2>(.*?)<\/h2>\n<p class="who">(.*?)<\/p>\n([\s\S]*?)<\/article>/g)].map((m) => ({
@@ -29,7 +29,7 @@ async function register(service: Service, query = ''): Promise<Entry[]> {
   }));
 }
 
-describe('the register', () => {
+describe('the change log', () => {
   it('lists every change to the catalogue, the promotion and the staff, with who, when, before and after', async () => {
     // Sessions that outlast the days the test moves the clock by.
     const service = await backOffice('amministratore', { DESK_IDLE_MINUTES: String(7 * 24 * 60) });
@@ -53,7 +53,7 @@ describe('the register', () => {
     await send(service.app, `/desk/staff/${nuovo.id}/role`, service.member, { ruolo: 'redattore' });
     await send(service.app, `/desk/staff/${nuovo.id}/remove`, service.member);
 
-    const entries = await register(service);
+    const entries = await changeLog(service);
     expect(entries.map((entry) => entry.title)).toEqual([
       'Tolto dallo staff: Staff nuovo@velmo.it',
       'Ruolo cambiato: Staff nuovo@velmo.it',
@@ -78,10 +78,10 @@ describe('the register', () => {
     expect(entries[3]!.changes[0]![1]).toBe('generato dal servizio');
 
     // Filtered by area, by who, and by day.
-    expect((await register(service, '?ambito=personale')).map((entry) => entry.title)).toEqual(entries.slice(0, 3).map((entry) => entry.title));
-    expect((await register(service, '?chi=ROSA')).length).toBe(6);
-    expect((await register(service, '?dal=2026-12-24&al=2026-12-24')).map((entry) => entry.title)).toEqual(entries.slice(3, 6).map((entry) => entry.title));
-    expect((await register(service, '?ambito=promozione&chi=amministratore')).length).toBe(0);
+    expect((await changeLog(service, '?ambito=personale')).map((entry) => entry.title)).toEqual(entries.slice(0, 3).map((entry) => entry.title));
+    expect((await changeLog(service, '?chi=ROSA')).length).toBe(6);
+    expect((await changeLog(service, '?dal=2026-12-24&al=2026-12-24')).map((entry) => entry.title)).toEqual(entries.slice(3, 6).map((entry) => entry.title));
+    expect((await changeLog(service, '?ambito=promozione&chi=amministratore')).length).toBe(0);
   });
 
   it.each([
