@@ -1,6 +1,6 @@
 import { setTimeout } from 'node:timers/promises';
 import { HashGateBusy } from './hash-gate.js';
-import { Turns } from './turns.js';
+import { Turns } from './one-at-a-time.js';
 import type { Settings } from './settings.js';
 import { atomically, type Db } from '../storage/database.js';
 import { admit, forget, lockCounters, reserveTurn, takeBack } from '../storage/counter-store.js';
