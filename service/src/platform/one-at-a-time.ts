@@ -19,7 +19,7 @@ const MANY_LANES = 10_000;
  * the one running; a third is turned away at once rather than queued, so
  * nobody waits for more than one turn.
  */
-export class Turns {
+export class OneAtATime {
   private readonly lanes = new Map<string, Lane>();
 
   /** Resolves with the function that ends the turn, once it is this caller's; undefined when someone already waits. */
