@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { findUserByIdentifier, type User } from '../accounts/store.js';
+import { findUserByIdentifier } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
@@ -16,7 +16,7 @@ import { readReceiptForm } from './upload/form.js';
 import { italianToday } from '../platform/italian-dates.js';
 import { receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
-import { storeReceipt } from './keep-receipt.js';
+import { keepReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
@@ -66,7 +66,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     try {
       // Read once per upload: a change made in the desk meanwhile counts from the next one.
       const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
-      const form = await readReceiptForm<User>(request, {
+      const form = await readReceiptForm(request, {
         incoming,
         maxPictureBytes: maxBytes,
         cleaners,
@@ -101,10 +101,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       const { user } = form;
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const stored = await storeReceipt(db, pictures, upload, {
-        refusal: (tx) => limits.refusalFor(tx, user.id),
-        stored: (tx) => limits.recordUpload(tx, user.id),
-      });
+      const stored = await keepReceipt(db, pictures, upload, limits);
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
       if (stored.outcome === 'stored' && stored.front !== null) {
