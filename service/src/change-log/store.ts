@@ -27,9 +27,6 @@ export interface ChangeEntry extends Change {
   at: number;
 }
 
-/** Who made a change from the staff command rather than from the desk. */
-export const COMMAND_LINE_ACTOR = 'riga di comando';
-
 /** Adds one entry; given the caller's transaction, it is kept only if the change itself is. */
 export async function writeChange(db: Db, change: Change, at: number): Promise<void> {
   await db

@@ -2,7 +2,8 @@
 //   npm run service:receipts -- list | validate ID | reject ID MOTIVO
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
-import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
+import { alreadyDecidedText, stateText } from './decisions.js';
+import { COMMAND_LINE_ACTOR } from '../platform/command-line-actor.js';
 import { italianDateTime } from '../platform/italian-dates.js';
 import { receiptRecord } from './format.js';
 import { escapeControlCharacters } from '../platform/control-characters.js';
@@ -68,7 +69,7 @@ function rejection(words: readonly string[]): string {
 
 /** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
 async function decide(db: Db, id: number, valid: boolean, reason: string | null): Promise<string> {
-  const result = await decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
+  const result = await decideReceipt(db, id, valid, COMMAND_LINE_ACTOR, Date.now(), reason);
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));

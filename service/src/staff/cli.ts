@@ -9,7 +9,7 @@ import { italianDateTime } from '../platform/italian-dates.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { createLink } from '../platform/link-store.js';
 import { staffPasswordLink, staffWelcomeMail } from './mail.js';
-import { COMMAND_LINE_ACTOR } from '../change-log/store.js';
+import { COMMAND_LINE_ACTOR } from '../platform/command-line-actor.js';
 import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './roles.js';
 import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './store.js';
 

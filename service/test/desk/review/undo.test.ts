@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
+import { COMMAND_LINE_ACTOR } from '../../../src/platform/command-line-actor.js';
 import { decideReceipt, getReceipt } from '../../../src/receipts/store.js';
 import { migrate, MIGRATIONS } from '../../../src/storage/database.js';
 import { freshDb } from '../../test-database.js';
@@ -98,7 +98,7 @@ describe('undoing a decision', () => {
     const annas = await pendingReceipt(service);
     const terminals = await pendingReceipt(service);
     await decide(service, service.anna, annas.id, { esito: 'valida' });
-    await decideReceipt(service.db, terminals.id, false, COMMAND_LINE, service.clock.now, 'Scontrino già caricato');
+    await decideReceipt(service.db, terminals.id, false, COMMAND_LINE_ACTOR, service.clock.now, 'Scontrino già caricato');
     // Bruno sees who decided, without the button.
     const seen = (await getPage(service.app, `/desk/?stato=tutti&deciso=${annas.id}`, service.bruno.cookie)).body;
     expect(seen).toContain(`Validato da ${ANNA}`);
