@@ -1,13 +1,12 @@
+// The service is layered by feature: routes stand on stores and helpers beneath
+// them, and only stores speak SQL. A route that reaches into another route, or a
+// feature into another feature's pages, ties two endpoints' changes together; SQL
+// outside the stores scatters one table's rules over many files.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/storage/database.js';
-
-// The service is layered by feature: routes stand on stores and helpers beneath
-// them, and only stores speak SQL. A route that reaches into another route, or a
-// feature into another feature's pages, ties two endpoints' changes together; SQL
-// outside the stores scatters one table's rules over many files.
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;

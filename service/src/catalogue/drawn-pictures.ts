@@ -1,7 +1,6 @@
-import { textWidth } from '../platform/pdf.js';
-
 // Pictures drawn by the service itself, so the demo needs no image files and
 // works offline. Every piece of text put into an SVG goes through escapeXml.
+import { textWidth } from '../platform/pdf.js';
 
 export function escapeXml(value: string): string {
   return value

@@ -1,6 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib';
-
 // A minimal PNG writer (8-bit RGB, no filtering), enough for generated demo pictures.
+import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

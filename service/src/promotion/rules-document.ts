@@ -1,8 +1,7 @@
-import { italianDayWords } from '../platform/italian-dates.js';
-import { buildPdf, type PdfBlock } from '../platform/pdf.js';
-
 // Rules of the promotion, as shown from the app until the maker uploads its own. The document
 // says everything itself: the period is the one the service runs the promotion by.
+import { italianDayWords } from '../platform/italian-dates.js';
+import { buildPdf, type PdfBlock } from '../platform/pdf.js';
 
 const TITLE = 'Regolamento della promozione Velmo';
 

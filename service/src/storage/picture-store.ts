@@ -1,8 +1,7 @@
-import type { Readable } from 'node:stream';
-
 // Where the receipt pictures are kept: a folder or an S3 bucket, behind one
 // interface. Only what every S3-compatible store offers is used: put, get,
 // paged listing and single delete (no batch delete, no conditional put).
+import type { Readable } from 'node:stream';
 
 /** Where PICTURE_STORE keeps the pictures: a folder, or a bucket and a key prefix. */
 export type PictureStoreLocation = { kind: 'folder'; dir: string } | { kind: 's3'; bucket: string; /** Empty, or ends with "/". */ prefix: string };

@@ -1,3 +1,6 @@
+// Reads the upload form as the app writes it: pictures "file-0" and "file-1",
+// then "userId" and "comment". Pictures go to the incoming folder and stay
+// there only when the whole form is accepted.
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../../accounts/store.js';
@@ -8,10 +11,6 @@ import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../../storage/sniff
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
 import { hasControlCharacters } from '../../platform/control-characters.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
-
-// Reads the upload form as the app writes it: pictures "file-0" and "file-1",
-// then "userId" and "comment". Pictures go to the incoming folder and stay
-// there only when the whole form is accepted.
 
 export interface ReceivedPicture {
   position: 0 | 1;
