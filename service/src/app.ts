@@ -1,3 +1,5 @@
+// The whole service as one Fastify instance: the shared decorations (database, stores, settings, clock,
+// mail), the core plugins, then one register per feature and the desk.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { useCompression } from './http/compression.js';

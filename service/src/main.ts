@@ -1,3 +1,5 @@
+// Starts the service: settings, database and stores, the start-up steps, the daily jobs, listening,
+// and a graceful stop on SIGTERM.
 import { buildApp } from './app.js';
 import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';

@@ -1,3 +1,5 @@
+// The loyalty programme's accounts as the app uses them: registering, logging in and out, and
+// recovering the password through the mailed link to the page that chooses a new one.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';

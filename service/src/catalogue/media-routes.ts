@@ -1,3 +1,5 @@
+// The catalogue's pictures under /media/: the uploaded icons and product pictures, and the SVG ones the
+// service draws for what has none; and the promotion's rules document, /regolamento.pdf.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PathFile } from '../http/schemas.js';

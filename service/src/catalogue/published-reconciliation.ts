@@ -1,3 +1,5 @@
+// The daily reconciliation of the desk's published files: those that no field, product or promotion
+// names are removed once old enough, and those named but missing are logged.
 import type { FastifyBaseLogger } from 'fastify';
 import { catalogueFiles } from './store.js';
 import type { DailyJob } from '../platform/daily-jobs.js';

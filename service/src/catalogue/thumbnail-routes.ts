@@ -1,3 +1,4 @@
+// The lists' thumbnails as PNG pictures, drawn at their size from the product's picture.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { PathFile } from '../http/schemas.js';

@@ -1,3 +1,5 @@
+// The lists' thumbnails: a product's picture drawn small with sharp as a palette PNG, kept in memory
+// within a bound and tagged by what it was drawn from.
 import sharp from 'sharp';
 import { entityTag } from '../http/etags.js';
 

@@ -1,3 +1,4 @@
+// Answers kept as sent, tagged and compressed once, for the requests that ask the same thing again.
 import negotiate from '@fastify/accept-negotiator';
 import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

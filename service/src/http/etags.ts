@@ -1,3 +1,4 @@
+// ETags: the weak tag of an answer's body, and the 304 for a client that already holds it.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 

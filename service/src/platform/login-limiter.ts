@@ -1,3 +1,5 @@
+// The limits every kind of login shares: failures counted per account and per client address over the
+// fleet, and past the account's ceiling one attempt at a time, paced.
 import { setTimeout } from 'node:timers/promises';
 import { HashGateBusy } from './hash-gate.js';
 import { OneAtATime } from './one-at-a-time.js';

@@ -1,3 +1,4 @@
+// One holder at a time per key, each a gap after the one before; a third caller is turned away.
 import { setTimeout } from 'node:timers/promises';
 
 interface Lane {

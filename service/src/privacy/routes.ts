@@ -1,3 +1,5 @@
+// The privacy requests: deleting an account from the app, and on the web, through a mailed link,
+// deleting it or taking a copy of its data.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';

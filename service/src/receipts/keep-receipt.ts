@@ -1,3 +1,4 @@
+// Keeping an accepted upload: its pictures into the store, then the receipt's row that names them.
 import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';

@@ -1,3 +1,5 @@
+// The daily reconciliation of the receipt pictures: files no receipt names are removed once old
+// enough, and receipts whose pictures are missing are logged.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DailyJob } from '../platform/daily-jobs.js';
 import { listReceiptPictures } from './store.js';

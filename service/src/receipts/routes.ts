@@ -1,3 +1,5 @@
+// The receipts as the app uses them: uploading one with its pictures, listing and deleting the
+// account's own, whether the promotion runs, and the pictures behind their signed addresses.
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';

@@ -1,3 +1,5 @@
+// Opens the picture store the settings name: a folder, or an S3 bucket; the published files under
+// their own area of it.
 import { join } from 'node:path';
 import { FolderPictureStore } from './folder-picture-store.js';
 import type { PictureStore, PictureStoreLocation, StoredNames } from './picture-store.js';

@@ -1,3 +1,4 @@
+// The pictures and the rules PDF the service draws itself, and the uploaded ones it serves.
 import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';

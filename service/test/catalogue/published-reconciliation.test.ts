@@ -1,3 +1,4 @@
+// The published files' reconciliation: what nothing names goes once old enough, what is missing is told.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

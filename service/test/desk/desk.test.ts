@@ -1,3 +1,4 @@
+// The desk's sign-in, sessions and forms, and the review queue's decisions, filters and output.
 import { request as httpsRequest } from 'node:https';
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,4 @@
+// CSV as Italian spreadsheets write and read it.
 import { describe, expect, it } from 'vitest';
 import { readCsv, writeCsv } from '../../src/platform/csv.js';
 

@@ -1,3 +1,4 @@
+// Dates as people in Italy read them, across summer time and the turn of the year.
 import { describe, expect, it } from 'vitest';
 import { italianDateTime, italianDayWords, italianToday, nextDay, romeIsoTime, startOfRomeDay } from '../../src/platform/italian-dates.js';
 

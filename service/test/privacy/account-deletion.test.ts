@@ -1,3 +1,4 @@
+// Deleting an account from the app: everything of it goes, and the address may register again.
 import { describe, expect, it } from 'vitest';
 import { areStored } from '../picture-store-under-test.js';
 import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';

@@ -1,3 +1,4 @@
+// The promotion's overview: receipts per state, uploads per week, how long a receipt has waited.
 import { describe, expect, it } from 'vitest';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../src/promotion/overview.js';
 

@@ -1,3 +1,4 @@
+// The receipt pictures' reconciliation: orphans removed once old enough, missing pictures told.
 import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

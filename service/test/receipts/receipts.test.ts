@@ -1,3 +1,4 @@
+// The receipts through the service: uploading, listing and deleting, and a connection cut mid-body.
 import type { FastifyInstance } from 'fastify';
 import { statSync } from 'node:fs';
 import { connect } from 'node:net';

@@ -1,3 +1,4 @@
+// npm run service:staff: adding, listing and removing the staff from the terminal.
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

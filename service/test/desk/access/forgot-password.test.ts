@@ -1,3 +1,4 @@
+// «Password dimenticata?» on the desk: the same answer for every address, and the limits of its mails.
 import { describe, expect, it } from 'vitest';
 import { outbox, pathOf, tokenOf } from '../../accounts/fixtures.js';
 import { postForm } from '../../helpers.js';

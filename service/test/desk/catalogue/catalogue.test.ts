@@ -1,3 +1,4 @@
+// The desk's catalogue: editing the fields of application and the products, and their pictures.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Handbook, Product } from '../../../src/catalogue/routes.js';

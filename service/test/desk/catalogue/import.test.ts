@@ -1,3 +1,4 @@
+// The catalogue's CSV export and import, for products and for fields of application.
 import { buffer } from 'node:stream/consumers';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../../../src/app.js';

@@ -1,3 +1,4 @@
+// The desk's "Registro": every change to the catalogue, the promotion and the staff, with its filters.
 import { describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../src/platform/pdf.js';
 import { listStaff } from '../../../src/staff/store.js';

@@ -1,3 +1,4 @@
+// The desk's "Promozione": its days, its rules document and its overview.
 import { describe, expect, it } from 'vitest';
 import { insertReceipt } from '../../../src/receipts/store.js';
 import { buildPdf } from '../../../src/platform/pdf.js';

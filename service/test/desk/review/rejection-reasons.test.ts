@@ -1,3 +1,4 @@
+// Rejecting a receipt in the desk: one of the usual reasons, or another written out.
 import { describe, expect, it } from 'vitest';
 import { getReceipt } from '../../../src/receipts/store.js';
 import { postForm } from '../../helpers.js';

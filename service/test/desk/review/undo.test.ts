@@ -1,3 +1,4 @@
+// Undoing a decision in the desk, and the history of decisions a receipt shows.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_LINE_ACTOR } from '../../../src/platform/command-line-actor.js';

@@ -1,3 +1,4 @@
+// The staff roles: which sections each opens, and the staff of a database older than roles.
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from '../../../src/storage/database.js';
 import { freshDb } from '../../test-database.js';

@@ -1,3 +1,4 @@
+// Pictures built to exhaust the cleaner are refused within its bounds.
 import { describe, expect, it } from 'vitest';
 import type { PictureKind } from '../../../src/storage/sniff.js';
 import { DamagedPicture, PICTURE_LIMITS, withoutMetadata } from '../../../src/receipts/pictures/metadata.js';

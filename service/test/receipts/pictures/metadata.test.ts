@@ -1,3 +1,4 @@
+// Pictures kept without their metadata, HEIF ones included.
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';

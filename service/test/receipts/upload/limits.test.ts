@@ -1,3 +1,4 @@
+// The upload limits: at once per client on a service process, and per account.
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decideReceipt, deletePendingReceipt, listReceiptsOfAccount } from '../../../src/receipts/store.js';
