@@ -5,8 +5,8 @@ import { catalogueFiles } from './store.js';
 import type { DailyJob } from '../platform/daily-jobs.js';
 import { currentPromotion, type PromotionDefaults } from '../promotion/store.js';
 import type { Db } from '../storage/database.js';
-import { ORPHAN_AGE_MS } from '../receipts/picture-reconciliation.js';
 import type { PictureStore } from '../storage/picture-store.js';
+import { reconcileStore } from '../storage/store-reconciliation.js';
 
 export interface PublishedReconciliation {
   /** Published files that nothing named, now removed. */
@@ -32,20 +32,8 @@ async function namedFiles(db: Db, defaults: PromotionDefaults): Promise<Set<stri
  */
 export async function reconcilePublished(db: Db, store: PictureStore, defaults: PromotionDefaults, now: number, stop?: AbortSignal): Promise<PublishedReconciliation> {
   // Rows first: a row read here had its files stored before it, so they are in the listing.
-  const named = await namedFiles(db, defaults);
-  const removed: string[] = [];
-  const stored = new Set<string>();
-  for await (const page of store.list()) {
-    for (const file of page) {
-      stored.add(file.name);
-      if (!named.has(file.name) && now - file.storedAt > ORPHAN_AGE_MS) {
-        await store.remove(file.name);
-        removed.push(file.name);
-      }
-    }
-    if (stop?.aborted) return { removed: removed.sort(), missing: undefined };
-  }
-  return { removed: removed.sort(), missing: [...named].filter((name) => !stored.has(name)).sort() };
+  const { removed, missing } = await reconcileStore(store, await namedFiles(db, defaults), now, stop);
+  return { removed, missing: missing?.sort() };
 }
 
 /** The reconciliation of the published files as a daily job of the service, logging what it finds. */

@@ -5,6 +5,7 @@ import type { DailyJob } from '../platform/daily-jobs.js';
 import { listReceiptPictures } from './store.js';
 import type { Db } from '../storage/database.js';
 import type { PictureStore } from '../storage/picture-store.js';
+import { reconcileStore } from '../storage/store-reconciliation.js';
 
 export interface MissingPicture {
   receiptId: number;
@@ -17,13 +18,6 @@ export interface Reconciliation {
   /** Pictures that receipts name but that are not stored; undefined when the run stopped before the end of the listing. */
   missing: MissingPicture[] | undefined;
 }
-
-/**
- * A picture is put before the row that names it is written, by whichever
- * process received it; none takes this long, so an older picture no row
- * names is nobody's.
- */
-export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /**
  * Brings the store in line with the receipt rows: a stop between keeping a
@@ -39,20 +33,8 @@ export async function reconcilePictures(db: Db, store: PictureStore, now: number
     if (row.front) named.set(row.front, row.id);
     if (row.back) named.set(row.back, row.id);
   }
-  const removed: string[] = [];
-  const stored = new Set<string>();
-  for await (const page of store.list()) {
-    for (const picture of page) {
-      stored.add(picture.name);
-      if (!named.has(picture.name) && now - picture.storedAt > ORPHAN_AGE_MS) {
-        await store.remove(picture.name);
-        removed.push(picture.name);
-      }
-    }
-    if (stop?.aborted) return { removed: removed.sort(), missing: undefined };
-  }
-  const missing = [...named].filter(([file]) => !stored.has(file)).map(([file, receiptId]) => ({ receiptId, file }));
-  return { removed: removed.sort(), missing };
+  const { removed, missing } = await reconcileStore(store, new Set(named.keys()), now, stop);
+  return { removed, missing: missing?.map((file) => ({ receiptId: named.get(file)!, file })) };
 }
 
 /** The reconciliation as a daily job of the service, logging what it finds. */

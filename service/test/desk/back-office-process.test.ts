@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ORPHAN_AGE_MS } from '../../src/receipts/picture-reconciliation.js';
+import { ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
 import { folderDb } from '../test-database.js';
 import { foreignIsThere, ON_S3, pictureFolder, publishedNames, publishedStoreOf, putForeign } from '../picture-store-under-test.js';
 import { readCsv, writeCsv } from '../../src/platform/csv.js';

@@ -7,7 +7,8 @@ import { insertReceipt } from '../../src/receipts/store.js';
 import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
 import type { PictureStore } from '../../src/storage/picture-store.js';
-import { ORPHAN_AGE_MS, reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
+import { reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
+import { ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
 import { foreignIsThere, ON_S3, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
 import { addAccount, PNG } from './fixtures.js';
 
