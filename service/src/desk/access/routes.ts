@@ -9,10 +9,10 @@ import { clientOf } from '../../platform/client-key.js';
 import { MAX_EMAIL } from '../../platform/email-address.js';
 import { createLink } from '../../platform/link-store.js';
 import { loginLimitsOf } from '../../platform/login-limiter.js';
+import { mailedLinkLimits } from '../../platform/mailed-link-limits.js';
 import { deskLoginWarningMail, loginWarnings } from '../../platform/login-warning.js';
 import { choosePasswordAt } from '../../platform/password-choice.js';
 import { PasswordLogin } from '../../platform/password-login.js';
-import { hit } from '../../storage/counter-store.js';
 import { staffPasswordLink, staffResetMail } from '../../staff/mail.js';
 import { createStaffSession, endStaffSession } from '../../staff/session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from '../../staff/store.js';
@@ -28,12 +28,6 @@ import {
   tooManyResetsPage,
 } from './pages.js';
 import { signInPage } from '../sign-in-page.js';
-
-const HOUR_MS = 60 * 60_000;
-/** Links mailed to one staff member within an hour, as for the programme's password recovery. */
-const RESET_MAILS_PER_STAFF_HOUR = 3;
-/** Requests from one network within an hour, staff addresses or not, as for the privacy pages. */
-const RESETS_PER_ADDRESS_HOUR = 20;
 
 /** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
 const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
@@ -54,6 +48,7 @@ export async function accessRoutes(desk: FastifyInstance, { sessionOf }: Section
   const warnOwner = loginWarnings(db, 'desk', desk.mailer, desk.sendInBackground, desk.log, now, deskLoginWarningMail);
   const logins = new PasswordLogin<StaffRow>(db, 'desk', loginLimitsOf(settings), now, desk.hashGate, (staff) => warnOwner(staff.id, staff.email));
   const pages = desk.withTypeProvider<TypeBoxTypeProvider>();
+  const resetLimits = mailedLinkLimits(db, { address: 'desk/reset-address', person: 'desk/reset-staff' });
 
   pages.post('/sign-in', { schema: { body: SignInForm }, config: { refusal: notASignInForm } }, async (request, reply) => {
     if (!isPageForm(request.body)) return send(reply, 415, signInPage('Inserisci email e password'));
@@ -101,7 +96,7 @@ export async function accessRoutes(desk: FastifyInstance, { sessionOf }: Section
   async function mailResetLink(email: string, at: number): Promise<void> {
     const staff = email.length <= MAX_EMAIL ? await findStaffByEmail(db, email) : undefined;
     if (!staff) return;
-    if (!(await hit(db, at, { scope: 'desk/reset-staff', name: String(staff.id), limit: RESET_MAILS_PER_STAFF_HOUR, windowMs: HOUR_MS }))) return;
+    if (!(await resetLimits.mail(staff.id, at))) return;
     const link = staffPasswordLink(settings, await createLink(db, 'staff-password', staff.id, at, settings.passwordLinkMinutes * 60_000));
     await desk.mailer.send(staffResetMail(settings, staff.email, link));
   }
@@ -110,8 +105,7 @@ export async function accessRoutes(desk: FastifyInstance, { sessionOf }: Section
   pages.post('/forgot-password', { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
     const email = (pageFields(request.body).email ?? '').trim();
     if (email === '') return send(reply, 400, forgotPasswordPage('Scrivi il tuo indirizzo email.'));
-    const allowance = { scope: 'desk/reset-address', name: clientOf(request), limit: RESETS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
-    if (!(await hit(db, now(), allowance))) return send(reply, 429, tooManyResetsPage());
+    if (!(await resetLimits.request(clientOf(request), now()))) return send(reply, 429, tooManyResetsPage());
     // Looked up, linked and mailed after answering, so a staff address takes no longer than any other.
     const at = now();
     afterAnswer(reply, () => desk.sendInBackground(mailResetLink(email, at), request.log, 'staff password'));
