@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct, isServedCatalogueFile } from './store.js';
 import { currentPromotion } from '../promotion/store.js';
-import { moveOldPublishedFiles } from '../storage/old-published-folder.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { regolamentoPdf } from '../promotion/rules-document.js';
 import { handbookSvg, productSvg } from './drawn-pictures.js';
@@ -30,10 +29,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, published } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
-
-  // Files an earlier version kept in the data folder are served from the store like any other.
-  const moved = await moveOldPublishedFiles(settings.dataDir, published);
-  if (moved.length > 0) app.log.info({ files: moved.length }, 'moved the published files of the data folder into the picture store');
 
   /** An uploaded icon or picture the app may see; its name was matched whole, so no path gets through. */
   async function sendUploaded(reply: FastifyReply, name: string): Promise<FastifyReply | void> {
