@@ -1,15 +1,14 @@
 // The maker's staff who may use the desk:
 //   npm run service:staff -- add EMAIL [--role revisore|redattore|amministratore] | list | remove EMAIL
 import type { FastifyBaseLogger } from 'fastify';
-import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
-import { noDatabase } from '../receipts/cli.js';
+import type { Db } from '../storage/database.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
 import { validEmail } from '../platform/email-address.js';
 import { italianDateTime } from '../platform/italian-dates.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { createLink } from '../platform/link-store.js';
 import { staffPasswordLink, staffWelcomeMail } from './mail.js';
-import { COMMAND_LINE_ACTOR } from '../platform/command-line-actor.js';
+import { COMMAND_LINE_ACTOR, runWhenInvoked, UsageError, withServiceDb } from '../platform/command-line.js';
 import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './roles.js';
 import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './store.js';
 
@@ -20,8 +19,6 @@ ${ROLES.map((role) => `                              ${role}: ${ROLE_DESCRIPTION
   list                      elenca lo staff con i ruoli
   remove EMAIL              toglie l'accesso e chiude le sue sessioni
 I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
-
-class UsageError extends Error {}
 
 /** The mailer logs nothing here: the command prints what the person at the terminal needs. */
 const quiet: FastifyBaseLogger = {
@@ -85,10 +82,7 @@ export async function run(args: readonly string[], settings: Settings = loadSett
     throw new UsageError(USAGE);
   }
   const role = command === 'add' ? roleOf(rest) : DEFAULT_ROLE;
-  // Never create an empty database by mistake: the service makes it on its first start.
-  if (!(await serviceDbExists(settings))) throw new Error(noDatabase(settings));
-  const db = await openServiceDb(settings);
-  try {
+  return withServiceDb(settings, async (db) => {
     if (command === 'add') return await add(db, settings, email!, role, createMailer(settings, quiet));
     if (command === 'remove') {
       const removed = await removeStaffMember(db, email!, COMMAND_LINE_ACTOR, Date.now());
@@ -96,19 +90,8 @@ export async function run(args: readonly string[], settings: Settings = loadSett
       if (removed.outcome === 'last-administrator') throw new Error(`${email!.trim()} è l'ultimo amministratore: aggiungine un altro prima di toglierlo.`);
       return `Tolto ${email!.trim()}: le sue sessioni sono chiuse.`;
     }
-    return await list(db);
-  } finally {
-    await db.destroy();
-  }
+    return list(db);
+  });
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /staff[\\/]cli\.[jt]s$/.test(process.argv[1]);
-if (invokedDirectly) {
-  run(process.argv.slice(2)).then(
-    (out) => console.log(out),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(error instanceof UsageError ? 2 : 1);
-    },
-  );
-}
+runWhenInvoked(/staff[\\/]cli\.[jt]s$/, run);

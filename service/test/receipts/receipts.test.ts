@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
-import { COMMAND_LINE_ACTOR } from '../../src/platform/command-line-actor.js';
+import { COMMAND_LINE_ACTOR } from '../../src/platform/command-line.js';
 import { sniffPicture } from '../../src/storage/sniff.js';
 import { pictureKey } from '../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';

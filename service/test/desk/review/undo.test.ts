@@ -1,7 +1,7 @@
 // Undoing a decision in the desk, and the history of decisions a receipt shows.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { COMMAND_LINE_ACTOR } from '../../../src/platform/command-line-actor.js';
+import { COMMAND_LINE_ACTOR } from '../../../src/platform/command-line.js';
 import { decideReceipt, getReceipt } from '../../../src/receipts/store.js';
 import { migrate, MIGRATIONS } from '../../../src/storage/database.js';
 import { freshDb } from '../../test-database.js';
