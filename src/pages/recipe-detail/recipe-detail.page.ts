@@ -31,7 +31,7 @@ import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider'
 import { sessionEnded, UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
 import { fittedPicture } from './fitted-picture';
-import { isPicture } from './picture-file';
+import { chosenPicture } from './picture-file';
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
 export class PictureSlot {
@@ -125,7 +125,8 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       reader.readAsDataURL(file);
     });
     if (picture === undefined) return;
-    if (await isPicture(picture)) slot.Base64.set(await fittedPicture(picture));
+    const toSend = await chosenPicture(picture);
+    if (toSend !== undefined) slot.Base64.set(toSend);
     else void this.notices.error('Il file scelto non è una foto.');
   }
 
