@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
@@ -29,6 +29,13 @@ export class FolderPictureStore implements PictureStore {
     private readonly pageSize = 1000,
     private readonly names: StoredNames = RECEIPT_PICTURES,
   ) {}
+
+  async check(): Promise<void> {
+    // A folder not made yet is made at the first put.
+    await stat(this.dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
 
   private isPart(name: string): boolean {
     const named = PART_FILE.exec(name)?.[1];
