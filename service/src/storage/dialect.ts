@@ -28,6 +28,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { Availability, Unavailable } from './availability.js';
+import { isNetworkFault } from './network-faults.js';
 import { ProbeConnection } from './probe-connection.js';
 import type { Database } from './schema.js';
 
@@ -235,7 +236,8 @@ export function connectionSettings(url: string): pg.ClientConfig {
 export function isConnectionFault(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   // 08: connection exceptions; 57P01-03: the server shuts down, crashed, or is not yet up; 53300: no connection left.
-  if (typeof code === 'string' && /^(08|57P0[1-3]$|53300$|E[A-Z]+$)/.test(code)) return true;
+  if (typeof code === 'string' && /^(08|57P0[1-3]$|53300$)/.test(code)) return true;
+  if (isNetworkFault(code)) return true;
   return typeof message === 'string' && /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed)/.test(message);
 }
 

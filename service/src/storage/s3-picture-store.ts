@@ -11,6 +11,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { isNetworkFault } from './network-faults.js';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
 
@@ -58,10 +59,7 @@ export function isStoreFault(error: unknown): boolean {
   const code = status(error);
   if (code !== undefined) return code >= 500;
   const { name, code: errno } = (error ?? {}) as { name?: unknown; code?: unknown };
-  return (
-    ['AbortError', 'TimeoutError', 'RequestTimeout', 'NetworkingError'].includes(String(name)) ||
-    (typeof errno === 'string' && /^E[A-Z]+$/.test(errno))
-  );
+  return ['AbortError', 'TimeoutError', 'RequestTimeout', 'NetworkingError'].includes(String(name)) || isNetworkFault(errno);
 }
 
 const status = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);

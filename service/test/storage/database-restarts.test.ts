@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresDb, type Db } from '../../src/storage/database.js';
-import { OwnCluster } from '../own-cluster.js';
+import { canMakeClusters } from '../../../scripts/pg-cluster.mjs';
+import { ownCluster, type Cluster } from '../own-cluster.js';
 import { ON_S3, pictureStoreEnv } from '../picture-store-under-test.js';
 import { paddedPng } from '../receipts/fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
@@ -25,16 +26,19 @@ interface Sent {
   success: boolean;
 }
 
-describe.runIf(testEngine === 'postgres')('service processes while their PostgreSQL crashes or restarts', () => {
+// A cluster of the test's own needs Debian's tools, as root: the PostgreSQL pass of .ci/run has both.
+const clusters = testEngine === 'postgres' && (await canMakeClusters());
+
+describe.runIf(clusters)('service processes while their PostgreSQL crashes or restarts', () => {
   const shared = mkdtempSync(join(tmpdir(), 'velmo-restarts-store-'));
   const dirs: string[] = [];
   const services: ServiceProcess[] = [];
   const sent: Sent[] = [];
-  let cluster: OwnCluster;
+  let cluster: Cluster;
   let userId: string;
 
   beforeAll(async () => {
-    cluster = await OwnCluster.create();
+    cluster = await ownCluster();
     const storeEnv = { ...pictureStoreEnv(shared), ...(ON_S3 ? {} : { PICTURE_STORE: join(shared, 'receipts') }) };
     // One first, which makes the schema and the demo account, then two beside it.
     const start = async () => {
