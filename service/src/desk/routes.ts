@@ -38,6 +38,7 @@ import { alreadyDecidedText, stateText, undoable, UNDO_WINDOW_MS } from '../rece
 import { readRejectionReason } from '../receipts/rejection-reasons.js';
 import { createLink } from '../platform/link-store.js';
 import { hit } from '../storage/counter-store.js';
+import { Unavailable } from '../storage/availability.js';
 import { createStaffSession, endStaffSession, liveStaffSession, type StaffSession } from './staff-session-store.js';
 import { findStaffByEmail, staffOfLink, useStaffPasswordLink, type StaffRow } from './staff-store.js';
 import { homeOf } from './staff-roles.js';
@@ -108,6 +109,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
 
       desk.setNotFoundHandler((_request, reply) => send(reply, 404, messagePage('Pagina non trovata', 'Questa pagina della revisione non esiste.')));
       desk.setErrorHandler((error: FastifyError, request, reply) => {
+        // An engine out is the service's answer, the same for every page: the plain page, counted for the outage.
+        if (error instanceof Unavailable) throw error;
         const refused = answerSchemaRefusal(error, request, reply);
         if (refused) return refused;
         const status = error.statusCode ?? 500;

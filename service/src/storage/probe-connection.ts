@@ -5,6 +5,7 @@ import { PROBE_LIMIT_MS } from './availability.js';
 
 export class ProbeConnection {
   private client: pg.Client | undefined;
+  private readonly connected = new WeakSet<pg.Client>();
   private closed = false;
 
   constructor(private readonly url: string) {}
@@ -33,8 +34,6 @@ export class ProbeConnection {
     this.closed = true;
     if (this.client) this.drop(this.client);
   }
-
-  private readonly connected = new WeakSet<pg.Client>();
 
   private open(): pg.Client {
     const client = new pg.Client({

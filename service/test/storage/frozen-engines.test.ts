@@ -99,6 +99,19 @@ describe.runIf(testEngine === 'postgres')('a database that freezes', () => {
     for (const answer of await inFlight) expect([200, 503]).toContain(answer.status);
     await expect.poll(() => ready(service), { timeout: OUTAGE_ANSWER_MS }).toBe(503);
     expect(await Promise.all([get(service, list), upload(service, userId, OUTAGE_ANSWER_MS)])).toEqual([REFUSED, REFUSED]);
+    // A browser on the desk, or on a page of a mail's link, is given a plain page saying the same.
+    const pages = await Promise.all(
+      [
+        { path: 'desk/', headers: { cookie: 'velmo-desk=una-sessione' } },
+        { path: `account/preferences?token=${'a'.repeat(43)}`, headers: {} as Record<string, string> },
+      ].map(async ({ path, headers }) => {
+        const answer = await fetch(`${service.address}${path}`, { headers: { accept: 'text/html', ...headers }, signal: AbortSignal.timeout(OUTAGE_ANSWER_MS) });
+        return { status: answer.status, type: answer.headers.get('content-type'), retryAfter: answer.headers.get('retry-after'), page: await answer.text() };
+      }),
+    );
+    for (const page of pages) {
+      expect(page).toEqual({ status: 503, type: 'text/html; charset=utf-8', retryAfter: expect.stringMatching(/^\d+$/), page: expect.stringContaining(UNAVAILABLE.Message) });
+    }
     expect((await fetch(`${service.address}health`)).status).toBe(200);
 
     proxy.thaw();
