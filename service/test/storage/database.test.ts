@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { atomically, DB_FILE_NAME, MIGRATIONS, migrate, openDataDb, openDb, openPostgresDb, schemaVersion, type Db, type Migration } from '../../src/storage/database.js';
 import { foldText, getProduct, insertHandbook, insertProduct, listHandbooks, listProductsByHandbook, searchProducts, type NewProduct } from '../../src/catalogue/store.js';
+import { Unavailable } from '../../src/storage/availability.js';
 import { freshDb, newPostgresUrl, testEngine } from '../test-database.js';
 
 const open: Db[] = [];
@@ -119,6 +120,19 @@ describe('schema and migrations', () => {
 });
 
 describe.runIf(testEngine === 'postgres')('transactions', () => {
+  it('outlive the server ending their connection while it is handed out: the work fails as unavailable, the next is served', async () => {
+    const db = await track(freshDb());
+    const ended = atomically(db, async (tx) => {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+      // From another connection of the pool, as an administrator's restart or a crash would.
+      await sql`SELECT pg_terminate_backend(${rows[0]!.pid})`.execute(db);
+      await expect.poll(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ${rows[0]!.pid}`.execute(db)).rows[0]!.n).toBe(0);
+      await sql`SELECT 1`.execute(tx);
+    });
+    await expect(ended).rejects.toBeInstanceOf(Unavailable);
+    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+
   it('runs again the one that PostgreSQL ends to break a deadlock: both take effect, neither fails', async () => {
     const db = await track(freshDb());
     await db.insertInto('counter').values([{ scope: 't', name: 'a', hits: 0, window_ends: 1 }, { scope: 't', name: 'b', hits: 0, window_ends: 1 }]).execute();
