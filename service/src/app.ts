@@ -7,6 +7,7 @@ import { refuseWhileStopping } from './http/stopping.js';
 import { availabilityOf, type Db } from './storage/database.js';
 import { Availability, Unavailable } from './storage/availability.js';
 import { GuardedPictureStore } from './storage/guarded-picture-store.js';
+import { isStoreFault } from './storage/s3-picture-store.js';
 import { answerUnavailable } from './http/unavailable.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import type { PictureStore } from './storage/picture-store.js';
@@ -90,7 +91,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   if (!options.pictures) app.addHook('onClose', async () => pictures.close());
   // Both engines probed while the app runs: requests that need one that is out are refused at once.
   const database = availabilityOf(db);
-  const store = new Availability('picture store', (signal) => pictures.check(signal));
+  const store = new Availability('picture store', (signal) => pictures.check(signal), isStoreFault);
   for (const engine of [database, store]) engine.watch(app.log);
   app.addHook('onClose', async () => {
     database.stop();
@@ -127,9 +128,9 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
     return ok();
   });
 
-  // For an orchestrator and the proxy's rotation: 200 only while both engines answered their last probe.
+  // For the proxy's rotation: 200 only while both engines answered their last probe (and once they have).
   app.get('/ready', { logLevel: 'silent' }, async (request, reply) => {
-    if (database.out || store.out) return answerUnavailable(request, reply);
+    if (!database.ready || !store.ready) return answerUnavailable(request, reply);
     reply.header('cache-control', 'no-store');
     return ok();
   });

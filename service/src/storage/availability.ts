@@ -41,35 +41,51 @@ export class Availability {
   private outage = newOutage();
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
+  private answered = false;
   private log: OutageLog = SILENT;
 
+  /**
+   * `probe` asks the engine a question of its own; `isOutage` tells a fault that says it is gone
+   * or does not answer from a refusal it answered (a key it refuses is a fault of ours, not an outage).
+   */
   constructor(
     readonly engine: EngineName,
     private readonly probe: (signal: AbortSignal) => Promise<void>,
+    private readonly isOutage: (error: unknown) => boolean,
   ) {}
 
   get out(): boolean {
     return this.outSince !== undefined;
   }
 
-  /** Probes until stopped; outages are logged to `log`. */
+  /** Whether the last probe found it answering: not before the first has. */
+  get ready(): boolean {
+    return this.answered && !this.out;
+  }
+
+  /** Probes from now until stopped; outages are logged to `log`. */
   watch(log: OutageLog): void {
     this.log = log;
     if (this.timer) return;
     this.timer = setInterval(() => void this.check(), PROBE_EVERY_MS).unref();
+    void this.check();
   }
 
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    this.back();
+    this.answered = false;
+    if (this.outSince === undefined) return;
+    this.log.info({ engine: this.engine, outMs: Date.now() - this.outSince, refused: this.refusedMeanwhile }, `${this.engine} still out at the stop`);
+    this.outSince = undefined;
+    this.outage = newOutage();
   }
 
   /**
    * `pending`'s outcome, unless the engine is out already or goes out first: then Unavailable
-   * at once. A fault that `isOutage` recognises starts the outage and is answered likewise.
+   * at once. A fault that says the engine is gone starts the outage and is answered likewise.
    */
-  async race<T>(pending: () => Promise<T>, isOutage: (error: unknown) => boolean): Promise<T> {
+  async race<T>(pending: () => Promise<T>): Promise<T> {
     if (this.out) throw new Unavailable(this.engine);
     const signal = this.outage.signal;
     let leave: () => void = () => {};
@@ -81,7 +97,7 @@ export class Availability {
       return await Promise.race([pending(), left]);
     } catch (error) {
       if (error instanceof Unavailable) throw error;
-      if (!isOutage(error)) throw error;
+      if (!this.isOutage(error)) throw error;
       this.fail(error);
       throw new Unavailable(this.engine, error);
     } finally {
@@ -121,14 +137,17 @@ export class Availability {
     if (this.probing) return;
     this.probing = true;
     const limit = AbortSignal.timeout(PROBE_LIMIT_MS);
+    const late = new Error(`no answer within ${PROBE_LIMIT_MS} ms`);
     try {
-      await Promise.race([
-        this.probe(limit),
-        new Promise<never>((_resolve, reject) => limit.addEventListener('abort', () => reject(new Error(`no answer within ${PROBE_LIMIT_MS} ms`)), { once: true })),
-      ]);
+      await Promise.race([this.probe(limit), new Promise<never>((_resolve, reject) => limit.addEventListener('abort', () => reject(late), { once: true }))]);
+      this.answered = true;
       this.back();
     } catch (error) {
-      this.fail(error);
+      if (error !== late && !this.isOutage(error)) {
+        // It answered, refusing: the requests that meet the refusal say so as faults of ours.
+        this.answered = true;
+        this.back();
+      } else this.fail(error);
     } finally {
       this.probing = false;
     }

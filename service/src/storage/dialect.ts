@@ -137,9 +137,13 @@ export function openSqlite(file: string): OpenedEngine {
     },
   };
   // A file on the machine's own disk: it answers while the process runs.
-  const availability = new Availability('database', async () => {
-    raw.prepare('SELECT 1').get();
-  });
+  const availability = new Availability(
+    'database',
+    async () => {
+      raw.prepare('SELECT 1').get();
+    },
+    () => false,
+  );
   return { engine: 'sqlite', db, history, availability };
 }
 
@@ -259,7 +263,7 @@ function guardedPool(pool: pg.Pool, availability: Availability, ending: () => vo
       const pending = pool.connect();
       let client: pg.PoolClient;
       try {
-        client = await availability.race(() => pending, isConnectionFault);
+        client = await availability.race(() => pending);
       } catch (error) {
         // A connection that comes after all goes back closed.
         pending.then((late) => late.release(true), () => {});
@@ -269,7 +273,7 @@ function guardedPool(pool: pg.Pool, availability: Availability, ending: () => vo
       return {
         query: ((text: string, parameters: readonly unknown[]) =>
           availability
-            .race(() => client.query(text, parameters as unknown[]), isConnectionFault)
+            .race(() => client.query(text, parameters as unknown[]))
             .catch((error: unknown) => {
               if (error instanceof Unavailable) broken = true;
               throw isStatementTimeout(error) ? new Unavailable('database', error) : error;
@@ -289,7 +293,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
   const probeClient = new ProbeConnection(url);
-  const availability = new Availability('database', (signal) => probeClient.ask(signal));
+  const availability = new Availability('database', (signal) => probeClient.ask(signal), isConnectionFault);
   const ending = () => {
     availability.stop();
     probeClient.close();

@@ -2,7 +2,6 @@
 // refused at once (Unavailable), not held until the store's own limits give up.
 import type { Availability } from './availability.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore } from './picture-store.js';
-import { isStoreFault } from './s3-picture-store.js';
 
 export class GuardedPictureStore implements PictureStore {
   constructor(
@@ -11,7 +10,7 @@ export class GuardedPictureStore implements PictureStore {
   ) {}
 
   private guarded<T>(call: () => Promise<T>): Promise<T> {
-    return this.availability.race(call, isStoreFault);
+    return this.availability.race(call);
   }
 
   put(name: string, content: PictureContent): Promise<void> {
