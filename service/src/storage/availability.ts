@@ -1,5 +1,5 @@
 // Whether an engine the service depends on (the database, the picture store) answers now.
-// A probe asks it twice a second with a short limit; a call that meets a lost connection
+// A probe asks it twice a second (ten times while it is out) with a short limit; a call that meets a lost connection
 // says so at once. While it is out, calls fail at once instead of waiting on it, and
 // those in flight are let go; the outage is logged when it starts and when it ends.
 import { setMaxListeners } from 'node:events';
@@ -21,8 +21,9 @@ export interface OutageLog {
   info(what: object, message: string): void;
 }
 
-/** How often the probe asks, and how long it waits for an answer. */
+/** How often the probe asks (more often while out: the return is served soon), and how long it waits for an answer. */
 export const PROBE_EVERY_MS = 500;
+const PROBE_WHILE_OUT_MS = 100;
 export const PROBE_LIMIT_MS = 1_000;
 
 /** Every call in flight listens for the outage's start: as many as there are requests. */
@@ -42,6 +43,7 @@ export class Availability {
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
   private answered = false;
+  private probedAt = 0;
   private log: OutageLog = SILENT;
 
   /**
@@ -67,7 +69,9 @@ export class Availability {
   watch(log: OutageLog): void {
     this.log = log;
     if (this.timer) return;
-    this.timer = setInterval(() => void this.check(), PROBE_EVERY_MS).unref();
+    this.timer = setInterval(() => {
+      if (this.out || Date.now() - this.probedAt >= PROBE_EVERY_MS) void this.check();
+    }, PROBE_WHILE_OUT_MS).unref();
     void this.check();
   }
 
@@ -136,6 +140,7 @@ export class Availability {
   async check(): Promise<void> {
     if (this.probing) return;
     this.probing = true;
+    this.probedAt = Date.now();
     const limit = AbortSignal.timeout(PROBE_LIMIT_MS);
     const late = new Error(`no answer within ${PROBE_LIMIT_MS} ms`);
     try {
