@@ -1,7 +1,8 @@
 // Whether an engine the service depends on (the database, the picture store) answers now.
-// A probe asks it twice a second (ten times while it is out) with a short limit; a call that meets a lost connection
-// says so at once. While it is out, calls fail at once instead of waiting on it, and
-// those in flight are let go; the outage is logged when it starts and when it ends.
+// A probe asks it twice a second (ten times while it is out) with a short limit; a call
+// that meets a lost connection says so at once. While it is out, calls fail at once instead
+// of waiting on it, and those in flight are let go; the outage is logged when it starts and
+// when it ends.
 import { setMaxListeners } from 'node:events';
 
 export type EngineName = 'database' | 'picture store';
@@ -107,11 +108,6 @@ export class Availability {
     } finally {
       signal.removeEventListener('abort', leave);
     }
-  }
-
-  /** The signal that aborts when the current outage starts; an aborted one while out. */
-  get signal(): AbortSignal {
-    return this.outage.signal;
   }
 
   /** A request refused while out, counted for the outage's closing line. */

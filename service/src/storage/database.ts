@@ -2,8 +2,8 @@
 // DATABASE_URL names one; one query layer (Kysely) over both, and one migration runner.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
 import { setTimeout as delay } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { Unavailable, type Availability } from './availability.js';
