@@ -36,6 +36,8 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** The files the desk publishes, kept in the same store. */
     published: PublishedFiles;
+    /** Whether the database and the picture store answer now. */
+    engines: { database: Availability; pictureStore: Availability };
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
@@ -98,6 +100,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
     store.stop();
   });
   app.decorate('pictures', new GuardedPictureStore(pictures, store));
+  app.decorate('engines', { database, pictureStore: store });
   const publishedStore = options.published ?? openPublishedStore(settings);
   const published = new PublishedFiles(new GuardedPictureStore(publishedStore, store), settings.dataDir, app.log);
   app.decorate('published', published);

@@ -86,12 +86,17 @@ export class Availability {
     this.outage = newOutage();
   }
 
+  /** Unavailable while out: for work that would otherwise take a while before it first calls the engine. */
+  refuseWhileOut(): void {
+    if (this.out) throw new Unavailable(this.engine);
+  }
+
   /**
    * `pending`'s outcome, unless the engine is out already or goes out first: then Unavailable
    * at once. A fault that says the engine is gone starts the outage and is answered likewise.
    */
   async race<T>(pending: () => Promise<T>): Promise<T> {
-    if (this.out) throw new Unavailable(this.engine);
+    this.refuseWhileOut();
     const signal = this.outage.signal;
     let leave: () => void = () => {};
     const left = new Promise<never>((_resolve, reject) => {

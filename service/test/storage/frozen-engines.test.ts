@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FreezableProxy } from '../freezable-proxy.js';
 import { ON_S3 } from '../picture-store-under-test.js';
+import { openRequest } from '../raw-http.js';
 import { paddedPng } from '../receipts/fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
 import { databaseEnv, testEngine } from '../test-database.js';
@@ -138,6 +139,13 @@ describe.runIf(ON_S3)('a picture store that freezes', () => {
     expect([200, 503]).toContain((await inFlight).status);
     await expect.poll(() => ready(service), { timeout: OUTAGE_ANSWER_MS }).toBe(503);
     expect(await Promise.all([upload(service, userId, OUTAGE_ANSWER_MS), get(service, picture)])).toEqual([REFUSED, REFUSED]);
+    // A phone still sending its picture is told at once, not once the whole of it has arrived.
+    const boundary = 'confine';
+    const sending = await openRequest(service.port, { path: '/recipe/insert', contentType: `multipart/form-data; boundary=${boundary}`, length: 4 * 1024 * 1024 });
+    await sending.send(`--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${userId}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file-0"; filename="f"\r\n\r\n`);
+    const told = await Promise.race([sending.answer, new Promise<undefined>((resolve) => AbortSignal.timeout(OUTAGE_ANSWER_MS).addEventListener('abort', () => resolve(undefined)))]);
+    sending.socket.destroy();
+    expect(told).toMatchObject({ status: 503, result: UNAVAILABLE });
     // The rows need no store: the list is served meanwhile.
     expect((await get(service, list)).status).toBe(200);
 
