@@ -6,7 +6,11 @@ import { useCompression } from './http/compression.js';
 import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors.js';
 import { RequestLog } from './http/request-log.js';
 import { refuseWhileStopping } from './http/stopping.js';
-import type { Db } from './storage/database.js';
+import { availabilityOf, type Db } from './storage/database.js';
+import { Availability, Unavailable } from './storage/availability.js';
+import { GuardedPictureStore } from './storage/guarded-picture-store.js';
+import { isStoreFault } from './storage/s3-picture-store.js';
+import { answerUnavailable } from './http/unavailable.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import type { PictureStore } from './storage/picture-store.js';
 import { PublishedFiles } from './storage/published-files.js';
@@ -34,6 +38,8 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** The files the desk publishes, kept in the same store. */
     published: PublishedFiles;
+    /** Whether the database and the picture store answer now. */
+    engines: { database: Availability; pictureStore: Availability };
     settings: Settings;
     /** Every password hash of every kind of login goes through this one cap. */
     hashGate: HashGate;
@@ -86,10 +92,19 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorate('sendInBackground', backgroundMail(app));
   const pictures = options.pictures ?? openPictureStore(settings);
-  app.decorate('pictures', pictures);
   if (!options.pictures) app.addHook('onClose', async () => pictures.close());
+  // Both engines probed while the app runs: requests that need one that is out are refused at once.
+  const database = availabilityOf(db);
+  const store = new Availability('picture store', (signal) => pictures.check(signal), isStoreFault);
+  for (const engine of [database, store]) engine.watch(app.log);
+  app.addHook('onClose', async () => {
+    database.stop();
+    store.stop();
+  });
+  app.decorate('pictures', new GuardedPictureStore(pictures, store));
+  app.decorate('engines', { database, pictureStore: store });
   const publishedStore = options.published ?? openPublishedStore(settings);
-  const published = new PublishedFiles(publishedStore, settings.dataDir, app.log);
+  const published = new PublishedFiles(new GuardedPictureStore(publishedStore, store), settings.dataDir, app.log);
   app.decorate('published', published);
   app.addHook('onClose', async () => {
     await published.close();
@@ -97,7 +112,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   });
 
   useSchemas(app);
-  answerErrors(app);
+  answerErrors(app, (error) => (error instanceof Unavailable ? (error.engine === 'database' ? database : store) : undefined));
   useStrictTransport(app);
   refuseWhileStopping(app);
 
@@ -114,6 +129,13 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
 
   // For the proxy in front: 200 while serving, 503 from the hook above once stopping. Not logged, as it is asked often.
   app.get('/health', { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok();
+  });
+
+  // For the proxy's rotation: 200 only while both engines answered their last probe (and once they have).
+  app.get('/ready', { logLevel: 'silent' }, async (request, reply) => {
+    if (!database.ready || !store.ready) return answerUnavailable(request, reply);
     reply.header('cache-control', 'no-store');
     return ok();
   });

@@ -16,7 +16,17 @@ import { openPictureStore, openPublishedStore } from './storage/open-picture-sto
 import { reconciliationJob } from './receipts/picture-reconciliation.js';
 import { publishedReconciliationJob } from './catalogue/published-reconciliation.js';
 
+/**
+ * Every call at start has a limit of its own; together they could still add up (a store that
+ * answers each request just in time): past this the start fails rather than waits unseen.
+ */
+const START_LIMIT_MS = 90_000;
+
 async function main(): Promise<void> {
+  const startLimit = setTimeout(() => {
+    console.error(`Velmo service failed to start: not listening after ${START_LIMIT_MS / 1000} s (the database or the picture store answers too slowly)`);
+    process.exit(1);
+  }, START_LIMIT_MS).unref();
   const settings = loadSettings();
   const db = await openServiceDb(settings);
   const pictures = openPictureStore(settings);
@@ -50,6 +60,7 @@ async function main(): Promise<void> {
   });
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  clearTimeout(startLimit);
   jobs.start();
   // Scripts and tests wait for this line; keep its shape.
   // Never the database address: it holds a password.

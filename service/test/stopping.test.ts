@@ -34,24 +34,26 @@ const refusesConnections = (port: number) =>
     socket.once('error', () => resolve(true));
   });
 
-describe('GET /health', () => {
-  it('answers 200 while serving, unlogged, and 503 to a request that arrives while stopping', async () => {
+describe('GET /health and GET /ready', () => {
+  it.each(['health', 'ready'])('/%s answers 200 while serving, unlogged, and 503 to a request that arrives while stopping', async (check) => {
     const service = await start();
-    const health = await fetch(`${service.address}health`);
-    expect(health.status).toBe(200);
-    expect(health.headers.get('cache-control')).toBe('no-store');
-    expect(await health.json()).toEqual({ Success: true });
+    // Ready once both engines have answered their first probe; the process runs from its start.
+    if (check === 'ready') await expect.poll(async () => (await fetch(`${service.address}${check}`)).status).toBe(200);
+    const answered = await fetch(`${service.address}${check}`);
+    expect(answered.status).toBe(200);
+    expect(answered.headers.get('cache-control')).toBe('no-store');
+    expect(await answered.json()).toEqual({ Success: true });
     await fetch(`${service.address}handbook/list`);
-    // Requests are logged once answered: the catalogue's line is there, none of the health check's.
+    // Requests are logged once answered: the catalogue's line is there, none of the check's.
     await expect.poll(() => service.output()).toContain('"url":"/handbook/list"');
-    expect(service.output()).not.toContain('/health');
+    expect(service.output()).not.toContain(`/${check}`);
 
     // A proxy's check on a connection already open when the stop begins.
-    const check = await partialRequest(service.port, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const pending = await partialRequest(service.port, `GET /${check} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
     service.child.kill('SIGTERM');
     await expect.poll(() => refusesConnections(service.port)).toBe(true);
-    check.rest('\r\n');
-    const answer = await check.answer;
+    pending.rest('\r\n');
+    const answer = await pending.answer;
     expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     expect(answer).toMatch(/^connection: close$/im);
     expect(answer).toContain('"Success":false');

@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptPageForms } from '../http/page-forms.js';
 import { answerSchemaRefusal } from '../http/schemas.js';
+import { Unavailable } from '../storage/availability.js';
 import { liveStaffSession } from '../staff/session-store.js';
 import { accessRoutes } from './access/routes.js';
 import { DESK_ASSETS } from './assets.js';
@@ -43,6 +44,8 @@ export default async function deskShell(app: FastifyInstance): Promise<void> {
 
       desk.setNotFoundHandler((_request, reply) => send(reply, 404, messagePage('Pagina non trovata', 'Questa pagina della revisione non esiste.')));
       desk.setErrorHandler((error: FastifyError, request, reply) => {
+        // An engine out is the service's answer, the same for every page: the plain page, counted for the outage.
+        if (error instanceof Unavailable) throw error;
         const refused = answerSchemaRefusal(error, request, reply);
         if (refused) return refused;
         const status = error.statusCode ?? 500;

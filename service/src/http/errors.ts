@@ -5,6 +5,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { loggableUrl } from './request-log.js';
 import { refuse } from './result.js';
 import { answerSchemaRefusal } from './schemas.js';
+import { answerUnavailable } from './unavailable.js';
+
+/** An engine's outage as the error handler sees it: what is counted for the outage's closing line. */
+export interface OutageOf {
+  (error: unknown): { out: boolean; refused(): void } | undefined;
+}
 
 const MESSAGES = {
   badRequest: 'Richiesta non valida',
@@ -64,8 +70,12 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   reply.code(400).send(refuse(MESSAGES.badRequest));
 }
 
-/** Unknown paths, requests outside a route's schema, client errors and our own faults, each in the envelope; faults are logged with their cause. */
-export function answerErrors(app: FastifyInstance): void {
+/**
+ * Unknown paths, requests outside a route's schema, client errors and our own faults, each in the
+ * envelope; faults are logged with their cause. A call to an engine that is out (`outageOf`) is
+ * answered 503 and counted, not logged: the outage has a line of its own when it starts and ends.
+ */
+export function answerErrors(app: FastifyInstance, outageOf: OutageOf = () => undefined): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refuse(MESSAGES.notFound));
   });
@@ -73,6 +83,13 @@ export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refused = answerSchemaRefusal(error, request, reply);
     if (refused) return refused;
+    const outage = outageOf(error);
+    if (outage) {
+      outage.refused();
+      // One slow answer on a database that is up: a line, without the stack.
+      if (!outage.out) request.log.warn({ cause: error.message }, 'request refused: no answer in time');
+      return answerUnavailable(request, reply);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, message: error.message }, 'client error');

@@ -34,7 +34,7 @@ const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Ty
 const ListQuery = Type.Object({ userId: Type.String() });
 
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now, pictures } = app;
+  const { db, settings, now, pictures, engines } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, now);
@@ -66,6 +66,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
+      // Not a picture received, cleaned and only then refused: a phone's upload may take a while to arrive.
+      engines.pictureStore.refuseWhileOut();
       // Read once per upload: a change made in the desk meanwhile counts from the next one.
       const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
       const form = await readReceiptForm(request, {

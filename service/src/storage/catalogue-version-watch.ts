@@ -1,9 +1,11 @@
 // The catalogue's version held in memory on PostgreSQL: a connection of its own LISTENs
 // for the moves the catalogue's trigger announces (any process's write, or one made
 // straight in the database), and a poll backs it up. While that connection is down every
-// answer asks the database, as on SQLite.
+// answer asks the database, as on SQLite. Anyone who may connect may NOTIFY: a notification
+// only says "look again", and the version is read from the database.
 import pg from 'pg';
 import type { Db } from './database.js';
+import { connectionSettings } from './dialect.js';
 
 export const CATALOGUE_CHANNEL = 'catalogue_version';
 
@@ -11,6 +13,8 @@ export const CATALOGUE_CHANNEL = 'catalogue_version';
 const POLL_MS = 2_000;
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
+/** How long the listening connection's own statement may wait for its answer. */
+const PING_LIMIT_MS = 2_000;
 
 interface Log {
   warn(what: object, message: string): void;
@@ -25,6 +29,9 @@ export class CatalogueVersionWatch {
   private retry: NodeJS.Timeout | undefined;
   private readonly poll: NodeJS.Timeout;
   private closed = false;
+  /** A read asked for while one runs: one more follows it, however many notifications came. */
+  private reading: Promise<void> | undefined;
+  private readAgain = false;
 
   constructor(
     private readonly url: string,
@@ -65,14 +72,14 @@ export class CatalogueVersionWatch {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'velmo catalogue listener' });
+    const client = new pg.Client({ ...connectionSettings(this.url), application_name: 'velmo catalogue listener' });
     this.client = client;
-    // What is heard before the first read has come back counts too.
-    let heard = 0;
+    // A notification heard before the first read has come back asks for another.
+    let heard = false;
     client.on('notification', (message) => {
       if (message.channel !== CATALOGUE_CHANNEL || client !== this.client) return;
-      heard = Math.max(heard, Number(message.payload));
-      this.learn(heard);
+      if (this.known === undefined) heard = true;
+      else this.lookAgain();
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -82,12 +89,31 @@ export class CatalogueVersionWatch {
       // Read once listening: a move after the read is announced, one before it is in it.
       const version = await this.read();
       if (client !== this.client || this.closed) return;
-      this.known = Math.max(version, heard);
+      this.known = version;
+      if (heard) this.lookAgain();
       if (this.retryMs > FIRST_RETRY_MS) this.log.info('catalogue listener connected again');
       this.retryMs = FIRST_RETRY_MS;
     } catch (error) {
       this.lost(client, error);
     }
+  }
+
+  private lookAgain(): void {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        try {
+          this.learn(await this.read());
+        } catch {
+          // The poll asks again; the pool's next answers meet the same fault and report it.
+        }
+      } while (this.readAgain && this.known !== undefined);
+      this.reading = undefined;
+    })();
   }
 
   private lost(client: pg.Client, error?: unknown): void {
@@ -96,20 +122,34 @@ export class CatalogueVersionWatch {
     this.known = undefined;
     client.removeAllListeners('notification');
     client.on('error', () => {});
+    // A frozen server never answers the goodbye: the socket goes at once.
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     void client.end().catch(() => {});
     if (this.closed) return;
-    this.log.warn({ err: error, retryMs: this.retryMs }, 'catalogue listener lost: answers ask the database until it is back');
+    // Once per outage, not at every try: the database's own outage line says the rest.
+    if (this.retryMs === FIRST_RETRY_MS) {
+      this.log.warn({ cause: error instanceof Error ? error.message : undefined }, 'catalogue listener lost: answers ask the database until it is back');
+    }
     this.retry = setTimeout(() => void this.connect(), this.retryMs).unref();
     this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
   }
 
+  /**
+   * The poll: the listening connection is asked a statement of its own (a server frozen whole
+   * keeps a silent connection open, which no notification would ever cross), and the version
+   * is read again in case a notification was lost.
+   */
   private async backstop(): Promise<void> {
-    if (this.known === undefined) return;
+    const client = this.client;
+    if (this.known === undefined || !client) return;
     try {
-      this.learn(await this.read());
-    } catch {
-      // The pool's next answers will meet the same fault and report it.
+      // pg takes a limit of each query's own, which its types do not list.
+      await client.query({ text: 'SELECT 1', query_timeout: PING_LIMIT_MS } as pg.QueryConfig);
+    } catch (error) {
+      this.lost(client, error);
+      return;
     }
+    this.lookAgain();
   }
 }
 

@@ -2,9 +2,11 @@
 // DATABASE_URL names one; one query layer (Kysely) over both, and one migration runner.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { Unavailable, type Availability } from './availability.js';
 import type { Database } from './schema.js';
 
 export { MIGRATIONS, type Migration } from './migrations.js';
@@ -30,6 +32,11 @@ function openedOf(db: Db): OpenedEngine {
 
 export function engineOf(db: Db): Engine {
   return openedOf(db).engine;
+}
+
+/** Whether the database answers, as its probe and its calls find. */
+export function availabilityOf(db: Db): Availability {
+  return openedOf(db).availability;
 }
 
 /** Opens (or creates) an SQLite database and brings its schema up to date (or to the end of `migrations`). */
@@ -62,6 +69,8 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {},
     await migrate(db, migrations);
   } catch (error) {
     await db.destroy();
+    // Said plainly, as the start ends with it; never the address, which holds a password.
+    if (error instanceof Unavailable) throw new Error(`PostgreSQL (DATABASE_URL) did not answer: ${error.cause instanceof Error ? error.cause.message : 'out'}`, { cause: error });
     throw error;
   }
   return db;
@@ -118,9 +127,27 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
  * DELETE … RETURNING). Inside, only `tx` may be used: the outer handle would
  * wait for the transaction on SQLite's one connection.
  */
-export function atomically<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+export async function atomically<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt === TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error;
+    }
+    // Apart, at random: two that met once do not meet again in step.
+    await delay(Math.random() * RETRY_SPREAD_MS * attempt);
+  }
 }
+
+/**
+ * PostgreSQL ends one transaction of a deadlock (40P01), or one that could not be serialised
+ * (40001), and rolls it back whole: run again, it finds the other done. Every transaction goes
+ * through here, so none answers a fault for a turn it merely lost.
+ */
+const TRANSACTION_ATTEMPTS = 5;
+const RETRY_SPREAD_MS = 20;
+const isRetryable = (error: unknown) => ['40P01', '40001'].includes(String((error as { code?: unknown } | undefined)?.code));
 
 /**
  * Runs `work` while no other process of the service runs work under the same

@@ -2,6 +2,7 @@
 // opened, how a transaction begins, how numbers come back, which errors mean a taken
 // unique value, how the schema's version is kept and how processes take turns.
 import { createHash } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -22,8 +23,13 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
   type UnknownRow,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
+import { Availability, Unavailable } from './availability.js';
+import { isNetworkFault } from './network-faults.js';
+import { ProbeConnection } from './probe-connection.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -41,6 +47,8 @@ export interface OpenedEngine {
   engine: Engine;
   db: Kysely<Database>;
   history: SchemaHistory;
+  /** Whether the database answers; probed only once watched. */
+  availability: Availability;
 }
 
 // ------------------------------------------------------------------ SQLite
@@ -128,7 +136,15 @@ export function openSqlite(file: string): OpenedEngine {
         .immediate();
     },
   };
-  return { engine: 'sqlite', db, history };
+  // A file on the machine's own disk: it answers while the process runs.
+  const availability = new Availability(
+    'database',
+    async () => {
+      raw.prepare('SELECT 1').get();
+    },
+    () => false,
+  );
+  return { engine: 'sqlite', db, history, availability };
 }
 
 // -------------------------------------------------------------- PostgreSQL
@@ -149,11 +165,22 @@ export function advisoryKey(name: string): string {
   return createHash('sha256').update(`velmo:${name}`).digest().readBigInt64BE(0).toString();
 }
 
-/** Runs `work` while this process holds the advisory lock of `name`, on a connection kept for it. */
+/** How often a process waiting for an advisory lock asks again. */
+const LOCK_ASKED_EVERY_MS = 100;
+
+/**
+ * Runs `work` while this process holds the advisory lock of `name`, on a connection kept for it.
+ * The lock is asked for again and again rather than waited for in one statement: another
+ * process's turn (a start-up's seeding) may outlast the time limit every statement has.
+ */
 export async function underAdvisoryLock<T>(db: Kysely<Database>, name: string, work: () => Promise<T>): Promise<T> {
   const key = advisoryKey(name);
   return db.connection().execute(async (connection) => {
-    await sql`SELECT pg_advisory_lock(${key}::bigint)`.execute(connection);
+    for (;;) {
+      const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_lock(${key}::bigint) AS taken`.execute(connection);
+      if (rows[0]?.taken) break;
+      await delay(LOCK_ASKED_EVERY_MS);
+    }
     try {
       return await work();
     } finally {
@@ -184,12 +211,94 @@ export interface PostgresOptions {
   maxConnections?: number;
 }
 
+/**
+ * Every call to PostgreSQL has a limit: connecting (a server that accepts and never answers
+ * fails the start, and a request, instead of holding it), each statement on the server, and
+ * each answer on our side a little later (a server frozen whole cannot cancel its own).
+ * The service's statements are short; a migration's backfill goes in batches below it.
+ */
+export const CONNECT_LIMIT_MS = 3_000;
+export const STATEMENT_LIMIT_MS = 10_000;
+const ANSWER_LIMIT_MS = STATEMENT_LIMIT_MS + 2_000;
+/** Probes of an idle connection, so that one the network dropped is found out. */
+const KEEPALIVE_AFTER_MS = 10_000;
+
+/** The settings of every connection the service opens: the pool's and the listening one. */
+export function connectionSettings(url: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types: NUMBERS_AS_NUMBERS,
+    connectionTimeoutMillis: CONNECT_LIMIT_MS,
+    statement_timeout: STATEMENT_LIMIT_MS,
+    query_timeout: ANSWER_LIMIT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+  };
+}
+
+/** Whether `error` says the server is gone or does not answer, rather than refusing one statement. */
+export function isConnectionFault(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  // 08: connection exceptions; 57P01-03: the server shuts down, crashed, or is not yet up; 53300: no connection left.
+  if (typeof code === 'string' && /^(08|57P0[1-3]$|53300$)/.test(code)) return true;
+  if (isNetworkFault(code)) return true;
+  return typeof message === 'string' && /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed)/.test(message);
+}
+
+/** Whether the server gave up a statement at its time limit (or someone cancelled it). */
+const isStatementTimeout = (error: unknown) => (error as { code?: unknown } | undefined)?.code === '57014';
+
+/**
+ * The pool as Kysely sees it, through the database's availability: while PostgreSQL is out
+ * nothing waits on it, and a connection whose statement was let go is closed, not reused
+ * (its answer may still come, in the middle of the next one's).
+ */
+function guardedPool(pool: pg.Pool, availability: Availability, ending: () => void): PostgresPool {
+  return {
+    end: () => {
+      ending();
+      return pool.end();
+    },
+    async connect(): Promise<PostgresPoolClient> {
+      const pending = pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await availability.race(() => pending);
+      } catch (error) {
+        // A connection that comes after all goes back closed.
+        pending.then((late) => late.release(true), () => {});
+        throw error;
+      }
+      let broken = false;
+      return {
+        query: ((text: string, parameters: readonly unknown[]) =>
+          availability
+            .race(() => client.query(text, parameters as unknown[]))
+            .catch((error: unknown) => {
+              if (error instanceof Unavailable) broken = true;
+              throw isStatementTimeout(error) ? new Unavailable('database', error) : error;
+            })) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy || broken ? true : undefined),
+      };
+    },
+  };
+}
+
 export function openPostgres(url: string, options: PostgresOptions = {}): OpenedEngine {
   // Work under an advisory lock runs beside the connection that holds the lock: never fewer than two.
-  const pool = new pg.Pool({ connectionString: url, types: NUMBERS_AS_NUMBERS, max: Math.max(2, options.maxConnections ?? 10) });
-  // A connection the server drops while idle (a restart, a failover) is replaced at the next checkout.
+  const pool = new pg.Pool({ ...connectionSettings(url), max: Math.max(2, options.maxConnections ?? 10) });
+  // A connection the server drops, idle or handed out (a crash, a restart, a failover), must never end
+  // the process: pg-pool listens on idle ones only, so every connection gets a listener of its own for
+  // its whole life. The statement it was running fails, and the pool replaces it at the next checkout.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const probeClient = new ProbeConnection(url);
+  const availability = new Availability('database', (signal) => probeClient.ask(signal), isConnectionFault);
+  const ending = () => {
+    availability.stop();
+    probeClient.close();
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, availability, ending) }) });
   const history: SchemaHistory = {
     exclusive: (work) => underAdvisoryLock(db, 'migrations', work),
     async version() {
@@ -209,7 +318,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
       });
     },
   };
-  return { engine: 'postgres', db, history };
+  return { engine: 'postgres', db, history, availability };
 }
 
 // ---------------------------------------------------------------- queries

@@ -1,7 +1,7 @@
 // Pictures as files of one folder, which may be a volume several processes
 // share: every file appears whole under its name, by a rename.
 import { randomBytes } from 'node:crypto';
-import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
@@ -28,6 +28,13 @@ export class FolderPictureStore implements PictureStore {
     private readonly pageSize = 1000,
     private readonly names: StoredNames = RECEIPT_PICTURES,
   ) {}
+
+  async check(): Promise<void> {
+    // A folder not made yet is made at the first put.
+    await stat(this.dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
 
   private isPart(name: string): boolean {
     const named = PART_FILE.exec(name)?.[1];

@@ -67,5 +67,7 @@ export interface PictureStore {
    * stored meanwhile may or may not be in it.
    */
   list(): AsyncIterable<ListedPicture[]>;
+  /** Resolves once the store answered a question of its own, for the readiness probe. */
+  check(signal: AbortSignal): Promise<void>;
   close(): void;
 }

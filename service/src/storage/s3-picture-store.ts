@@ -6,12 +6,14 @@ import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { isNetworkFault } from './network-faults.js';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
 
@@ -30,6 +32,34 @@ export interface S3Location {
 
 /** A streamed body cannot be sent again by the client's own retries; a put is tried again here, from the file. */
 const PUT_ATTEMPTS = 3;
+
+/**
+ * Every request has a limit as a whole, the client's own retries included: a put (a cleaned
+ * picture, a few MB) until it is stored, any other until its answer begins. A body that then
+ * stops arriving fails at the socket's own limit.
+ */
+const PUT_LIMIT_MS = 30_000;
+const ANSWER_LIMIT_MS = 10_000;
+const CONNECT_LIMIT_MS = 2_000;
+const SILENT_SOCKET_MS = 10_000;
+
+/** A signal that aborts after `ms`, and the means to let it go once the answer began. */
+function limit(ms: number): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
+
+/** A request past its limit is not tried again: the store had its time. */
+const isGivenUp = (error: unknown) => ['AbortError', 'TimeoutError'].includes(String((error as { name?: unknown } | undefined)?.name));
+
+/** Whether `error` says the store is unreachable or failing, rather than refusing this request. */
+export function isStoreFault(error: unknown): boolean {
+  const code = status(error);
+  if (code !== undefined) return code >= 500;
+  const { name, code: errno } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return ['AbortError', 'TimeoutError', 'RequestTimeout', 'NetworkingError'].includes(String(name)) || isNetworkFault(errno);
+}
 
 const status = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);
 
@@ -54,7 +84,7 @@ export class S3PictureStore implements PictureStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       // A store that stops answering fails the request instead of holding an upload's place for ever.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+      requestHandler: { connectionTimeout: CONNECT_LIMIT_MS, requestTimeout: SILENT_SOCKET_MS },
       // Its failures reach us as errors, logged with the request they failed; its own notes would go to the console.
       logger: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
     });
@@ -72,13 +102,18 @@ export class S3PictureStore implements PictureStore {
     for (let attempt = 1; ; attempt++) {
       const Body = 'file' in content ? createReadStream(content.file) : content.bytes;
       try {
-        await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key, Body, ContentLength: size, ContentType }));
+        const { signal, done } = limit(PUT_LIMIT_MS);
+        try {
+          await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key, Body, ContentLength: size, ContentType }), { abortSignal: signal });
+        } finally {
+          done();
+        }
         break;
       } catch (error) {
         if ('file' in content) (Body as Readable).destroy();
         const code = status(error);
         // Refusals stay refusals; a store's own failure or a broken connection may pass.
-        if (attempt === PUT_ATTEMPTS || (code !== undefined && code < 500)) throw error;
+        if (attempt === PUT_ATTEMPTS || (code !== undefined && code < 500) || isGivenUp(error)) throw error;
       }
     }
     if ('file' in content) await rm(content.file, { force: true });
@@ -87,7 +122,7 @@ export class S3PictureStore implements PictureStore {
   async open(name: string): Promise<OpenedPicture | undefined> {
     if (!this.names.pattern.test(name)) return undefined;
     try {
-      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
+      const object = await this.answered((client, options) => client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }), options));
       return { size: object.ContentLength ?? 0, etag: object.ETag ?? `"${name}"`, body: object.Body as Readable };
     } catch (error) {
       if (status(error) === 404) return undefined;
@@ -98,20 +133,20 @@ export class S3PictureStore implements PictureStore {
   async hold(name: string): Promise<HeldPicture | undefined> {
     if (!this.names.pattern.test(name)) return undefined;
     const Key = this.key(name);
-    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key })).catch((error: unknown) => {
+    const head = await this.answered((client, options) => client.send(new HeadObjectCommand({ Bucket: this.bucket, Key }), options)).catch((error: unknown) => {
       if (status(error) === 404) return undefined;
       throw error;
     });
     if (!head) return undefined;
     // Fetched only at its turn: an archive of many photos holds no connection for those still waiting.
-    const client = this.client;
+    const answered = this.answered.bind(this);
     const bucket = this.bucket;
     return {
       size: head.ContentLength ?? 0,
       read: () =>
         Readable.from(
           (async function* () {
-            const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
+            const object = await answered((client, options) => client.send(new GetObjectCommand({ Bucket: bucket, Key }), options));
             yield* object.Body as Readable;
           })(),
           { objectMode: false },
@@ -121,14 +156,14 @@ export class S3PictureStore implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
+    await this.answered((client, options) => client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }), options));
   }
 
   async *list(): AsyncIterable<ListedPicture[]> {
     let ContinuationToken: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: this.pageSize, ContinuationToken }),
+      const page = await this.answered((client, options) =>
+        client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: this.pageSize, ContinuationToken }), options),
       );
       const pictures: ListedPicture[] = [];
       for (const object of page.Contents ?? []) {
@@ -139,6 +174,20 @@ export class S3PictureStore implements PictureStore {
       if (pictures.length > 0) yield pictures;
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (ContinuationToken);
+  }
+
+  async check(signal: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
+  }
+
+  /** Sends `command`, given up when its answer has not begun within the limit. */
+  private async answered<Output>(send: (client: S3Client, options: { abortSignal: AbortSignal }) => Promise<Output>): Promise<Output> {
+    const { signal, done } = limit(ANSWER_LIMIT_MS);
+    try {
+      return await send(this.client, { abortSignal: signal });
+    } finally {
+      done();
+    }
   }
 
   close(): void {

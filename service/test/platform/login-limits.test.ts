@@ -30,6 +30,21 @@ describe('login limits', () => {
     expect(await login('luca@example.it', PASSWORD, '127.0.0.2')).toEqual(LOGGED_IN);
   });
 
+  it('answer 16 logins at once to one account from one address without a fault, counting exactly the attempts that failed', async () => {
+    const roomy = { LOGIN_MAX_FAILURES: '100', LOGIN_ACCOUNT_MAX_FAILURES: '100', LOGIN_ADDRESS_MAX_FAILURES: '100', LOGIN_MAX_HASHING: '16' };
+    const service = await accountService(roomy);
+    await registerWithPassword(service, PASSWORD);
+    const { send } = await listening(service);
+    // Right and wrong passwords in turn: a right one forgets the pair's and the account's failures, never the address's others.
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => send('POST', '//user/login?', { username: MARIA.Username, password: i % 2 ? PASSWORD : `sbagliata-${i}` }, '127.0.0.7')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(16).fill(200));
+    answers.forEach((answer, i) => expect(answer.result).toEqual(i % 2 ? LOGGED_IN : WRONG));
+    const counted = await service.db.selectFrom('counter').select('hits').where('scope', '=', 'login/address').execute();
+    expect(counted).toEqual([{ hits: 8 }]);
+  });
+
   it('let the right password through after failures from many other addresses, past the account ceiling too', async () => {
     const service = await accountService({ LOGIN_MAX_FAILURES: '2', LOGIN_ACCOUNT_MAX_FAILURES: '12' });
     await registerWithPassword(service, PASSWORD);

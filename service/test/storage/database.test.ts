@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, MIGRATIONS, migrate, openDataDb, openDb, openPostgresDb, schemaVersion, type Db, type Migration } from '../../src/storage/database.js';
+import { atomically, DB_FILE_NAME, MIGRATIONS, migrate, openDataDb, openDb, openPostgresDb, schemaVersion, type Db, type Migration } from '../../src/storage/database.js';
 import { foldText, getProduct, insertHandbook, insertProduct, listHandbooks, listProductsByHandbook, searchProducts, type NewProduct } from '../../src/catalogue/store.js';
+import { Unavailable } from '../../src/storage/availability.js';
 import { freshDb, newPostgresUrl, testEngine } from '../test-database.js';
 
 const open: Db[] = [];
@@ -116,6 +117,41 @@ describe('schema and migrations', () => {
     for (const db of dbs) expect(await schemaVersion(db)).toBe(MIGRATIONS.length);
     // The demo catalogue's version row exists once, so every step ran once.
     expect(await dbs[0]!.selectFrom('catalogue_version').selectAll().execute()).toHaveLength(1);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('transactions', () => {
+  it('outlive the server ending their connection while it is handed out: the work fails as unavailable, the next is served', async () => {
+    const db = await track(freshDb());
+    const ended = atomically(db, async (tx) => {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx);
+      // From another connection of the pool, as an administrator's restart or a crash would.
+      await sql`SELECT pg_terminate_backend(${rows[0]!.pid})`.execute(db);
+      await expect.poll(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ${rows[0]!.pid}`.execute(db)).rows[0]!.n).toBe(0);
+      await sql`SELECT 1`.execute(tx);
+    });
+    await expect(ended).rejects.toBeInstanceOf(Unavailable);
+    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('runs again the one that PostgreSQL ends to break a deadlock: both take effect, neither fails', async () => {
+    const db = await track(freshDb());
+    await db.insertInto('counter').values([{ scope: 't', name: 'a', hits: 0, window_ends: 1 }, { scope: 't', name: 'b', hits: 0, window_ends: 1 }]).execute();
+    // Each takes one row, waits until the other has taken its own, then asks for the other's.
+    const taken: Array<() => void> = [];
+    const bothTaken = Promise.all([0, 1].map((i) => new Promise<void>((resolve) => (taken[i] = resolve))));
+    const cross = (index: number, first: string, second: string) =>
+      atomically(db, async (tx) => {
+        await tx.updateTable('counter').set((eb) => ({ hits: eb('hits', '+', 1) })).where('name', '=', first).execute();
+        taken[index]!();
+        await bothTaken;
+        await tx.updateTable('counter').set((eb) => ({ hits: eb('hits', '+', 1) })).where('name', '=', second).execute();
+      });
+    await Promise.all([cross(0, 'a', 'b'), cross(1, 'b', 'a')]);
+    expect(await db.selectFrom('counter').select(['name', 'hits']).orderBy('name').execute()).toEqual([
+      { name: 'a', hits: 2 },
+      { name: 'b', hits: 2 },
+    ]);
   });
 });
 

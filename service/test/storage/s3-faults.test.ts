@@ -24,12 +24,14 @@ async function receiptFronts(dataDir: string): Promise<(string | null)[]> {
 }
 
 const INTERNAL = { Success: false, Message: 'Si è verificato un errore imprevisto. Riprova più tardi.' };
+const UNAVAILABLE = { Success: false, Message: 'Servizio momentaneamente non disponibile, riprova tra poco.' };
 
 describe.skipIf(!ON_S3)('a service whose S3 store fails', () => {
+  // Refused keys are a fault of ours to mend; a store out of reach is an outage, to be tried again.
   it.each([
-    ['refuses its keys', async () => ({ S3_SECRET_ACCESS_KEY: 'not-the-secret' })],
-    ['cannot be reached', async () => ({ S3_ENDPOINT: `http://127.0.0.1:${await freePort()}` })],
-  ])('when the store %s, answers an upload and a picture 500, keeping neither row nor file', async (_name, fault) => {
+    ['refuses its keys', 500, async () => ({ S3_SECRET_ACCESS_KEY: 'not-the-secret' }), INTERNAL, '"msg":"request failed"'],
+    ['cannot be reached', 503, async () => ({ S3_ENDPOINT: `http://127.0.0.1:${await freePort()}` }), UNAVAILABLE, '"msg":"picture store out'],
+  ])('when the store %s, answers an upload and a picture %i, keeping neither row nor file', async (_name, status, fault, answer, logged) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-s3-fault-'));
     dirs.push(dataDir);
     // The demo account and its receipts, stored while the store still works.
@@ -46,15 +48,15 @@ describe.skipIf(!ON_S3)('a service whose S3 store fails', () => {
     form.append('userId', userId);
     form.append('comment', 'non arriva');
     const upload = await fetch(`${service.address}recipe/insert`, { method: 'POST', body: form });
-    expect(upload.status).toBe(500);
-    expect(await upload.json()).toEqual(INTERNAL);
+    expect(upload.status).toBe(status);
+    expect(await upload.json()).toEqual(answer);
     // A picture through the signed address the list gives; the list itself needs no store.
     const list = (await (await fetch(`${service.address}recipe/list?userId=${encodeURIComponent(userId)}`)).json()) as { Data: { PathFront: string }[] };
     const { pathname, search } = new URL(list.Data[0]!.PathFront);
     const picture = await fetch(new URL(`${pathname}${search}`, service.address));
-    expect(picture.status).toBe(500);
-    expect(await picture.json()).toEqual(INTERNAL);
-    await expect.poll(() => service.output()).toContain('"msg":"request failed"');
+    expect(picture.status).toBe(status);
+    expect(await picture.json()).toEqual(answer);
+    await expect.poll(() => service.output()).toContain(logged);
 
     expect(await receiptFronts(dataDir)).toEqual(fronts);
     expect(incomingFiles(dataDir)).toEqual([]);
