@@ -22,9 +22,13 @@ const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
+/** What every process over one PostgreSQL database is given alike: it refuses to start without. */
+const FLEET = { PICTURE_SECRET: 'one picture key for every bench process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
+
 function startService(dataDir: string, where: Record<string, string> = {}): Promise<ServiceProcess> {
   return startChild({
     env: {
+      ...(where.DATABASE_URL ? FLEET : {}),
       ...where,
       PORT: '0',
       HOST: '127.0.0.1',

@@ -4,7 +4,7 @@ import { useCompression } from './http/compression.js';
 import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors.js';
 import { RequestLog } from './http/request-log.js';
 import { refuseWhileStopping } from './http/stopping.js';
-import type { Db } from './storage/database.js';
+import { poolUse, type Db } from './storage/database.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
 import type { PictureStore } from './storage/picture-store.js';
 import { PublishedFiles } from './storage/published-files.js';
@@ -23,6 +23,9 @@ import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
 import { useStrictTransport } from './http/strict-transport.js';
+import { readRarely, ServiceMetrics } from './platform/metrics.js';
+import { countingErrors } from './platform/counted-picture-store.js';
+import { lastRunsBegan } from './platform/job-run-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +44,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Mail sent after answering; closing the service waits for it. */
     sendInBackground: SendInBackground;
+    /** What the process counts for its operators; features give it their readings. */
+    metrics: ServiceMetrics;
   }
 }
 
@@ -53,6 +58,8 @@ export interface BuildOptions {
   pictures?: PictureStore;
   /** The published files' store, likewise. */
   published?: PictureStore;
+  /** Where the counts go; the caller serves them. Without it the app keeps its own. */
+  metrics?: ServiceMetrics;
 }
 
 /**
@@ -83,10 +90,16 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.decorate('now', options.now ?? Date.now);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorate('sendInBackground', backgroundMail(app));
-  const pictures = options.pictures ?? openPictureStore(settings);
+  const metrics = options.metrics ?? new ServiceMetrics(app.now);
+  app.decorate('metrics', metrics);
+  metrics.sources.pool = () => poolUse(db);
+  metrics.sources.jobsBegan = readRarely(() => lastRunsBegan(db), app.now);
+  metrics.watchRequests(app);
+  // Stores given are counted by whoever opened them.
+  const pictures = options.pictures ?? countingErrors(openPictureStore(settings), metrics, 'receipts');
   app.decorate('pictures', pictures);
   if (!options.pictures) app.addHook('onClose', async () => pictures.close());
-  const publishedStore = options.published ?? openPublishedStore(settings);
+  const publishedStore = options.published ?? countingErrors(openPublishedStore(settings), metrics, 'published');
   const published = new PublishedFiles(publishedStore, settings.dataDir, app.log);
   app.decorate('published', published);
   app.addHook('onClose', async () => {

@@ -3,7 +3,10 @@ import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
 import { fleetTurns } from './platform/job-turns.js';
-import { loadSettings } from './platform/settings.js';
+import { loadServiceSettings } from './platform/settings.js';
+import { countingErrors } from './platform/counted-picture-store.js';
+import { ServiceMetrics } from './platform/metrics.js';
+import { serveMetrics } from './platform/metrics-server.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
@@ -14,11 +17,12 @@ import { reconciliationJob } from './storage/picture-reconciliation.js';
 import { publishedReconciliationJob } from './storage/published-reconciliation.js';
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = loadServiceSettings();
   const db = await openServiceDb(settings);
-  const pictures = openPictureStore(settings);
-  const published = openPublishedStore(settings);
-  const app = buildApp(settings, db, { pictures, published });
+  const metrics = new ServiceMetrics();
+  const pictures = countingErrors(openPictureStore(settings), metrics, 'receipts');
+  const published = countingErrors(openPublishedStore(settings), metrics, 'published');
+  const app = buildApp(settings, db, { pictures, published, metrics });
   await seedOnStart(db, pictures, settings, app.log);
   // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
   const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;
@@ -28,6 +32,7 @@ async function main(): Promise<void> {
     [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
     app.log,
     fleetTurns(db),
+    metrics,
   );
   // Every few minutes rather than daily: a decision is told soon after its undo window.
   const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
@@ -43,6 +48,13 @@ async function main(): Promise<void> {
     },
   });
 
+  // Never on the public port: only where METRICS_PORT says, if anywhere.
+  if (settings.metricsPort !== undefined) {
+    metrics.withProcessMetrics();
+    const metricsServer = await serveMetrics(metrics, settings.host, settings.metricsPort);
+    app.addHook('onClose', () => metricsServer.close());
+    console.log(`Velmo metrics on ${metricsServer.address}`);
+  }
   const address = await app.listen({ port: settings.port, host: settings.host });
   jobs.start();
   // Scripts and tests wait for this line; keep its shape.
