@@ -1,6 +1,7 @@
 // A SQLite deployment moved to PostgreSQL: rows of every table, made through the service, copied
 // into an empty database, identical there, the identities past them, and a PostgreSQL-backed
 // process serving what the SQLite one served. Only where a PostgreSQL server is given.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,8 @@ import { PICTURE_SECRET_FILE } from '../../src/platform/picture-secret.js';
 import { run as receiptsCommand } from '../../src/receipts/cli.js';
 import { savePromotionDays } from '../../src/receipts/promotion-store.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
-import { seedOnStart } from '../../src/seed/run.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
+import { seedIfEmpty, seedOnStart } from '../../src/seed/run.js';
+import { DEFAULT_DEMO_PASSWORD, REPO_ROOT } from '../../src/platform/settings.js';
 import { copyToPostgres, CopyRefused } from '../../src/storage/copy-to-postgres.js';
 import { MIGRATIONS, openDataDb, openDb, openPostgresDb, type Db } from '../../src/storage/database.js';
 import { MARIA, login, post } from '../accounts/fixtures.js';
@@ -216,6 +217,48 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
       const { rows } = await client.query(`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`);
       await client.end();
       expect(rows).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The command as an operator runs it: its exit code and everything it printed. */
+function command(args: string[], env: Record<string, string>): Promise<{ code: number | null; printed: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/storage/copy-to-postgres-cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATABASE_URL: '', DATA_DIR: '', PICTURE_STORE: '', S3_ENDPOINT: '', S3_REGION: '', S3_ACCESS_KEY_ID: '', S3_SECRET_ACCESS_KEY: '', ...env },
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, printed })));
+}
+
+describe('npm run service:copy-to-postgres', () => {
+  it('needs DATABASE_URL, and says how it is used (exit 2)', { timeout: 30_000 }, async () => {
+    const { code, printed } = await command([], {});
+    expect(code).toBe(2);
+    expect(printed).toContain('DATABASE_URL must name the new PostgreSQL database');
+  });
+
+  it.runIf(testEngine === 'postgres')('copies a data folder given after --, prints the counts and exits 0; again into the same database, copies nothing and exits 1', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-copy-command-'));
+    try {
+      const db = await openDataDb(dir);
+      await seedIfEmpty(db);
+      await db.destroy();
+      const url = await newPostgresUrl();
+      const password = new URL(url).password;
+
+      const first = await command([dir], { DATABASE_URL: url });
+      expect(first.code, first.printed).toBe(0);
+      expect(first.printed).toMatch(/^product\s+64\s+64$/m);
+      expect(first.printed).toMatch(/Every table counted alike: \d+ rows in \d+ tables/);
+      const again = await command([dir], { DATABASE_URL: url });
+      expect(again.code).toBe(1);
+      expect(again.printed).toContain('Nothing copied: the PostgreSQL database is not empty');
+      if (password) for (const { printed } of [first, again]) expect(printed).not.toContain(password);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
