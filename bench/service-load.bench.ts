@@ -241,7 +241,7 @@ async function pictureTables(postgres: BenchDatabase | undefined): Promise<Table
 const FLEET_CONNECTIONS = 48;
 const FLEET_UPLOAD_CONNECTIONS = 4;
 /** Uploads per fleet run, shared alike between its processes. */
-const FLEET_UPLOADS = 160;
+const FLEET_UPLOADS = 320;
 const FLEET_SIZES = [1, 2, 4];
 
 interface FleetFigures {
@@ -251,16 +251,18 @@ interface FleetFigures {
   uploads: number;
   /** The most connections any one process held on the database server at once; undefined on SQLite. */
   connections?: number;
+  /** Requests of all the figures that failed or timed out. */
+  failed: number;
 }
 
 /**
  * `request` sent to every process at once, the connections (and the amount, if any) shared
  * between them, as a proxy in front would share them: the fleet's answers per second.
  */
-async function fleetRate(bases: string[], request: Load, connections: number, amount?: number): Promise<number> {
+async function fleetRate(bases: string[], request: Load, connections: number, failures: { count: number }, amount?: number): Promise<number> {
   const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
-  const failed = runs.reduce((sum, run) => sum + run.errors, 0);
-  if (failed > 0) throw new Error(`${failed} requests failed in a fleet run`);
+  // Counted and shown rather than thrown: on a machine busy with other work a login may time out.
+  failures.count += runs.reduce((sum, run) => sum + run.errors, 0);
   return runs.reduce((sum, { result }) => sum + result.requests.total / result.duration, 0);
 }
 
@@ -270,6 +272,8 @@ async function fleetRate(bases: string[], request: Load, connections: number, am
  */
 function watchConnections(postgresUrl: string): { stop(): Promise<number> } {
   const client = new pg.Client({ connectionString: postgresUrl, application_name: 'velmo-bench-watch' });
+  // The database is dropped after the run, with whatever is still connected.
+  client.on('error', () => {});
   let highest = 0;
   let running = true;
   const sampling = (async () => {
@@ -286,7 +290,7 @@ function watchConnections(postgresUrl: string): { stop(): Promise<number> } {
   return {
     async stop() {
       running = false;
-      await sampling;
+      await sampling.catch(() => {});
       return highest;
     },
   };
@@ -314,20 +318,25 @@ async function fleetOn(processes: number, postgresUrl: string | undefined): Prom
       services.push(await startService(dataDir, where));
     }
     const watch = postgresUrl ? watchConnections(postgresUrl) : undefined;
-    const bases = services.map((service) => service.address.slice(0, -1));
-    const { Data: userId } = await json<{ Data: string }>(`${bases[0]}//user/login?`, LOGIN);
-    const { body, contentType } = await uploadForm(userId);
-    const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
-    const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
-    const list: Load = { path: `//recipe/list?userId=${encodeURIComponent(userId)}` };
-    const figures: FleetFigures = {
-      catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS),
-      lists: await fleetRate(bases, list, FLEET_CONNECTIONS),
-      logins: await fleetRate(bases, login, FLEET_CONNECTIONS),
-      uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, FLEET_UPLOADS),
-    };
-    if (watch) figures.connections = await watch.stop();
-    return figures;
+    try {
+      const bases = services.map((service) => service.address.slice(0, -1));
+      const { Data: userId } = await json<{ Data: string }>(`${bases[0]}//user/login?`, LOGIN);
+      const { body, contentType } = await uploadForm(userId);
+      const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
+      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+      const list: Load = { path: `//recipe/list?userId=${encodeURIComponent(userId)}` };
+      const failures = { count: 0 };
+      return {
+        catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS, failures),
+        lists: await fleetRate(bases, list, FLEET_CONNECTIONS, failures),
+        logins: await fleetRate(bases, login, FLEET_CONNECTIONS, failures),
+        uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, failures, FLEET_UPLOADS),
+        connections: await watch?.stop(),
+        failed: failures.count,
+      };
+    } finally {
+      await watch?.stop();
+    }
   } finally {
     await Promise.all(services.map((service) => service.stop()));
     rmSync(shared, { recursive: true, force: true });
@@ -349,6 +358,7 @@ export async function fleetTable(): Promise<Table> {
     { name: 'logins/s (each one hash)', of: (f) => f.logins, digits: 0, ratio: true },
     { name: '2 MB receipt uploads/s', of: (f) => f.uploads, digits: 1, ratio: true },
     { name: 'connections per process (most at once)', of: (f) => f.connections, digits: 0, ratio: false },
+    { name: 'requests failed or timed out', of: (f) => f.failed, digits: 0, ratio: false },
   ];
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const measured: FleetFigures[] = [];
