@@ -260,10 +260,13 @@ interface FleetFigures {
  * between them, as a proxy in front would share them: the fleet's answers per second.
  */
 async function fleetRate(bases: string[], request: Load, connections: number, failures: { count: number }, amount?: number): Promise<number> {
+  const started = performance.now();
   const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
+  // The fleet's answers over the whole run's time: each run's own duration is told in whole seconds.
+  const seconds = (performance.now() - started) / 1000;
   // Counted and shown rather than thrown: on a machine busy with other work a login may time out.
   failures.count += runs.reduce((sum, run) => sum + run.errors, 0);
-  return runs.reduce((sum, { result }) => sum + result.requests.total / result.duration, 0);
+  return runs.reduce((sum, { result }) => sum + result.requests.total, 0) / seconds;
 }
 
 /**
