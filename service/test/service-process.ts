@@ -24,7 +24,7 @@ afterAll(() => {
  * have. Test processes are asked at their own addresses, so their answers' addresses are read
  * by path.
  */
-export const FLEET_SETTINGS = { PICTURE_SECRET: 'one picture key for every test process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
+const FLEET_SETTINGS = { PICTURE_SECRET: 'one picture key for every test process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
 
 function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   const fleet = env.DATABASE_URL ? FLEET_SETTINGS : {};
