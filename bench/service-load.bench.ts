@@ -2,11 +2,12 @@
 // endpoints and login at 50 and 200 connections, and 2 MB receipt uploads and
 // their pictures served; on SQLite, and beside it on PostgreSQL when a server is
 // named (bench/postgres.ts); with the pictures in a folder and in an S3 store;
-// and one process beside two sharing one database and one picture folder.
+// and one, two and four processes sharing one database and one picture folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import sharp from 'sharp';
 import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
 import { benchDatabase, NO_POSTGRES, type BenchDatabase } from './postgres';
@@ -22,9 +23,13 @@ const UPLOADS = 150;
 const PICTURE_BYTES = 2 * 1024 * 1024;
 const DEMO = { username: 'demo@velmo.it', password: 'bench-demo-password' };
 
+/** What every process over one PostgreSQL database is given alike: it refuses to start without. */
+const FLEET = { PICTURE_SECRET: 'one picture key for every bench process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
+
 function startService(dataDir: string, where: Record<string, string> = {}): Promise<ServiceProcess> {
   return startChild({
     env: {
+      ...(where.DATABASE_URL ? FLEET : {}),
       ...where,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -232,25 +237,73 @@ async function pictureTables(postgres: BenchDatabase | undefined): Promise<Table
   return [uploads, served];
 }
 
-/** Connections in all, shared between the processes of a fleet run. */
-const FLEET_CONNECTIONS = 50;
+/** Connections in all, shared between the processes of a fleet run (as many for each of 1, 2 and 4). */
+const FLEET_CONNECTIONS = 48;
 const FLEET_UPLOAD_CONNECTIONS = 4;
+/** Uploads per fleet run, shared alike between its processes. */
+const FLEET_UPLOADS = 320;
+const FLEET_SIZES = [1, 2, 4];
 
 interface FleetFigures {
   catalogue: number;
+  lists: number;
   logins: number;
   uploads: number;
+  /** The most connections any one process held on the database server at once; undefined on SQLite. */
+  connections?: number;
+  /** Requests of all the figures that failed or timed out. */
+  failed: number;
 }
 
 /**
  * `request` sent to every process at once, the connections (and the amount, if any) shared
  * between them, as a proxy in front would share them: the fleet's answers per second.
  */
-async function fleetRate(bases: string[], request: Load, connections: number, amount?: number): Promise<number> {
+async function fleetRate(bases: string[], request: Load, connections: number, failures: { count: number }, amount?: number): Promise<number> {
+  const started = performance.now();
   const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
-  const failed = runs.reduce((sum, run) => sum + run.errors, 0);
-  if (failed > 0) throw new Error(`${failed} requests failed in a fleet run`);
-  return runs.reduce((sum, { result }) => sum + result.requests.total / result.duration, 0);
+  // The fleet's answers over the whole run's time: each run's own duration is told in whole seconds.
+  const seconds = (performance.now() - started) / 1000;
+  // Counted and shown rather than thrown: on a machine busy with other work a login may time out.
+  failures.count += runs.reduce((sum, run) => sum + run.errors, 0);
+  return runs.reduce((sum, { result }) => sum + result.requests.total, 0) / seconds;
+}
+
+/**
+ * Samples, until stopped, how many connections each process holds on the server (each
+ * process names itself in its connections' application_name); gives the highest.
+ */
+function watchConnections(postgresUrl: string): { stop(): Promise<number> } {
+  const client = new pg.Client({ connectionString: postgresUrl, application_name: 'velmo-bench-watch' });
+  // The database is dropped after the run, with whatever is still connected.
+  client.on('error', () => {});
+  let highest = 0;
+  let running = true;
+  const sampling = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ n: string }>(
+        `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'velmo-bench-process-%' GROUP BY application_name`,
+      );
+      highest = Math.max(highest, ...rows.map((row) => Number(row.n)));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling.catch(() => {});
+      return highest;
+    },
+  };
+}
+
+/** The database's address with the name each process's connections carry. */
+function namedUrl(postgresUrl: string, process: number): string {
+  const url = new URL(postgresUrl);
+  url.searchParams.set('application_name', `velmo-bench-process-${process}`);
+  return url.toString();
 }
 
 /**
@@ -264,40 +317,55 @@ async function fleetOn(processes: number, postgresUrl: string | undefined): Prom
     // One after another: the first makes the schema and the demo data.
     for (let i = 0; i < processes; i++) {
       const dataDir = postgresUrl ? join(shared, `process-${i}`) : shared;
-      const where: Record<string, string> = postgresUrl ? { DATABASE_URL: postgresUrl, PICTURE_STORE: join(shared, 'receipts') } : {};
+      const where: Record<string, string> = postgresUrl ? { DATABASE_URL: namedUrl(postgresUrl, i), PICTURE_STORE: join(shared, 'receipts') } : {};
       services.push(await startService(dataDir, where));
     }
-    const bases = services.map((service) => service.address.slice(0, -1));
-    const { Data: userId } = await json<{ Data: string }>(`${bases[0]}//user/login?`, LOGIN);
-    const { body, contentType } = await uploadForm(userId);
-    const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
-    const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
-    return {
-      catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS),
-      logins: await fleetRate(bases, login, FLEET_CONNECTIONS),
-      uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, UPLOADS),
-    };
+    const watch = postgresUrl ? watchConnections(postgresUrl) : undefined;
+    try {
+      const bases = services.map((service) => service.address.slice(0, -1));
+      const { Data: userId } = await json<{ Data: string }>(`${bases[0]}//user/login?`, LOGIN);
+      const { body, contentType } = await uploadForm(userId);
+      const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
+      const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
+      const list: Load = { path: `//recipe/list?userId=${encodeURIComponent(userId)}` };
+      const failures = { count: 0 };
+      return {
+        catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS, failures),
+        lists: await fleetRate(bases, list, FLEET_CONNECTIONS, failures),
+        logins: await fleetRate(bases, login, FLEET_CONNECTIONS, failures),
+        uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, failures, FLEET_UPLOADS),
+        connections: await watch?.stop(),
+        failed: failures.count,
+      };
+    } finally {
+      await watch?.stop();
+    }
   } finally {
     await Promise.all(services.map((service) => service.stop()));
     rmSync(shared, { recursive: true, force: true });
   }
 }
 
-/** One process beside two, on SQLite and (where a server is named) on PostgreSQL. */
-async function fleetTable(): Promise<Table> {
+const SIZE_NAMES: Record<number, string> = { 1: 'one process', 2: 'two processes', 4: 'four processes' };
+
+/** One, two and four processes side by side, on SQLite and (where a server is named) on PostgreSQL. */
+export async function fleetTable(): Promise<Table> {
   const table: Table = {
-    title: `One process beside two over one database and one picture folder (${FLEET_CONNECTIONS} connections in all, ${SECONDS} s; uploads: ${UPLOADS} of 2 MB over ${FLEET_UPLOAD_CONNECTIONS})`,
-    columns: ['figure', 'database', 'one process', 'two processes', 'two / one'],
+    title: `One, two and four processes over one database and one picture folder (${FLEET_CONNECTIONS} connections in all, ${SECONDS} s; uploads: ${FLEET_UPLOADS} of 2 MB over ${FLEET_UPLOAD_CONNECTIONS}; connections: the most one process held on the server, its pool and its listening one)`,
+    columns: ['figure', 'database', ...FLEET_SIZES.map((size) => SIZE_NAMES[size]!), ...FLEET_SIZES.slice(1).map((size) => `${size} / 1`)],
     rows: [],
   };
-  const figures: { name: string; of: (figures: FleetFigures) => number; digits: number }[] = [
-    { name: 'whole catalogue, answers/s', of: (f) => f.catalogue, digits: 0 },
-    { name: 'logins/s (each one hash)', of: (f) => f.logins, digits: 0 },
-    { name: '2 MB receipt uploads/s', of: (f) => f.uploads, digits: 1 },
+  const figures: { name: string; of: (figures: FleetFigures) => number | undefined; digits: number; ratio: boolean }[] = [
+    { name: 'whole catalogue, answers/s', of: (f) => f.catalogue, digits: 0, ratio: true },
+    { name: 'receipt list, answers/s', of: (f) => f.lists, digits: 0, ratio: true },
+    { name: 'logins/s (each one hash)', of: (f) => f.logins, digits: 0, ratio: true },
+    { name: '2 MB receipt uploads/s', of: (f) => f.uploads, digits: 1, ratio: true },
+    { name: 'connections per process (most at once)', of: (f) => f.connections, digits: 0, ratio: false },
+    { name: 'requests failed or timed out', of: (f) => f.failed, digits: 0, ratio: false },
   ];
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const measured: FleetFigures[] = [];
-    for (const processes of [1, 2]) {
+    for (const processes of FLEET_SIZES) {
       // A database of its own for each run: the previous run's uploads count against the demo account.
       const database = engine === 'PostgreSQL' ? await benchDatabase() : undefined;
       if (engine === 'PostgreSQL' && !database) break;
@@ -307,13 +375,18 @@ async function fleetTable(): Promise<Table> {
         await database?.drop();
       }
     }
-    if (measured.length < 2) {
-      table.rows.push(['', engine, NO_POSTGRES, '', '']);
+    if (measured.length < FLEET_SIZES.length) {
+      table.rows.push(['', engine, NO_POSTGRES, ...table.columns.slice(3).map(() => '')]);
       continue;
     }
-    for (const { name, of, digits } of figures) {
-      const [one, two] = measured.map(of) as [number, number];
-      table.rows.push([name, engine, one.toFixed(digits), two.toFixed(digits), (two / one).toFixed(2)]);
+    for (const { name, of, digits, ratio } of figures) {
+      const values = measured.map(of);
+      if (values.some((value) => value === undefined)) {
+        table.rows.push([name, engine, ...FLEET_SIZES.map(() => 'none: one file'), ...FLEET_SIZES.slice(1).map(() => '')]);
+        continue;
+      }
+      const [one, ...more] = values as number[];
+      table.rows.push([name, engine, ...values.map((value) => value!.toFixed(digits)), ...more.map((value) => (ratio ? (value / one!).toFixed(2) : ''))]);
     }
   }
   // Each figure's rows side by side, SQLite then PostgreSQL.

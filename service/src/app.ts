@@ -6,7 +6,7 @@ import { useCompression } from './http/compression.js';
 import { answerErrors, clientErrorHandler, frameworkErrors } from './http/errors.js';
 import { RequestLog } from './http/request-log.js';
 import { refuseWhileStopping } from './http/stopping.js';
-import { availabilityOf, type Db } from './storage/database.js';
+import { availabilityOf, poolUse, type Db } from './storage/database.js';
 import { Availability, Unavailable } from './storage/availability.js';
 import { GuardedPictureStore } from './storage/guarded-picture-store.js';
 import { isStoreFault } from './storage/s3-picture-store.js';
@@ -29,6 +29,9 @@ import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
 import { useStrictTransport } from './http/strict-transport.js';
+import { readRarely, ServiceMetrics } from './platform/metrics.js';
+import { countingErrors } from './platform/counted-picture-store.js';
+import { lastRunsBegan } from './platform/job-run-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +52,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Mail sent after answering; closing the service waits for it. */
     sendInBackground: SendInBackground;
+    /** What the process counts for its operators; features give it their readings. */
+    metrics: ServiceMetrics;
   }
 }
 
@@ -61,6 +66,8 @@ export interface BuildOptions {
   pictures?: PictureStore;
   /** The published files' store, likewise. */
   published?: PictureStore;
+  /** Where the counts go; the caller serves them. Without it the app keeps its own. */
+  metrics?: ServiceMetrics;
 }
 
 /**
@@ -91,7 +98,13 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.decorate('now', options.now ?? Date.now);
   app.decorate('mailer', createMailer(settings, app.log));
   app.decorate('sendInBackground', backgroundMail(app));
-  const pictures = options.pictures ?? openPictureStore(settings);
+  const metrics = options.metrics ?? new ServiceMetrics(app.now);
+  app.decorate('metrics', metrics);
+  metrics.sources.pool = () => poolUse(db);
+  metrics.sources.jobsBegan = readRarely(() => lastRunsBegan(db), app.now);
+  metrics.watchRequests(app);
+  // Stores given are counted by whoever opened them.
+  const pictures = options.pictures ?? countingErrors(openPictureStore(settings), metrics, 'receipts');
   if (!options.pictures) app.addHook('onClose', async () => pictures.close());
   // Both engines probed while the app runs: requests that need one that is out are refused at once.
   const database = availabilityOf(db);
@@ -103,7 +116,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   });
   app.decorate('pictures', new GuardedPictureStore(pictures, store));
   app.decorate('engines', { database, pictureStore: store });
-  const publishedStore = options.published ?? openPublishedStore(settings);
+  const publishedStore = options.published ?? countingErrors(openPublishedStore(settings), metrics, 'published');
   const published = new PublishedFiles(new GuardedPictureStore(publishedStore, store), settings.dataDir, app.log);
   app.decorate('published', published);
   app.addHook('onClose', async () => {

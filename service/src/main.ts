@@ -5,7 +5,10 @@ import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
 import { fleetTurns } from './platform/job-turns.js';
-import { loadSettings } from './platform/settings.js';
+import { loadServiceSettings } from './platform/settings.js';
+import { countingErrors } from './platform/counted-picture-store.js';
+import { ServiceMetrics } from './platform/metrics.js';
+import { serveMetrics } from './platform/metrics-server.js';
 import { retentionJob } from './privacy/retention-schedule.js';
 import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
@@ -27,11 +30,12 @@ async function main(): Promise<void> {
     console.error(`Velmo service failed to start: not listening after ${START_LIMIT_MS / 1000} s (the database or the picture store answers too slowly)`);
     process.exit(1);
   }, START_LIMIT_MS).unref();
-  const settings = loadSettings();
+  const settings = loadServiceSettings();
   const db = await openServiceDb(settings);
-  const pictures = openPictureStore(settings);
-  const published = openPublishedStore(settings);
-  const app = buildApp(settings, db, { pictures, published });
+  const metrics = new ServiceMetrics();
+  const pictures = countingErrors(openPictureStore(settings), metrics, 'receipts');
+  const published = countingErrors(openPublishedStore(settings), metrics, 'published');
+  const app = buildApp(settings, db, { pictures, published, metrics });
   // Files an earlier version kept in the data folder are served from the store like any other.
   const moved = await moveOldPublishedFiles(settings.dataDir, app.published);
   if (moved.length > 0) app.log.info({ files: moved.length }, 'moved the published files of the data folder into the picture store');
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
     [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
     app.log,
     fleetTurns(db),
+    metrics,
   );
   // Every few minutes rather than daily: a decision is told soon after its undo window.
   const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
@@ -59,6 +64,13 @@ async function main(): Promise<void> {
     },
   });
 
+  // Never on the public port: only where METRICS_PORT says, if anywhere.
+  if (settings.metricsPort !== undefined) {
+    metrics.withProcessMetrics();
+    const metricsServer = await serveMetrics(metrics, settings.host, settings.metricsPort);
+    app.addHook('onClose', () => metricsServer.close());
+    console.log(`Velmo metrics on ${metricsServer.address}`);
+  }
   const address = await app.listen({ port: settings.port, host: settings.host });
   clearTimeout(startLimit);
   jobs.start();

@@ -18,9 +18,18 @@ afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
 });
 
+/**
+ * What every process over one PostgreSQL database is given alike, as a fleet's processes must
+ * be (they refuse to start without): one picture key, and the one public address a proxy would
+ * have. Test processes are asked at their own addresses, so their answers' addresses are read
+ * by path.
+ */
+const FLEET_SETTINGS = { PICTURE_SECRET: 'one picture key for every test process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
+
 function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const fleet = env.DATABASE_URL ? FLEET_SETTINGS : {};
   return startChild({
-    env: { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...env },
+    env: { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...fleet, ...env },
     onSpawn: (child) => {
       running.add(child);
       child.once('exit', () => running.delete(child));

@@ -3,6 +3,7 @@
 // of processes runs each job once a day rather than each process.
 import type { FastifyBaseLogger } from 'fastify';
 import type { JobTurns } from './job-turns.js';
+import type { ServiceMetrics } from './metrics.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -22,6 +23,7 @@ export class DailyJobs {
     private readonly jobs: readonly DailyJob[],
     private readonly log: FastifyBaseLogger,
     private readonly turns?: JobTurns,
+    private readonly metrics?: ServiceMetrics,
   ) {}
 
   /** The first run now, then one a day. */
@@ -51,13 +53,25 @@ export class DailyJobs {
 
   private async runOne(job: DailyJob): Promise<void> {
     const { signal } = this.stopping;
-    if (!this.turns) return job.run(signal);
+    if (!this.turns) return this.timed(job, signal);
     const ran = await this.turns.runIfDue(job.name, async () => {
-      await job.run(signal);
+      await this.timed(job, signal);
       return !signal.aborted;
     });
     if (!ran) this.log.debug(`${job.name} skipped: another process runs it or ran it within the day`);
     else if (!signal.aborted) this.log.info(`${job.name} run ended`);
+  }
+
+  /** One run of `job`, its end and how long it took told to the metrics. */
+  private async timed(job: DailyJob, signal: AbortSignal): Promise<void> {
+    const began = Date.now();
+    try {
+      await job.run(signal);
+    } catch (error) {
+      this.metrics?.jobRan(job.name, began, Date.now(), true);
+      throw error;
+    }
+    this.metrics?.jobRan(job.name, began, Date.now(), false);
   }
 
   /** No run starts any more and the one going is asked to end; resolves once it has. */

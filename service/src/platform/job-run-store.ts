@@ -35,3 +35,9 @@ export async function giveBackRun(db: Db, run: TakenRun): Promise<void> {
 export async function lastRunBegan(db: Db, name: string): Promise<number | undefined> {
   return (await db.selectFrom('job_run').select('began_at').where('name', '=', name).executeTakeFirst())?.began_at;
 }
+
+/** When each job's latest run began, by its name. */
+export async function lastRunsBegan(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('job_run').select(['name', 'began_at']).execute();
+  return new Map(rows.map((row) => [row.name, row.began_at]));
+}

@@ -192,6 +192,12 @@ export const SETTINGS = {
     shown: 'none (SQLite in DATA_DIR)',
     parse: databaseUrl,
   }),
+  databasePoolSize: setting({
+    name: 'DATABASE_POOL_SIZE',
+    meaning: "PostgreSQL connections each process keeps at most (two at least), besides the one that listens for the catalogue's changes.",
+    default: 10,
+    parse: positive,
+  }),
   pictureStore: setting<PictureStoreLocation>({
     name: 'PICTURE_STORE',
     meaning: "Where receipt pictures and the desk's published files are kept: a folder, or s3://BUCKET with an optional /PREFIX/ and the S3 settings.",
@@ -235,6 +241,13 @@ export const SETTINGS = {
     meaning: 'Where "Apri l\'app" leads once a password is chosen: the app\'s web address, or a link the phones open the app with.',
     default: 'http://localhost:8100/',
     parse: webAddress,
+  }),
+  metricsPort: setting<number | undefined>({
+    name: 'METRICS_PORT',
+    meaning: 'TCP port of the Prometheus metrics, on HOST, never the public port; 0 picks a free one; unset: no metrics.',
+    default: undefined,
+    shown: 'none (no metrics)',
+    parse: port,
   }),
   logLevel: setting({ name: 'LOG_LEVEL', meaning: 'The request log level.', default: 'info' as LogLevel, parse: logLevel }),
   smtpUrl: setting<string | undefined>({
@@ -364,6 +377,26 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`PROMOTION_END (${settings.promotionEnd}) comes before PROMOTION_START (${settings.promotionStart})`);
   }
   checkS3(settings);
+  if (settings.metricsPort !== undefined && settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
+    throw new Error(`METRICS_PORT must differ from PORT (${settings.port}): the metrics are never served on the public port`);
+  }
+  return settings;
+}
+
+/**
+ * The settings of a service process. Over PostgreSQL it is one of a fleet, where what each
+ * process would make up for itself goes wrong silently: refused, saying why, in one line.
+ */
+export function loadServiceSettings(env: Env = process.env): Settings {
+  const settings = loadSettings(env);
+  if (settings.databaseUrl === undefined) return settings;
+  const missing = [
+    textOf(SETTINGS.pictureSecret, env) === undefined &&
+      "PICTURE_SECRET (the same key on every process: each data folder would make its own, and a picture address given by one process would answer 404 on the next)",
+    textOf(SETTINGS.publicUrl, env) === undefined &&
+      "PUBLIC_URL (the proxy's address: answers would carry each process's own localhost address, and the desk would refuse the proxy's Origin)",
+  ].filter((reason): reason is string => reason !== false);
+  if (missing.length > 0) throw new Error(`with DATABASE_URL set, every process of the fleet needs ${missing.join(' and ')}`);
   return settings;
 }
 

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { findUserByIdentifier } from '../accounts/store.js';
-import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
+import { decisionMailBacklog, deletePendingReceipt, getReceipt, listReceiptsOfAccount, pendingBacklog, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
 import { FrontFingerprints } from './pictures/front-fingerprints.js';
@@ -20,6 +20,8 @@ import { receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
 import { keepReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
+import { UNDO_WINDOW_MS } from './decisions.js';
+import { readRarely } from '../platform/metrics.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
@@ -28,13 +30,14 @@ import { clientOf } from '../platform/client-key.js';
 import { promotionClosed } from '../promotion/days.js';
 import { currentPromotion } from '../promotion/store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
+import { refusalReason } from './upload/refusal-reasons.js';
 
 // The session the app sends as userId is checked by the session hook before these.
 const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
 const ListQuery = Type.Object({ userId: Type.String() });
 
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, now, pictures, engines } = app;
+  const { db, settings, now, pictures, engines, metrics } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const maxBytes = settings.maxPictureBytes;
   const limits = new UploadLimits(settings, now);
@@ -46,6 +49,18 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   app.addHook('onClose', () => cleaners.close());
   const fingerprints = new FrontFingerprints(db, pictures, app.log);
   app.addHook('onClose', () => fingerprints.close());
+  metrics.sources.cleaning = () => cleaners.use();
+  metrics.sources.pendingReceipts = readRarely(() => pendingBacklog(db), now);
+  metrics.sources.background.set('fingerprints', () => fingerprints.backlog());
+  // A decision is due for its mail once its undo window has passed.
+  metrics.sources.background.set(
+    'decision_mails',
+    readRarely(async () => {
+      const due = await decisionMailBacklog(db, now() - UNDO_WINDOW_MS);
+      return { count: due.count, oldestAt: due.oldestAt === undefined ? undefined : due.oldestAt + UNDO_WINDOW_MS };
+    }, now),
+  );
+  const counted = (outcome: 'stored' | 'repeated' | 'refused' | 'cut_short', reason = '') => metrics.uploads.inc({ outcome, reason });
 
   // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
   const incoming = await IncomingFolder.open(settings.dataDir);
@@ -57,12 +72,15 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/recipe/insert', async (request, reply) => {
-    if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
     const uploadKey = uploadKeyOf(request.headers['idempotency-key']);
-    if (uploadKey === null) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
+    if (!request.isMultipart() || uploadKey === null) {
+      counted('refused', 'badRequest');
+      return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
+    }
     const leave = limits.enter(clientOf(request));
     if (!leave) {
       request.log.info('uploads at their limit');
+      counted('refused', 'busy');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
     }
     try {
@@ -88,17 +106,21 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       switch (form.outcome) {
         case 'gone':
           request.log.info('upload cut short');
+          counted('cut_short');
           request.raw.socket?.destroy();
           return reply.hijack();
         case 'malformed':
           request.log.info({ reason: form.reason }, 'malformed upload');
+          counted('refused', form.status === 413 ? 'tooLarge' : 'malformed');
           return reply
             .code(form.status)
             .send(refuse(form.status === 413 ? RECEIPT_MESSAGES.tooLarge : RECEIPT_MESSAGES.badRequest));
         case 'refused':
+          counted('refused', refusalReason(form.message));
           return refuse(form.message);
         case 'repeat':
           request.log.info('upload repeated');
+          counted('repeated');
           return ok();
       }
 
@@ -106,8 +128,12 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
       const stored = await keepReceipt(db, pictures, upload, limits);
-      if (stored.outcome === 'refused') return refuse(stored.message);
+      if (stored.outcome === 'refused') {
+        counted('refused', refusalReason(stored.message));
+        return refuse(stored.message);
+      }
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
+      counted(stored.outcome === 'repeat' ? 'repeated' : 'stored');
       if (stored.outcome === 'stored' && stored.front !== null) {
         const front = stored.front;
         afterAnswer(reply, () => fingerprints.add(stored.receiptId, front));

@@ -524,3 +524,25 @@ export async function oldestPendingUpload(db: Db): Promise<number | null> {
     .executeTakeFirstOrThrow();
   return at ?? null;
 }
+
+/** How many receipts wait for a decision, and when the oldest of them was uploaded. */
+export async function pendingBacklog(db: Db): Promise<{ count: number; oldestAt: number | undefined }> {
+  const row = await db
+    .selectFrom('receipt')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('inserted_at').as('oldest')])
+    .where('valid', 'is', null)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldestAt: row.oldest ?? undefined };
+}
+
+/** How many decisions taken before `decidedBefore` wait for their mail, and when the oldest was taken. */
+export async function decisionMailBacklog(db: Db, decidedBefore: number): Promise<{ count: number; oldestAt: number | undefined }> {
+  const row = await db
+    .selectFrom('receipt')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('reviewed_at').as('oldest')])
+    .where('valid', 'is not', null)
+    .where('decision_mailed_at', 'is', null)
+    .where('reviewed_at', '<=', decidedBefore)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldestAt: row.oldest ?? undefined };
+}

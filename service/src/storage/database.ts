@@ -4,13 +4,13 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
-import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
+import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PoolUse, type PostgresOptions } from './dialect.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { Unavailable, type Availability } from './availability.js';
 import type { Database } from './schema.js';
 
 export { MIGRATIONS, type Migration } from './migrations.js';
-export type { Engine } from './dialect.js';
+export type { Engine, PoolUse } from './dialect.js';
 
 /** The database, or a transaction on it: every store takes one. */
 export type Db = Kysely<Database>;
@@ -82,11 +82,14 @@ function privateFolder(dataDir: string): void {
   chmodSync(dataDir, 0o700);
 }
 
-/** The database the settings name: PostgreSQL with DATABASE_URL (the data folder still holds the files), else SQLite in DATA_DIR. */
-export function openServiceDb(settings: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+/**
+ * The database the settings name: PostgreSQL with DATABASE_URL (the data folder still holds the
+ * files), its pool as large as DATABASE_POOL_SIZE, else SQLite in DATA_DIR.
+ */
+export function openServiceDb(settings: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Promise<Db> {
   if (!settings.databaseUrl) return openDataDb(settings.dataDir);
   privateFolder(settings.dataDir);
-  return openPostgresDb(settings.databaseUrl);
+  return openPostgresDb(settings.databaseUrl, { maxConnections: settings.databasePoolSize });
 }
 
 /**
@@ -102,6 +105,11 @@ export async function serviceDbExists(settings: { databaseUrl?: string; dataDir:
   } finally {
     await db.destroy();
   }
+}
+
+/** The pool's connections now, on PostgreSQL; undefined on SQLite. */
+export function poolUse(db: Db): PoolUse | undefined {
+  return openedOf(db).poolUse?.();
 }
 
 export function schemaVersion(db: Db): Promise<number> {

@@ -43,12 +43,22 @@ export interface SchemaHistory {
   apply(text: string, version: number): Promise<void>;
 }
 
+/** A PostgreSQL pool's connections as they are now. */
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection to come free. */
+  waiting: number;
+}
+
 export interface OpenedEngine {
   engine: Engine;
   db: Kysely<Database>;
   history: SchemaHistory;
   /** Whether the database answers; probed only once watched. */
   availability: Availability;
+  /** PostgreSQL's pool now; SQLite has its one connection and no pool. */
+  poolUse?: () => PoolUse;
 }
 
 // ------------------------------------------------------------------ SQLite
@@ -318,7 +328,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
       });
     },
   };
-  return { engine: 'postgres', db, history, availability };
+  const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return { engine: 'postgres', db, history, availability, poolUse };
 }
 
 // ---------------------------------------------------------------- queries

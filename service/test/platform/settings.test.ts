@@ -1,7 +1,7 @@
 // Reading the settings from the environment: defaults, what each accepts and what it refuses.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, loadSettings } from '../../src/platform/settings.js';
+import { REPO_ROOT, loadServiceSettings, loadSettings } from '../../src/platform/settings.js';
 
 describe('loadSettings', () => {
   it('has safe defaults: loopback, port 8080, data in the repository, the app origins', async () => {
@@ -10,6 +10,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: resolve(REPO_ROOT, 'data'),
       databaseUrl: undefined,
+      databasePoolSize: 10,
       pictureStore: { kind: 'folder', dir: resolve(REPO_ROOT, 'data', 'receipts') },
       corsOrigins: [
         'http://localhost:8100',
@@ -22,6 +23,7 @@ describe('loadSettings', () => {
       publicUrl: 'http://localhost:8080/',
       shopUrl: 'https://shop.velmo.it/',
       appUrl: 'http://localhost:8100/',
+      metricsPort: undefined,
       logLevel: 'info',
       smtpUrl: undefined,
       mailFrom: 'Velmo <noreply@velmo.it>',
@@ -64,11 +66,13 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/srv/velmo',
       DATABASE_URL: 'postgres://velmo:segreta@db.test:5432/velmo',
+      DATABASE_POOL_SIZE: '4',
       PICTURE_STORE: '/mnt/shared/pictures',
       CORS_ORIGINS: ' http://a.test , ,https://b.test ',
       PUBLIC_URL: 'http://10.0.2.2:9123/',
       SHOP_URL: 'https://negozio.test/it/',
       APP_URL: 'https://app.velmo.test/apri?da=password',
+      METRICS_PORT: '9100',
       LOG_LEVEL: 'WARN',
       SMTP_URL: 'smtps://user:secret@mail.test:465',
       MAIL_FROM: 'Programma <club@velmo.test>',
@@ -108,11 +112,13 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/velmo',
       databaseUrl: 'postgres://velmo:segreta@db.test:5432/velmo',
+      databasePoolSize: 4,
       pictureStore: { kind: 'folder', dir: '/mnt/shared/pictures' },
       corsOrigins: ['http://a.test', 'https://b.test'],
       publicUrl: 'http://10.0.2.2:9123/',
       shopUrl: 'https://negozio.test/it/',
       appUrl: 'https://app.velmo.test/apri?da=password',
+      metricsPort: 9100,
       logLevel: 'warn',
       smtpUrl: 'smtps://user:secret@mail.test:465',
       mailFrom: 'Programma <club@velmo.test>',
@@ -200,6 +206,9 @@ describe('loadSettings', () => {
     ['DEMO_PRODUCTS', '0'],
     ['DEMO_PRODUCTS', '5e3'],
     ['DEMO_PRODUCTS', '100001'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['METRICS_PORT', 'metrics'],
+    ['METRICS_PORT', '8080'],
   ])('refuses to start with %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -246,5 +255,36 @@ describe('loadSettings', () => {
       expect(() => loadSettings({ DATABASE_URL: value })).toThrow(/^DATABASE_URL must be/);
       expect(() => loadSettings({ DATABASE_URL: value })).not.toThrow(/secret/);
     }
+  });
+});
+
+describe('loadServiceSettings', () => {
+  const DATABASE = { DATABASE_URL: 'postgres://velmo:segreta@db.test:5432/velmo' };
+  const FLEET = { PICTURE_SECRET: 'one key for every process of the fleet', PUBLIC_URL: 'https://velmo.example.it/' };
+
+  it.each([
+    ['both', {}, ['PICTURE_SECRET', 'PUBLIC_URL']],
+    ['PICTURE_SECRET', { PUBLIC_URL: FLEET.PUBLIC_URL }, ['PICTURE_SECRET']],
+    ['PUBLIC_URL', { PICTURE_SECRET: FLEET.PICTURE_SECRET }, ['PUBLIC_URL']],
+    ['PUBLIC_URL, blank', { ...FLEET, PUBLIC_URL: '  ' }, ['PUBLIC_URL']],
+  ])('refuses a process over PostgreSQL without %s, in one line that says why', (_missing, given, named) => {
+    const refusal = (() => {
+      try {
+        loadServiceSettings({ ...DATABASE, ...given });
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return undefined;
+    })();
+    expect(refusal).toBeDefined();
+    expect(refusal).not.toContain('\n');
+    expect(refusal).not.toContain('segreta');
+    for (const name of ['PICTURE_SECRET', 'PUBLIC_URL']) expect(refusal!.includes(name)).toBe(named.includes(name));
+    expect(refusal).toMatch(/DATABASE_URL/);
+  });
+
+  it('starts over PostgreSQL with both, and over SQLite without either', () => {
+    expect(loadServiceSettings({ ...DATABASE, ...FLEET })).toMatchObject({ publicUrl: FLEET.PUBLIC_URL, pictureSecret: FLEET.PICTURE_SECRET });
+    expect(loadServiceSettings({}).publicUrl).toBe('http://localhost:8080/');
   });
 });

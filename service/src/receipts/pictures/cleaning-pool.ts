@@ -69,6 +69,12 @@ export class PictureCleaners {
     });
   }
 
+  /** Threads started, those on a picture now, and pictures waiting for one. */
+  use(): { threads: number; busy: number; waiting: number } {
+    const threads = [...this.threads];
+    return { threads: threads.length, busy: threads.filter((thread) => thread.job).length, waiting: this.waiting.length };
+  }
+
   /** Starts every thread now, so that the first pictures do not wait for one to load. */
   start(): void {
     while (!this.closed && this.threads.size < this.limits.threads) this.spawn();

@@ -12,6 +12,8 @@ import { fingerprintOf, likelyOriginal } from './fingerprint.js';
 export class FrontFingerprints {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** When each fingerprint asked for and not yet taken was asked for, oldest first. */
+  private readonly asked: number[] = [];
 
   constructor(
     private readonly db: Db,
@@ -22,7 +24,13 @@ export class FrontFingerprints {
   /** Fingerprints the receipt's front, stored as `name`, after those asked for before it. */
   add(receiptId: number, name: string): void {
     if (this.closed) return;
-    this.queue = this.queue.then(() => this.take(receiptId, name));
+    this.asked.push(Date.now());
+    this.queue = this.queue.then(() => this.take(receiptId, name)).finally(() => void this.asked.shift());
+  }
+
+  /** Fingerprints asked for and not yet taken, and since when the oldest waits. */
+  backlog(): { count: number; oldestAt: number | undefined } {
+    return { count: this.asked.length, oldestAt: this.asked[0] };
   }
 
   /** Takes no more; resolves when the one in hand is recorded. */

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PICTURE_SECRET_FILE } from '../../../src/platform/picture-secret.js';
 import { demoUserId, startService, type ServiceProcess } from '../../service-process.js';
 import { storedBytes } from '../../picture-store-under-test.js';
+import { testEngine } from '../../test-database.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-picture-addresses-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -41,7 +42,8 @@ describe('receipt picture addresses of a running service', () => {
       expect(answer.status).toBe(404);
       expect(((await answer.json()) as { Success: boolean }).Success).toBe(false);
     }
-    expect(statSync(join(dataDir, PICTURE_SECRET_FILE)).mode & 0o777).toBe(0o600);
+    // Over PostgreSQL every process is given the fleet's key; over SQLite one is made and kept for the service's user alone.
+    if (testEngine === 'sqlite') expect(statSync(join(dataDir, PICTURE_SECRET_FILE)).mode & 0o777).toBe(0o600);
     await stop(first);
 
     const restarted = await startService(dataDir, { LOG_LEVEL: 'warn' });
