@@ -163,7 +163,7 @@ describe('ListRecipePage account actions', () => {
     ]);
     expect(notices.confirm).toHaveBeenCalledExactlyOnceWith(
       'Elimina account',
-      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.',
+      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre, anche quelli in attesa di convalida.',
       'Annulla',
       'Elimina',
     );
