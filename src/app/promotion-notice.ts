@@ -35,15 +35,17 @@ export class PromotionDays {
   styles: `
     :host {
       display: block;
+      font-size: 0.9375rem;
+      line-height: 1.4;
     }
     .promotion-notice {
-      margin: 0 0 12px;
-      padding: 10px 16px;
+      margin: var(--notice-margin, 0 0 12px);
+      padding: var(--notice-padding, 10px 16px);
       border-left: 4px solid var(--ion-color-secondary);
       background: var(--ion-color-light);
       color: var(--ion-color-dark);
-      font-size: 0.9375rem;
-      line-height: 1.4;
+      font-size: inherit;
+      line-height: inherit;
     }
   `,
   host: { role: 'status', 'aria-live': 'polite' },
