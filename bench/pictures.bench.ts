@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { startService as startChild, type ServiceProcess } from '../scripts/service-process.mjs';
 import { CLEANER_LIMITS, PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
 import { withoutMetadata } from '../service/src/receipts/pictures/metadata';
-import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { sniffPicture } from '../service/src/storage/sniff';
 import { request } from '../service/test/raw-http';
 import {
   overlappingExtentsHeif,

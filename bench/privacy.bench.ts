@@ -10,7 +10,7 @@ import { accountArchive } from '../service/src/privacy/account-export';
 import { insertAccount } from '../service/src/accounts/store';
 import { insertReceipt } from '../service/src/receipts/store';
 import { openDataDb, openDb } from '../service/src/storage/database';
-import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { sniffPicture } from '../service/src/storage/sniff';
 import { storePicture } from '../service/src/storage/pictures';
 import { FolderPictureStore } from '../service/src/storage/folder-picture-store';
 import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';

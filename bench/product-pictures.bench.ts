@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { productSizes } from '../service/src/catalogue/product-pictures';
 import { PictureCleaners } from '../service/src/receipts/pictures/cleaning-pool';
-import { sniffPicture } from '../service/src/receipts/pictures/sniff';
+import { sniffPicture } from '../service/src/storage/sniff';
 import { cameraJpeg } from './camera-photo';
 import { median, type Table } from './table';
 

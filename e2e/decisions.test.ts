@@ -134,7 +134,7 @@ test('«Preferenze» in the receipt list’s menu opens the page of choices, whe
 /** A staff member added with the command, whose first password is chosen through the mailed link. */
 async function staffMember(password: string): Promise<string> {
   const email = `doppioni-${randomUUID()}@velmo.it`;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/desk/staff-cli.ts', 'add', email], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/staff/cli.ts', 'add', email], {
     env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: serviceUrl, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });

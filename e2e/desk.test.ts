@@ -16,7 +16,7 @@ const OWNER_PASSWORD = 'password-di-lucia';
 
 /** The staff command on the running service's data; gives what it printed. */
 function staffCli(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/desk/staff-cli.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/staff/cli.ts', ...args], {
     env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: serviceUrl, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });

@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { encodePng, type Rgb } from '../service/src/media/png';
+import { encodePng, type Rgb } from '../service/src/platform/png';
 import { registerAndLogIn } from './accounts-helpers';
 import { appUrl, dataDir, serviceUrl } from './harness';
 

@@ -1,3 +1,5 @@
+// The whole service as one Fastify instance: the shared decorations (database, stores, settings, clock,
+// mail), the core plugins, then one register per feature and the desk.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { useCompression } from './http/compression.js';
@@ -17,8 +19,8 @@ import accountRoutes from './accounts/routes.js';
 import preferenceRoutes from './accounts/preferences-routes.js';
 import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
-import deskRoutes from './desk/routes.js';
-import mediaRoutes from './media/routes.js';
+import deskShell from './desk/shell.js';
+import mediaRoutes from './catalogue/media-routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
@@ -123,7 +125,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.register(accountRoutes);
   app.register(preferenceRoutes);
   app.register(receiptRoutes);
-  app.register(deskRoutes);
+  app.register(deskShell);
   app.register(privacyRoutes);
 
   return app;

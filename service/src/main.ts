@@ -1,3 +1,5 @@
+// Starts the service: settings, database and stores, the start-up steps, the daily jobs, listening,
+// and a graceful stop on SIGTERM.
 import { buildApp } from './app.js';
 import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
@@ -9,9 +11,10 @@ import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { openServiceDb } from './storage/database.js';
+import { moveOldPublishedFiles } from './storage/old-published-folder.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
-import { reconciliationJob } from './storage/picture-reconciliation.js';
-import { publishedReconciliationJob } from './storage/published-reconciliation.js';
+import { reconciliationJob } from './receipts/picture-reconciliation.js';
+import { publishedReconciliationJob } from './catalogue/published-reconciliation.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,6 +22,9 @@ async function main(): Promise<void> {
   const pictures = openPictureStore(settings);
   const published = openPublishedStore(settings);
   const app = buildApp(settings, db, { pictures, published });
+  // Files an earlier version kept in the data folder are served from the store like any other.
+  const moved = await moveOldPublishedFiles(settings.dataDir, app.published);
+  if (moved.length > 0) app.log.info({ files: moved.length }, 'moved the published files of the data folder into the picture store');
   await seedOnStart(db, pictures, settings, app.log);
   // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
   const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;

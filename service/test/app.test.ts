@@ -1,3 +1,4 @@
+// The service as a whole: the addresses it answers, requests it refuses, requests broken below HTTP, CORS.
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';

@@ -1,3 +1,4 @@
+// Helpers the service tests share: test settings, a seeded database and app, and the requests the app and the desk send.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';

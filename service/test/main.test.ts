@@ -1,3 +1,4 @@
+// The service as a process, started as in production, and its demo account.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

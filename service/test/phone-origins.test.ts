@@ -1,3 +1,4 @@
+// The phone app's own origins, which the default settings let through CORS.
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,13 +1,12 @@
+// The service is layered by feature: routes stand on stores and helpers beneath
+// them, and only stores speak SQL. A route that reaches into another route, or a
+// feature into another feature's pages, ties two endpoints' changes together; SQL
+// outside the stores scatters one table's rules over many files.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/storage/database.js';
-
-// The service is layered by feature: routes stand on stores and helpers beneath
-// them, and only stores speak SQL. A route that reaches into another route, or a
-// feature into another feature's pages, ties two endpoints' changes together; SQL
-// outside the stores scatters one table's rules over many files.
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
@@ -37,10 +36,15 @@ const localImports = (file: string) =>
     .map((specifier) => relative(SRC, resolve(SRC, dirname(file), specifier)).replace(/\.js$/, '.ts'));
 
 const featureOf = (file: string) => (file.includes('/') && !SHARED.has(file.split('/')[0]!) ? file.split('/')[0] : undefined);
-const isRoute = (file: string) => basename(file) === 'routes.ts';
+const isRoute = (file: string) => /(?:^|-)routes\.ts$/.test(basename(file));
 const isPage = (file: string) => /(?:^|-)pages?\.ts$|^layout\.ts$/.test(basename(file));
 const isStore = (file: string) => /(?:^|-)store\.ts$/.test(basename(file));
 const speaksSql = (file: string) => isStore(file) || file.startsWith('storage/');
+const folderOf = (file: string) => (file.includes('/') ? file.split('/')[0]! : '');
+/** The desk's section a file belongs to: desk/<section>/…; undefined for the shell and outside the desk. */
+const sectionOf = (file: string) => (file.startsWith('desk/') && file.split('/').length > 2 ? file.split('/')[1] : undefined);
+/** The folders each bottom layer may import from, itself included. */
+const BELOW: Record<string, readonly string[]> = { http: ['http'], storage: ['storage', 'http'], platform: ['platform', 'http', 'storage'] };
 
 describe('service modules', () => {
   it('reads static, re-exported and dynamic imports', async () => {
@@ -55,7 +59,7 @@ describe('service modules', () => {
       [false, true],
       [false, true],
     ]);
-    expect(['receipts/store.ts', 'desk/staff-session-store.ts', 'desk/storeroom.ts'].map(isStore)).toEqual([true, true, false]);
+    expect(['receipts/store.ts', 'staff/session-store.ts', 'desk/storeroom.ts'].map(isStore)).toEqual([true, true, false]);
     expect(files.filter(isRoute).length).toBeGreaterThan(0);
   });
 
@@ -71,6 +75,20 @@ describe('service modules', () => {
     const intoOthers = localImports(file).filter(
       (target) => featureOf(target) !== undefined && featureOf(target) !== featureOf(file) && (isRoute(target) || isPage(target)),
     );
+    expect(intoOthers).toEqual([]);
+  });
+
+  it.each(files.filter((file) => folderOf(file) in BELOW))('%s imports only its own layer and those below it', (file) => {
+    const allowed = BELOW[folderOf(file)]!;
+    expect(localImports(file).filter((target) => !allowed.includes(folderOf(target)))).toEqual([]);
+  });
+
+  it.each(files.filter((file) => folderOf(file) !== 'desk' && file !== 'app.ts'))('%s does not import the desk', (file) => {
+    expect(localImports(file).filter((target) => folderOf(target) === 'desk')).toEqual([]);
+  });
+
+  it.each(files.filter((file) => sectionOf(file) !== undefined))("%s imports no other desk section", (file) => {
+    const intoOthers = localImports(file).filter((target) => sectionOf(target) !== undefined && sectionOf(target) !== sectionOf(file));
     expect(intoOthers).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseProvider } from './base.provider';
-import { FakeXhrFactory } from './fake-xhr';
+import { FakeXhrFactory } from '../testing/fake-xhr';
 
 @Injectable({ providedIn: 'root' })
 class Probe extends BaseProvider {}

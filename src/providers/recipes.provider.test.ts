@@ -3,7 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Domain } from '../app/config';
-import { FakeXhrFactory } from './fake-xhr';
+import { FakeXhrFactory } from '../testing/fake-xhr';
 import { newUploadKey, recipeState, RecipesProvider, RecipeState } from './recipes.provider';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10];

@@ -64,14 +64,19 @@ export async function mailChoicesOf(db: Db, accountId: number): Promise<MailChoi
 }
 
 /** Whether the account's receipts' decisions are to be mailed to it. */
-export async function wantsDecisionMails(db: Db, accountId: number): Promise<boolean> {
-  const last = await db
+/** Those of the accounts that want their decisions mailed, in one query however many they are. */
+export async function wantingDecisionMails(db: Db, accountIds: readonly number[]): Promise<Set<number>> {
+  if (accountIds.length === 0) return new Set();
+  const rows = await db
     .selectFrom('consent')
-    .select('given')
-    .where('account_id', '=', accountId)
+    .select(['account_id as accountId', 'given'])
+    .where('account_id', 'in', [...accountIds])
     .where('name', '=', 'decision_mail')
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return last ? last.given === 1 : UNCHOSEN.decision_mail;
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
+  // Oldest first: the last choice of each account stands.
+  const last = new Map<number, boolean>(accountIds.map((id) => [id, UNCHOSEN.decision_mail]));
+  for (const row of rows) last.set(row.accountId, row.given === 1);
+  return new Set([...last].filter(([, wants]) => wants).map(([id]) => id));
 }

@@ -3,7 +3,7 @@
 // under the accounts' strict headers: no script, only our own style.
 import { html, joinHtml, type SafeHtml } from '../http/html.js';
 import { page } from '../http/html-page.js';
-import { italianDateTime } from '../receipts/format.js';
+import { italianDateTime } from '../platform/italian-dates.js';
 import type { MailChoice, MailChoices } from './consent-store.js';
 
 const CHOICES: Record<MailChoice, { label: string; about: string }> = {

@@ -12,7 +12,6 @@ import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { clientOf } from '../platform/client-key.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { createLink } from '../platform/link-store.js';
-import { hit } from '../storage/counter-store.js';
 import { MAIL_CHOICES, mailChoicesOf, type MailChoice } from './consent-store.js';
 import { changeMailChoices, footerLink, preferencesAddress, preferencesLinkMail } from './preferences.js';
 import {
@@ -24,6 +23,7 @@ import {
   tooManyPreferenceRequestsPage,
 } from './preferences-pages.js';
 import { accountOfLink, findAccountByUsername, findUserByIdentifier } from './store.js';
+import { mailedLinkLimits } from '../platform/mailed-link-limits.js';
 
 export const PREFERENCE_MESSAGES = {
   sessionEnded: 'Utente non riconosciuto: accedi di nuovo al programma fedeltà.',
@@ -33,10 +33,6 @@ export const PREFERENCE_MESSAGES = {
 
 /** The app opens its link at once: it need not open anything for longer. */
 const APP_LINK_MS = 15 * 60_000;
-const HOUR_MS = 60 * 60_000;
-/** As for the other mailed links: a few an hour per account, more from one network for all addresses. */
-const MAILS_PER_ACCOUNT_HOUR = 3;
-const REQUESTS_PER_ADDRESS_HOUR = 20;
 
 const Field = Type.Optional(Type.String());
 const SessionBody = Type.Object({ userId: Type.String() });
@@ -106,11 +102,13 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
       return html(reply, decisionMailsStoppedPage(token));
     });
 
+    const linkLimits = mailedLinkLimits(db, { address: 'preferences/address', person: 'preferences/account' });
+
     /** Mails a fresh link, counted and dated at `at`, the moment it was asked for. */
     async function mailLink(email: string, at: number): Promise<void> {
       const account = email.length <= MAX_EMAIL ? await findAccountByUsername(db, email) : undefined;
       if (!account) return;
-      if (!(await hit(db, at, { scope: 'preferences/account', name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS }))) return;
+      if (!(await linkLimits.mail(account.id, at))) return;
       const address = preferencesAddress(settings, await footerLink(db, settings, account.id, at));
       await mailer.send(preferencesLinkMail(account.username, address, settings.preferenceLinkDays));
     }
@@ -120,8 +118,7 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
     pages.post('/account/preferences-link', { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
       const email = (pageFields(request.body).email ?? '').trim();
       if (email === '') return html(reply, askPreferencesLinkPage(PREFERENCE_MESSAGES.missingEmail), 400);
-      const allowance = { scope: 'preferences/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
-      if (!(await hit(db, now(), allowance))) return html(reply, tooManyPreferenceRequestsPage(), 429);
+      if (!(await linkLimits.request(clientOf(request), now()))) return html(reply, tooManyPreferenceRequestsPage(), 429);
       // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
       const at = now();
       afterAnswer(reply, () => sendInBackground(mailLink(email, at), app.log, 'preferences'));

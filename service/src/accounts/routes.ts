@@ -1,3 +1,5 @@
+// The loyalty programme's accounts as the app uses them: registering, logging in and out, and
+// recovering the password through the mailed link to the page that chooses a new one.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
@@ -29,11 +31,12 @@ import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
 import { endSession, openSession } from './session-store.js';
 import type { Settings } from '../platform/settings.js';
-import { admit, hit } from '../storage/counter-store.js';
+import { admit } from '../storage/counter-store.js';
 import { atomically } from '../storage/database.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { clientOf } from '../platform/client-key.js';
 import { loginWarnings, programmeLoginWarningMail } from '../platform/login-warning.js';
+import { mailedLinkLimits } from '../platform/mailed-link-limits.js';
 
 export const ACCOUNT_MESSAGES = {
   badRequest: 'Richiesta non valida',
@@ -67,8 +70,6 @@ const TEXT_MEMBERS = Object.keys(TEXT_FIELDS) as TextMember[];
 const CONSENTS = { Privacy: 'per la comunicazione', Newsletter: 'newsletter', ThirdPartCommunications: 'comunicazioni da parte di terzi' } as const;
 const MAX_TEXT = 200;
 
-/** Recovery links mailed to one account within an hour; more would only flood the mailbox. */
-const RECOVERY_MAILS_PER_HOUR = 3;
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -227,18 +228,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok();
   });
 
+  const recoveryLimits = mailedLinkLimits(db, { address: 'recovery/address', person: 'recovery/account' }, settings.recoveriesPerAddress);
+
   /** Mails a recovery link, counted at `at`, the moment it was asked for. */
   async function recover(username: string, at: number): Promise<void> {
     const account = await findAccountByUsername(db, username);
     if (!account) return;
-    if (!(await hit(db, at, { scope: 'recovery/account', name: String(account.id), limit: RECOVERY_MAILS_PER_HOUR, windowMs: HOUR_MS }))) return;
+    if (!(await recoveryLimits.mail(account.id, at))) return;
     await sendLink(account, false);
   }
 
   async function recovery(request: FastifyRequest, reply: FastifyReply, username: string | undefined): Promise<ServiceResult> {
     // Every request counts, for registered addresses or not: no client mails a whole directory.
-    const allowance = { scope: 'recovery/address', name: clientOf(request), limit: settings.recoveriesPerAddress, windowMs: HOUR_MS };
-    if (!(await hit(db, now(), allowance))) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
+    if (!(await recoveryLimits.request(clientOf(request), now()))) return refuse(ACCOUNT_MESSAGES.tooManyRecoveries);
     if (username !== undefined && username.length <= MAX_EMAIL) {
       // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
       const at = now();

@@ -70,6 +70,13 @@ export async function findAccountByUsername(db: Db, username: string): Promise<A
   return toAccount(await accounts(db).where('username_folded', '=', foldUsername(username)).executeTakeFirst());
 }
 
+/** The user names of those of the accounts that still exist, by id. */
+export async function usernamesOf(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('account').select(['id', 'username']).where('id', 'in', [...ids]).execute();
+  return new Map(rows.map((row) => [row.id, row.username]));
+}
+
 export async function getAccount(db: Db, id: number): Promise<AccountRow | undefined> {
   return toAccount(await accounts(db).where('id', '=', id).executeTakeFirst());
 }

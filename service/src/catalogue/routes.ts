@@ -1,3 +1,5 @@
+// The catalogue as the app reads it: the fields of application, their products, one product and the
+// search, each answer tagged and kept until the catalogue's version moves.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';

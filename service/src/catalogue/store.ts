@@ -1,6 +1,6 @@
 // The catalogue's handbooks and products. Every value is a bound parameter.
 import type { CompiledQuery } from 'kysely';
-import { writeChange, type Change, type Snapshot } from '../desk/register-store.js';
+import { writeChange, type Change, type Snapshot } from '../change-log/store.js';
 import { catalogueWatchOf } from '../storage/catalogue-version-watch.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
@@ -219,7 +219,7 @@ export async function lockCatalogue(tx: Db): Promise<void> {
 
 
 // ---------------------------------------------------------------- the desk's editing
-// Every change is written in the register with it, in one transaction that holds the
+// Every change is written in the change log with it, in one transaction that holds the
 // catalogue (lockCatalogue), so an import's many steps apply together or not at all.
 
 /** A field as the desk edits it; an icon left undefined stays as it is. */
@@ -474,7 +474,7 @@ function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promi
   }
 }
 
-/** One change from the desk's forms, with its register entry. */
+/** One change from the desk's forms, with its change log entry. */
 export async function editCatalogue(db: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
   const outcome = await atomically(db, async (tx) => {
     await lockCatalogue(tx);

@@ -1,9 +1,10 @@
+// The lists' thumbnails as PNG pictures, drawn at their size from the product's picture.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct } from './store.js';
-import { productSvg } from '../media/svg.js';
-import { clientHolds } from '../http/validators.js';
+import { productSvg } from './drawn-pictures.js';
+import { clientHolds } from '../http/etags.js';
 import { thumbnailTag, Thumbnails } from './thumbnails.js';
 
 // Thumbnails change only with the catalogue, which changes rarely: the device keeps them

@@ -1,5 +1,7 @@
+// The lists' thumbnails: a product's picture drawn small with sharp as a palette PNG, kept in memory
+// within a bound and tagged by what it was drawn from.
 import sharp from 'sharp';
-import { entityTag } from '../http/validators.js';
+import { entityTag } from '../http/etags.js';
 
 /** The lists show a thumbnail in an 80 px slot: drawn at twice that for sharp screens. */
 export const THUMBNAIL_PIXELS = 160;

@@ -1,7 +1,7 @@
 // The frame of every desk page, and the headers that keep it to our own files.
 import { html, type SafeHtml } from '../http/html.js';
 import { htmlPage, PAGE_HEADERS } from '../http/html-page.js';
-import { mayOpen, SECTIONS, type Role, type Section } from './staff-roles.js';
+import { mayOpen, SECTIONS, type Role, type Section } from '../staff/roles.js';
 
 /** As the password page's headers, but styles, pictures and the one script come from the desk's own paths; nothing inline runs. */
 export const DESK_HEADERS = {

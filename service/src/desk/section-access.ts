@@ -5,11 +5,11 @@
 // before it takes any file.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPageForm } from '../http/page-forms.js';
-import { signInPage } from './access-pages.js';
-import { sendPage } from './desk-replies.js';
+import { signInPage } from './sign-in-page.js';
+import { sendPage } from './replies.js';
 import { forbiddenPage, messagePage } from './layout.js';
-import { csrfMatches, type StaffSession } from './staff-session-store.js';
-import { mayOpen, type Section } from './staff-roles.js';
+import { csrfMatches, type StaffSession } from '../staff/session-store.js';
+import { mayOpen, type Section } from '../staff/roles.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,6 +25,9 @@ export type SessionLookup = (request: FastifyRequest) => Promise<StaffSession | 
 const sessions = new WeakMap<FastifyRequest, StaffSession>();
 
 const signInFirst = (reply: FastifyReply) => sendPage(reply, 401, signInPage('Accedi per continuare.'));
+
+/** What a form or page of a signed-in member answers once the session is gone. */
+export const sessionEnded = (reply: FastifyReply) => sendPage(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.'));
 
 /** Every route of `scope` opens only for a live session whose role opens `section`; any role, for null. */
 export function requireSection(scope: FastifyInstance, section: Section | null, sessionOf: SessionLookup, withoutSession = signInFirst): void {

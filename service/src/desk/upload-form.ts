@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { discardFiles } from '../storage/incoming.js';
 import type { PublishedFiles } from '../storage/published-files.js';
-import { csrfMatches, type StaffSession } from './staff-session-store.js';
+import { csrfMatches, type StaffSession } from '../staff/session-store.js';
 
 export interface ReceivedFile {
   /** Where the file waits in the incoming folder: the caller keeps it or removes it. */

@@ -1,3 +1,4 @@
+// Work that waits for the answer to have gone: a lookup, a write or a mail never adds to its time.
 import type { FastifyReply } from 'fastify';
 
 /**

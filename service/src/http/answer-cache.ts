@@ -1,7 +1,8 @@
+// Answers kept as sent, tagged and compressed once, for the requests that ask the same thing again.
 import negotiate from '@fastify/accept-negotiator';
 import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addVary, clientHolds, entityTag } from './validators.js';
+import { addVary, clientHolds, entityTag } from './etags.js';
 
 type Encoding = 'br' | 'gzip' | 'identity';
 

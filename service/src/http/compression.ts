@@ -1,3 +1,4 @@
+// Compressing answers for the clients that accept it.
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 

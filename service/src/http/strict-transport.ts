@@ -1,3 +1,4 @@
+// Strict-Transport-Security on answers that went over https.
 import type { FastifyInstance } from 'fastify';
 
 /** A year: browsers that once reached the service over https keep to it. */

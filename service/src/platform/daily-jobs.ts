@@ -1,9 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { JobTurns } from './job-turns.js';
-
 // The service's housekeeping: run once when it starts and then once a day,
 // one job after another, never two runs at once. With turns, the whole fleet
 // of processes runs each job once a day rather than each process.
+import type { FastifyBaseLogger } from 'fastify';
+import type { JobTurns } from './job-turns.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,5 +1,5 @@
-// Dates as people in Italy read and type them: written out in words, as ISO 8601 in Italian time,
-// and the days a reviewer types into the desk's filters.
+// Dates as people in Italy read and type them: "23/12/2026 10:41", written out in words, as ISO 8601
+// in Italian time, and the days a reviewer types into the desk's filters.
 
 const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
 
@@ -74,4 +74,33 @@ export function nextDay(day: string): string {
 /** Monday 0 … Sunday 6, for a YYYY-MM-DD day. */
 export function weekdayOf(day: string): number {
   return (new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7;
+}
+
+const ROME_DATE = new Intl.DateTimeFormat('it-IT', {
+  timeZone: 'Europe/Rome',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+const ROME_TIME = new Intl.DateTimeFormat('it-IT', { timeZone: 'Europe/Rome', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const ROME_ISO_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
+
+/** "23/12/2026", as an Italian reader writes the day. */
+export function italianDate(when: Date): string {
+  return ROME_DATE.format(when);
+}
+
+/** "10:41", Italian time. */
+export function italianTime(when: Date): string {
+  return ROME_TIME.format(when);
+}
+
+/** "23/12/2026 10:41". */
+export function italianDateTime(when: Date): string {
+  return `${ROME_DATE.format(when)} ${ROME_TIME.format(when)}`;
+}
+
+/** Today in Italy as YYYY-MM-DD, to compare with the promotion's dates. */
+export function italianToday(now: Date): string {
+  return ROME_ISO_DAY.format(now);
 }

@@ -1,6 +1,8 @@
+// The limits every kind of login shares: failures counted per account and per client address over the
+// fleet, and past the account's ceiling one attempt at a time, paced.
 import { setTimeout } from 'node:timers/promises';
 import { HashGateBusy } from './hash-gate.js';
-import { Turns } from './turns.js';
+import { OneAtATime } from './one-at-a-time.js';
 import type { Settings } from './settings.js';
 import { atomically, type Db } from '../storage/database.js';
 import { admit, forget, lockCounters, reserveTurn, takeBack } from '../storage/counter-store.js';
@@ -64,7 +66,7 @@ export interface LoginAttempt {
  * client key).
  */
 export class LoginLimiter {
-  private readonly turns = new Turns();
+  private readonly oneAtATime = new OneAtATime();
   private readonly scopes: { pair: string; account: string; address: string };
 
   constructor(
@@ -95,7 +97,7 @@ export class LoginLimiter {
     const withdraw = () => takeBack(db, now(), [keys.pair, keys.account, keys.address]);
     const check = async (verify: () => Promise<boolean>): Promise<LoginOutcome> => {
       // Past the ceiling the delay is the gap between the account's attempts, which run one at a time.
-      const turn = pastCeiling ? this.turns.take(account, delayMs) : Promise.resolve(undefined);
+      const turn = pastCeiling ? this.oneAtATime.take(account, delayMs) : Promise.resolve(undefined);
       if (!turn) {
         await withdraw();
         return 'busy';
@@ -104,7 +106,7 @@ export class LoginLimiter {
       try {
         if (pastCeiling) {
           // This process's turn, then the fleet's: every process over the database paces the account together.
-          // Turns pace real time, as this process's own do, whatever clock counts the windows.
+          // Paced in real time, as this process's own turns are, whatever clock counts the windows.
           const start = await reserveTurn(db, Date.now(), keys.account, delayMs);
           if (start === undefined) {
             await withdraw();

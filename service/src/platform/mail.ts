@@ -1,3 +1,4 @@
+// The service's mail: through SMTP when the settings name a server, else as files in the data folder's outbox.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Password hashes (scrypt) and the random secrets of sessions and mailed links, stored only as hashes.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt at N=2^15, r=8, p=1 needs 32 MiB; Node's default cap is exactly that.

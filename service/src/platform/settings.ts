@@ -3,6 +3,7 @@
 // same names and defaults (a test holds them together).
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PictureStoreLocation } from '../storage/picture-store.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -153,7 +154,6 @@ function pictureSecret(text: string, name: string): string {
  * Where the receipt pictures are kept: a folder, which may be a volume several processes
  * share, or a bucket of an S3-compatible store, optionally under a prefix.
  */
-export type PictureStoreLocation = { kind: 'folder'; dir: string } | { kind: 's3'; bucket: string; /** Empty, or ends with "/". */ prefix: string };
 
 function pictureStore(text: string, name: string): PictureStoreLocation {
   if (!text.startsWith('s3://')) return { kind: 'folder', dir: folder(text) };

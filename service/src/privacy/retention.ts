@@ -1,13 +1,12 @@
+// Personal data is kept only as long as the programme needs it: an address nobody
+// confirmed is freed after a week, a decided receipt goes with its photos once the
+// promotion's disputes are long over.
 import { deleteUnconfirmedAccounts } from '../accounts/store.js';
 import { deleteExpiredReceipts } from '../receipts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { deleteEndedWindows } from '../storage/counter-store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
-
-// Personal data is kept only as long as the programme needs it: an address nobody
-// confirmed is freed after a week, a decided receipt goes with its photos once the
-// promotion's disputes are long over.
 
 export interface RetentionRules {
   /** Days an account may wait for its owner to choose a password through the mailed link. */

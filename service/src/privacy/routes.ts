@@ -1,3 +1,5 @@
+// The privacy requests: deleting an account from the app, and on the web, through a mailed link,
+// deleting it or taking a copy of its data.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
@@ -27,9 +29,9 @@ import { ExportsInProgress } from './exports-in-progress.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
-import { hit } from '../storage/counter-store.js';
 import type { Db } from '../storage/database.js';
 import { clientOf } from '../platform/client-key.js';
+import { mailedLinkLimits } from '../platform/mailed-link-limits.js';
 
 export const PRIVACY_MESSAGES = {
   // The receipt requests' words for a session that is over.
@@ -42,12 +44,6 @@ type PrivacyPurpose = 'delete' | 'export';
 
 /** Downloads of the data that one deletion link's page gives; the link stays valid for its button. */
 export const DELETION_LINK_DOWNLOADS = 3;
-
-const HOUR_MS = 60 * 60_000;
-/** Links mailed to one account for one purpose within an hour, as for password recovery. */
-const MAILS_PER_ACCOUNT_HOUR = 3;
-/** Requests from one network within an hour, registered addresses or not. */
-const REQUESTS_PER_ADDRESS_HOUR = 20;
 
 const DeleteBody = Type.Object({ userId: Type.String() });
 const EmailForm = Type.Object({ email: Type.Optional(Type.String()) });
@@ -87,12 +83,17 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
 
     pages.get('/account/delete', async (_request, reply) => html(reply, privacyRequestPage()));
 
+    // Each purpose mails an account its own few links; the requests of a network count for both.
+    const linkLimits = {
+      delete: mailedLinkLimits(db, { address: 'privacy/address', person: 'privacy/delete' }),
+      export: mailedLinkLimits(db, { address: 'privacy/address', person: 'privacy/export' }),
+    };
+
     /** Mails a link, counted and dated at `at`, the moment it was asked for. */
     async function mailLink(purpose: PrivacyPurpose, email: string, at: number): Promise<void> {
       const account = email.length <= MAX_EMAIL ? await findAccountByUsername(db, email) : undefined;
       if (!account) return;
-      const allowance = { scope: `privacy/${purpose}`, name: String(account.id), limit: MAILS_PER_ACCOUNT_HOUR, windowMs: HOUR_MS };
-      if (!(await hit(db, at, allowance))) return;
+      if (!(await linkLimits[purpose].mail(account.id, at))) return;
       const token = encodeURIComponent(await createLink(db, purpose, account.id, at, linkValidMs));
       const mail =
         purpose === 'delete'
@@ -107,8 +108,7 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
       pages.post(`/account/${purpose}`, { schema: { body: EmailForm }, config: { refusal: missingEmail } }, async (request, reply) => {
         const email = (pageFields(request.body).email ?? '').trim();
         if (email === '') return html(reply, privacyRequestPage(PRIVACY_MESSAGES.missingEmail), 400);
-        const allowance = { scope: 'privacy/address', name: clientOf(request), limit: REQUESTS_PER_ADDRESS_HOUR, windowMs: HOUR_MS };
-        if (!(await hit(db, now(), allowance))) return html(reply, tooManyPrivacyRequestsPage(), 429);
+        if (!(await linkLimits[purpose].request(clientOf(request), now()))) return html(reply, tooManyPrivacyRequestsPage(), 429);
         // Looked up, linked and mailed after answering, so a registered address takes no longer than any other.
         const at = now();
         afterAnswer(reply, () => sendInBackground(mailLink(purpose, email, at), app.log, purpose));

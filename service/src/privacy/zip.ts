@@ -1,10 +1,9 @@
-import type { Readable } from 'node:stream';
-import { ZipFile } from 'yazl';
-
 // A person's data leaves as one ZIP file, written as it is sent: the photos are read from
 // where they are held a piece at a time, so an archive of any size costs the service little memory.
 // yazl switches to ZIP64 where sizes or offsets pass 4 GiB. Photos are stored as they are,
 // since they are compressed already.
+import type { Readable } from 'node:stream';
+import { ZipFile } from 'yazl';
 
 interface EntryName {
   /** Path inside the archive, with forward slashes. */

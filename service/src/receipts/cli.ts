@@ -1,9 +1,11 @@
 // The maker's review of uploaded receipts, on the service's own database:
 //   npm run service:receipts -- list | validate ID | reject ID MOTIVO
 import { loadSettings, type Settings } from '../platform/settings.js';
-import { openServiceDb, serviceDbExists, type Db } from '../storage/database.js';
-import { alreadyDecidedText, COMMAND_LINE, stateText } from './decisions.js';
-import { italianDateTime, receiptRecord } from './format.js';
+import type { Db } from '../storage/database.js';
+import { alreadyDecidedText, stateText } from './decisions.js';
+import { COMMAND_LINE_ACTOR, runWhenInvoked, UsageError, withServiceDb } from '../platform/command-line.js';
+import { italianDateTime } from '../platform/italian-dates.js';
+import { receiptRecord } from './format.js';
 import { escapeControlCharacters } from '../platform/control-characters.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { PictureAddresses } from './pictures/picture-addresses.js';
@@ -20,15 +22,6 @@ const USAGE = `Uso: npm run service:receipts -- <comando>
   reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
 ${REASON_LINES}
 I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
-
-class UsageError extends Error {}
-
-/** Where the tools found no database; never the address itself, which holds a password. */
-export function noDatabase(settings: Settings): string {
-  return settings.databaseUrl
-    ? 'Nessun database del servizio in DATABASE_URL: avvia prima il servizio su quel database.'
-    : `Nessun database in ${settings.dataDir}: avvia prima il servizio o imposta DATA_DIR.`;
-}
 
 /**
  * What people typed, as the terminal may print it: rows stored before control characters were
@@ -67,7 +60,7 @@ function rejection(words: readonly string[]): string {
 
 /** Only a pending receipt changes; a decision already taken is reported, never overwritten. */
 async function decide(db: Db, id: number, valid: boolean, reason: string | null): Promise<string> {
-  const result = await decideReceipt(db, id, valid, COMMAND_LINE, Date.now(), reason);
+  const result = await decideReceipt(db, id, valid, COMMAND_LINE_ACTOR, Date.now(), reason);
   if (result.outcome === 'missing') throw new Error(`Scontrino #${id} non trovato.`);
   if (result.outcome === 'already') {
     const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
@@ -85,24 +78,7 @@ export async function run(args: readonly string[], settings: Settings = loadSett
   if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   // Read before the database is opened: a reject without its reason changes nothing.
   const reason = command === 'reject' ? rejection(rest) : null;
-  // Never create an empty database by mistake: the service makes it on its first start.
-  if (!(await serviceDbExists(settings))) throw new Error(noDatabase(settings));
-  const db = await openServiceDb(settings);
-  try {
-    if (command === 'list') return await list(db, settings);
-    return await decide(db, Number(id), command === 'validate', reason);
-  } finally {
-    await db.destroy();
-  }
+  return withServiceDb(settings, (db) => (command === 'list' ? list(db, settings) : decide(db, Number(id), command === 'validate', reason)));
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /receipts[\\/]cli\.[jt]s$/.test(process.argv[1]);
-if (invokedDirectly) {
-  run(process.argv.slice(2)).then(
-    (out) => console.log(out),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(error instanceof UsageError ? 2 : 1);
-    },
-  );
-}
+runWhenInvoked(/receipts[\\/]cli\.[jt]s$/, run);

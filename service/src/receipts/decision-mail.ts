@@ -2,7 +2,7 @@
 // longer be undone. It carries the link that stops such mails, also as the header that
 // lets a mail program stop them with one click.
 import type { Mail } from '../platform/mail.js';
-import { italianDate } from './format.js';
+import { italianDate } from '../platform/italian-dates.js';
 
 export interface DecisionToTell {
   to: string;

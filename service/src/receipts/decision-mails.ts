@@ -2,9 +2,9 @@
 // a sweep, every so often, claims the decisions past their undo window that no process has
 // mailed yet, in the transaction that marks them mailed, then sends what it claimed.
 import type { FastifyBaseLogger } from 'fastify';
-import { wantsDecisionMails } from '../accounts/consent-store.js';
+import { wantingDecisionMails } from '../accounts/consent-store.js';
 import { footerLink, preferencesFooter, stopDecisionMailsAddress } from '../accounts/preferences.js';
-import { getAccount } from '../accounts/store.js';
+import { usernamesOf } from '../accounts/store.js';
 import { mailFailure } from '../platform/background-mail.js';
 import type { Mailer } from '../platform/mail.js';
 import type { Settings } from '../platform/settings.js';
@@ -22,13 +22,16 @@ export async function mailDecisions(db: Db, settings: Settings, mailer: Mailer, 
   for (;;) {
     const { claimed, toTell } = await atomically(db, async (tx) => {
       const claimed = await claimDecisionsDue(tx, at - UNDO_WINDOW_MS, at, BATCH);
-      // Those whose person stopped these mails are claimed too, and passed over.
+      // Those whose person stopped these mails are claimed too, and passed over; two queries for the whole batch.
+      const accountIds = [...new Set(claimed.map((due) => due.accountId))];
+      const usernames = await usernamesOf(tx, accountIds);
+      const wanting = await wantingDecisionMails(tx, accountIds);
       const toTell: { accountId: number; receiptId: number; decision: DecisionToTell }[] = [];
       for (const due of claimed) {
-        const account = await getAccount(tx, due.accountId);
-        if (!account || !(await wantsDecisionMails(tx, due.accountId))) continue;
+        const to = usernames.get(due.accountId);
+        if (to === undefined || !wanting.has(due.accountId)) continue;
         const { insertedAt, valid, reason, comment } = due;
-        toTell.push({ accountId: due.accountId, receiptId: due.receiptId, decision: { to: account.username, insertedAt, valid, reason, comment } });
+        toTell.push({ accountId: due.accountId, receiptId: due.receiptId, decision: { to, insertedAt, valid, reason, comment } });
       }
       return { claimed: claimed.length, toTell };
     });

@@ -1,9 +1,6 @@
 // The maker's decision on a receipt: validated or not valid, once, and only while pending;
 // undone only by its own reviewer, shortly after.
 
-/** Who decided, as recorded for a decision taken in the terminal. */
-export const COMMAND_LINE = 'riga di comando';
-
 /** How long a reviewer may undo a decision: long enough to notice a key pressed by mistake. */
 export const UNDO_WINDOW_MS = 10 * 60_000;
 

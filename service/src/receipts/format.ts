@@ -1,35 +1,6 @@
-import type { ReceiptRow } from './store.js';
-
 // How receipts read to people: the app's list, the maker's review, the demo data.
-
-const ROME_DATE = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-});
-const ROME_TIME = new Intl.DateTimeFormat('it-IT', { timeZone: 'Europe/Rome', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const ROME_ISO_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
-
-/** "23/12/2026", as an Italian reader writes the day. */
-export function italianDate(when: Date): string {
-  return ROME_DATE.format(when);
-}
-
-/** "10:41", Italian time. */
-export function italianTime(when: Date): string {
-  return ROME_TIME.format(when);
-}
-
-/** "23/12/2026 10:41". */
-export function italianDateTime(when: Date): string {
-  return `${ROME_DATE.format(when)} ${ROME_TIME.format(when)}`;
-}
-
-/** Today in Italy as YYYY-MM-DD, to compare with the promotion's dates. */
-export function italianToday(now: Date): string {
-  return ROME_ISO_DAY.format(now);
-}
+import { italianDate, italianDateTime } from '../platform/italian-dates.js';
+import type { ReceiptRow } from './store.js';
 
 const TITLE_LENGTH = 60;
 

@@ -1,3 +1,4 @@
+// Keeping an accepted upload: its pictures into the store, then the receipt's row that names them.
 import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';
@@ -5,6 +6,7 @@ import { discardFiles } from '../storage/incoming.js';
 import { newPictureName } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import type { ReceivedPicture } from './upload/form.js';
+import type { UploadLimits } from './upload/limits.js';
 import { receiptTitle } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
 
@@ -17,18 +19,8 @@ export interface AcceptedUpload {
   uploadKey?: string;
 }
 
-/**
- * Asked right before the row is written, and told right after, in the same
- * transaction and with the account's row locked: of two uploads of one account,
- * on one process or on two, the second is asked only once the first is stored.
- */
-export interface ReceiptGate {
-  refusal(tx: Db): Promise<string | undefined>;
-  stored(tx: Db): Promise<void>;
-}
-
 /** Stored now; stored before by an upload with the same key; or refused. */
-export type StoreOutcome =
+export type KeepOutcome =
   | { outcome: 'stored'; receiptId: number; front: string | null }
   | { outcome: 'repeat' }
   | { outcome: 'refused'; message: string };
@@ -36,9 +28,12 @@ export type StoreOutcome =
 /**
  * Puts an accepted upload's pictures into the store, then writes the receipt
  * that names them. When this resolves 'stored' the receipt is stored,
- * pictures and row; otherwise nothing of this upload is left.
+ * pictures and row; otherwise nothing of this upload is left. The upload limits
+ * are asked right before the row is written, and told right after, in the same
+ * transaction and with the account's row locked: of two uploads of one account,
+ * on one process or on two, the second is asked only once the first is stored.
  */
-export async function storeReceipt(db: Db, pictures: PictureStore, upload: AcceptedUpload, gate: ReceiptGate): Promise<StoreOutcome> {
+export async function keepReceipt(db: Db, pictures: PictureStore, upload: AcceptedUpload, limits: UploadLimits): Promise<KeepOutcome> {
   const comment = upload.comment.replace(/\r\n?/g, '\n');
   const kept: string[] = [];
   const discardKept = () => Promise.all(kept.map((name) => pictures.remove(name)));
@@ -51,7 +46,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
       await pictures.put(name, { file: picture.incoming });
       names.set(picture.position, name);
     }
-    const outcome = await atomically(db, async (tx): Promise<StoreOutcome> => {
+    const outcome = await atomically(db, async (tx): Promise<KeepOutcome> => {
       // An account erased meanwhile takes no receipt; one erased later finds this one among its own.
       if (!(await lockAccount(tx, upload.accountId))) return { outcome: 'refused', message: RECEIPT_MESSAGES.unknownUser };
       // A repeat sent while its first upload was still arriving finds the row here: the account's
@@ -59,7 +54,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
       if (upload.uploadKey !== undefined && (await receiptIdOfUploadKey(tx, upload.accountId, upload.uploadKey)) !== undefined) {
         return { outcome: 'repeat' };
       }
-      const refusal = await gate.refusal(tx);
+      const refusal = await limits.refusalFor(tx, upload.accountId);
       if (refusal) return { outcome: 'refused', message: refusal };
       const receiptId = await insertReceipt(tx, {
         accountId: upload.accountId,
@@ -70,7 +65,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
         back: names.get(1) ?? null,
         uploadKey: upload.uploadKey ?? null,
       });
-      await gate.stored(tx);
+      await limits.recordUpload(tx, upload.accountId);
       return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
     });
     if (outcome.outcome !== 'stored') await discardKept();

@@ -1,8 +1,10 @@
+// The receipts as the app uses them: uploading one with its pictures, listing and deleting the
+// account's own, whether the promotion runs, and the pictures behind their signed addresses.
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { findUserByIdentifier, type User } from '../accounts/store.js';
+import { findUserByIdentifier } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
@@ -14,17 +16,18 @@ import { sendReceiptThumbnail } from './pictures/thumbnail.js';
 import { PictureAddresses, SignedAddress } from './pictures/picture-addresses.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from './upload/form.js';
-import { italianToday, receiptRecord } from './format.js';
+import { italianToday } from '../platform/italian-dates.js';
+import { receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
-import { storeReceipt } from './keep-receipt.js';
+import { keepReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
 import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
-import { promotionClosed, promotionDays } from './promotion.js';
-import { currentPromotion } from './promotion-store.js';
+import { promotionClosed, promotionDays } from '../promotion/days.js';
+import { currentPromotion } from '../promotion/store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 
 // The session the app sends as userId is checked by the session hook before these.
@@ -67,7 +70,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     try {
       // Read once per upload: a change made in the desk meanwhile counts from the next one.
       const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
-      const form = await readReceiptForm<User>(request, {
+      const form = await readReceiptForm(request, {
         incoming,
         maxPictureBytes: maxBytes,
         cleaners,
@@ -102,10 +105,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       const { user } = form;
       const upload = { accountId: user.id, pictures: form.pictures, comment: form.comment, now: new Date(now()), uploadKey };
       // Checked again just before the row: another upload of the account may have been stored meanwhile.
-      const stored = await storeReceipt(db, pictures, upload, {
-        refusal: (tx) => limits.refusalFor(tx, user.id),
-        stored: (tx) => limits.recordUpload(tx, user.id),
-      });
+      const stored = await keepReceipt(db, pictures, upload, limits);
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
       if (stored.outcome === 'stored' && stored.front !== null) {

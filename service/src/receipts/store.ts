@@ -1,7 +1,7 @@
 // Receipts in the database: the app's uploads, the maker's decisions and review, and what
 // privacy and retention remove. Every value the caller gives is a bound parameter.
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
-import { uploadRange, type ReviewFilters, type StateFilter } from '../desk/review-filters.js';
+import { uploadRange, type ReviewFilters, type StateFilter } from './review-filters.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 import type { Database, ReceiptEventKind } from '../storage/schema.js';

@@ -1,9 +1,8 @@
-import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.js';
-import { html } from '../http/html.js';
-
 // Demo catalogue loaded on the first start. Rows are kept terse and the
 // descriptions are assembled from them, so the texts stay consistent while
 // every product still says something of its own.
+import { foldText, type NewHandbook, type NewProduct } from '../catalogue/store.js';
+import { html } from '../http/html.js';
 
 export type FieldKey = 'imm' | 'dig' | 'son' | 'art' | 'ene' | 'pel' | 'cuo' | 'res';
 

@@ -1,3 +1,4 @@
+// The demo account, made only when a setting asks, so that a first try of the app can sign in.
 import { findAccountByUsername, insertAccount, removePassword, setPasswordHash, UsernameTaken, type AccountRow, type NewAccount } from '../accounts/store.js';
 import type { Db } from '../storage/database.js';
 import { hashPassword, verifyPassword } from '../platform/passwords.js';

@@ -1,9 +1,8 @@
-import { foldText, type NewProduct } from '../catalogue/store.js';
-import { buildProducts, DEMO_ROWS, type FieldKey, type Flag, type Form, type Row } from './catalogue.js';
-
 // A demo catalogue grown to any size, to see how the app and the service fare with
 // thousands of products. The products are made up from small vocabularies, always the
 // same for the same size, so that measures can be repeated and compared.
+import { foldText, type NewProduct } from '../catalogue/store.js';
+import { buildProducts, DEMO_ROWS, type FieldKey, type Flag, type Form, type Row } from './catalogue.js';
 
 interface FieldWords {
   /** Beginnings of made-up brand names. */

@@ -1,13 +1,12 @@
+// The demo account starts with one receipt in each state, each with drawn
+// pictures of a till receipt, so that the list shows every icon at once.
 import { lockAccount } from '../accounts/store.js';
 import { countReceiptsOfAccount, insertReceipt } from '../receipts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardReceiptPictures, storePicture } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
-import { encodePng, type Rgb } from '../media/png.js';
+import { encodePng, type Rgb } from '../platform/png.js';
 import { receiptTitle } from '../receipts/format.js';
-
-// The demo account starts with one receipt in each state, each with drawn
-// pictures of a till receipt, so that the list shows every icon at once.
 
 const PAPER: Rgb = [252, 252, 248];
 const TABLE: Rgb = [205, 208, 212];

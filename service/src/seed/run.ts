@@ -1,3 +1,4 @@
+// What a start loads into the database: the demo catalogue, and the demo account and receipts when asked.
 import type { FastifyBaseLogger } from 'fastify';
 import { countHandbooks, insertHandbook, insertProduct, lockCatalogue } from '../catalogue/store.js';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../platform/settings.js';

@@ -1,11 +1,10 @@
+// Pictures as files of one folder, which may be a volume several processes
+// share: every file appears whole under its name, by a rename.
 import { randomBytes } from 'node:crypto';
 import { constants, copyFile, lstat, mkdir, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
-
-// Pictures as files of one folder, which may be a volume several processes
-// share: every file appears whole under its name, by a rename.
 
 /**
  * A copy on its way in from another file system, or cut short by a crash: "<name>.<random>.part"

@@ -1,11 +1,10 @@
+// Uploads are received into a folder of their process's own, under
+// DATA_DIR/incoming, and leave it for the picture store once accepted. Several
+// processes may share the data folder: none clears what another one is receiving.
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-
-// Uploads are received into a folder of their process's own, under
-// DATA_DIR/incoming, and leave it for the picture store once accepted. Several
-// processes may share the data folder: none clears what another one is receiving.
 
 /** No upload takes this long (a client that pauses is cut off within seconds), so such a file is nobody's. */
 const ABANDONED_MS = 60 * 60 * 1000;

@@ -1,12 +1,11 @@
+// Versions before kept the published files in DATA_DIR/published, each process its own, and
+// received them into DATA_DIR/published-incoming.
 import { copyFile, readdir, realpath, rm, rmdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FolderPictureStore } from './folder-picture-store.js';
 import { discardFiles } from './incoming.js';
 import type { PublishedFiles } from './published-files.js';
 import { PUBLISHED_FILE } from './published-names.js';
-
-// Versions before kept the published files in DATA_DIR/published, each process its own, and
-// received them into DATA_DIR/published-incoming.
 
 const real = (path: string) => realpath(path).catch(() => resolve(path));
 

@@ -1,12 +1,20 @@
+// Opens the picture store the settings name: a folder, or an S3 bucket; the published files under
+// their own area of it.
 import { join } from 'node:path';
-import type { Settings } from '../platform/settings.js';
 import { FolderPictureStore } from './folder-picture-store.js';
-import type { PictureStore, StoredNames } from './picture-store.js';
+import type { PictureStore, PictureStoreLocation, StoredNames } from './picture-store.js';
 import { RECEIPT_PICTURES } from './pictures.js';
 import { PUBLISHED_NAMES } from './published-names.js';
 import { S3PictureStore } from './s3-picture-store.js';
 
-type StoreSettings = Pick<Settings, 'pictureStore' | 's3Endpoint' | 's3Region' | 's3AccessKeyId' | 's3SecretAccessKey'>;
+/** What opening a store reads of the service's settings. */
+interface StoreSettings {
+  pictureStore: PictureStoreLocation;
+  s3Endpoint: string | undefined;
+  s3Region: string | undefined;
+  s3AccessKeyId: string | undefined;
+  s3SecretAccessKey: string | undefined;
+}
 
 /**
  * The published files' own place in the picture store: a subfolder, or a key prefix. The

@@ -1,8 +1,10 @@
-import type { Readable } from 'node:stream';
-
 // Where the receipt pictures are kept: a folder or an S3 bucket, behind one
 // interface. Only what every S3-compatible store offers is used: put, get,
 // paged listing and single delete (no batch delete, no conditional put).
+import type { Readable } from 'node:stream';
+
+/** Where PICTURE_STORE keeps the pictures: a folder, or a bucket and a key prefix. */
+export type PictureStoreLocation = { kind: 'folder'; dir: string } | { kind: 's3'; bucket: string; /** Empty, or ends with "/". */ prefix: string };
 
 /** What a finished picture is put from: a local file, taken away by the store, or bytes. */
 export type PictureContent = { file: string } | { bytes: Uint8Array };

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { pictureContentType, sniffPicture, SNIFF_BYTES, type PictureKind } from '../receipts/pictures/sniff.js';
-import type { PictureStore, StoredNames } from './picture-store.js';
-
 // The receipt pictures' names, and what is done with them whatever the store.
+import { randomBytes } from 'node:crypto';
+import { pictureContentType, sniffPicture, SNIFF_BYTES, type PictureKind } from './sniff.js';
+import type { PictureStore, StoredNames } from './picture-store.js';
 
 /**
  * Stored pictures are named by us: 128 random bits and the extension of the

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import type { StoredNames } from './picture-store.js';
-
 // The names of the files the maker publishes from the desk: fields' icons, product
 // pictures and the rules document.
+import { randomBytes } from 'node:crypto';
+import type { StoredNames } from './picture-store.js';
 
 export type PublishedExt = 'svg' | 'png' | 'jpg' | 'webp' | 'pdf';
 

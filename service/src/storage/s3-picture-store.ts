@@ -1,3 +1,5 @@
+// Pictures as objects of one bucket, under an optional prefix. A PUT is whole
+// or absent and stored once answered, which is all the durability a row needs.
 import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -12,9 +14,6 @@ import {
 } from '@aws-sdk/client-s3';
 import { RECEIPT_PICTURES } from './pictures.js';
 import type { HeldPicture, ListedPicture, OpenedPicture, PictureContent, PictureStore, StoredNames } from './picture-store.js';
-
-// Pictures as objects of one bucket, under an optional prefix. A PUT is whole
-// or absent and stored once answered, which is all the durability a row needs.
 
 /** A bucket, and how to reach it. */
 export interface S3Location {

@@ -1,3 +1,4 @@
+// The loyalty accounts through the service: password hashes, the demo account, logging in, registering and recovering a password.
 import { freshDb } from '../test-database.js';
 import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';

@@ -1,3 +1,4 @@
+// Login sessions: random, only their hash stored, ended by logout, by a new password and by idle time.
 import { describe, expect, it } from 'vitest';
 import { deleteAccount, findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';

@@ -1,3 +1,4 @@
+// The catalogue as the app reads it: the fields' list, finding, listing and getting products, their tags.
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';

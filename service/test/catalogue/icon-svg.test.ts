@@ -1,3 +1,4 @@
+// An uploaded field icon: only shapes pass, and nothing that runs or fetches.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sanitizeIconSvg } from '../../src/catalogue/icon-svg.js';

@@ -4,10 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ORPHAN_AGE_MS } from '../../src/storage/picture-reconciliation.js';
+import { ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
 import { folderDb } from '../test-database.js';
 import { foreignIsThere, ON_S3, pictureFolder, publishedNames, publishedStoreOf, putForeign } from '../picture-store-under-test.js';
-import { readCsv, writeCsv } from '../../src/desk/csv.js';
+import { readCsv, writeCsv } from '../../src/platform/csv.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 import { prepareDesk, send, signInEditor, upload } from './desk-process.js';
 

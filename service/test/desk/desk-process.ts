@@ -2,7 +2,7 @@
 // the demo catalogue and a redattore, signing in, forms with files.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { hashPassword } from '../../src/platform/passwords.js';
-import { addStaff } from '../../src/desk/staff-store.js';
+import { addStaff } from '../../src/staff/store.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
 import { folderDb } from '../test-database.js';
 import { multipart, type Part } from '../receipts/fixtures.js';

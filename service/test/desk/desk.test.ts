@@ -1,3 +1,4 @@
+// The desk's sign-in, sessions and forms, and the review queue's decisions, filters and output.
 import { request as httpsRequest } from 'node:https';
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,7 @@ import { setPasswordHash } from '../../src/accounts/store.js';
 import { decideReceipt, deletePendingReceipt, getReceipt } from '../../src/receipts/store.js';
 import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
-import { removeStaff } from '../../src/desk/staff-store.js';
+import { removeStaff } from '../../src/staff/store.js';
 import {
   csrfOf,
   deskPicture,

@@ -13,7 +13,7 @@ import { storePicture } from '../../src/storage/pictures.js';
 import { hashPassword } from '../../src/platform/passwords.js';
 import { pictureKey } from '../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
-import { addStaff, type StaffRow } from '../../src/desk/staff-store.js';
+import { addStaff, type StaffRow } from '../../src/staff/store.js';
 import { FORM, postForm, testSettings } from '../helpers.js';
 import { addAccount, PNG } from '../receipts/fixtures.js';
 

@@ -106,7 +106,7 @@ describe('content encoding', () => {
   });
 });
 
-describe('validators', () => {
+describe('ETags', () => {
   it.each([...CATALOGUE, ...PICTURES])('%s: an ETag, then 304 without a body for the same tag, 200 for another', async (url) => {
     const first = await get(app, url, { 'accept-encoding': 'br' });
     const etag = first.headers.etag as string;

@@ -1,3 +1,4 @@
+// The html tag: every value escaped where it lands, and only marked HTML passed through.
 import { describe, expect, it } from 'vitest';
 import { html, joinHtml } from '../../src/http/html.js';
 

@@ -1,12 +1,11 @@
+// A request that leaves its route's schema gets the answer the route gives such a request,
+// in the order the route looks at it: the session first, then the rest.
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';
 import { addAccount, receiptApp } from '../receipts/fixtures.js';
 import { signIn, staffWithPassword } from '../desk/fixtures.js';
-
-// A request that leaves its route's schema gets the answer the route gives such a request,
-// in the order the route looks at it: the session first, then the rest.
 
 describe('requests that leave their schema', () => {
   it('ask for a session before anything else, and name no receipt for an Id of another kind', async () => {

@@ -1,3 +1,4 @@
+// The daily jobs: once at start and then once a day, one after another, stopped between two.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DailyJobs, type DailyJob } from '../../src/platform/daily-jobs.js';
 

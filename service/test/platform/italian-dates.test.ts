@@ -1,5 +1,6 @@
+// Dates as people in Italy read them, across summer time and the turn of the year.
 import { describe, expect, it } from 'vitest';
-import { italianDayWords, nextDay, romeIsoTime, startOfRomeDay } from '../../src/platform/italian-dates.js';
+import { italianDateTime, italianDayWords, italianToday, nextDay, romeIsoTime, startOfRomeDay } from '../../src/platform/italian-dates.js';
 
 describe('romeIsoTime', () => {
   it.each([
@@ -46,5 +47,17 @@ describe('startOfRomeDay', () => {
 
   it('counts the day after across months and years', () => {
     expect([nextDay('2026-02-28'), nextDay('2028-02-28'), nextDay('2026-12-31')]).toEqual(['2026-03-01', '2028-02-29', '2027-01-01']);
+  });
+});
+
+describe('italianDateTime and italianToday', () => {
+  it.each([
+    ['winter', '2026-12-23T09:41:00.000Z', '23/12/2026 10:41', '2026-12-23'],
+    ['summer', '2026-07-01T10:05:00.000Z', '01/07/2026 12:05', '2026-07-01'],
+    ['already tomorrow in Italy', '2026-12-31T23:30:00.000Z', '01/01/2027 00:30', '2027-01-01'],
+    ['the first minute of summer time', '2026-03-29T01:00:00.000Z', '29/03/2026 03:00', '2026-03-29'],
+  ])('read the %s instant as a person in Italy does', (_case, instant, dateTime, today) => {
+    const at = new Date(instant);
+    expect([italianDateTime(at), italianToday(at)]).toEqual([dateTime, today]);
   });
 });

@@ -1,3 +1,4 @@
+// Fetching a picture by its https address, and which addresses count as public.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

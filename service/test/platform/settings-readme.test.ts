@@ -1,10 +1,9 @@
+// The README's settings tables are what people read: every declared setting is there with
+// its default, and nothing is there that the service does not read.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, SETTINGS } from '../../src/platform/settings.js';
-
-// The README's settings tables are what people read: every declared setting is there with
-// its default, and nothing is there that the service does not read.
 
 const READMES = ['README.md', 'service/README.md'];
 const HEADER = /^\|\s*setting\s*\|\s*default\s*\|\s*meaning\s*\|$/;

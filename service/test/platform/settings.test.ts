@@ -1,3 +1,4 @@
+// Reading the settings from the environment: defaults, what each accepts and what it refuses.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, loadSettings } from '../../src/platform/settings.js';

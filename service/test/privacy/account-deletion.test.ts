@@ -1,8 +1,9 @@
+// Deleting an account from the app: everything of it goes, and the address may register again.
 import { describe, expect, it } from 'vitest';
 import { areStored } from '../picture-store-under-test.js';
 import { PRIVACY_MESSAGES } from '../../src/privacy/routes.js';
 import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
-import { DEFAULT_FILTERS } from '../../src/desk/review-filters.js';
+import { DEFAULT_FILTERS } from '../../src/receipts/review-filters.js';
 import { findReceipts } from '../../src/receipts/store.js';
 import { MARIA, accountService, get, listening, login, outbox, post } from '../accounts/fixtures.js';
 import { mailsTo, NO_ROWS, PASSWORD, personWithReceipts, rowsOf } from './fixtures.js';

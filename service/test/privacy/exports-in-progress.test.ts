@@ -1,3 +1,4 @@
+// Exports in progress: one per account at a time and a few for the service, each place given back once.
 import { describe, expect, it } from 'vitest';
 import { ExportsInProgress } from '../../src/privacy/exports-in-progress.js';
 

@@ -1,3 +1,4 @@
+// The privacy pages on the web: deleting an account, taking its data, and changing the consents.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';

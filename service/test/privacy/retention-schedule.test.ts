@@ -1,3 +1,4 @@
+// The retention job, as one of the daily jobs.
 import { freshDb } from '../test-database.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertAccount } from '../../src/accounts/store.js';

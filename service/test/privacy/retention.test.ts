@@ -1,3 +1,4 @@
+// Retention: unconfirmed addresses and long-decided receipts are removed, with their photos.
 import { freshDb } from '../test-database.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// A small ZIP reader for the tests, to read back the archives the service writes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

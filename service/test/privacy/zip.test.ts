@@ -1,3 +1,4 @@
+// The ZIP archives the service writes, read back by an independent reader.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// npm run service:receipts: listing, validating and rejecting receipts from the terminal.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

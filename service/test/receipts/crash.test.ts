@@ -1,3 +1,4 @@
+// Receipts through crashes: every receipt answered Success is kept whole, and no row is left without its pictures.
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The mail that tells a person how their receipt was decided.
 import { describe, expect, it } from 'vitest';
 import { decisionMail } from '../../src/receipts/decision-mail.js';
 

@@ -2,7 +2,7 @@
 // mail's link stops the next ones; decided through the desk, mailed by the sweep, read from
 // the outbox in the data folder.
 import { describe, expect, it } from 'vitest';
-import { consentsOf } from '../../src/accounts/consent-store.js';
+import { consentsOf, recordConsents } from '../../src/accounts/consent-store.js';
 import { createMailer } from '../../src/platform/mail.js';
 import { mailDecisions } from '../../src/receipts/decision-mails.js';
 import { decideReceipt, insertReceipt } from '../../src/receipts/store.js';
@@ -99,6 +99,19 @@ describe('the mail of a decision', () => {
     service.clock.now += WINDOW;
     expect(await service.sweep()).toBe(3);
     expect(service.mails().map((mail) => mail.to).sort()).toEqual(receipts.map(({ account }) => account.username).sort());
+  });
+
+  it('in one sweep, goes only to those whose last choice is to have them', async () => {
+    const service = await desk();
+    const [stopped, changedMind, never] = [await pendingReceipt(service, { name: 'Dario' }), await pendingReceipt(service, { name: 'Elena' }), await pendingReceipt(service, { name: 'Franco' })];
+    const version = service.app.settings.privacyVersion;
+    await recordConsents(service.db, stopped.account.id, { decision_mail: false }, service.clock.now, version);
+    await recordConsents(service.db, changedMind.account.id, { decision_mail: false }, service.clock.now, version);
+    await recordConsents(service.db, changedMind.account.id, { decision_mail: true }, service.clock.now, version);
+    for (const { id } of [stopped, changedMind, never]) await service.decide(id, { esito: 'valida' });
+    service.clock.now += WINDOW;
+    expect(await service.sweep()).toBe(2);
+    expect(service.mails().map((mail) => mail.to).sort()).toEqual([changedMind.account.username, never.account.username].sort());
   });
 
   it('is not sent for decisions taken before these mails existed', async () => {

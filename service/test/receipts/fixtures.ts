@@ -9,7 +9,7 @@ import { insertAccount, type AccountRow } from '../../src/accounts/store.js';
 import { buildApp } from '../../src/app.js';
 import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
-import { encodePng } from '../../src/media/png.js';
+import { encodePng } from '../../src/platform/png.js';
 import { openSession } from '../../src/accounts/session-store.js';
 import { testSettings } from '../helpers.js';
 

@@ -1,11 +1,12 @@
+// The receipts through the service: uploading, listing and deleting, and a connection cut mid-body.
 import type { FastifyInstance } from 'fastify';
 import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReceipt, getReceipt, insertReceipt, listReceiptsOfAccount } from '../../src/receipts/store.js';
-import { COMMAND_LINE } from '../../src/receipts/decisions.js';
-import { sniffPicture } from '../../src/receipts/pictures/sniff.js';
+import { COMMAND_LINE_ACTOR } from '../../src/platform/command-line.js';
+import { sniffPicture } from '../../src/storage/sniff.js';
 import { pictureKey } from '../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
 import { receiptTitle } from '../../src/receipts/format.js';
@@ -270,7 +271,7 @@ describe('POST /recipe/delete', () => {
       await upload(context.app, [file('file-0', PNG), file('file-1', JPEG), field('userId', owner.userId), field('comment', comment)]);
     }
     const [validated, pending] = (await listReceiptsOfAccount(context.db, owner.id)).sort((a, b) => (a.title < b.title ? 1 : -1));
-    await decideReceipt(context.db, validated!.id, true, COMMAND_LINE, Date.now());
+    await decideReceipt(context.db, validated!.id, true, COMMAND_LINE_ACTOR, Date.now());
     return { ...context, owner, other, pending: pending!, validated: validated! };
   }
 
@@ -312,7 +313,7 @@ describe('POST /recipe/delete', () => {
 
   it('refuses a rejected receipt too', async () => {
     const { app, db, owner, pending } = await setUp();
-    await decideReceipt(db, pending.id, false, COMMAND_LINE, Date.now());
+    await decideReceipt(db, pending.id, false, COMMAND_LINE_ACTOR, Date.now());
     expect(await remove(app, { recipeId: pending.id, userId: owner.userId })).toEqual({
       Success: false,
       Message: RECEIPT_MESSAGES.notPending,

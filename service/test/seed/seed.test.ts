@@ -1,3 +1,4 @@
+// The demo catalogue and what a start loads into an empty database.
 import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { countProducts, foldText, getProduct } from '../../src/catalogue/store.js';

@@ -1,3 +1,4 @@
+// The database: schema and migrations, queries on either engine, folding text for search.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

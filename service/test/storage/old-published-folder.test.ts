@@ -1,3 +1,4 @@
+// The published files an earlier version kept in the data folder, moved into the store.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

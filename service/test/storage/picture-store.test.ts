@@ -1,3 +1,4 @@
+// The store under test: a folder, or the S3 bucket the tests were given.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,6 @@ import { openPictureStore } from '../../src/storage/open-picture-store.js';
 import type { PictureStore } from '../../src/storage/picture-store.js';
 import { ON_S3, pictureStoreEnv, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
 import { JPEG, PNG } from '../receipts/fixtures.js';
-
-// The store under test: a folder, or the S3 bucket the tests were given.
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

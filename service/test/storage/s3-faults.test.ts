@@ -1,3 +1,4 @@
+// A service whose S3 store refuses it or cannot be reached: our fault, said as such, and nothing half kept.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +8,6 @@ import { folderDb } from '../test-database.js';
 import { incomingFiles, ON_S3, storedNames } from '../picture-store-under-test.js';
 import { PNG } from '../receipts/fixtures.js';
 import { demoUserId, startService } from '../service-process.js';
-
-// A service whose S3 store refuses it or cannot be reached: our fault, said as such, and nothing half kept.
 
 const dirs: string[] = [];
 afterAll(() => {

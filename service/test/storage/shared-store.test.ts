@@ -1,3 +1,6 @@
+// Two processes over one data folder and one picture store: one takes uploads
+// without pause while the other starts, stops and is killed, reconciling at each start
+// (each as on a new day: the fleet reconciles once a day).
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +10,6 @@ import { folderDb, forgetDailyRuns } from '../test-database.js';
 import { incomingFiles, storedNames } from '../picture-store-under-test.js';
 import { paddedJpeg, paddedPng } from '../receipts/fixtures.js';
 import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
-
-// Two processes over one data folder and one picture store: one takes uploads
-// without pause while the other starts, stops and is killed, reconciling at each start
-// (each as on a new day: the fleet reconciles once a day).
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-shared-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { declaresPicture, isPicture } from './picture-file';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chosenPicture, declaresPicture } from './picture-file';
 
 describe('declaresPicture', () => {
   it.each([
@@ -20,12 +20,29 @@ describe('declaresPicture', () => {
   });
 });
 
-describe('isPicture', () => {
-  it.each(['data:application/pdf;base64,JVBERi0=', 'data:image/svg+xml;base64,PHN2Zz4='])('refuses %s by its type alone', async (dataUrl) => {
-    expect(await isPicture(dataUrl)).toBe(false);
+describe('chosenPicture', () => {
+  afterEach(() => {
+    delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
   });
 
-  it('takes a HEIC photo without drawing it', async () => {
-    expect(await isPicture('data:image/heic;base64,AAAAGGZ0eXBoZWlj')).toBe(true);
+  it.each([
+    ['a photo the browser draws', 'data:image/png;base64,iVBORw==', true],
+    ['a file typed as a photo that holds text', 'data:image/jpeg;base64,bm9uIHVuYSBmb3Rv', false],
+  ])('decodes %s once, for the check and the fitting alike', async (_case, dataUrl, drawn) => {
+    // The browser's decoder, which the test DOM lacks: it draws what starts as a PNG does.
+    const decode = vi.fn(async function (this: HTMLImageElement) {
+      if (!this.src.startsWith('data:image/png;base64,iVBOR')) throw new DOMException('cannot decode', 'EncodingError');
+    });
+    HTMLImageElement.prototype.decode = decode;
+    expect(await chosenPicture(dataUrl)).toBe(drawn ? dataUrl : undefined);
+    expect(decode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['data:application/pdf;base64,JVBERi0=', 'data:image/svg+xml;base64,PHN2Zz4='])('refuses %s by its type alone', async (dataUrl) => {
+    expect(await chosenPicture(dataUrl)).toBeUndefined();
+  });
+
+  it('takes a HEIC photo as it is, without drawing it', async () => {
+    expect(await chosenPicture('data:image/heic;base64,AAAAGGZ0eXBoZWlj')).toBe('data:image/heic;base64,AAAAGGZ0eXBoZWlj');
   });
 });

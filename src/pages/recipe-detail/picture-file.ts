@@ -1,4 +1,5 @@
 // Whether a chosen file is a photo, told before it is shown rather than by the service after "CARICA".
+import { decoded, fitted } from './fitted-picture';
 
 /** The media types of a data URL that can hold a photo: any image but a drawing in SVG. */
 export function declaresPicture(dataUrl: string): boolean {
@@ -10,18 +11,13 @@ function undrawable(dataUrl: string): boolean {
   return /^data:image\/hei[cf][;,]/i.test(dataUrl);
 }
 
-/** The browser draws it: a file named ".jpg" that holds something else fails here. */
-async function decodes(dataUrl: string): Promise<boolean> {
-  const image = new Image();
-  image.src = dataUrl;
-  try {
-    await image.decode();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function isPicture(dataUrl: string): Promise<boolean> {
-  return declaresPicture(dataUrl) && (undrawable(dataUrl) || (await decodes(dataUrl)));
+/**
+ * A chosen file's data URL as it will be sent, or undefined when it is no photo: a file named
+ * ".jpg" that holds something else fails to decode. Decoded once, for the check and the fitting alike.
+ */
+export async function chosenPicture(dataUrl: string): Promise<string | undefined> {
+  if (!declaresPicture(dataUrl)) return undefined;
+  if (undrawable(dataUrl)) return dataUrl;
+  const image = await decoded(dataUrl);
+  return image ? fitted(image, dataUrl) : undefined;
 }

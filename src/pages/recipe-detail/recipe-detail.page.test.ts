@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
-import { FakeXhrFactory } from '../../providers/fake-xhr';
+import { FakeXhrFactory } from '../../testing/fake-xhr';
 import { PictureSlot, RecipeDetailPage } from './recipe-detail.page';
 
 describe('RecipeDetailPage.getBase64', () => {

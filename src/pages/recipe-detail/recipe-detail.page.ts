@@ -33,7 +33,7 @@ import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider'
 import { sessionEnded, UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
 import { fittedPicture } from './fitted-picture';
-import { isPicture } from './picture-file';
+import { chosenPicture } from './picture-file';
 
 /** How far a send is; `whole` once its body is out, when it can no longer be stopped. */
 interface Sending {
@@ -138,7 +138,8 @@ export class RecipeDetailPage extends BasePage implements OnInit {
       reader.readAsDataURL(file);
     });
     if (picture === undefined) return;
-    if (await isPicture(picture)) slot.Base64.set(await fittedPicture(picture));
+    const toSend = await chosenPicture(picture);
+    if (toSend !== undefined) slot.Base64.set(toSend);
     else void this.notices.error('Il file scelto non è una foto.');
   }
 

@@ -5,7 +5,7 @@
 // refused as damaged.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PictureKind } from './sniff.js';
+import type { PictureKind } from '../../storage/sniff.js';
 import type { CleaningReply, CleaningTask } from './cleaning-worker.js';
 
 export interface CleanerLimits {

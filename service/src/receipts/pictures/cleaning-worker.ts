@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { DamagedPicture, withoutMetadata } from './metadata.js';
-import type { PictureKind } from './sniff.js';
+import type { PictureKind } from '../../storage/sniff.js';
 
 export interface CleaningTask {
   path: string;

@@ -1,5 +1,3 @@
-import type { PictureKind } from './sniff.js';
-
 // A phone photo can say where and when it was taken and by which device. The maker
 // needs none of it, so those blocks are cut out of the file; the image data itself is
 // copied byte for byte, never decoded and encoded again.
@@ -7,6 +5,7 @@ import type { PictureKind } from './sniff.js';
 // Uploads come from anyone, so every reader below moves forward on every step, reads
 // only inside the structure it is in, and stops at a count of structures far above
 // what any camera writes: the work is linear in the file's size, whatever it declares.
+import type { PictureKind } from '../../storage/sniff.js';
 
 /** Far above any real camera's files; a picture past one of them is refused. */
 export const PICTURE_LIMITS = {

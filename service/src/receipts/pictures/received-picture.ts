@@ -1,7 +1,7 @@
 // An upload is cleaned of its metadata on disk before it is kept, so that no stored
 // receipt photo says where it was taken.
 import type { PictureCleaners } from './cleaning-pool.js';
-import type { PictureKind } from './sniff.js';
+import type { PictureKind } from '../../storage/sniff.js';
 
 export const DAMAGED_PICTURE = 'La foto è danneggiata e non si può leggere: scattala o sceglila di nuovo.';
 

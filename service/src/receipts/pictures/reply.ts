@@ -1,9 +1,9 @@
 // Serving a stored receipt picture, to its owner's app or to the review desk.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { pictureContentType } from './sniff.js';
+import { pictureContentType } from '../../storage/sniff.js';
 import { PICTURE_FILE } from '../../storage/pictures.js';
 import type { PictureStore } from '../../storage/picture-store.js';
-import { clientHolds } from '../../http/validators.js';
+import { clientHolds } from '../../http/etags.js';
 
 export interface StoredPicture {
   name: string;

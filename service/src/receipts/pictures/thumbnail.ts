@@ -2,7 +2,7 @@
 // a list's weight on a weak signal, so the list names a small picture drawn from it on demand.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { clientHolds, entityTag } from '../../http/validators.js';
+import { clientHolds, entityTag } from '../../http/etags.js';
 import type { PictureStore } from '../../storage/picture-store.js';
 import type { StoredPicture } from './reply.js';
 

@@ -1,8 +1,7 @@
-import type { IncomingMessage } from 'node:http';
-
 // The multipart reader ends its parts quietly when the request closes, and
 // takes a body that ends before the closing delimiter for a whole form. These
 // tell a form that really arrived whole from one cut short.
+import type { IncomingMessage } from 'node:http';
 
 /**
  * Reads and drops what is left of the request body, at most `maxBytes` of it.

@@ -1,16 +1,16 @@
-import { open } from 'node:fs/promises';
-import type { FastifyRequest } from 'fastify';
-import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
-import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
-import type { PictureCleaners } from '../pictures/cleaning-pool.js';
-import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
-import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
-import { hasControlCharacters } from '../../platform/control-characters.js';
-import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
-
 // Reads the upload form as the app writes it: pictures "file-0" and "file-1",
 // then "userId" and "comment". Pictures go to the incoming folder and stay
 // there only when the whole form is accepted.
+import { open } from 'node:fs/promises';
+import type { FastifyRequest } from 'fastify';
+import type { User } from '../../accounts/store.js';
+import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
+import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
+import type { PictureCleaners } from '../pictures/cleaning-pool.js';
+import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../../storage/sniff.js';
+import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
+import { hasControlCharacters } from '../../platform/control-characters.js';
+import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
 
 export interface ReceivedPicture {
   position: 0 | 1;
@@ -18,7 +18,7 @@ export interface ReceivedPicture {
   kind: PictureKind;
 }
 
-export type FormReading<User> =
+export type FormReading =
   /** A whole form with nothing to refuse: its pictures wait in the incoming folder for the caller. */
   | { outcome: 'whole'; user: User; pictures: ReceivedPicture[]; comment: string }
   /** Refused for the user to read; nothing was kept. */
@@ -30,7 +30,7 @@ export type FormReading<User> =
   /** The client went away before its body was whole; nothing was kept. */
   | { outcome: 'gone' };
 
-export interface FormRules<User> {
+export interface FormRules {
   /** Where this process receives uploads. */
   incoming: IncomingFolder;
   maxPictureBytes: number;
@@ -39,13 +39,13 @@ export interface FormRules<User> {
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
   /** Resolves "userId" as soon as it arrives: the account, why it may not upload, or that this upload is stored already. */
-  identify(userId: string): Promise<Identified<User>>;
+  identify(userId: string): Promise<Identified>;
 }
 
-export type Identified<User> = { user: User } | { refusal: string } | { repeat: true };
+export type Identified = { user: User } | { refusal: string } | { repeat: true };
 
 /** How an answer about the user that is no account ends the reading. */
-function endedBy<User>(identified: { refusal: string } | { repeat: true }): FormReading<User> {
+function endedBy(identified: { refusal: string } | { repeat: true }): FormReading {
   return 'refusal' in identified ? { outcome: 'refused', message: identified.refusal } : { outcome: 'repeat' };
 }
 
@@ -67,7 +67,7 @@ const NOTE_CONTROLS = '\n\r\t';
 /** What a whole form may hold besides its two pictures: fields, part headers, delimiters. */
 const FORM_OVERHEAD_BYTES = 256 * 1024;
 
-export async function readReceiptForm<User>(request: FastifyRequest, rules: FormRules<User>): Promise<FormReading<User>> {
+export async function readReceiptForm(request: FastifyRequest, rules: FormRules): Promise<FormReading> {
   const raw = request.raw;
   const maxFormBytes = 2 * rules.maxPictureBytes + FORM_OVERHEAD_BYTES;
   const pictures: ReceivedPicture[] = [];
@@ -122,7 +122,7 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
     reading?.destroy(new FormCutShort());
     return 'cut' as const;
   });
-  const malformed = (reason: string, status: 400 | 413 = 400): FormReading<User> => ({ outcome: 'malformed', status, reason });
+  const malformed = (reason: string, status: 400 | 413 = 400): FormReading => ({ outcome: 'malformed', status, reason });
 
   try {
     for (;;) {

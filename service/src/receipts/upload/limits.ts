@@ -1,3 +1,5 @@
+// The upload limits: how many uploads one client address may send at once to this process, and what
+// an account may upload within the hour and keep waiting for review.
 import { countPendingReceiptsOfAccount, countUploadsSince, recordUpload } from '../store.js';
 import type { Db } from '../../storage/database.js';
 import type { Settings } from '../../platform/settings.js';

@@ -1,5 +1,6 @@
+// Pictures built to exhaust the cleaner are refused within its bounds.
 import { describe, expect, it } from 'vitest';
-import type { PictureKind } from '../../../src/receipts/pictures/sniff.js';
+import type { PictureKind } from '../../../src/storage/sniff.js';
 import { DamagedPicture, PICTURE_LIMITS, withoutMetadata } from '../../../src/receipts/pictures/metadata.js';
 import {
   HEIF_KIND,

@@ -1,3 +1,4 @@
+// The threads that clean pictures of their metadata: busy, misbehaving or gone.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Receipt photos' fingerprints, and the earlier receipt a picture repeats.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';

@@ -2,7 +2,7 @@
 // device and a position, the layouts where such metadata hides, and hostile structures.
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { sniffPicture, type PictureKind } from '../../../src/receipts/pictures/sniff.js';
+import { sniffPicture, type PictureKind } from '../../../src/storage/sniff.js';
 
 export const EXIF = {
   IFD0: { Make: 'PhoneCo', Model: 'Receipt Snapper 9', DateTime: '2026:05:04 10:11:12' },

@@ -1,5 +1,8 @@
+// Each picture cut at every offset and with every byte flipped, one change at a time:
+// the cleaner either refuses it as damaged or gives a file without any mark of the
+// device or the position. Anything else it throws, or a hang, fails the table.
 import { describe, expect, it } from 'vitest';
-import type { PictureKind } from '../../../src/receipts/pictures/sniff.js';
+import type { PictureKind } from '../../../src/storage/sniff.js';
 import { DamagedPicture, withoutMetadata } from '../../../src/receipts/pictures/metadata.js';
 import {
   avifWithMetadata,
@@ -13,10 +16,6 @@ import {
   secondPictureAfterEnd,
   webpWithMetadata,
 } from './fixtures.js';
-
-// Each picture cut at every offset and with every byte flipped, one change at a time:
-// the cleaner either refuses it as damaged or gives a file without any mark of the
-// device or the position. Anything else it throws, or a hang, fails the table.
 
 /** Bit patterns a flipped byte is XORed with: the lowest bit, an ASCII letter's case, every bit. */
 const FLIPS = [0x01, 0x20, 0xff];

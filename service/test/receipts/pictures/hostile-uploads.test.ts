@@ -1,3 +1,4 @@
+// Hostile pictures sent to a service process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../../src/receipts/pictures/received-picture.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';

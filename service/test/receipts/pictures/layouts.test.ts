@@ -1,3 +1,4 @@
+// Metadata out of the usual places in a picture, found and taken out all the same.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { withoutMetadata } from '../../../src/receipts/pictures/metadata.js';

@@ -1,7 +1,8 @@
+// Pictures kept without their metadata, HEIF ones included.
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { sniffPicture } from '../../../src/receipts/pictures/sniff.js';
+import { sniffPicture } from '../../../src/storage/sniff.js';
 import { DamagedPicture, withoutMetadata } from '../../../src/receipts/pictures/metadata.js';
 
 const XMP =

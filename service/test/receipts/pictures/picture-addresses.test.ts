@@ -1,3 +1,4 @@
+// The signed addresses of receipt pictures, for the app and for the desk.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';

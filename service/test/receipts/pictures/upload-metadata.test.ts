@@ -1,3 +1,4 @@
+// Receipt photos uploaded through the service are kept without metadata.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../../src/receipts/pictures/received-picture.js';

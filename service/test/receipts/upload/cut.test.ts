@@ -1,3 +1,4 @@
+// An upload whose form stops before its closing boundary keeps nothing.
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,7 +1,8 @@
+// The upload limits: at once per client on a service process, and per account.
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decideReceipt, deletePendingReceipt, listReceiptsOfAccount } from '../../../src/receipts/store.js';
-import { COMMAND_LINE } from '../../../src/receipts/decisions.js';
+import { COMMAND_LINE_ACTOR } from '../../../src/platform/command-line.js';
 import { UPLOAD_LIMIT_MESSAGES } from '../../../src/receipts/upload/limits.js';
 import { openRequest, request, type Exchange } from '../../raw-http.js';
 import { addAccount, field, file, multipart, paddedPng, PNG, receiptApp, receiptCount, upload } from '../fixtures.js';
@@ -69,7 +70,7 @@ describe('uploads per account', () => {
     // Someone else is not held back by it.
     expect((await send(app, (await addAccount(db, 'Marco')).userId)).result).toEqual({ Success: true });
 
-    await decideReceipt(db, (await listReceiptsOfAccount(db, account.id))[0]!.id, true, COMMAND_LINE, Date.now());
+    await decideReceipt(db, (await listReceiptsOfAccount(db, account.id))[0]!.id, true, COMMAND_LINE_ACTOR, Date.now());
     expect((await send(app, account.userId)).result).toEqual({ Success: true });
   });
 

@@ -1,3 +1,4 @@
+// A service process sent malformed uploads.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';

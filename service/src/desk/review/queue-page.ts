@@ -1,0 +1,82 @@
+// The review queue: counts, filters, what the last action did, and the receipts' cards.
+import { html, joinHtml, type SafeHtml } from '../../http/html.js';
+import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
+import { deskPage, type SignedIn } from '../layout.js';
+import { receiptCard, undoForm } from './receipt-card.js';
+import { filterQuery, STATE_LABELS, type ReviewFilters } from '../../receipts/review-filters.js';
+
+/** What the last decision or undoing did, and the way to undo a decision while it may be. */
+export interface QueueNotice {
+  text: string;
+  undo?: { receiptId: number; decidedAt: number };
+}
+
+export interface QueueView {
+  signedIn: SignedIn;
+  counts: ReceiptCounts;
+  filters: ReviewFilters;
+  receipts: ReviewReceipt[];
+  total: number;
+  history: ReadonlyMap<number, readonly ReceiptEvent[]>;
+  now: number;
+  notice?: QueueNotice;
+  /** The signed address of a stored picture on the desk. */
+  pictureAddress: (name: string) => string;
+}
+
+function countsBar({ pending, validated, invalid }: ReceiptCounts): SafeHtml {
+  return html`<ul class="counts">
+<li><a href="/desk/">In attesa: <strong>${pending}</strong></a></li>
+<li><a href="/desk/?stato=validati">Validati: <strong>${validated}</strong></a></li>
+<li><a href="/desk/?stato=non-validi">Non validi: <strong>${invalid}</strong></a></li>
+</ul>`;
+}
+
+function filterForm(filters: ReviewFilters): SafeHtml {
+  const options = Object.entries(STATE_LABELS).map(
+    ([value, label]) => html`<option value="${value}"${value === filters.state && html` selected`}>${label}</option>`,
+  );
+  return html`<form method="get" action="/desk/" class="filters">
+<label>Stato <select name="stato">${options}</select></label>
+<label>Email dell'utente contiene <input type="search" name="utente" value="${filters.user}" maxlength="254"></label>
+<label>Dal <input type="date" name="dal" value="${filters.from}"></label>
+<label>Al <input type="date" name="al" value="${filters.to}"></label>
+<button type="submit">Filtra</button>
+<a href="/desk/">Azzera</a>
+</form>`;
+}
+
+export function queuePage(view: QueueView): string {
+  const { signedIn, filters, receipts, total, notice } = view;
+  // The decision forms bring the reviewer back to the same view.
+  const back = filterQuery(filters);
+  const list =
+    receipts.length === 0
+      ? html`<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
+      : joinHtml(
+          receipts.map((receipt) =>
+            receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [], pictureAddress: view.pictureAddress }),
+          ),
+          html`\n`,
+        );
+  const noticeBox =
+    notice &&
+    html`<div class="notice" role="status"><p>${notice.text}</p>${notice.undo && undoForm(notice.undo.receiptId, { signedIn, back }, notice.undo.decidedAt)}</div>`;
+  const more =
+    total > receipts.length && html`<p class="more">Mostrati i primi ${receipts.length} di ${total}: restringi i filtri per vedere gli altri.</p>`;
+  return deskPage(
+    'Scontrini da revisionare',
+    html`${countsBar(view.counts)}
+${noticeBox}
+${filterForm(filters)}
+<p class="shortcuts" hidden>Tasti: V valida, R rifiuta il primo scontrino della pagina.</p>
+${list}
+${more}`,
+    signedIn,
+  );
+}
+
+/** One receipt's card alone, with the way back to the queue. */
+export function receiptPage(card: SafeHtml, receiptId: number, signedIn: SignedIn): string {
+  return deskPage(`Scontrino n. ${receiptId}`, html`<p><a href="/desk/">Torna alla revisione</a></p>\n${card}`, signedIn);
+}

@@ -1,0 +1,315 @@
+// The catalogue's CSV export and import, for products and for fields of application.
+import { buffer } from 'node:stream/consumers';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../../../src/app.js';
+import type { Product } from '../../../src/catalogue/routes.js';
+import { zipArchive } from '../../../src/privacy/zip.js';
+import { getJson, testSettings } from '../../helpers.js';
+import { incomingFiles, publishedNames } from '../../picture-store-under-test.js';
+import { getPage } from '../fixtures.js';
+import { backOffice, cameraPhoto, location, member, productParts, send, sendForm, type Member } from '../back-office.js';
+
+type Service = Awaited<ReturnType<typeof backOffice>>;
+
+const BOM = '\uFEFF';
+
+/** The file as a spreadsheet saves it: semicolons, quotes where a cell needs them, CRLF. */
+function toCsv(rows: string[][]): string {
+  const cell = (value: string) => (/[;"\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+  return BOM + rows.map((row) => row.map(cell).join(';')).join('\r\n') + '\r\n';
+}
+
+/** The rows of an exported file, split as a spreadsheet reads them (no cell of the demo holds a quote or a line end). */
+function fromCsv(text: string): string[][] {
+  expect(text.startsWith(BOM)).toBe(true);
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 1; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
+      else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ';') row.push(cell), (cell = '');
+    else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+async function exported(service: Service, file: 'products' | 'fields'): Promise<string[][]> {
+  const response = await getPage(service.app, `/desk/catalogue/${file}.csv`, service.member.cookie);
+  expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+  return fromCsv(response.body);
+}
+
+function importFile(service: Service, csv: string, { kind = 'prodotti', zip, who = service.member }: { kind?: string; zip?: Buffer; who?: Member } = {}) {
+  return sendForm(service.app, '/desk/catalogue/import', who, [
+    { name: 'tipo', text: kind },
+    { name: 'csv', bytes: Buffer.from(csv), fileName: 'prodotti.csv', type: 'text/csv' },
+    zip ? { name: 'zip', bytes: zip, fileName: 'foto.zip', type: 'application/zip' } : { name: 'zip', bytes: Buffer.alloc(0), fileName: '' },
+  ]);
+}
+
+const tokenIn = (html: string) => /action="\/desk\/catalogue\/import\/([\w-]+)\/apply"/.exec(html)?.[1];
+
+/** Every product row as stored, to compare before and after. */
+const productTable = (service: Service): Promise<Record<string, unknown>[]> =>
+  service.db
+    .selectFrom('product')
+    .select(['id', 'handbook_id', 'name', 'subtitle', 'composition', 'package', 'text', 'link_path', 'draft', 'picture', 'thumb', 'image'])
+    .orderBy('id')
+    .execute();
+
+const column = (rows: string[][], name: string) => rows[0]!.indexOf(name);
+
+/** The preview's rows: what each does, to which Id and name. */
+const preview = (html: string) =>
+  [...html.matchAll(/<tr class="(\w+)">\n<td>([^<]*)<\/td>\n<td>([^<]*)<\/td>\n<td>([^<]*)<\/td>\n<th scope="row">([^<]*)<\/th>/g)].map((m) => ({
+    row: m[2],
+    action: m[3],
+    id: m[4],
+    name: m[5],
+  }));
+
+describe('exporting and importing the products', () => {
+  it('writes every product, drafts included, as an Italian spreadsheet reads it', async () => {
+    const service = await backOffice();
+    const response = await getPage(service.app, '/desk/catalogue/products.csv', service.member.cookie);
+    expect(response.headers['content-disposition']).toBe('attachment; filename="prodotti.csv"');
+    const rows = fromCsv(response.body);
+    expect(rows[0]).toEqual(['Id', 'Nome', 'Sottotitolo', 'Campo di applicazione', 'Composizione', 'Confezione', 'Descrizione', 'Link al negozio', 'Immagine', 'Stato']);
+    expect(rows.length - 1).toBe((await productTable(service)).length);
+    const first = rows.find((row) => row[0] === '1')!;
+    expect(first[column(rows, 'Campo di applicazione')]).toBe('Sistema immunitario');
+    expect(first[column(rows, 'Link al negozio')]).toMatch(/^https:\/\/shop\.example\.test\/./);
+    expect(first[column(rows, 'Stato')]).toBe('Pubblicato');
+  });
+
+  it('imports its own export back as no change at all', async () => {
+    const service = await backOffice();
+    const before = (await productTable(service));
+    const response = await importFile(service, toCsv(await exported(service, 'products')));
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('Nulla da applicare: il file è uguale al catalogo.');
+    expect(tokenIn(response.body)).toBeUndefined();
+    expect(new Set(preview(response.body).map((row) => row.action))).toEqual(new Set(['Nessun cambiamento']));
+    expect((await productTable(service))).toEqual(before);
+  });
+
+  it('exported, edited and imported, changes exactly the edited rows, and shows them first', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = (await productTable(service));
+    const [header, edited, drafted, dropped] = [rows[0]!, rows[1]!, rows[2]!, rows[3]!];
+    edited[column(rows, 'Sottotitolo')] = 'Sottotitolo nuovo; con il punto e virgola';
+    drafted[column(rows, 'Stato')] = 'Bozza';
+    const added = header.map(() => '');
+    added[column(rows, 'Nome')] = 'Omega Tre';
+    added[column(rows, 'Campo di applicazione')] = 'cuore e circolazione';
+    added[column(rows, 'Descrizione')] = '<p>Con olio di pesce</p><script>alert(1)</script>';
+    added[column(rows, 'Immagine')] = 'omega.jpg';
+    added[column(rows, 'Stato')] = 'Pubblicato';
+    const file = [header, ...rows.slice(1).filter((row) => row !== dropped), added];
+    const zip = await buffer(zipArchive([{ name: 'pack/omega.jpg', data: await cameraPhoto(1600, 1200), deflate: false }], new Date()));
+
+    const shown = await importFile(service, toCsv(file), { zip });
+    expect(shown.statusCode).toBe(200);
+    const planned = preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento');
+    expect(planned).toEqual([
+      { row: '2', action: 'Modificato', id: edited[0], name: edited[1] },
+      { row: '3', action: 'Modificato', id: drafted[0], name: drafted[1] },
+      { row: String(file.length), action: 'Aggiunto', id: 'nuovo', name: 'Omega Tre' },
+      { row: '—', action: 'Eliminato', id: dropped[0], name: dropped[1] },
+    ]);
+    expect(shown.body).toContain('<strong>Sottotitolo</strong>');
+    // Nothing yet: the preview only reads.
+    expect((await productTable(service))).toEqual(before);
+
+    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=1&modifiche=2&eliminazioni=1');
+    const after = (await productTable(service));
+    const byId = (table: Record<string, unknown>[]) => new Map(table.map((row) => [String(row.id), row]));
+    const [was, is] = [byId(before), byId(after)];
+    for (const [id, row] of was) {
+      if (id === dropped[0]) expect(is.has(id)).toBe(false);
+      else if (id === edited[0]) expect(is.get(id)).toEqual({ ...row, subtitle: 'Sottotitolo nuovo; con il punto e virgola' });
+      else if (id === drafted[0]) expect(is.get(id)).toEqual({ ...row, draft: 1 });
+      else expect(is.get(id), id).toEqual(row);
+    }
+    const [omega] = (await getJson<Product[]>(service.app, '//product/search?key=omega tre')).result.Data!;
+    const detail = (await getJson<Product>(service.app, `//product/get?id=${omega!.Id}`)).result.Data!;
+    expect(detail.Text).toBe('<p>Con olio di pesce</p>');
+    expect((await service.app.inject({ url: `/${detail.Thumb!.split('/').slice(3).join('/')}` })).headers['content-type']).toBe('image/webp');
+    expect((await getJson(service.app, `//product/get?id=${dropped[0]}`)).result).toEqual({ Success: false, Message: 'Prodotto non più disponibile' });
+    // An applied preview is gone.
+    expect((await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member)).statusCode).toBe(410);
+  });
+
+  it('with one bad row changes nothing, and names each error by its row and column', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = (await productTable(service));
+    rows[1]![column(rows, 'Sottotitolo')] = 'Questa modifica non deve arrivare';
+    rows[4]![column(rows, 'Campo di applicazione')] = 'Campo che non esiste';
+    rows[5]![column(rows, 'Link al negozio')] = 'https://evil.example/x';
+    rows[6]![0] = '424242';
+    const refused = await importFile(service, toCsv(rows));
+    expect(refused.statusCode).toBe(422);
+    const errors = [...refused.body.matchAll(/<li>(Riga[^<]*)<\/li>/g)].map((m) => m[1]!.replace(/&#39;/g, "'"));
+    expect(errors).toEqual([
+      "Riga 5, colonna «Campo di applicazione»: Non c'è un campo di applicazione «Campo che non esiste».",
+      'Riga 6, colonna «Link al negozio»: Il link deve essere la pagina del prodotto nel negozio, che comincia con https://shop.example.test/',
+      "Riga 7, colonna «Id»: Non c'è nel catalogo: lascia vuoto l'Id per aggiungere.",
+    ]);
+    expect(refused.body).toContain('Nulla è stato cambiato.');
+    expect(tokenIn(refused.body)).toBeUndefined();
+    expect((await productTable(service))).toEqual(before);
+  });
+
+  it.each([
+    ['https://127.0.0.1/foto.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://localhost/foto.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[::1]/foto.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://169.254.169.254/latest/meta-data', "L'indirizzo non porta a un sito pubblico."],
+    ['https://10.1.2.3/foto.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[::ffff:192.168.0.1]/foto.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://example.test:8443/foto.jpg', "L'indirizzo deve essere un indirizzo https."],
+    ['http://example.test/foto.jpg', 'Solo indirizzi https, o il nome di un file dello ZIP.'],
+    ['file:///etc/passwd', 'Solo indirizzi https, o il nome di un file dello ZIP.'],
+    ['foto.jpg', '«foto.jpg» va caricato nello ZIP delle immagini, insieme al CSV.'],
+  ])('refuses the picture %s by its row and column', async (address, message) => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = (await productTable(service));
+    rows[2]![column(rows, 'Immagine')] = address;
+    const refused = await importFile(service, toCsv(rows));
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body.replace(/&#39;/g, "'")).toContain(`Riga 3, colonna «Immagine»: ${message}`);
+    expect((await productTable(service))).toEqual(before);
+  });
+
+  it('applies nothing over a catalogue that changed after the preview', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    rows[1]![column(rows, 'Nome')] = 'Nome dal file';
+    const shown = await importFile(service, toCsv(rows));
+    await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Arrivato nel frattempo' }));
+    const before = (await productTable(service));
+    const stale = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(stale.statusCode).toBe(409);
+    expect(stale.body).toContain('Il catalogo è cambiato dopo l&#39;anteprima: nulla è stato applicato.');
+    expect((await productTable(service))).toEqual(before);
+  });
+
+  it("applies a preview only for who made it, and drops its pictures when it is cancelled", async () => {
+    const service = await backOffice();
+    const other = await member(service, 'amministratore', 'altro@velmo.it');
+    const rows = await exported(service, 'products');
+    rows[1]![column(rows, 'Immagine')] = 'nuova.png';
+    const zip = await buffer(zipArchive([{ name: 'nuova.png', data: await cameraPhoto(300, 200, 'png'), deflate: true }], new Date()));
+    const shown = await importFile(service, toCsv(rows), { zip });
+    const token = tokenIn(shown.body)!;
+    expect(await publishedNames(service.dataDir)).toHaveLength(3);
+    expect((await send(service.app, `/desk/catalogue/import/${token}/apply`, other)).statusCode).toBe(410);
+    await send(service.app, `/desk/catalogue/import/${token}/cancel`, service.member);
+    expect(await publishedNames(service.dataDir)).toEqual([]);
+    expect(incomingFiles(service.dataDir)).toEqual([]);
+  });
+
+  it('is applied by another process of the service, once, and not after half an hour', async () => {
+    // Desk sessions outlive the preview here, so that its own half hour is what ends it.
+    const env = { DESK_IDLE_MINUTES: '120' };
+    const service = await backOffice('redattore', env);
+    // A second process over the same database and pictures: nothing of the first one's memory.
+    const other = buildApp(testSettings({ DATA_DIR: service.dataDir, ...env }), service.db, { now: () => service.clock.now, pictures: service.app.pictures });
+    onTestFinished(() => other.close());
+    const rows = await exported(service, 'products');
+    rows[1]![column(rows, 'Sottotitolo')] = 'Arrivato da un altro processo';
+    const token = tokenIn((await importFile(service, toCsv(rows))).body)!;
+    expect((await send(other, `/desk/catalogue/import/${token}/apply`, service.member)).statusCode).toBe(303);
+    expect((await send(service.app, `/desk/catalogue/import/${token}/apply`, service.member)).statusCode).toBe(410);
+    expect((await productTable(service)).find((row) => String(row.id) === rows[1]![0])?.subtitle).toBe('Arrivato da un altro processo');
+
+    rows[1]![column(rows, 'Sottotitolo')] = 'Troppo tardi';
+    const late = tokenIn((await importFile(service, toCsv(rows))).body)!;
+    service.clock.now += 30 * 60_000;
+    expect((await send(other, `/desk/catalogue/import/${late}/apply`, service.member)).statusCode).toBe(410);
+    expect((await productTable(service)).find((row) => String(row.id) === rows[1]![0])?.subtitle).toBe('Arrivato da un altro processo');
+  });
+
+  it('keeps a cell that a spreadsheet would take for a formula as text, and reads it back the same', async () => {
+    const service = await backOffice();
+    await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: '=HYPERLINK("https://evil.example";"clic")' }));
+    const raw = (await getPage(service.app, '/desk/catalogue/products.csv', service.member.cookie)).body;
+    expect(raw).toContain(`;"'=HYPERLINK(""https://evil.example"";""clic"")";`);
+    const again = await sendForm(service.app, '/desk/catalogue/import', service.member, [
+      { name: 'tipo', text: 'prodotti' },
+      { name: 'csv', bytes: Buffer.from(raw), fileName: 'prodotti.csv' },
+    ]);
+    expect(again.body).toContain('Nulla da applicare');
+  });
+
+  it('takes in at most 300 new pictures at once, and none of a file that asks for more', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const header = rows[0]!;
+    const row = (n: number) => header.map((name) => ({ Nome: `Nuovo ${n}`, 'Campo di applicazione': 'Sistema immunitario', Immagine: 'foto.jpg', Stato: 'Bozza' })[name] ?? '');
+    const file = [...rows, ...Array.from({ length: 301 }, (_, n) => row(n))];
+    const zip = await buffer(zipArchive([{ name: 'foto.jpg', data: await cameraPhoto(40, 30), deflate: false }], new Date()));
+    const refused = await importFile(service, toCsv(file), { zip });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain('Il file chiede 301 immagini nuove: al massimo 300 per importazione, dividilo in più file.');
+    expect(await publishedNames(service.dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a file that is not UTF-8', Buffer.from('Id;Nome\r\n1;Caff\xe8\r\n', 'latin1'), 'Il file non è scritto in UTF-8'],
+    ['a missing column', Buffer.from(`${BOM}Id;Nome\r\n`), 'Riga 1, colonna «Sottotitolo»: Manca questa colonna.'],
+    ['an unknown column', Buffer.from(`${BOM}Id;Nome;Prezzo;Sottotitolo;Campo di applicazione;Composizione;Confezione;Descrizione;Link al negozio;Immagine;Stato\r\n`), 'Riga 1, colonna «Prezzo»: Questa colonna non fa parte del catalogo.'],
+    ['a quote left open', Buffer.from(`${BOM}Id;Nome;Sottotitolo;Campo di applicazione;Composizione;Confezione;Descrizione;Link al negozio;Immagine;Stato\r\n1;"Vitamina\r\n`), 'Riga 2: le virgolette aperte non sono chiuse.'],
+  ])('refuses %s as a whole', async (_name, bytes, message) => {
+    const service = await backOffice();
+    const refused = await sendForm(service.app, '/desk/catalogue/import', service.member, [
+      { name: 'tipo', text: 'prodotti' },
+      { name: 'csv', bytes, fileName: 'prodotti.csv' },
+    ]);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain(message);
+  });
+});
+
+describe('exporting and importing the fields of application', () => {
+  it('reorders, renames, adds and removes fields as the file lists them', async () => {
+    const service = await backOffice();
+    await sendForm(service.app, '/desk/catalogue/fields', service.member, [{ name: 'descrizione', text: 'Senza prodotti' }]);
+    const rows = await exported(service, 'fields');
+    expect(rows[0]).toEqual(['Id', 'Descrizione', 'Icona']);
+    const [header, first, second, ...rest] = rows;
+    const empty = rest.at(-1)!;
+    second![1] = 'Digestione';
+    const file = [header!, second!, first!, ...rest.slice(0, -1), ['', 'Occhi e vista', '']];
+    const shown = await importFile(service, toCsv(file), { kind: 'campi' });
+    expect(preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento')).toEqual([
+      { row: '2', action: 'Modificato', id: second![0], name: 'Digestione' },
+      { row: '3', action: 'Modificato', id: first![0], name: first![1] },
+      { row: String(file.length), action: 'Aggiunto', id: 'nuovo', name: 'Occhi e vista' },
+      { row: '—', action: 'Eliminato', id: empty[0], name: 'Senza prodotti' },
+    ]);
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    const list = (await getJson<{ Id: number; Description: string }[]>(service.app, '//handbook/list')).result.Data!;
+    expect(list.map((h) => h.Description)).toEqual(['Digestione', first![1], ...rest.slice(0, -1).map((row) => row[1]), 'Occhi e vista']);
+  });
+
+  it('refuses to remove a field that still holds products', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'fields');
+    const refused = await importFile(service, toCsv([rows[0]!, ...rows.slice(2)]), { kind: 'campi' });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain(`Il campo «${rows[1]![1]}» (Id ${rows[1]![0]}) manca dal file ma contiene`);
+  });
+});

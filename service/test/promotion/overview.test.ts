@@ -1,0 +1,50 @@
+// The promotion's overview: receipts per state, uploads per week, how long a receipt has waited.
+import { describe, expect, it } from 'vitest';
+import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../src/promotion/overview.js';
+
+const HOUR = 3_600_000;
+
+describe("the promotion's weeks", () => {
+  it('are the twelve Monday-to-Monday weeks of Italy up to this one, oldest first', () => {
+    const weeks = overviewWeeks(Date.parse('2026-11-04T10:00:00Z'));
+    expect(weeks).toHaveLength(12);
+    expect(weeks.at(-1)!.monday).toBe('2026-11-02');
+    expect(weeks[0]!.monday).toBe('2026-08-17');
+    // Each ends where the next begins.
+    weeks.slice(1).forEach((week, i) => expect(week.start).toBe(weeks[i]!.end));
+  });
+
+  it.each([
+    // Summer time ends on Sunday 25 October 2026: Monday 26 begins at 23:00 UTC.
+    ['2026-10-25T22:59:00Z', '2026-10-19'],
+    ['2026-10-25T23:00:00Z', '2026-10-26'],
+    // Summer time: Monday 19 October begins at 22:00 UTC of the Sunday.
+    ['2026-10-18T21:59:00Z', '2026-10-12'],
+    ['2026-10-18T22:00:00Z', '2026-10-19'],
+  ])('count an upload at %s in the week of %s, in Italian time', (at, monday) => {
+    const weeks = overviewWeeks(Date.parse('2026-11-04T10:00:00Z'));
+    const counted = uploadsPerWeek(weeks, [Date.parse(at)]).filter((week) => week.uploads > 0);
+    expect(counted).toEqual([{ monday, uploads: 1 }]);
+  });
+
+  it('begin on the Monday itself when today is one, and count nothing from before them', () => {
+    const weeks = overviewWeeks(Date.parse('2026-12-21T08:00:00Z'));
+    expect(weeks.at(-1)!.monday).toBe('2026-12-21');
+    expect(uploadsPerWeek(weeks, [weeks[0]!.start - 1]).every((week) => week.uploads === 0)).toBe(true);
+  });
+});
+
+describe('how long a receipt has waited', () => {
+  it.each([
+    [0, "meno di un'ora"],
+    [59 * 60_000, "meno di un'ora"],
+    [HOUR, '1 ora'],
+    [5 * HOUR + 59 * 60_000, '5 ore'],
+    [24 * HOUR, '1 giorno'],
+    [25 * HOUR, '1 giorno e 1 ora'],
+    [3 * 24 * HOUR + 5 * HOUR, '3 giorni e 5 ore'],
+    [40 * 24 * HOUR, '40 giorni'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(waitedFor(ms)).toBe(text);
+  });
+});
