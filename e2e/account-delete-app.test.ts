@@ -7,7 +7,7 @@ import { alertBox, serviceUrl, withApp } from './harness';
 import { openReceipts, pngPicture, receiptsOf, registerUser, uploadReceipt } from './receipts-helpers';
 
 const PASSWORD = 'password-da-eliminare-2026';
-const WHAT_GOES = 'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.';
+const WHAT_GOES = 'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre, anche quelli in attesa di convalida.';
 
 const rows = (page: Page) => page.locator('page-list-recipe ion-item-sliding.recipe');
 

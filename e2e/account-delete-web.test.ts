@@ -62,6 +62,8 @@ test('a person asks on the web page, takes their data, confirms through the mail
       expect(time.slice(0, 19)).toBe(wall);
     }
 
+    // Whoever still waits for a decision is told the receipt goes too.
+    await page.getByText('Anche gli scontrini in attesa di convalida vengono eliminati').waitFor();
     await page.getByRole('button', { name: 'Elimina definitivamente l’account' }).click();
     await page.getByRole('heading', { name: 'Account eliminato' }).waitFor();
 

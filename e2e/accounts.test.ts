@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { alertBox, withApp } from './harness';
+import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
 import { field, intercept, subtitleText, openProgramme, storedUserText, storeUserText, tabPages } from './accounts-helpers';
 
 const LIST_TITLE = 'Lista degli scontrini caricati';
@@ -193,3 +193,21 @@ test.each([
     await alert.buttons.first().click();
     expect(new URL(page.url()).pathname).toBe('/tabs/tab1/recover-password');
   }));
+
+test.each(LOOKS)('in the %s look, the access page says the promotion\'s days first, and on a 320 × 568 screen "Crea un account" is in view unscrolled', (look) =>
+  withApp(
+    async ({ page }) => {
+      const days = (await (await fetch(`${serviceUrl}recipe/valid`)).json()).Data.Text as string;
+      expect(days).toMatch(/^La promozione è aperta dal /);
+      await openProgramme(page);
+      const notice = page.locator('page-promotion app-promotion-notice');
+      await expect.poll(() => notice.textContent()).toBe(days);
+      // Above the tab bar, with the page as it opened.
+      const create = await page.getByRole('link', { name: 'Crea un account' }).boundingBox();
+      const tabBar = await page.locator('ion-tab-bar').boundingBox();
+      expect(create!.y + create!.height).toBeLessThanOrEqual(tabBar!.y);
+      const invitation = await page.getByText('Partecipa alla promozione Velmo.').boundingBox();
+      expect((await notice.boundingBox())!.y).toBeLessThan(invitation!.y);
+    },
+    { viewport: { width: 320, height: 568 }, look },
+  ));

@@ -239,8 +239,11 @@ describe('the back office', () => {
       await app.getByText('Scontrini caricati', { exact: true }).waitFor();
       await waitForNoOverlay(app);
       const listed = await app.locator('page-list-recipe ion-item-sliding.recipe').count();
+      // Said above the list, and again above the upload page before any photo is taken.
+      await expect.poll(() => app.locator('page-list-recipe app-promotion-notice').textContent()).toBe(ended);
       await app.locator('page-list-recipe ion-fab-button').click();
       const modal = app.locator('ion-modal page-recipe-detail');
+      await expect.poll(() => modal.locator('app-promotion-notice').textContent()).toBe(ended);
       const chooser = app.waitForEvent('filechooser');
       await modal.locator('ion-card', { hasText: 'Fronte dello scontrino' }).getByRole('button', { name: 'Carica' }).click();
       await (await chooser).setFiles({ name: 'scontrino.jpg', mimeType: 'image/jpeg', buffer: await sharp({ create: { width: 60, height: 90, channels: 3, background: '#fafaf6' } }).jpeg().toBuffer() });

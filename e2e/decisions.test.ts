@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { choosePassword, mailedLink, registerAndLogIn } from './accounts-helpers';
 import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
-import { dataDir, serviceUrl, withApp } from './harness';
+import { appUrl, dataDir, serviceUrl, withApp } from './harness';
 import { openReceipts, uploadReceipt } from './receipts-helpers';
 import { receiptPhoto as receiptScene } from '../service/test/receipts/pictures/receipt-photos';
 
@@ -118,6 +118,16 @@ test('«Preferenze» in the receipt list’s menu opens the page of choices, whe
     await preferences.reload();
     await preferences.getByRole('heading', { name: 'Le tue preferenze' }).waitFor();
     expect([await decisions.isChecked(), await newsletter.isChecked()]).toEqual([false, true]);
+
+    // A finger's target: the box itself and the whole row of words beside it.
+    for (const box of [decisions, newsletter]) expect((await box.boundingBox())!.width).toBeGreaterThanOrEqual(24);
+    const newsletterRow = preferences.locator('label', { has: newsletter });
+    expect((await newsletterRow.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await newsletterRow.getByText('novità sui prodotti').tap();
+    expect(await newsletter.isChecked()).toBe(false);
+    // And a way back to the app.
+    await preferences.getByRole('link', { name: "Torna all'app" }).click();
+    await preferences.waitForURL((url) => url.href.startsWith(appUrl));
   });
 });
 

@@ -24,8 +24,8 @@ const upload = (page: Page) => modal(page).getByRole('button', { name: 'CARICA',
 const jpeg = (buffer: Buffer) => ({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer });
 const png = (buffer: Buffer) => ({ name: 'scontrino.png', mimeType: 'image/png', buffer });
 
-/** The uplink and downlink of a weak phone signal, in bytes per second, on the page's own network. */
-async function throttle(page: Page, uploadBytesPerSecond: number): Promise<void> {
+/** The uplink and downlink of a weak phone signal, in bytes per second, on the page's own network; the session lifts it. */
+async function throttle(page: Page, uploadBytesPerSecond: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -34,15 +34,19 @@ async function throttle(page: Page, uploadBytesPerSecond: number): Promise<void>
     downloadThroughput: 1_600_000 / 8,
     uploadThroughput: uploadBytesPerSecond,
   });
+  return cdp;
 }
 
-/** Every text the loading overlay shows, in order, from now on. */
+/** The upload page's own overlay, over the whole page while a send runs. */
+const sending = (page: Page) => modal(page).locator('.sending');
+
+/** Every text the upload's overlay shows, in order, from now on. */
 async function overlayTexts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
     new MutationObserver(() => {
-      const text = document.querySelector('ion-loading .loading-content')?.textContent ?? '';
+      const text = document.querySelector('page-recipe-detail .sending-text')?.textContent ?? '';
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -144,7 +148,7 @@ test('a 1 MB picture over an uplink that needs 12 s for it ends in "Successo", t
     expect(errors).toEqual([]);
   }));
 
-test('an upload still sending at 5 s goes on; once its body is whole, 5 s of silence end it with nothing shown', () =>
+test('an upload still sending at 5 s goes on; once its body is whole, 5 s of silence end it with an offer to send again', () =>
   withApp(async ({ page }) => {
     const userId = await registerUser();
     const picture = await noisePng(600_000);
@@ -170,12 +174,17 @@ test('an upload still sending at 5 s goes on; once its body is whole, 5 s of sil
     await upload(page).click();
     await expect.poll(() => bodyWholeAt, { timeout: 20_000 }).toBeDefined();
     expect(bodyWholeAt! - tapped).toBeGreaterThan(5000);
-    expect(await page.locator('ion-loading').count()).toBe(1);
-    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    expect(await sending(page).count()).toBe(1);
+    // Its body is out: it can no longer be stopped.
+    expect(await sending(page).getByRole('button', { name: 'Annulla' }).count()).toBe(0);
+    await expect.poll(() => sending(page).count(), { timeout: 10_000 }).toBe(0);
     const gone = Date.now();
     expect(gone - bodyWholeAt!).toBeGreaterThan(4500);
 
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => alertBox(page).title.textContent()).toBe('Invio non riuscito');
+    expect(await alertBox(page).buttons.allTextContents()).toEqual(['Annulla', 'Riprova']);
+    await alertBox(page).buttons.getByText('Annulla').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(await modal(page).locator('ion-card', { hasText: FRONT }).locator('img').count()).toBe(1);
     expect(await receiptsOf(userId)).toEqual([]);
   }));
@@ -193,12 +202,12 @@ test('a retry after a lost answer makes no second receipt; a new picture set is 
 
     await upload(page).click();
     await expect.poll(() => proxy.bodies.length).toBe(1);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    // The service stored it; the app never heard.
+    await expect.poll(() => sending(page).count()).toBe(0);
+    // The service stored it; the app never heard, and says the send did not go through.
     expect(await receiptsOf(userId)).toHaveLength(1);
+    await expect.poll(() => alertBox(page).title.textContent()).toBe('Invio non riuscito');
 
-    await upload(page).click();
+    await alertBox(page).buttons.getByText('Riprova').click();
     await expect.poll(() => alertBox(page).title.textContent()).toBe('Successo');
     expect(await receiptsOf(userId)).toHaveLength(1);
     const [first, retry] = proxy.bodies;
@@ -218,4 +227,45 @@ test('a retry after a lost answer makes no second receipt; a new picture set is 
     await expect.poll(() => alertBox(page).title.textContent()).toBe('Successo');
     expect(proxy.bodies[2]!.headers['idempotency-key']).not.toBe(first!.headers['idempotency-key']);
     expect(await receiptsOf(userId)).toHaveLength(2);
+  }));
+
+test('"Annulla" while the photo goes out cuts the request; the pictures stay, and the next send stores one receipt', () =>
+  withApp(async ({ page }) => {
+    const userId = await registerUser();
+    const picture = await noisePng(900_000);
+    // A service that reads and counts, so the test sees the request cut rather than finished in the background.
+    const seen = { bytes: 0, length: 0, ended: false, closed: false };
+    const counting = createServer((request) => {
+      seen.length = Number(request.headers['content-length']);
+      request.on('data', (chunk: Buffer) => (seen.bytes += chunk.length));
+      request.on('end', () => (seen.ended = true));
+      request.on('close', () => (seen.closed = true));
+    });
+    await new Promise<void>((resolve) => counting.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => {
+      counting.closeAllConnections();
+      return new Promise<void>((resolve) => counting.close(() => resolve()));
+    });
+    const countingUrl = `http://127.0.0.1:${(counting.address() as AddressInfo).port}`;
+    await page.route('**//recipe/insert', (route) => route.continue({ url: `${countingUrl}//recipe/insert` }));
+    await openReceipts(page, userId);
+    await openUploadPage(page);
+    await choosePicture(page, FRONT, png(picture));
+    const signal = await throttle(page, picture.length / 30);
+
+    await upload(page).click();
+    await expect.poll(() => seen.bytes, { timeout: 15_000 }).toBeGreaterThan(0);
+    await sending(page).getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => sending(page).count()).toBe(0);
+    await expect.poll(() => seen.closed).toBe(true);
+    expect(seen.ended).toBe(false);
+    expect(seen.bytes).toBeLessThan(seen.length);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await modal(page).locator('ion-card', { hasText: FRONT }).locator('img').count()).toBe(1);
+
+    await page.unroute('**//recipe/insert');
+    await signal.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await upload(page).click();
+    await expect.poll(() => alertBox(page).title.textContent()).toBe('Successo');
+    expect(await receiptsOf(userId)).toHaveLength(1);
   }));

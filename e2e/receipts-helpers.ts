@@ -15,6 +15,8 @@ export interface ListedReceipt {
   InsertDate: string;
   PathFront: string;
   PathBack?: string;
+  ThumbFront?: string;
+  ThumbBack?: string;
   Valid?: boolean;
 }
 

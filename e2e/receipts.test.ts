@@ -83,7 +83,10 @@ test('a receipt chosen from a file is uploaded unchanged, listed as pending and 
     expect((await fetchBytes(listed!.PathFront)).equals(picture)).toBe(true);
     const stored = storedPictures().filter((name) => readFileSync(join(dataDir, 'receipts', name)).equals(picture));
     expect(stored).toHaveLength(1);
-    await expect.poll(() => row.locator('ion-avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+    // The circle shows the service's small picture of it, not the photo.
+    await expect.poll(() => row.locator('ion-avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+    expect(await row.locator('ion-avatar img').getAttribute('src')).toBe(listed!.ThumbFront);
+    expect(new URL(listed!.ThumbFront!).pathname).toMatch(/^\/receipts\/thumbs\//);
 
     // Slide the row open and delete it; no question is asked.
     await slideOpen(page, row);
@@ -192,11 +195,14 @@ test('the legend and links are there for a user without receipts, and closing th
     await expect.poll(() => lists.length).toBe(2);
   }));
 
+const NOT_SENT = ['Invio non riuscito', 'Lo scontrino non è stato caricato. Controlla la connessione e riprova.', 'Annulla'];
+
 const uploadFaults = [
-  { name: 'a refusal', answer: { contentType: 'application/json', body: '{"Success":false,"Message":"Promozione terminata"}' }, alert: 'Promozione terminata', delay: 0 },
-  { name: 'an error status', answer: { status: 500, body: 'boom' }, alert: undefined, delay: 0 },
-  { name: 'a body that is not JSON', answer: { contentType: 'text/html', body: '<html></html>' }, alert: undefined, delay: 0 },
-  { name: 'a success after 5 s', answer: { contentType: 'application/json', body: '{"Success":true}' }, alert: undefined, delay: 6000 },
+  { name: 'a refusal', answer: { contentType: 'application/json', body: '{"Success":false,"Message":"Promozione terminata"}' }, alert: ['Errore', 'Promozione terminata', 'Ok'], delay: 0 },
+  // No result: the send is said to have failed, with the offer to send again.
+  { name: 'an error status', answer: { status: 500, body: 'boom' }, alert: NOT_SENT, delay: 0 },
+  { name: 'a body that is not JSON', answer: { contentType: 'text/html', body: '<html></html>' }, alert: NOT_SENT, delay: 0 },
+  { name: 'a success after 5 s', answer: { contentType: 'application/json', body: '{"Success":true}' }, alert: NOT_SENT, delay: 6000 },
 ];
 
 test.each(uploadFaults)('an upload answered with $name keeps the page with its picture', ({ answer, alert, delay }) =>
@@ -212,12 +218,11 @@ test.each(uploadFaults)('an upload answered with $name keeps the page with its p
     await page.locator('page-list-recipe ion-fab-button').click();
     await choosePicture(page, FRONT, pngPicture(41));
     await modal(page).getByRole('button', { name: 'CARICA', exact: true }).click();
-    await expect.poll(() => page.locator('ion-loading').count(), { timeout: delay + 5000 }).toBe(0);
-    if (alert) {
-      await expect.poll(() => alertBox(page).title.textContent()).toBe('Errore');
-      expect(await alertBox(page).message.textContent()).toBe(alert);
-      await alertBox(page).buttons.getByText('Ok').click();
-    }
+    await expect.poll(() => modal(page).locator('.sending').count(), { timeout: delay + 5000 }).toBe(0);
+    const [title, message, close] = alert;
+    await expect.poll(() => alertBox(page).title.textContent()).toBe(title);
+    expect(await alertBox(page).message.textContent()).toBe(message);
+    await alertBox(page).buttons.getByText(close!, { exact: true }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     // A late answer changes nothing once it comes.
     await expect.poll(() => answered, { timeout: delay + 5000 }).toBe(true);

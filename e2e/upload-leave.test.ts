@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { storedUserText, tabPages } from './accounts-helpers';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
-import { openReceipts, pngPicture, receiptsOf, registerUser } from './receipts-helpers';
+import { openReceipts, pngPicture, receiptsOf, registerUser, uploadReceipt } from './receipts-helpers';
 
 const FRONT = 'Fronte dello scontrino';
 const upload = (page: Page) => page.locator('ion-modal page-recipe-detail');
@@ -100,3 +100,27 @@ describe.each(LOOKS)('the %s look', (look) => {
       await expect.poll(() => page.locator('page-promotion ion-button', { hasText: 'Login' }).isVisible()).toBe(true);
     }, { look }));
 });
+
+test("the browser's back on the upload page returns to the list, never to a receipt deleted before", () =>
+  withApp(async ({ page }) => {
+    const userId = await registerUser();
+    await uploadReceipt(userId, [pngPicture(8)], 'Da eliminare');
+    await openReceipts(page, userId);
+    await page.locator('page-list-recipe ion-item-sliding.recipe ion-item').tap();
+    const view = page.locator('page-recipe-view:not(.ion-page-hidden)');
+    await view.locator('h2', { hasText: 'Da eliminare' }).waitFor();
+    await view.getByRole('button', { name: 'Elimina' }).click();
+    await alertBox(page).buttons.getByText('Elimina').click();
+    await expect.poll(() => alertBox(page).title.textContent()).toBe('Successo');
+    await alertBox(page).buttons.getByText('Ok').click();
+    await expect.poll(() => tabPages(page)).toEqual(['page-list-recipe']);
+    expect(await receiptsOf(userId)).toEqual([]);
+
+    await openUpload(page);
+    await page.goBack();
+    await expect.poll(() => upload(page).count()).toBe(0);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/tab1/list-recipe');
+    await expect.poll(() => tabPages(page)).toEqual(['page-list-recipe']);
+    // Back once more leaves the programme as it would from the list, never reaching the deleted receipt.
+    expect(new URL(page.url()).pathname).not.toContain('recipe-view');
+  }));

@@ -13,7 +13,11 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // A local demo: the demo account with its published password exists here, and nowhere unasked.
-const service = await startService({ show: true, env: { DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '1' } });
+// The service's links and its CORS origins follow the app's port unless told otherwise.
+const service = await startService({
+  show: true,
+  env: { DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '1', APP_URL: process.env.APP_URL || `http://localhost:${appPort}/` },
+});
 const web = await serveStatic('www', { port: appPort, host: 'localhost' });
 
 console.log(`\nReference service: ${serviceUrl}`);

@@ -24,6 +24,9 @@ export function navParam(raw: string | undefined): { value: Identifier } | undef
   }
 }
 
+/** Marks the history entry a modal page adds. */
+const MODAL_ENTRY = 'velmoModal';
+
 /** Push, pop, set root and modal pages, by page name. */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
@@ -69,7 +72,24 @@ export class Navigation {
       presentingElement,
       htmlAttributes: { 'aria-label': title },
     });
-    void modal.onDidDismiss().then(onClose);
+    // The browser's back closes the modal page, as a phone's back does: it gets a history entry
+    // of its own, so back never lands on whatever the entry before the list was (a receipt since deleted).
+    history.pushState({ ...history.state, [MODAL_ENTRY]: true }, '');
+    const back = () => void modal.dismiss();
+    window.addEventListener('popstate', back, { once: true });
+    void modal.onDidDismiss().then(async () => {
+      window.removeEventListener('popstate', back);
+      // Closed some other way: its entry goes first, so that where onClose leads is not undone by it.
+      if (history.state?.[MODAL_ENTRY]) {
+        await new Promise<void>((resolve) => {
+          // A task later the router has taken up the entry it came back to, so a navigation that
+          // onClose asks for waits for it (setRoot does) rather than being undone by it.
+          window.addEventListener('popstate', () => setTimeout(resolve), { once: true });
+          history.back();
+        });
+      }
+      onClose();
+    });
     await modal.present();
   }
 

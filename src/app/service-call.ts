@@ -69,11 +69,11 @@ export class ServiceCall {
   }
 
   /**
-   * Loyalty programme, for what a page loads to show: still no alert for a missing answer,
-   * but the page hears of it, to say in its content that nothing could be loaded.
+   * Loyalty programme, for what a page loads or sends: still no alert for a missing answer,
+   * but the page hears of it, to say that nothing could be loaded, or offer to send again.
    */
-  loyaltyLoad(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, missing: () => void): Promise<ServiceResult | undefined> {
-    return this.ask(waiting, request, missing);
+  loyaltyLoad(waiting: Waiting, request: () => Promise<ServiceResult | undefined>, missing: () => void, refused?: Refusal): Promise<ServiceResult | undefined> {
+    return this.ask(waiting, request, missing, refused);
   }
 
   private async ask(

@@ -173,6 +173,24 @@ describe('BaseProvider.postUpload', () => {
     }
   });
 
+  it('a stop while the body goes out aborts the request at once, with no result and nothing logged', async () => {
+    const completions: unknown[] = [];
+    const stop = new AbortController();
+    void TestBed.inject(Probe)
+      .postUpload('http://service.test//recipe/insert', new FormData(), { 'Idempotency-Key': 'k-2' }, () => {}, stop.signal)
+      .then((value) => completions.push(value));
+    const [xhr] = xhrs.made;
+    xhr!.sent(MB / 3, MB);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completions).toEqual([undefined]);
+    expect(xhr!.aborted).toBe(true);
+    xhr!.answer(200, ok);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(completions).toEqual([undefined]);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
   it('sends the form as it is with the key, and once cut, a late answer changes nothing', async () => {
     const completions: unknown[] = [];
     const body = new FormData();

@@ -12,6 +12,8 @@ export type UploadProgress = (sent: number) => void;
 interface Upload {
   headers: Record<string, string>;
   progress: UploadProgress;
+  /** The person stopped the send: it completes at once with no result, and the request is aborted. */
+  stop?: AbortSignal;
 }
 
 /**
@@ -37,8 +39,8 @@ export abstract class BaseProvider {
    * slow uplink is never cut while its body moves, and a service that has the
    * whole body and stays silent for the limit still gives no result.
    */
-  postUpload(address: string, body: FormData, headers: Record<string, string>, progress: UploadProgress): Promise<Outcome> {
-    return this.send('POST', address, body, { headers, progress });
+  postUpload(address: string, body: FormData, headers: Record<string, string>, progress: UploadProgress, stop?: AbortSignal): Promise<Outcome> {
+    return this.send('POST', address, body, { headers, progress, stop });
   }
 
   private send(method: 'GET' | 'POST', address: string, body?: object | FormData, upload?: Upload): Promise<Outcome> {
@@ -86,6 +88,9 @@ export abstract class BaseProvider {
             finish(undefined, { status: error.status, error: error.statusText || String(error.message) }),
         });
       if (settled) subscription.unsubscribe();
+      // Unsubscribing aborts the XMLHttpRequest; a stop is no failure, so nothing is logged.
+      if (upload?.stop?.aborted) finish(undefined);
+      else upload?.stop?.addEventListener('abort', () => finish(undefined), { once: true });
     });
   }
 }

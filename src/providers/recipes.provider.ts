@@ -72,17 +72,17 @@ export function newUploadKey(): string {
 export class RecipesProvider extends BaseProvider {
   /**
    * `key` names this set of pictures: the service stores one receipt for every
-   * try that carries it. `progress` hears how much of the body has gone out.
+   * try that carries it. `progress` hears how much of the body has gone out; `stop` aborts the send.
    */
   upload(
     pictures: readonly string[],
     userId: Identifier,
     comment: string,
-    { key, progress }: { key: string; progress: UploadProgress },
+    { key, progress, stop }: { key: string; progress: UploadProgress; stop?: AbortSignal },
   ): Promise<ServiceResult | undefined> {
     const body = uploadBody(pictures, userId, comment);
     if (!body) return Promise.resolve(undefined);
-    return this.postUpload(`${Domain}/recipe/insert`, body, { 'Idempotency-Key': key }, progress);
+    return this.postUpload(`${Domain}/recipe/insert`, body, { 'Idempotency-Key': key }, progress, stop);
   }
 
   delete(userId: Identifier, recipeId: Identifier): Promise<ServiceResult | undefined> {

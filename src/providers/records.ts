@@ -39,6 +39,9 @@ export interface Recipe {
   InsertDate?: string;
   PathFront?: string;
   PathBack?: string;
+  /** Small pictures of each side for the list's circles, where the service draws them. */
+  ThumbFront?: string;
+  ThumbBack?: string;
   Valid?: unknown;
   /** Why a not valid receipt was refused, in the maker's words; absent otherwise. */
   Reason?: unknown;

@@ -2,16 +2,16 @@
 // chooses a password.
 import { html } from '../http/html.js';
 import { page } from '../http/html-page.js';
-import { choosePasswordFields } from '../platform/password-fields.js';
+import { choosePasswordFields, type TypedPasswords } from '../platform/password-fields.js';
 
 /** The form; the link's secret travels back in the form, never in the address. */
-export function passwordForm(token: string, username: string, error?: string): string {
+export function passwordForm(token: string, username: string, error?: string, typed?: TypedPasswords): string {
   return page(
     'Scegli la password',
     html`<p>Account: <strong>${username}</strong></p>
 ${error && html`<p class="error" role="alert">${error}</p>`}
 <form method="post" action="password">
-${choosePasswordFields(token, 'username', username)}
+${choosePasswordFields(token, 'username', username, typed)}
 <button type="submit">Salva la password</button>
 </form>`,
   );

@@ -27,12 +27,13 @@ function since(at: number | null): string {
 
 function choiceField(name: MailChoice, { given, at }: MailChoices[MailChoice]): SafeHtml {
   const { label, about } = CHOICES[name];
-  return html`<label><input type="checkbox" name="${name}" value="si"${given && html` checked`}> <strong>${label}</strong>: ${about}</label>
+  // The whole label is the checkbox's target, at least a finger high.
+  return html`<label class="choice"><input type="checkbox" name="${name}" value="si"${given && html` checked`}> <span><strong>${label}</strong>: ${about}</span></label>
 <small>${since(at)}</small>`;
 }
 
-/** The choices of the account that the link opens, with the moment each was made. */
-export function preferencesPage(token: string, username: string, choices: MailChoices, saved = false): string {
+/** The choices of the account that the link opens, with the moment each was made; `appUrl` leads back to the app. */
+export function preferencesPage(token: string, username: string, choices: MailChoices, appUrl: string, saved = false): string {
   return page(
     'Le tue preferenze',
     html`<p>Account: <strong>${username}</strong></p>
@@ -46,7 +47,8 @@ ${joinHtml(
 <button type="submit">Salva le preferenze</button>
 </form>
 <p>Il consenso al trattamento dei dati per la comunicazione serve per partecipare al programma fedeltà:
-per revocarlo puoi <a href="delete">eliminare l'account</a>.</p>`,
+per revocarlo puoi <a href="delete">eliminare l'account</a>.</p>
+<p><a class="back" href="${appUrl}">Torna all'app</a></p>`,
   );
 }
 

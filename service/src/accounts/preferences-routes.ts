@@ -68,7 +68,7 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
       if (token === undefined) return html(reply, askPreferencesLinkPage());
       const account = await accountOfLink(db, 'preferences', token, now());
       if (!account) return expired(reply);
-      return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id)));
+      return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id), settings.appUrl));
     });
 
     pages.post('/account/preferences', { schema: { body: PreferencesForm }, config: { refusal: notALink } }, async (request, reply) => {
@@ -80,7 +80,7 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
       const wanted = Object.fromEntries(MAIL_CHOICES.map((name) => [name, form[name] === 'si'])) as Record<MailChoice, boolean>;
       const changed = await changeMailChoices(db, account.id, wanted, now(), settings.privacyVersion);
       if (changed.length > 0) request.log.info({ changed }, 'preferences changed');
-      return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id), true));
+      return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id), settings.appUrl, true));
     });
 
     pages.get('/account/decision-mails', linkQuery, async (request, reply) => {

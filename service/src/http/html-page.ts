@@ -40,6 +40,9 @@ body { font-family: system-ui, sans-serif; margin: 0; background: #f6f6f6; color
 header { background: #fd0; padding: 16px; font-weight: 600; }
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
 label { display: block; margin: 16px 0 4px; }
+label.choice { display: flex; gap: 12px; align-items: flex-start; min-height: 44px; margin: 16px 0 2px; }
+input[type=checkbox] { flex: none; width: 24px; height: 24px; margin: 0; accent-color: #4d4d4d; }
+a.back { display: inline-block; min-height: 44px; line-height: 44px; }
 input[type=password], input[type=email] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 16px; }
 button, a.button { margin-top: 24px; width: 100%; padding: 12px; font-size: 16px; background: #4d4d4d; color: #fff; border: 0; }
 a.button { display: block; box-sizing: border-box; text-align: center; text-decoration: none; }

@@ -7,15 +7,16 @@ import { pageFields } from '../http/page-forms.js';
 import type { SchemaRefusal } from '../http/schemas.js';
 import { clientOf } from './client-key.js';
 import { HashGateBusy } from './hash-gate.js';
-import { hashPassword, newPasswordProblem } from './passwords.js';
+import type { TypedPasswords } from './password-fields.js';
+import { hashPassword, newPasswordProblem, PASSWORDS_DIFFER } from './passwords.js';
 
 export interface PasswordChoice {
   /** The name the form shows for whoever a link's secret opens; undefined once the link is used, expired or unknown. */
   nameOf(token: string): Promise<string | undefined>;
   /** Sets the password's hash and uses the link up, once; false when the link was no longer open. */
   choose(token: string, passwordHash: string): Promise<boolean>;
-  /** The form, with the problem of the last try if there was one. */
-  form(token: string, name: string, problem?: string): string;
+  /** The form, with the problem of the last try if there was one, and what was typed where it is worth keeping. */
+  form(token: string, name: string, problem?: string, typed?: TypedPasswords): string;
   /** The page of a link that opens nothing. */
   invalidLink(): string;
   /** The page once the password is saved. */
@@ -47,13 +48,15 @@ export function choosePasswordAt(scope: FastifyInstance, path: string, choice: P
     const name = await choice.nameOf(token);
     if (name === undefined) return choice.send(reply, 400, choice.invalidLink());
     const problem = newPasswordProblem(password, confirm);
-    if (problem) return choice.send(reply, 400, choice.form(token, name, problem));
+    // Two passwords that only differ are given back: the person mends one rather than typing both again.
+    // The page is never stored (no-store), and goes back only to whoever sent it.
+    if (problem) return choice.send(reply, 400, choice.form(token, name, problem, problem === PASSWORDS_DIFFER ? { password, confirm } : undefined));
     let hash: string;
     try {
       hash = await scope.hashGate.run(clientOf(request), () => hashPassword(password));
     } catch (error) {
       if (!(error instanceof HashGateBusy)) throw error;
-      return choice.send(reply, 503, choice.form(token, name, choice.busy));
+      return choice.send(reply, 503, choice.form(token, name, choice.busy, { password, confirm }));
     }
     // Checked again as it is used: the same link may have been used meanwhile.
     if (!(await choice.choose(token, hash))) return choice.send(reply, 400, choice.invalidLink());

@@ -12,11 +12,13 @@ export const MAX_PASSWORD_LENGTH = 256;
 /** In characters as a person counts them, not UTF-16 units. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+export const PASSWORDS_DIFFER = 'Le due password non coincidono.';
+
 /** Why a password chosen through a link (typed twice) cannot be kept, in Italian; undefined when it can. */
 export function newPasswordProblem(password: string, confirm: string): string | undefined {
   if ([...password].length < MIN_PASSWORD_LENGTH) return `La password deve avere almeno ${MIN_PASSWORD_LENGTH} caratteri.`;
   if (password.length > MAX_PASSWORD_LENGTH) return `La password può avere al massimo ${MAX_PASSWORD_LENGTH} caratteri.`;
-  if (password !== confirm) return 'Le due password non coincidono.';
+  if (password !== confirm) return PASSWORDS_DIFFER;
   return undefined;
 }
 

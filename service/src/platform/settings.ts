@@ -30,14 +30,15 @@ const setting = <T>(declaration: Setting<T>): Setting<T> => declaration;
 
 // The browser build, then the phones: Capacitor serves the app from https://localhost
 // on Android and capacitor://localhost on iOS.
-const APP_ORIGINS = [
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-  'https://localhost',
-  'capacitor://localhost',
-  'http://localhost',
-  'ionic://localhost',
-];
+/** The phones' web views: Capacitor's and Ionic's schemes on Android and iOS. */
+const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'ionic://localhost'];
+
+/** The app in a browser at `appUrl` (on localhost, by either of its names) and on the phones. */
+function appOrigins(appUrl: string): string[] {
+  const app = new URL(appUrl);
+  const twins = app.hostname === 'localhost' ? [app.origin, `${app.protocol}//127.0.0.1${app.port ? `:${app.port}` : ''}`] : [app.origin];
+  return [...new Set([...twins, ...PHONE_ORIGINS])];
+}
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -221,11 +222,17 @@ export const SETTINGS = {
     shown: 'none (required with s3://)',
     parse: asText,
   }),
+  appUrl: setting({
+    name: 'APP_URL',
+    meaning: 'Where "Apri l\'app" leads once a password is chosen: the app\'s web address, or a link the phones open the app with.',
+    default: 'http://localhost:8100/',
+    parse: webAddress,
+  }),
   corsOrigins: setting({
     name: 'CORS_ORIGINS',
     meaning: 'Origins allowed by CORS (the app in the browser, in the emulator, on the device).',
-    default: APP_ORIGINS,
-    shown: "the app's origins (localhost:8100, Capacitor)",
+    default: (earlier) => appOrigins(String(earlier.appUrl)),
+    shown: "the app's origins (APP_URL's, Capacitor's)",
     parse: list,
   }),
   publicUrl: setting({
@@ -236,12 +243,6 @@ export const SETTINGS = {
     parse: baseUrl,
   }),
   shopUrl: setting({ name: 'SHOP_URL', meaning: 'Base address of the online shop, for product links; ends with "/".', default: 'https://shop.velmo.it/', parse: baseUrl }),
-  appUrl: setting({
-    name: 'APP_URL',
-    meaning: 'Where "Apri l\'app" leads once a password is chosen: the app\'s web address, or a link the phones open the app with.',
-    default: 'http://localhost:8100/',
-    parse: webAddress,
-  }),
   metricsPort: setting<number | undefined>({
     name: 'METRICS_PORT',
     meaning: 'TCP port of the Prometheus metrics, on HOST, never the public port; 0 picks a free one; unset: no metrics.',

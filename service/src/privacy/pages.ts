@@ -63,6 +63,7 @@ ${hidden}
 <section class="delete" aria-labelledby="delete-title">
 <h2 id="delete-title">Elimina l'account</h2>
 <p>Con l'account vengono eliminati i tuoi dati, i tuoi consensi, i tuoi scontrini e le loro foto. Non si possono recuperare.</p>
+<p>Anche gli scontrini in attesa di convalida vengono eliminati: non saranno più esaminati e non parteciperanno alla promozione.</p>
 <form method="post" action="delete-confirm">
 ${hidden}
 <button type="submit">Elimina definitivamente l’account</button>

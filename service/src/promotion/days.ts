@@ -8,3 +8,12 @@ export function promotionClosed(promotion: Pick<Promotion, 'start' | 'end'>, tod
   if (today > promotion.end) return `La promozione è terminata il ${italianDayWords(promotion.end)}.`;
   return undefined;
 }
+
+/** The promotion's days as the app shows them while it runs. */
+export function promotionDays(promotion: Pick<Promotion, 'start' | 'end'>) {
+  return {
+    Start: promotion.start,
+    End: promotion.end,
+    Text: `La promozione è aperta dal ${italianDayWords(promotion.start)} al ${italianDayWords(promotion.end)}.`,
+  };
+}

@@ -12,14 +12,23 @@ export function receiptTitle(comment: string, when: Date): string {
   return chars.length > TITLE_LENGTH ? `${chars.slice(0, TITLE_LENGTH - 1).join('').trimEnd()}…` : line;
 }
 
-/** A receipt as the app lists it; `address` gives a stored picture's full address. */
-export function receiptRecord(row: Pick<ReceiptRow, 'id' | 'title' | 'insertedAt' | 'front' | 'back' | 'valid' | 'reason'>, address: (picture: string) => string) {
+/**
+ * A receipt as the app lists it; `address` gives a stored picture's full address, and `thumb`, where
+ * given, the address of its small picture for the list.
+ */
+export function receiptRecord(
+  row: Pick<ReceiptRow, 'id' | 'title' | 'insertedAt' | 'front' | 'back' | 'valid' | 'reason'>,
+  address: (picture: string) => string,
+  thumb?: (picture: string) => string,
+) {
   return {
     Id: row.id,
     Title: row.title,
     InsertDate: italianDateTime(new Date(row.insertedAt)),
     PathFront: row.front ? address(row.front) : '',
     ...(row.back ? { PathBack: address(row.back) } : {}),
+    ...(thumb && row.front ? { ThumbFront: thumb(row.front) } : {}),
+    ...(thumb && row.back ? { ThumbBack: thumb(row.back) } : {}),
     ...(row.valid === null ? {} : { Valid: row.valid }),
     ...(row.reason ? { Reason: row.reason } : {}),
   };

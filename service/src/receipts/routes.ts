@@ -12,6 +12,7 @@ import { FrontFingerprints } from './pictures/front-fingerprints.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
+import { sendReceiptThumbnail } from './pictures/thumbnail.js';
 import { PictureAddresses, SignedAddress } from './pictures/picture-addresses.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { readReceiptForm } from './upload/form.js';
@@ -27,7 +28,7 @@ import { ok, refuse } from '../http/result.js';
 import { notFoundRefusal, PathFile, refuseWith } from '../http/schemas.js';
 import { UPLOAD_LIMIT_MESSAGES, UploadLimits } from './upload/limits.js';
 import { clientOf } from '../platform/client-key.js';
-import { promotionClosed } from '../promotion/days.js';
+import { promotionClosed, promotionDays } from '../promotion/days.js';
 import { currentPromotion } from '../promotion/store.js';
 import { uploadKeyOf } from './upload/upload-key.js';
 import { refusalReason } from './upload/refusal-reasons.js';
@@ -43,6 +44,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   const limits = new UploadLimits(settings, now);
   const addresses = new PictureAddresses(() => pictureKey(settings), now);
   const pictureAddress = (name: string) => addresses.appAddress(settings.publicUrl, name);
+  const thumbAddress = (name: string) => addresses.appThumbAddress(settings.publicUrl, name);
   const cleaners = new PictureCleaners();
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
@@ -166,13 +168,15 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
 
     // Fresh addresses with every list: each opens its picture for a day.
     signedIn.get('/recipe/list', { schema: { querystring: ListQuery } }, async (request) =>
-      ok((await listReceiptsOfAccount(db, signedInUser(request).id)).map((row) => receiptRecord(row, pictureAddress))),
+      ok((await listReceiptsOfAccount(db, signedInUser(request).id)).map((row) => receiptRecord(row, pictureAddress, thumbAddress))),
     );
   });
 
+  // The app shows the answer before any photo is taken: why receipts are not taken, or the days they are.
   app.get('/recipe/valid', async () => {
-    const closed = promotionClosed(await currentPromotion(db, settings), italianToday(new Date(now())));
-    return closed ? refuse(closed) : ok();
+    const promotion = await currentPromotion(db, settings);
+    const closed = promotionClosed(promotion, italianToday(new Date(now())));
+    return closed ? refuse(closed) : ok(promotionDays(promotion));
   });
 
   // Only names of our own making are served (the pattern leaves no room for a path), and only
@@ -183,6 +187,12 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     const seconds = picture && addresses.secondsLeft('receipts', picture.name, request.query);
     if (!picture || !seconds) return reply.callNotFound();
     return sendPicture(request, reply, pictures, picture, `private, max-age=${seconds}`);
+  });
+  api.get('/receipts/thumbs/:file', pictureRoute, async (request, reply) => {
+    const picture = pictureOfName(request.params.file);
+    const seconds = picture && addresses.secondsLeft('thumbs', picture.name, request.query);
+    if (!picture || !seconds) return reply.callNotFound();
+    return sendReceiptThumbnail(request, reply, pictures, picture, `private, max-age=${seconds}`);
   });
 }
 

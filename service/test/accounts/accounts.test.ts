@@ -383,6 +383,20 @@ describe('the password page', () => {
     expect((await choosePassword(service, tokenOf(link), 'finalmente-giusta')).status).toBe(200);
   });
 
+  it.each([
+    ['two that differ are given back, escaped', 'lunga-"><b>abba', 'lunga-"><b>abbb', true],
+    ['one too short is not', 'corta', 'corta', false],
+  ])('%s, on a page no cache keeps', async (_case, password, confirm, kept) => {
+    const service = await accountService();
+    const { link } = await register(service);
+    const refused = await choosePassword(service, tokenOf(link), password, confirm);
+    expect(refused.status).toBe(400);
+    expect(refused.headers['cache-control']).toBe('no-store');
+    expect(refused.html).not.toContain('<b>');
+    const values = [...refused.html.matchAll(/<input type="password"[^>]* value="([^"]*)"/g)].map((match) => match[1]);
+    expect(values).toEqual(kept ? [escapeHtml(password), escapeHtml(confirm)] : ['', '']);
+  });
+
   it.each(['', 'x', 'AAAA', '%00', 'a'.repeat(500)])('refuses the link secret %j', async (token) => {
     const service = await accountService();
     await register(service);

@@ -162,6 +162,15 @@ describe('loadSettings', () => {
     expect(settings.shopUrl).toBe('https://s.test/');
   });
 
+  it.each([
+    ['http://localhost:8200/', ['http://localhost:8200', 'http://127.0.0.1:8200']],
+    ['https://app.velmo.it/', ['https://app.velmo.it']],
+  ])('lets the app at APP_URL %s call it, beside the phones, unless CORS_ORIGINS says otherwise', (appUrl, browser) => {
+    const phones = ['https://localhost', 'capacitor://localhost', 'http://localhost', 'ionic://localhost'];
+    expect(loadSettings({ APP_URL: appUrl }).corsOrigins).toEqual([...browser, ...phones]);
+    expect(loadSettings({ APP_URL: appUrl, CORS_ORIGINS: 'https://x.test' }).corsOrigins).toEqual(['https://x.test']);
+  });
+
   it('treats blank values as unset', async () => {
     expect(loadSettings({ PORT: ' ', HOST: '', LOG_LEVEL: '' })).toMatchObject({
       port: 8080,

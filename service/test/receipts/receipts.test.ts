@@ -89,7 +89,7 @@ describe('POST /recipe/insert', () => {
     expect(answer.Success).toBe(true);
     expect(answer.Data).toHaveLength(1);
     const [receipt] = answer.Data;
-    expect(Object.keys(receipt).sort()).toEqual(['Id', 'InsertDate', 'PathBack', 'PathFront', 'Title']);
+    expect(Object.keys(receipt).sort()).toEqual(['Id', 'InsertDate', 'PathBack', 'PathFront', 'ThumbBack', 'ThumbFront', 'Title']);
     expect(receipt.Title).toBe('Farmacia Centrale');
     expect(receipt.InsertDate).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(receipt.PathFront).toMatch(ADDRESS);
@@ -348,16 +348,17 @@ describe('GET /recipe/list', () => {
 
 describe('GET /recipe/valid', () => {
   it.each([
-    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', undefined],
+    ['2026-06-15T12:00:00Z', '2026-06-15', '2026-06-15', 'La promozione è aperta dal 15 giugno 2026 al 15 giugno 2026.'],
     ['2026-06-15T12:00:00Z', '2026-01-01', '2026-06-14', 'La promozione è terminata il 14 giugno 2026.'],
     ['2026-06-15T12:00:00Z', '2026-06-16', '2026-12-31', 'La promozione inizia il 16 giugno 2026.'],
     // 00:30 of New Year's Day in Italy
     ['2026-12-31T23:30:00Z', '2026-01-01', '2026-12-31', 'La promozione è terminata il 31 dicembre 2026.'],
-    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', undefined],
-  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, closed) => {
+    ['2026-12-31T23:30:00Z', '2027-01-01', '2027-12-31', 'La promozione è aperta dal 1º gennaio 2027 al 31 dicembre 2027.'],
+  ])('at %s with the promotion from %s to %s: %s', async (now, start, end, told) => {
     const { app } = await receiptApp({ PROMOTION_START: start, PROMOTION_END: end }, () => Date.parse(now));
     const answer = (await app.inject({ method: 'GET', url: '//recipe/valid' })).json();
-    expect(answer).toEqual(closed === undefined ? { Success: true } : { Success: false, Message: closed });
+    const runs = told.startsWith('La promozione è aperta');
+    expect(answer).toEqual(runs ? { Success: true, Data: { Start: start, End: end, Text: told } } : { Success: false, Message: told });
   });
 });
 

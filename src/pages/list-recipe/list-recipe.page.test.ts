@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+import { PromotionDays } from '../../app/promotion-notice';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -44,6 +46,8 @@ describe('ListRecipePage account actions', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
+        // The promotion's notice asks the service on its own; these tests count the page's requests.
+        { provide: PromotionDays, useValue: { notice: signal(undefined), refresh: async () => {} } },
         provideHttpClient(withFetch()),
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
         { provide: Navigation, useValue: navigation },
@@ -163,7 +167,7 @@ describe('ListRecipePage account actions', () => {
     ]);
     expect(notices.confirm).toHaveBeenCalledExactlyOnceWith(
       'Elimina account',
-      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.',
+      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre, anche quelli in attesa di convalida.',
       'Annulla',
       'Elimina',
     );

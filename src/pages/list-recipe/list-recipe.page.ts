@@ -30,6 +30,7 @@ import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
 import { OutsidePage } from '../../app/outside-page';
+import { PromotionNotice } from '../../app/promotion-notice';
 import { Picture } from '../../app/picture';
 import { recipeLook, RECIPE_STATES } from '../../app/recipe-states';
 import { ServiceCall, Waiting } from '../../app/service-call';
@@ -69,6 +70,7 @@ const IN_BACKGROUND: Waiting = { showLoader: () => {}, dismissLoader: () => {} }
     IonRippleEffect,
     Picture,
     OfflineBar,
+    PromotionNotice,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -186,7 +188,7 @@ export class ListRecipePage extends BasePage implements OnInit {
   async deleteAccount(): Promise<void> {
     const confirmed = await this.notices.confirm(
       'Elimina account',
-      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre.',
+      'Il tuo account, i tuoi scontrini e le loro foto saranno eliminati per sempre, anche quelli in attesa di convalida.',
       'Annulla',
       'Elimina',
     );
@@ -219,6 +221,12 @@ export class ListRecipePage extends BasePage implements OnInit {
   /** The reason of a rejection, shown under its title; nothing for the other states. */
   protected reason(recipe: Recipe): string | undefined {
     return rejectionReason(recipe);
+  }
+
+  /** The circle's picture: the small one the service draws for the list where it names one, else the photo. */
+  protected thumb(recipe: Recipe, side: 'front' | 'back'): unknown {
+    const [small, full] = side === 'front' ? [recipe.ThumbFront, recipe.PathFront] : [recipe.ThumbBack, recipe.PathBack];
+    return typeof small === 'string' && small !== '' ? small : full;
   }
 
   protected hasBack(recipe: Recipe): boolean {

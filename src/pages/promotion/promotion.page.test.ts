@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+import { PromotionDays } from '../../app/promotion-notice';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -19,6 +21,8 @@ describe('PromotionPage', () => {
     alerts = [];
     TestBed.configureTestingModule({
       providers: [
+        // The promotion's notice asks the service on its own; these tests count the page's requests.
+        { provide: PromotionDays, useValue: { notice: signal(undefined), refresh: async () => {} } },
         provideHttpClient(withFetch()),
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
         { provide: Navigation, useValue: navigation },

@@ -17,6 +17,7 @@ import { OfflineBar } from '../../app/offline-bar';
 import { ServiceCall } from '../../app/service-call';
 import { UsersProvider } from '../../providers/users.provider';
 import { FieldCheck } from '../../app/field-check';
+import { PromotionNotice } from '../../app/promotion-notice';
 
 interface Login {
   username: string;
@@ -27,7 +28,7 @@ interface Login {
   selector: 'page-promotion',
   templateUrl: 'promotion.page.html',
   styleUrl: 'promotion.page.scss',
-  imports: [FieldCheck, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonRippleEffect, OfflineBar],
+  imports: [FieldCheck, PromotionNotice, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonRippleEffect, OfflineBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PromotionPage extends BasePage implements OnInit {

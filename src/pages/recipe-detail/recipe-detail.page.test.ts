@@ -82,7 +82,8 @@ describe('RecipeDetailPage.upload', () => {
         { provide: XhrFactory, useValue: xhrs },
         { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
         { provide: Navigation, useValue: { closeModal: () => {} } },
-        { provide: Notices, useValue: {} },
+        // Each unanswered try offers "Riprova"; here the person declines, and the test tries again itself.
+        { provide: Notices, useValue: { confirm: async () => false } },
       ],
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});

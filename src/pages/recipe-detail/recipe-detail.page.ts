@@ -17,6 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
@@ -26,12 +27,19 @@ import { BasePage } from '../../app/base-page';
 import { Navigation } from '../../app/navigation';
 import { Notices } from '../../app/notices';
 import { OfflineBar } from '../../app/offline-bar';
+import { PromotionNotice } from '../../app/promotion-notice';
 import { ServiceCall } from '../../app/service-call';
 import { newUploadKey, RecipesProvider } from '../../providers/recipes.provider';
 import { sessionEnded, UsersProvider } from '../../providers/users.provider';
 import { cameraPicture } from './camera';
 import { fittedPicture } from './fitted-picture';
 import { chosenPicture } from './picture-file';
+
+/** How far a send is; `whole` once its body is out, when it can no longer be stopped. */
+interface Sending {
+  percent: number;
+  whole: boolean;
+}
 
 /** One picture of the receipt: a data URL, or empty. Shared by reference. */
 export class PictureSlot {
@@ -55,7 +63,9 @@ export class PictureSlot {
     IonButton,
     IonIcon,
     IonFooter,
+    IonSpinner,
     OfflineBar,
+    PromotionNotice,
   ],
   // ion-textarea is used as the plain element: its Angular wrapper brings in
   // @angular/forms, which would then load with the first page.
@@ -73,6 +83,9 @@ export class RecipeDetailPage extends BasePage implements OnInit {
   readonly Back = new PictureSlot();
   readonly Comment = signal('');
   readonly UserId = signal<unknown>(undefined);
+  /** The send under way, which the page's own overlay shows with "Annulla" while the body goes out. */
+  readonly Sending = signal<Sending | undefined>(undefined);
+  private stopping: AbortController | undefined;
 
   /** The cards on screen: the back one only while there is a front picture. */
   protected readonly cards = computed(() => [
@@ -141,15 +154,36 @@ export class RecipeDetailPage extends BasePage implements OnInit {
 
   async upload(): Promise<void> {
     const pictures = [this.Front.Base64(), this.Back.Base64()];
-    const sending = { key: this.uploadKey(), progress: (sent: number) => this.loaderMessage(`Caricamento… ${Math.floor(sent * 100)}%`) };
-    const result = await this.call.loyalty(
-      this,
+    const stopping = new AbortController();
+    this.stopping = stopping;
+    const sending = {
+      key: this.uploadKey(),
+      progress: (sent: number) => this.Sending.set({ percent: Math.floor(sent * 100), whole: sent >= 1 }),
+      stop: stopping.signal,
+    };
+    // The page's own overlay rather than the shared one: it carries the button that stops the send.
+    const overlay = { showLoader: () => this.Sending.set({ percent: 0, whole: false }), dismissLoader: () => this.Sending.set(undefined) };
+    const result = await this.call.loyaltyLoad(
+      overlay,
       () => this.recipePrv.upload(pictures, this.UserId(), this.Comment(), sending),
+      () => void (stopping.signal.aborted || this.offerRetry()),
       (message) => this.refused(message),
     );
+    this.stopping = undefined;
     if (!result) return;
     void this.notices.alert('Successo', { message: 'Scontrino caricato correttamente' });
     this.navigation.closeModal();
+  }
+
+  /** "Annulla" on the progress: the request is aborted while its body is still going out, so nothing is stored. */
+  stopSending(): void {
+    this.stopping?.abort();
+  }
+
+  /** A send that got no answer says so; trying again sends the same pictures under the same key, so never twice. */
+  private async offerRetry(): Promise<void> {
+    const again = await this.notices.confirm('Invio non riuscito', 'Lo scontrino non è stato caricato. Controlla la connessione e riprova.', 'Annulla', 'Riprova');
+    if (again) await this.upload();
   }
 
   /** A session the service ended cannot upload again: the user is forgotten and the list, closing, leads to the login form. */

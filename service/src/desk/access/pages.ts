@@ -1,5 +1,5 @@
 // Signing in, and choosing the password through the mailed link.
-import { choosePasswordFields } from '../../platform/password-fields.js';
+import { choosePasswordFields, type TypedPasswords } from '../../platform/password-fields.js';
 import { html } from '../../http/html.js';
 import { deskPage } from '../layout.js';
 import { alert } from '../sign-in-page.js';
@@ -34,12 +34,12 @@ export function tooManyResetsPage(): string {
 }
 
 /** The link's secret travels back in the form, never in the address. */
-export function staffPasswordForm(token: string, email: string, error?: string): string {
+export function staffPasswordForm(token: string, email: string, error?: string, typed?: TypedPasswords): string {
   return deskPage(
     'Scegli la password',
     html`<p>Staff: <strong>${email}</strong></p>
 ${alert(error)}<form method="post" action="/desk/password" class="narrow">
-${choosePasswordFields(token, 'email', email)}
+${choosePasswordFields(token, 'email', email, typed)}
 <button type="submit">Salva la password</button>
 </form>`,
   );

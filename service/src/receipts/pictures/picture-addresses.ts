@@ -4,8 +4,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Type, type Static } from 'typebox';
 
-/** The app's route (`/receipts/NAME`) or the review desk's (`/desk/pictures/NAME`). */
-export type PictureScope = 'receipts' | 'desk';
+/** The app's routes (`/receipts/NAME`, its thumbnail at `/receipts/thumbs/NAME`) or the review desk's (`/desk/pictures/NAME`). */
+export type PictureScope = 'receipts' | 'thumbs' | 'desk';
 
 const HOUR_MS = 60 * 60_000;
 /** How long an address opens its picture at least. */
@@ -26,6 +26,11 @@ export class PictureAddresses {
   /** The full address the app (and the receipts command) opens `name` at. */
   appAddress(publicUrl: string, name: string): string {
     return `${publicUrl}receipts/${name}?${this.query('receipts', name)}`;
+  }
+
+  /** The full address of the small picture the app's list shows for `name`; it opens nothing else. */
+  appThumbAddress(publicUrl: string, name: string): string {
+    return `${publicUrl}receipts/thumbs/${name}?${this.query('thumbs', name)}`;
   }
 
   /** The address, on the desk's own host, where a signed-in reviewer sees `name`. */

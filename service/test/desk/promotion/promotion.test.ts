@@ -15,6 +15,8 @@ const DAY_MS = 24 * 60 * 60_000;
 const TODAY = '2026-12-23';
 
 const valid = async (service: Service) => (await getJson(service.app, '//recipe/valid')).result;
+/** The answer while the promotion runs: its days, written out for the app. */
+const running = { Success: true, Data: expect.objectContaining({ Text: expect.stringMatching(/^La promozione è aperta dal \d/) }) };
 
 async function saveDays(service: Service, inizio: string, fine: string) {
   return send(service.app, '/desk/promotion/days', service.member, { inizio, fine });
@@ -38,7 +40,7 @@ describe('the promotion\'s days', () => {
 
   it("moved to end yesterday: the app is told the promotion has ended, and an upload is refused with the day", async () => {
     const service = await backOffice();
-    expect(await valid(service)).toEqual({ Success: true });
+    expect(await valid(service)).toEqual(running);
     expect((await uploadAsSomeone(service)).result).toEqual({ Success: true });
     const saved = await saveDays(service, '2026-01-01', '2026-12-22');
     expect(location(saved)).toBe('/desk/promotion?fatto=date');
@@ -58,7 +60,7 @@ describe('the promotion\'s days', () => {
     expect(await valid(service)).toEqual({ Success: false, Message: begins });
     expect((await uploadAsSomeone(service)).result).toEqual({ Success: false, Message: begins });
     await saveDays(service, TODAY, TODAY);
-    expect(await valid(service)).toEqual({ Success: true });
+    expect(await valid(service)).toEqual({ Success: true, Data: { Start: TODAY, End: TODAY, Text: expect.stringMatching(/^La promozione è aperta dal /) } });
   });
 
   it.each([
@@ -71,7 +73,7 @@ describe('the promotion\'s days', () => {
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain(message);
     expect(refused.body).toContain(`name="inizio" value="${inizio}"`);
-    expect(await valid(service)).toEqual({ Success: true });
+    expect(await valid(service)).toEqual(running);
   });
 
   it("are those the generated rules state", async () => {

@@ -69,7 +69,7 @@ describe('staff roles', () => {
     expect(staff.statusCode).toBe(403);
     expect(await productCount(service.db)).toBe(before);
     expect((await listStaff(service.db)).map((s) => s.role)).toEqual(['revisore']);
-    expect((await getPage(service.app, '/recipe/valid')).json()).toEqual({ Success: true });
+    expect((await getPage(service.app, '/recipe/valid')).json()).toMatchObject({ Success: true, Data: { Text: expect.stringMatching(/^La promozione è aperta dal /) } });
   });
 
   it('keeps receipts, their pictures and their decisions from a redattore', async () => {
