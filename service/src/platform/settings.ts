@@ -310,6 +310,13 @@ export const SETTINGS = {
   // Far more places than one address may take: a few addresses cannot hold them all.
   maxUploads: setting({ name: 'MAX_UPLOADS', meaning: 'Receipt uploads received at once in all.', default: 48, parse: positive }),
   uploadIdleSeconds: setting({ name: 'UPLOAD_IDLE_SECONDS', meaning: 'An upload whose client sends nothing for this long is ended, and its place freed.', default: 10, parse: positive }),
+  uploadMinBytesPerSecond: setting({
+    name: 'UPLOAD_MIN_BYTES_PER_SECOND',
+    meaning: 'An upload whose client, once it started, sends slower than this on average over a window is ended, and its place freed.',
+    default: 8192,
+    parse: positive,
+  }),
+  uploadRateWindowSeconds: setting({ name: 'UPLOAD_RATE_WINDOW_SECONDS', meaning: 'How long each average of an upload\'s rate runs.', default: 10, parse: positive }),
   maxPendingReceipts: setting({ name: 'MAX_PENDING_RECEIPTS', meaning: 'Per account: receipts waiting for validation.', default: 30, parse: positive }),
   maxUploadsPerHour: setting({ name: 'MAX_UPLOADS_PER_HOUR', meaning: 'Per account: uploads accepted in an hour.', default: 20, parse: positive }),
   shutdownGraceSeconds: setting({

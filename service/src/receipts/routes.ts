@@ -70,6 +70,7 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
+        minimumRate: { bytesPerSecond: settings.uploadMinBytesPerSecond, windowMs: settings.uploadRateWindowSeconds * 1000 },
         identify: async (userId) => {
           const user = await findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };

@@ -37,12 +37,26 @@ function uploading(env: Record<string, string>) {
     return exchange;
   }
 
+  /** An upload that sends its form's first bytes and then one byte every `everyMs`. */
+  async function trickling(from: string, everyMs: number): Promise<Exchange> {
+    const { payload, headers: type } = await form();
+    const exchange = await openRequest(context.service.port, { ...head(type['content-type']!), length: payload.length }, from);
+    let sent = 512;
+    await exchange.send(payload.subarray(0, sent));
+    const timer = setInterval(() => {
+      if (exchange.socket.destroyed) return clearInterval(timer);
+      void exchange.send(payload.subarray(sent, ++sent)).catch(() => clearInterval(timer));
+    }, everyMs);
+    void exchange.closed.then(() => clearInterval(timer));
+    return exchange;
+  }
+
   async function whole(from: string, headers?: Record<string, string>) {
     const { payload, headers: type } = await form();
     return (await request(context.service.port, head(type['content-type']!, headers), payload, from)).result;
   }
 
-  return { context, stalled, whole };
+  return { context, stalled, trickling, whole };
 }
 
 describe('with the default places and a stall allowed longer than the test', () => {
@@ -84,4 +98,20 @@ describe('behind a trusted proxy', () => {
     expect(await whole('127.0.0.1', from('2001:db8:7:8::1'))).toEqual({ Success: true });
     held.socket.destroy();
   });
+});
+
+describe('with a stall allowed longer than the test and a rate averaged over five seconds', () => {
+  const { context, trickling, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120', UPLOAD_RATE_WINDOW_SECONDS: '5' });
+
+  it('sixteen addresses trickling three uploads each are cut off, and a person from a seventeenth then uploads', async () => {
+    const addresses = Array.from({ length: 16 }, (_, i) => `127.0.8.${i + 2}`);
+    const held = await Promise.all(addresses.flatMap((from) => [0, 1, 2].map(() => trickling(from, 300))));
+    // Every place is taken while they trickle: each has its picture's file open.
+    await expect.poll(() => incomingFiles(context.dataDir).length).toBe(48);
+    expect(await whole('127.0.8.30')).toEqual(BUSY);
+    await expect.poll(() => whole('127.0.8.30'), { timeout: 30_000, interval: 500 }).toEqual({ Success: true });
+    await Promise.all(held.map((exchange) => exchange.closed));
+    await expect(held[0]!.answer).rejects.toThrow(/closed without an answer/);
+    await expect.poll(() => incomingFiles(context.dataDir)).toEqual([]);
+  }, 60_000);
 });

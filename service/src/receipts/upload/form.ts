@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
-import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
+import { clientGone, discardRestOfBody, endWhenSlow, endWhenStalled, FormCutShort, watchClosingDelimiter, type MinimumRate } from './form-body.js';
 import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
@@ -38,6 +38,8 @@ export interface FormRules<User> {
   cleaners: PictureCleaners;
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
+  /** A client that sends slower than this, once it started, is cut off. */
+  minimumRate: MinimumRate;
   /** Resolves "userId" as soon as it arrives: the account, why it may not upload, or that this upload is stored already. */
   identify(userId: string): Promise<Identified<User>>;
 }
@@ -116,7 +118,12 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
   // The first step starts the reader, which pipes the body; only then may it be watched.
   let step: ReturnType<typeof parts.next> | undefined = parts.next();
   const form = watchClosingDelimiter(raw);
-  const stopWatching = endWhenStalled(raw, rules.idleMs);
+  const stopWatchingIdle = endWhenStalled(raw, rules.idleMs);
+  const stopWatchingRate = endWhenSlow(raw, rules.minimumRate);
+  const stopWatching = () => {
+    stopWatchingIdle();
+    stopWatchingRate();
+  };
   let reading: { destroy(error?: Error): void } | undefined;
   const cutShort = form.cut.then(() => {
     reading?.destroy(new FormCutShort());
