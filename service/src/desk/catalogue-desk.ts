@@ -132,7 +132,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
 
   const TAKEN = (description: string) => `C'è già un campo di applicazione «${description}».`;
 
-  app.post('/catalogue/fields', async (request, reply) => {
+  app.post('/catalogue/fields', { config: { readsFiles: true } }, async (request, reply) => {
     const session = sectionSession(request);
     const form = await readFieldForm(request);
     if ('refusal' in form) return fields(request, reply, form.status, { error: form.refusal, typed: form.typed });
@@ -156,7 +156,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     return sendPage(reply, 200, fieldEditPage(session, handbook));
   });
 
-  app.post('/catalogue/fields/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.post('/catalogue/fields/:id', { schema: { params: PathId }, config: { readsFiles: true } }, async (request, reply) => {
     const session = sectionSession(request);
     const handbook = await handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
@@ -277,9 +277,9 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     return seeOther(reply, `/desk/catalogue/products?fatto=salvato`);
   }
 
-  app.post('/catalogue/products', async (request, reply) => saveProduct(request, reply, undefined));
+  app.post('/catalogue/products', { config: { readsFiles: true } }, async (request, reply) => saveProduct(request, reply, undefined));
 
-  app.post('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.post('/catalogue/products/:id', { schema: { params: PathId }, config: { readsFiles: true } }, async (request, reply) => {
     const product = await productOf(request.params.id);
     if (!product) return productGone(reply, sectionSession(request));
     return saveProduct(request, reply, product);

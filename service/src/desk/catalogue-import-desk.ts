@@ -62,7 +62,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
     return sendPage(reply, 200, importFormPage(sectionSession(request), isKind(tipo) ? tipo : 'prodotti'));
   });
 
-  app.post('/catalogue/import', async (request: FastifyRequest, reply) => {
+  app.post('/catalogue/import', { config: { readsFiles: true } }, async (request: FastifyRequest, reply) => {
     const session = sectionSession(request);
     const reading = await readUploadForm(request, session, {
       published,

@@ -72,7 +72,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
     return seeOther(reply, '/desk/promotion?fatto=date');
   });
 
-  app.post('/promotion/rules', async (request, reply) => {
+  app.post('/promotion/rules', { config: { readsFiles: true } }, async (request, reply) => {
     if (!request.isMultipart()) return page(request, reply, 415, { error: 'Scegli un file PDF.' });
     const reading = await readUploadForm(request, sectionSession(request), {
       published,
