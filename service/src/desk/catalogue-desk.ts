@@ -19,6 +19,7 @@ import {
   type ProductPictures,
   type ProductRow,
 } from '../catalogue/store.js';
+import { hasControlCharacters, hasFormatCharacters } from '../platform/control-characters.js';
 import { PictureCleaners } from '../receipts/pictures/cleaning-pool.js';
 import { discardFiles } from '../storage/incoming.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
@@ -123,6 +124,10 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
     if (description === '' || description.length > MAX_DESCRIPTION_FIELD || /[\r\n]/.test(description)) {
       await discardFiles(receivedPaths(reading));
       return { refusal: `Scrivi la descrizione su una riga, al massimo ${MAX_DESCRIPTION_FIELD} caratteri.`, status: 400, typed: description };
+    }
+    if (hasControlCharacters(description) || hasFormatCharacters(description)) {
+      await discardFiles(receivedPaths(reading));
+      return { refusal: 'La descrizione contiene caratteri non ammessi.', status: 400, typed: description };
     }
     if (!file) return { description };
     const taken = await takeIcon(file, intake);

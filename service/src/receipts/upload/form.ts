@@ -5,7 +5,7 @@ import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../pictures/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
-import { hasControlCharacters } from '../../platform/control-characters.js';
+import { hasControlCharacters, hasFormatCharacters } from '../../platform/control-characters.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
 
 // Reads the upload form as the app writes it: pictures "file-0" and "file-1",
@@ -168,8 +168,8 @@ export async function readReceiptForm<User>(request: FastifyRequest, rules: Form
         if (part.mimetype !== 'text/plain') return malformed(`field ${name} sent as ${part.mimetype}`);
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
-        // The note may run over several lines; no other control character belongs in it.
-        if (name === 'comment' && hasControlCharacters(fields.get(name)!, NOTE_CONTROLS)) refusal ??= RECEIPT_MESSAGES.commentControl;
+        // The note may run over several lines; no other control character belongs in it, nor an invisible one.
+        if (name === 'comment' && (hasControlCharacters(fields.get(name)!, NOTE_CONTROLS) || hasFormatCharacters(fields.get(name)!))) refusal ??= RECEIPT_MESSAGES.commentControl;
         if (name === 'userId') {
           const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.
