@@ -30,6 +30,11 @@ import { uploadKeyOf } from './upload/upload-key.js';
 const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
 const ListQuery = Type.Object({ userId: Type.String() });
 
+/** The session an upload names in its Authorization header ("Bearer <userId>"), before its body. */
+function sessionNamedBy(header: string | undefined): string | undefined {
+  return /^Bearer ([\x21-\x7e]{1,256})$/.exec(header ?? '')?.[1];
+}
+
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now, pictures } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -57,7 +62,10 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
     if (!request.isMultipart()) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
     const uploadKey = uploadKeyOf(request.headers['idempotency-key']);
     if (uploadKey === null) return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
-    const leave = limits.enter(clientOf(request));
+    // The app names its session before the body too, for a place among those kept for signed-in uploads.
+    const named = sessionNamedBy(request.headers.authorization);
+    const signedIn = named !== undefined && (await findUserByIdentifier(db, named, now())) !== undefined;
+    const leave = limits.enter(clientOf(request), signedIn);
     if (!leave) {
       request.log.info('uploads at their limit');
       return reply.header('Connection', 'close').send(refuse(UPLOAD_LIMIT_MESSAGES.busy));
@@ -72,6 +80,8 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
         idleMs: settings.uploadIdleSeconds * 1000,
         minimumRate: { bytesPerSecond: settings.uploadMinBytesPerSecond, windowMs: settings.uploadRateWindowSeconds * 1000 },
         identify: async (userId) => {
+          // A place taken as signed in is the form's own session's, no other's.
+          if (named !== undefined && userId !== named) return { refusal: RECEIPT_MESSAGES.badRequest };
           const user = await findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
           // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.

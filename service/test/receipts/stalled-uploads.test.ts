@@ -103,15 +103,40 @@ describe('behind a trusted proxy', () => {
 describe('with a stall allowed longer than the test and a rate averaged over five seconds', () => {
   const { context, trickling, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120', UPLOAD_RATE_WINDOW_SECONDS: '5' });
 
-  it('sixteen addresses trickling three uploads each are cut off, and a person from a seventeenth then uploads', async () => {
+  it('sixteen addresses trickling three uploads each are cut off, and an anonymous upload from a seventeenth then goes through', async () => {
     const addresses = Array.from({ length: 16 }, (_, i) => `127.0.8.${i + 2}`);
     const held = await Promise.all(addresses.flatMap((from) => [0, 1, 2].map(() => trickling(from, 300))));
-    // Every place is taken while they trickle: each has its picture's file open.
-    await expect.poll(() => incomingFiles(context.dataDir).length).toBe(48);
+    // Every place open to anonymous uploads is taken while they trickle: each has its picture's file open.
+    await expect.poll(() => incomingFiles(context.dataDir).length).toBe(36);
     expect(await whole('127.0.8.30')).toEqual(BUSY);
     await expect.poll(() => whole('127.0.8.30'), { timeout: 30_000, interval: 500 }).toEqual({ Success: true });
     await Promise.all(held.map((exchange) => exchange.closed));
     await expect(held[0]!.answer).rejects.toThrow(/closed without an answer/);
     await expect.poll(() => incomingFiles(context.dataDir)).toEqual([]);
   }, 60_000);
+});
+
+describe('with neither a stall nor a rate cut short within the test', () => {
+  const { context, trickling, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120', UPLOAD_RATE_WINDOW_SECONDS: '120' });
+
+  it('anonymous trickles from sixteen addresses leave the signed-in share of the places to a person who names a session', async () => {
+    const addresses = Array.from({ length: 16 }, (_, i) => `127.0.9.${i + 2}`);
+    const trickles = await Promise.all(addresses.flatMap((from) => [0, 1, 2].map(() => trickling(from, 300))));
+    // Three quarters of the 48 places hold a trickle; the others were refused.
+    await expect.poll(() => incomingFiles(context.dataDir).length).toBe(36);
+    expect(await whole('127.0.9.30')).toEqual(BUSY);
+    expect(await whole('127.0.9.31', { Authorization: `Bearer ${context.userId}` })).toEqual({ Success: true });
+    // A place taken as signed in is for that session's own form.
+    expect(await whole('127.0.9.32', { Authorization: 'Bearer not-a-session' })).toEqual(BUSY);
+    for (const exchange of trickles) exchange.socket.destroy();
+  }, 60_000);
+
+  it('lets the app name its session before the body across origins', async () => {
+    const answer = await fetch(`${context.service.address}/recipe/insert`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, idempotency-key' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['authorization', 'idempotency-key']));
+  });
 });
