@@ -27,6 +27,7 @@ const BENCHES = [
   'fingerprints.bench.ts',
   'product-pictures.bench.ts',
   'upload.bench.ts',
+  'trickle.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();
