@@ -1,6 +1,7 @@
 // Uploads that send their first part and then nothing, from many addresses, against service processes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_MESSAGES } from '../../src/receipts/upload/limits.js';
+import { RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { openRequest, request, type Exchange, type Head } from '../raw-http.js';
 import { field, file, multipart, paddedPng } from './fixtures.js';
 import { demoUserId, serviceForTests } from '../service-process.js';
@@ -126,8 +127,10 @@ describe('with neither a stall nor a rate cut short within the test', () => {
     await expect.poll(() => incomingFiles(context.dataDir).length).toBe(36);
     expect(await whole('127.0.9.30')).toEqual(BUSY);
     expect(await whole('127.0.9.31', { Authorization: `Bearer ${context.userId}` })).toEqual({ Success: true });
-    // A place taken as signed in is for that session's own form.
+    // A header that names no live session takes no such place; one that names another session than the form's is refused.
     expect(await whole('127.0.9.32', { Authorization: 'Bearer not-a-session' })).toEqual(BUSY);
+    const otherSession = await demoUserId(context.service);
+    expect(await whole('127.0.9.33', { Authorization: `Bearer ${otherSession}` })).toEqual({ Success: false, Message: RECEIPT_MESSAGES.badRequest });
     for (const exchange of trickles) exchange.socket.destroy();
   }, 60_000);
 
