@@ -11,8 +11,9 @@ import { paddedPng } from '../receipts/fixtures.js';
 import { productParts } from './back-office.js';
 import { prepareDesk, send, signInEditor, upload } from './desk-process.js';
 
-const STORED_NAME = 'Rosso\u000b\u001b[31m\u202eosso\u0000';
-const STORED_FIELD = 'Campo\u001b[2J\u200b\ud800';
+// Control characters as the old desk let them through (neither engine stores a NUL in text).
+const STORED_NAME = 'Rosso\u000b\u001b[31m\u202eosso\u0007';
+const STORED_FIELD = 'Campo\u001b[2J\u200b\u0008';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-control-'));
 let service: ServiceProcess;

@@ -15,7 +15,7 @@ const EMAIL = 'lenta@example.test';
 const HOUR_MS = 60 * 60_000;
 
 let accountId = 0;
-const running = serviceForTests({ LOG_LEVEL: 'warn', DOWNLOAD_RATE_WINDOW_SECONDS: '2' }, async (dataDir) => {
+const running = serviceForTests({ LOG_LEVEL: 'warn', DOWNLOAD_RATE_WINDOW_SECONDS: '5' }, async (dataDir) => {
   // Far more than the sockets' buffers hold: a reader that stops leaves bytes waiting.
   const store = pictureStoreOf(dataDir);
   const photos: string[] = [];

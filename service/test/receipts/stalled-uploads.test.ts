@@ -101,8 +101,8 @@ describe('behind a trusted proxy', () => {
   });
 });
 
-describe('with a stall allowed longer than the test and a rate averaged over five seconds', () => {
-  const { context, trickling, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120', UPLOAD_RATE_WINDOW_SECONDS: '5' });
+describe('with a stall allowed longer than the test and the rate averaged over its default window', () => {
+  const { context, trickling, whole } = uploading({ UPLOAD_IDLE_SECONDS: '120' });
 
   it('sixteen addresses trickling three uploads each are cut off, and an anonymous upload from a seventeenth then goes through', async () => {
     const addresses = Array.from({ length: 16 }, (_, i) => `127.0.8.${i + 2}`);
