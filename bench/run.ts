@@ -28,6 +28,7 @@ const BENCHES = [
   'product-pictures.bench.ts',
   'upload.bench.ts',
   'database-return.bench.ts',
+  'trickle.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

@@ -68,7 +68,8 @@ describe('the mail of a decision', () => {
       async (page, errors) => {
         await page.goto(stop);
         await page.getByRole('heading', { name: 'Email sulle decisioni' }).waitFor();
-        await page.getByText(person).waitFor();
+        // Mail programs hold this link too: the page shows nothing of the account.
+        expect(await page.getByText(person).count()).toBe(0);
         await page.getByRole('button', { name: 'Non inviarmele più' }).click();
         await page.getByRole('heading', { name: 'Email sulle decisioni disattivate' }).waitFor();
         expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);

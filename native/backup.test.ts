@@ -6,6 +6,8 @@ const MAIN_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const DEBUG_MANIFEST = 'android/app/src/debug/AndroidManifest.xml';
 const RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
 const PREFERENCES_CONFIG = 'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java';
+const IOS_PREFERENCES = 'node_modules/@capacitor/preferences/ios/Sources/PreferencesPlugin/Preferences.swift';
+const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
 
 /** The shared preferences file Capacitor Preferences keeps the app's storage in (its default group). */
 function preferencesFile(): string {
@@ -43,5 +45,44 @@ describe('Android backups', () => {
     // A group of the app's own would move the session to a file the rules do not name.
     expect(text('src/app/device-storage.ts')).not.toMatch(/Preferences\.configure/);
     expect(text('capacitor.config.ts')).not.toMatch(/Preferences/);
+  });
+});
+
+/** The body of the Swift function `name` in `source`, by its braces. */
+function swiftBody(source: string, name: string): string {
+  const start = source.indexOf(`func ${name}`);
+  if (start < 0) return '';
+  const open = source.indexOf('{', start);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    else if (source[i] === '}' && --depth === 0) return source.slice(open + 1, i);
+  }
+  return '';
+}
+
+describe('iOS backups', () => {
+  const delegate = text(APP_DELEGATE);
+  const marking = swiftBody(delegate, 'keepStoredSessionOutOfBackups');
+
+  it('are read against the storage Preferences really uses: the standard user defaults, whose file is the bundle\'s plist', () => {
+    expect(text(IOS_PREFERENCES)).toMatch(/private var defaults: UserDefaults \{\s*return UserDefaults\.standard\s*\}/);
+  });
+
+  it('leave out that file: it is marked excluded from backup', () => {
+    expect(marking).toMatch(/urls\(for: \.libraryDirectory, in: \.userDomainMask\)/);
+    expect(marking).toMatch(/appendingPathComponent\("Preferences", isDirectory: true\)\.appendingPathComponent\("\\\(bundleId\)\.plist"\)/);
+    expect(marking).toMatch(/bundleId = Bundle\.main\.bundleIdentifier/);
+    expect(marking).toMatch(/values\.isExcludedFromBackup = true/);
+    expect(marking).toMatch(/preferences\.setResourceValues\(values\)/);
+  });
+
+  it('mark it again whenever user defaults may have written it anew: at launch, after each change, leaving the foreground', () => {
+    const launch = swiftBody(delegate, 'application(_ application: UIApplication, didFinishLaunchingWithOptions');
+    expect(launch).toContain('keepStoredSessionOutOfBackups()');
+    expect(launch).toMatch(/addObserver\(forName: UserDefaults\.didChangeNotification[^]*keepStoredSessionOutOfBackups\(\)/);
+    for (const moment of ['applicationDidEnterBackground', 'applicationWillTerminate']) {
+      expect(swiftBody(delegate, moment), moment).toContain('keepStoredSessionOutOfBackups()');
+    }
   });
 });

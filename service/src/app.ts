@@ -132,8 +132,8 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    // JSON bodies, and the key that makes a repeated upload harmless.
-    allowedHeaders: ['content-type', 'idempotency-key'],
+    // JSON bodies, the key that makes a repeated upload harmless, and the session an upload names before its body.
+    allowedHeaders: ['content-type', 'idempotency-key', 'authorization'],
     // Uploads from a weak signal pay the preflight's round trip once per ten minutes, not each time.
     maxAge: 600,
   });

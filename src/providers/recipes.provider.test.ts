@@ -134,6 +134,9 @@ describe('RecipesProvider', () => {
     // The browser writes the boundary itself.
     expect(xhr!.headers.has('content-type')).toBe(false);
     expect(xhr!.headers.get('idempotency-key')).toBe('k-7');
+    // The user goes before the body too, where a header can carry it as it is.
+    const named = String(userId);
+    expect(xhr!.headers.get('authorization') ?? undefined).toBe(/^[\x21-\x7e]+$/.test(named) ? `Bearer ${named}` : undefined);
     expect(await partsOf(xhr!.body as FormData)).toEqual(parts);
     expect(fetch).not.toHaveBeenCalled();
   });

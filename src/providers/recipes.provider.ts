@@ -62,6 +62,16 @@ export function uploadBody(pictures: readonly string[], userId: Identifier, comm
   return form;
 }
 
+/**
+ * The headers of an upload: its key, and the user named before the body as well, so that the
+ * service keeps the upload a place among those it holds for signed-in people. A user that a
+ * header cannot carry as it is goes in the body only.
+ */
+export function uploadHeaders(userId: Identifier, key: string): Record<string, string> {
+  const user = asText(userId);
+  return { 'Idempotency-Key': key, ...(/^[\x21-\x7e]{1,256}$/.test(user) ? { Authorization: `Bearer ${user}` } : {}) };
+}
+
 /** A new Idempotency-Key: 128 random bits in hex, from a source that needs no secure context. */
 export function newUploadKey(): string {
   const bits = crypto.getRandomValues(new Uint8Array(16));
@@ -82,7 +92,7 @@ export class RecipesProvider extends BaseProvider {
   ): Promise<ServiceResult | undefined> {
     const body = uploadBody(pictures, userId, comment);
     if (!body) return Promise.resolve(undefined);
-    return this.postUpload(`${Domain}/recipe/insert`, body, { 'Idempotency-Key': key }, progress, stop);
+    return this.postUpload(`${Domain}/recipe/insert`, body, uploadHeaders(userId, key), progress, stop);
   }
 
   delete(userId: Identifier, recipeId: Identifier): Promise<ServiceResult | undefined> {

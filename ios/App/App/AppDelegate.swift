@@ -7,8 +7,27 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepStoredSessionOutOfBackups()
+        NotificationCenter.default.addObserver(forName: UserDefaults.didChangeNotification, object: nil, queue: .main) { [weak self] _ in
+            self?.keepStoredSessionOutOfBackups()
+        }
         return true
+    }
+
+    /// The stored session (Capacitor Preferences keeps it in the standard user defaults, the file
+    /// Library/Preferences/<bundle id>.plist) never goes into an iCloud or computer backup, as on
+    /// Android: it would open the account on any phone the backup is restored to. User defaults
+    /// write that file anew, which drops the mark, so it is set again after every change and each
+    /// time the app leaves the foreground.
+    func keepStoredSessionOutOfBackups() {
+        UserDefaults.standard.synchronize()
+        guard let bundleId = Bundle.main.bundleIdentifier,
+              let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var preferences = library.appendingPathComponent("Preferences", isDirectory: true).appendingPathComponent("\(bundleId).plist")
+        guard FileManager.default.fileExists(atPath: preferences.path) else { return }
+        var values = URLResourceValues()
+        values.isExcludedFromBackup = true // NSURLIsExcludedFromBackupKey
+        try? preferences.setResourceValues(values)
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
@@ -17,6 +36,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationDidEnterBackground(_ application: UIApplication) {
+        keepStoredSessionOutOfBackups()
         // Use this method to release shared resources, save user data, invalidate timers, and store enough application state information to restore your application to its current state in case it is terminated later.
         // If your application supports background execution, this method is called instead of applicationWillTerminate: when the user quits.
     }
@@ -30,6 +50,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationWillTerminate(_ application: UIApplication) {
+        keepStoredSessionOutOfBackups()
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 

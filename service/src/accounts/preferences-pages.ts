@@ -53,25 +53,24 @@ per revocarlo puoi <a href="delete">eliminare l'account</a>.</p>
 }
 
 /** Behind the link in a decision mail: one button stops them, so that a mail scanner opening the link stops nothing. */
-export function stopDecisionMailsPage(token: string, username: string): string {
+/** Opened by a link that mail programs hold too: it shows nothing of the account and leads nowhere else. */
+export function stopDecisionMailsPage(token: string): string {
   return page(
     'Email sulle decisioni',
-    html`<p>Account: <strong>${username}</strong></p>
-<p>Non vuoi più ricevere un'email quando un tuo scontrino viene convalidato oppure no?
+    html`<p>Non vuoi più ricevere un'email quando un tuo scontrino viene convalidato oppure no?
 Nell'app vedrai sempre lo stato dei tuoi scontrini.</p>
 <form method="post" action="decision-mails">
 <input type="hidden" name="token" value="${token}">
 <button type="submit">Non inviarmele più</button>
-</form>
-<p><a href="preferences?token=${encodeURIComponent(token)}">Tutte le preferenze</a></p>`,
+</form>`,
   );
 }
 
-export function decisionMailsStoppedPage(token: string): string {
+export function decisionMailsStoppedPage(): string {
   return page(
     'Email sulle decisioni disattivate',
     html`<p>Non riceverai più email sulle decisioni dei tuoi scontrini. Nell'app vedrai sempre il loro stato.</p>
-<p>Se cambi idea puoi riattivarle dalle <a href="preferences?token=${encodeURIComponent(token)}">preferenze</a>.</p>`,
+<p>Se cambi idea puoi riattivarle dalle preferenze: nell'app, dal menu della lista degli scontrini, o dal link in fondo alle email del programma fedeltà.</p>`,
   );
 }
 

@@ -83,11 +83,16 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
       return html(reply, preferencesPage(token, account.username, await mailChoicesOf(db, account.id), settings.appUrl, true));
     });
 
+    /**
+     * The account whose decision mails a link stops: a stop link, or a preferences link of a
+     * decision mail sent before they had links of their own. The page shows nothing of the account.
+     */
+    const accountToStop = async (token: string) => (await accountOfLink(db, 'decision-stop', token, now())) ?? (await accountOfLink(db, 'preferences', token, now()));
+
     pages.get('/account/decision-mails', linkQuery, async (request, reply) => {
       const { token = '' } = request.query;
-      const account = await accountOfLink(db, 'preferences', token, now());
-      if (!account) return expired(reply);
-      return html(reply, stopDecisionMailsPage(token, account.username));
+      if (!(await accountToStop(token))) return expired(reply);
+      return html(reply, stopDecisionMailsPage(token));
     });
 
     // The page's button posts the secret in the form; a mail program's one-click stop
@@ -95,11 +100,11 @@ export default async function preferenceRoutes(app: FastifyInstance): Promise<vo
     const stop = { schema: { querystring: LinkSecret, body: LinkSecret }, config: { refusal: notALink } };
     pages.post('/account/decision-mails', stop, async (request, reply) => {
       const token = pageFields(request.body).token ?? request.query.token ?? '';
-      const account = await accountOfLink(db, 'preferences', token, now());
+      const account = await accountToStop(token);
       if (!account) return expired(reply);
       const changed = await changeMailChoices(db, account.id, { decision_mail: false }, now(), settings.privacyVersion);
       if (changed.length > 0) request.log.info({ changed }, 'preferences changed');
-      return html(reply, decisionMailsStoppedPage(token));
+      return html(reply, decisionMailsStoppedPage());
     });
 
     const linkLimits = mailedLinkLimits(db, { address: 'preferences/address', person: 'preferences/account' });

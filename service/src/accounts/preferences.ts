@@ -41,6 +41,14 @@ export function stopDecisionMailsAddress(settings: Settings, token: string): str
   return `${settings.publicUrl}account/decision-mails?token=${encodeURIComponent(token)}`;
 }
 
+/**
+ * A fresh link that stops the account's decision mails and opens nothing else, valid as long as a
+ * footer's: a decision mail hands it to every mail program on its way (List-Unsubscribe).
+ */
+export function decisionStopLink(db: Db, settings: Settings, accountId: number, now: number): Promise<string> {
+  return createLink(db, 'decision-stop', accountId, now, settings.preferenceLinkDays * DAY_MS);
+}
+
 /** A fresh link to the account's preferences, valid for the footer's days. */
 export function footerLink(db: Db, settings: Settings, accountId: number, now: number): Promise<string> {
   return createLink(db, 'preferences', accountId, now, settings.preferenceLinkDays * DAY_MS);

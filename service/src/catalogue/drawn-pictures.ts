@@ -1,9 +1,11 @@
 // Pictures drawn by the service itself, so the demo needs no image files and
 // works offline. Every piece of text put into an SVG goes through escapeXml.
+import { drawableText } from '../platform/control-characters.js';
 import { textWidth } from '../platform/pdf.js';
 
+/** The text as XML holds it: escaped, and without what XML forbids (a name stored before such names were refused). */
 export function escapeXml(value: string): string {
-  return value
+  return drawableText(value)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

@@ -6,6 +6,7 @@
 import { open, writeFile } from 'node:fs/promises';
 import { sanitizeDescription } from './description-html.js';
 import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from './store.js';
+import { hasControlCharacters, hasFormatCharacters } from '../platform/control-characters.js';
 import type { Fetched } from '../platform/public-https.js';
 import { readCsv } from '../platform/csv.js';
 import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './csv.js';
@@ -287,7 +288,8 @@ async function planFields(table: Table, context: PlanContext): Promise<ImportPla
     const description = cellOf(table, cells, 'Descrizione').trim();
     if (description === '' || description.length > MAX_FIELD_DESCRIPTION || /[\r\n]/.test(description)) {
       fail('Descrizione', `Scrivi la descrizione su una riga, al massimo ${MAX_FIELD_DESCRIPTION} caratteri.`);
-    } else if (names.has(foldText(description))) fail('Descrizione', `La stessa descrizione è già alla riga ${names.get(foldText(description))}.`);
+    } else if (hasControlCharacters(description) || hasFormatCharacters(description)) fail('Descrizione', 'La descrizione contiene caratteri non ammessi.');
+    else if (names.has(foldText(description))) fail('Descrizione', `La stessa descrizione è già alla riga ${names.get(foldText(description))}.`);
     else names.set(foldText(description), row);
     const source = pictureSource(cellOf(table, cells, 'Icona'), current ? iconAddressOf(current, context.addresses) : '', context, {
       prefix: `${context.addresses.publicUrl}media/handbook/`,

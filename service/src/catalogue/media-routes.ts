@@ -89,6 +89,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       .header('Content-Disposition', 'inline; filename="regolamento.pdf"')
       .header('Cache-Control', 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
+      // Whatever an uploaded document holds, it runs nothing of ours and reaches nothing of this origin.
+      .header('Content-Security-Policy', 'sandbox')
       .send(pdf);
   });
 }

@@ -2,6 +2,7 @@
 // the same way for both: each problem is named by its field, which the CSV calls its column.
 import { sanitizeDescription } from './description-html.js';
 import type { HandbookRow, ProductFields, ProductRow } from './store.js';
+import { hasControlCharacters, hasFormatCharacters } from '../platform/control-characters.js';
 
 export const PRODUCT_LABELS = {
   nome: 'Nome',
@@ -30,6 +31,13 @@ const MAX_LENGTHS: Record<Exclude<ProductKey, 'immagine' | 'campo' | 'stato'>, n
   link: 1000,
 };
 
+/** The texts of several lines, which keep their line ends and tabs. */
+const MULTI_LINE = new Set<ProductKey>(['composizione', 'confezione', 'descrizione']);
+/** The texts that name the product, where what is invisible would make it read as another. */
+const NAMES = new Set<ProductKey>(['nome', 'sottotitolo']);
+
+export const NOT_ALLOWED = (label: string) => `${label}: contiene caratteri non ammessi.`;
+
 export const STATE_TEXTS = { bozza: 'Bozza', pubblicato: 'Pubblicato' } as const;
 
 export interface ReadingContext {
@@ -47,6 +55,10 @@ export function readProductText(text: ProductText, context: ReadingContext): { f
   const value = Object.fromEntries(Object.entries(text).map(([key, raw]) => [key, tidy(raw)])) as ProductText;
   for (const [key, max] of Object.entries(MAX_LENGTHS) as [keyof typeof MAX_LENGTHS, number][]) {
     if ([...value[key]].length > max) errors[key] = `${PRODUCT_LABELS[key]}: al massimo ${max} caratteri.`;
+  }
+  for (const key of Object.keys(MAX_LENGTHS) as (keyof typeof MAX_LENGTHS)[]) {
+    const text = value[key];
+    if (hasControlCharacters(text, MULTI_LINE.has(key) ? '\n\t' : '\n') || (NAMES.has(key) && hasFormatCharacters(text))) errors[key] ??= NOT_ALLOWED(PRODUCT_LABELS[key]);
   }
   if (value.nome === '') errors.nome = 'Scrivi il nome del prodotto.';
   for (const key of ['nome', 'sottotitolo'] as const) if (value[key].includes('\n')) errors[key] ??= `${PRODUCT_LABELS[key]}: va scritto su una riga sola.`;

@@ -1,5 +1,7 @@
 // Control characters (C0, DEL and C1) in text people type: a terminal obeys them, so the
 // service refuses them where it takes text and writes them out visibly where it prints text.
+// Format characters (direction overrides such as U+202E, zero-width ones such as U+200B) make a
+// name read other than it is, so names and notes refuse them too.
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -15,4 +17,22 @@ export function escapeControlCharacters(text: string): string {
   return text.replace(CONTROLS, (character) =>
     character === '\t' ? '\\t' : `\\x${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
   );
+}
+
+const FORMAT = /\p{Cf}/u;
+
+/** Whether `text` holds a format character (Unicode's Cf). */
+export function hasFormatCharacters(text: string): boolean {
+  return FORMAT.test(text);
+}
+
+const UNDRAWABLE = /[\u0000-\u001f\u007f-\u009f]|\p{Cf}|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/gu;
+
+/**
+ * `text` as a drawing or an XML document may hold it, whatever was stored before it was
+ * refused: control and format characters and halves of a character left out, line ends and
+ * tabs made spaces.
+ */
+export function drawableText(text: string): string {
+  return text.replace(UNDRAWABLE, (character) => (/[\t\n\r]/.test(character) ? ' ' : ''));
 }

@@ -1,6 +1,6 @@
 // Links mailed to a person: to choose a password (a loyalty account's or a staff member's), to
-// delete an account or to take its data, each used once; and to open an account's preferences,
-// as often as needed. Every kind keeps only the hash of the secret, expires, and opens only for
+// delete an account or to take its data, each used once; to open an account's preferences, and
+// to stop its decision mails (the link mail programs are handed), as often as needed. Every kind keeps only the hash of the secret, expires, and opens only for
 // what it was made for; they differ in their table and owner.
 import { sql } from 'kysely';
 import { atomically, type Db } from '../storage/database.js';
@@ -14,6 +14,7 @@ const LINKS = {
   delete: { table: 'privacy_link', owner: 'account_id', purpose: 'delete' },
   export: { table: 'privacy_link', owner: 'account_id', purpose: 'export' },
   preferences: { table: 'preference_link', owner: 'account_id', purpose: undefined },
+  'decision-stop': { table: 'decision_stop_link', owner: 'account_id', purpose: undefined },
 } as const satisfies Record<string, { table: string; owner: string; purpose: PrivacyPurpose | undefined }>;
 
 export type LinkKind = keyof typeof LINKS;

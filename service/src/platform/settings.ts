@@ -324,6 +324,21 @@ export const SETTINGS = {
   // Far more places than one address may take: a few addresses cannot hold them all.
   maxUploads: setting({ name: 'MAX_UPLOADS', meaning: 'Receipt uploads received at once in all.', default: 48, parse: positive }),
   uploadIdleSeconds: setting({ name: 'UPLOAD_IDLE_SECONDS', meaning: 'An upload whose client sends nothing for this long is ended, and its place freed.', default: 10, parse: positive }),
+  uploadMinBytesPerSecond: setting({
+    name: 'UPLOAD_MIN_BYTES_PER_SECOND',
+    meaning: 'An upload whose client, once it started, sends slower than this on average over a window is ended, and its place freed.',
+    default: 8192,
+    parse: positive,
+  }),
+  uploadRateWindowSeconds: setting({ name: 'UPLOAD_RATE_WINDOW_SECONDS', meaning: 'How long each average of an upload\'s rate runs.', default: 10, parse: positive }),
+  downloadMinBytesPerSecond: setting({
+    name: 'DOWNLOAD_MIN_BYTES_PER_SECOND',
+    meaning: 'A data export or desk export whose client, while bytes wait for it, takes less than this on average over a window is ended, and its place freed.',
+    default: 8192,
+    parse: positive,
+  }),
+  downloadRateWindowSeconds: setting({ name: 'DOWNLOAD_RATE_WINDOW_SECONDS', meaning: 'How long each average of a download\'s rate runs.', default: 10, parse: positive }),
+  downloadMaxMinutes: setting({ name: 'DOWNLOAD_MAX_MINUTES', meaning: 'The longest a data export or desk export may take to send.', default: 120, parse: positive }),
   maxPendingReceipts: setting({ name: 'MAX_PENDING_RECEIPTS', meaning: 'Per account: receipts waiting for validation.', default: 30, parse: positive }),
   maxUploadsPerHour: setting({ name: 'MAX_UPLOADS_PER_HOUR', meaning: 'Per account: uploads accepted in an hour.', default: 20, parse: positive }),
   shutdownGraceSeconds: setting({
@@ -414,4 +429,9 @@ function checkS3(settings: Settings): void {
   for (const name of ['S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const) {
     if (given[name] === undefined) throw new Error(`${name} must be set when PICTURE_STORE is an s3:// address`);
   }
+}
+
+/** How fast a download's client must take it, as endWhenNotTaken reads it. */
+export function downloadRate(settings: Pick<Settings, 'downloadMinBytesPerSecond' | 'downloadRateWindowSeconds' | 'downloadMaxMinutes'>) {
+  return { bytesPerSecond: settings.downloadMinBytesPerSecond, windowMs: settings.downloadRateWindowSeconds * 1000, mostMs: settings.downloadMaxMinutes * 60_000 };
 }

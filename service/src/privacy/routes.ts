@@ -26,6 +26,8 @@ import {
   tooManyPrivacyRequestsPage,
 } from './pages.js';
 import { ExportsInProgress } from './exports-in-progress.js';
+import { endWhenNotTaken } from '../http/slow-readers.js';
+import { downloadRate } from '../platform/settings.js';
 import { MAX_EMAIL } from '../platform/email-address.js';
 import { ok, refuse, type ServiceResult } from '../http/result.js';
 import { refuseWith, type SchemaRefusal } from '../http/schemas.js';
@@ -162,8 +164,10 @@ export default async function privacyRoutes(app: FastifyInstance): Promise<void>
           release();
           return html(reply, invalidPrivacyLinkPage(), 400);
         }
-        // The place is given back once the archive has been sent, or the download was cut short.
+        // The place is given back once the archive has been sent, or the download was cut short,
+        // by the client or by us for a client that stopped taking it.
         archive.once('close', release);
+        endWhenNotTaken(reply.raw, downloadRate(settings));
         return reply
           .headers({
             'content-type': 'application/zip',

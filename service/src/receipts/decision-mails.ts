@@ -3,7 +3,7 @@
 // mailed yet, in the transaction that marks them mailed, then sends what it claimed.
 import type { FastifyBaseLogger } from 'fastify';
 import { wantingDecisionMails } from '../accounts/consent-store.js';
-import { footerLink, preferencesFooter, stopDecisionMailsAddress } from '../accounts/preferences.js';
+import { decisionStopLink, footerLink, preferencesFooter, stopDecisionMailsAddress } from '../accounts/preferences.js';
 import { usernamesOf } from '../accounts/store.js';
 import { mailFailure } from '../platform/background-mail.js';
 import type { Mailer } from '../platform/mail.js';
@@ -37,8 +37,9 @@ export async function mailDecisions(db: Db, settings: Settings, mailer: Mailer, 
     });
     for (const { accountId, receiptId, decision } of toTell) {
       try {
-        const token = await footerLink(db, settings, accountId, at);
-        await mailer.send(decisionMail(decision, stopDecisionMailsAddress(settings, token), preferencesFooter(settings, token)));
+        // The stop link goes to mail programs too: it is not the footer's, which opens the whole page.
+        const stop = stopDecisionMailsAddress(settings, await decisionStopLink(db, settings, accountId, at));
+        await mailer.send(decisionMail(decision, stop, preferencesFooter(settings, await footerLink(db, settings, accountId, at))));
         sent++;
       } catch (error) {
         log.error({ ...mailFailure(error), receiptId }, 'decision mail failed');

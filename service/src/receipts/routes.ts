@@ -37,6 +37,11 @@ import { refusalReason } from './upload/refusal-reasons.js';
 const DeleteBody = Type.Object({ userId: Type.String(), recipeId: Type.Union([Type.Number(), Type.String()]) });
 const ListQuery = Type.Object({ userId: Type.String() });
 
+/** The session an upload names in its Authorization header ("Bearer <userId>"), before its body. */
+function sessionNamedBy(header: string | undefined): string | undefined {
+  return /^Bearer ([\x21-\x7e]{1,256})$/.exec(header ?? '')?.[1];
+}
+
 export default async function receiptRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, now, pictures, engines, metrics } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -79,7 +84,10 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       counted('refused', 'badRequest');
       return reply.code(400).send(refuse(RECEIPT_MESSAGES.badRequest));
     }
-    const leave = limits.enter(clientOf(request));
+    // The app names its session before the body too, for a place among those kept for signed-in uploads.
+    const named = sessionNamedBy(request.headers.authorization);
+    const signedIn = named !== undefined && (await findUserByIdentifier(db, named, now())) !== undefined;
+    const leave = limits.enter(clientOf(request), signedIn);
     if (!leave) {
       request.log.info('uploads at their limit');
       counted('refused', 'busy');
@@ -95,7 +103,10 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
         maxPictureBytes: maxBytes,
         cleaners,
         idleMs: settings.uploadIdleSeconds * 1000,
+        minimumRate: { bytesPerSecond: settings.uploadMinBytesPerSecond, windowMs: settings.uploadRateWindowSeconds * 1000 },
         identify: async (userId) => {
+          // A place taken as signed in is the form's own session's, no other's.
+          if (named !== undefined && userId !== named) return { refusal: RECEIPT_MESSAGES.badRequest };
           const user = await findUserByIdentifier(db, userId, now());
           if (!user) return { refusal: RECEIPT_MESSAGES.unknownUser };
           // A retry of a stored upload is answered as its first was, whatever the limits or the promotion's days say now.

@@ -1,5 +1,5 @@
 // The maker's staff who may use the desk:
-//   npm run service:staff -- add EMAIL [--role revisore|redattore|amministratore] | list | remove EMAIL
+//   npm run service:staff -- add EMAIL [--role revisore|redattore|amministratore] | role EMAIL RUOLO | list | remove EMAIL
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage/database.js';
 import { createMailer, type Mailer } from '../platform/mail.js';
@@ -10,12 +10,13 @@ import { createLink } from '../platform/link-store.js';
 import { staffPasswordLink, staffWelcomeMail } from './mail.js';
 import { COMMAND_LINE_ACTOR, runWhenInvoked, UsageError, withServiceDb } from '../platform/command-line.js';
 import { DEFAULT_ROLE, isRole, ROLE_DESCRIPTIONS, ROLES, type Role } from './roles.js';
-import { addStaffMember, listStaff, removeStaffMember, StaffExists } from './store.js';
+import { addStaffMember, changeStaffRoleOf, listStaff, removeStaffMember, StaffExists } from './store.js';
 
 const USAGE = `Uso: npm run service:staff -- <comando>
   add EMAIL [--role RUOLO]  aggiunge un membro dello staff e gli invia il link per scegliere la password;
                             RUOLO è ${ROLES.join(', ')} (se manca: ${DEFAULT_ROLE})
 ${ROLES.map((role) => `                              ${role}: ${ROLE_DESCRIPTIONS[role]}`).join('\n')}
+  role EMAIL RUOLO          cambia il ruolo di un membro dello staff
   list                      elenca lo staff con i ruoli
   remove EMAIL              toglie l'accesso e chiude le sue sessioni
 I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
@@ -75,20 +76,38 @@ function roleOf(options: readonly string[]): Role {
   return named;
 }
 
+/** The role the role command names after the address. */
+function newRoleOf(options: readonly string[]): Role {
+  const [named] = options;
+  if (options.length !== 1) throw new UsageError(USAGE);
+  if (!isRole(named)) throw new UsageError(`Ruolo sconosciuto: ${named}. I ruoli sono ${ROLES.join(', ')}.`);
+  return named;
+}
+
+const lastAdministrator = (email: string) =>
+  new Error(`${email.trim()} è l'ultimo amministratore che può accedere: nomina prima un altro amministratore che abbia scelto la password.`);
+
 export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {
   const [command, email, ...rest] = args;
-  const wantsEmail = command === 'add' || command === 'remove';
-  if (!command || (command !== 'add' && rest.length > 0) || !['add', 'list', 'remove'].includes(command) || wantsEmail !== (email !== undefined)) {
+  const wantsEmail = command === 'add' || command === 'remove' || command === 'role';
+  const takesOptions = command === 'add' || command === 'role';
+  if (!command || (!takesOptions && rest.length > 0) || !['add', 'list', 'remove', 'role'].includes(command) || wantsEmail !== (email !== undefined)) {
     throw new UsageError(USAGE);
   }
-  const role = command === 'add' ? roleOf(rest) : DEFAULT_ROLE;
+  const role = command === 'add' ? roleOf(rest) : command === 'role' ? newRoleOf(rest) : DEFAULT_ROLE;
   return withServiceDb(settings, async (db) => {
     if (command === 'add') return await add(db, settings, email!, role, createMailer(settings, quiet));
     if (command === 'remove') {
       const removed = await removeStaffMember(db, email!, COMMAND_LINE_ACTOR, Date.now());
       if (removed.outcome === 'missing') throw new Error(`${email} non è nello staff.`);
-      if (removed.outcome === 'last-administrator') throw new Error(`${email!.trim()} è l'ultimo amministratore: aggiungine un altro prima di toglierlo.`);
+      if (removed.outcome === 'last-administrator') throw lastAdministrator(email!);
       return `Tolto ${email!.trim()}: le sue sessioni sono chiuse.`;
+    }
+    if (command === 'role') {
+      const changed = await changeStaffRoleOf(db, email!, role, COMMAND_LINE_ACTOR, Date.now());
+      if (changed.outcome === 'missing') throw new Error(`${email} non è nello staff.`);
+      if (changed.outcome === 'last-administrator') throw lastAdministrator(email!);
+      return `${changed.staff.email}: ruolo ${role} (${ROLE_DESCRIPTIONS[role]}).`;
     }
     return list(db);
   });

@@ -99,13 +99,20 @@ export function addStaffMember(db: Db, email: string, role: Role, actor: string,
 export type StaffChange = { outcome: 'done'; staff: StaffRow } | { outcome: 'missing' } | { outcome: 'last-administrator' };
 
 /**
- * The administrators left once `staffId` is no longer one: the desk never loses its last.
+ * The administrators who can sign in (their password chosen) left once `staffId` is no longer
+ * one: the desk never loses its last, and one who never chose a password opens nothing.
  * Their rows stay locked until the caller's transaction ends, so two members demoted or
  * removed at once cannot each count the other and leave none.
  */
-async function otherAdministrators(tx: Db, staffId: number): Promise<number> {
-  const administrators = await tx.selectFrom('staff').select('id').where('role', '=', 'amministratore').forUpdate().execute();
-  return administrators.filter(({ id }) => id !== staffId).length;
+async function otherUsableAdministrators(tx: Db, staffId: number): Promise<number> {
+  const administrators = await tx.selectFrom('staff').select(['id', 'password_hash']).where('role', '=', 'amministratore').forUpdate().execute();
+  return administrators.filter(({ id, password_hash }) => id !== staffId && password_hash !== null).length;
+}
+
+/** The member of that address's new role; see changeStaffRole. */
+export async function changeStaffRoleOf(db: Db, email: string, role: Role, actor: string, now: number): Promise<StaffChange> {
+  const staff = await findStaffByEmail(db, email);
+  return staff ? changeStaffRole(db, staff.id, role, actor, now) : { outcome: 'missing' };
 }
 
 export function changeStaffRole(db: Db, staffId: number, role: Role, actor: string, now: number): Promise<StaffChange> {
@@ -113,7 +120,7 @@ export function changeStaffRole(db: Db, staffId: number, role: Role, actor: stri
     const before = await getStaff(tx, staffId);
     if (!before) return { outcome: 'missing' };
     if (before.role === role) return { outcome: 'done', staff: before };
-    if (before.role === 'amministratore' && (await otherAdministrators(tx, staffId)) === 0) return { outcome: 'last-administrator' };
+    if (before.role === 'amministratore' && (await otherUsableAdministrators(tx, staffId)) === 0) return { outcome: 'last-administrator' };
     await tx.updateTable('staff').set({ role }).where('id', '=', staffId).execute();
     const after = (await getStaff(tx, staffId))!;
     await writeChange(tx, { actor, area: 'personale', action: 'Ruolo cambiato', subject: subjectOf(after), before: snapshot(before), after: snapshot(after) }, now);
@@ -129,7 +136,7 @@ export function removeStaffMember(db: Db, email: string, actor: string, now: num
   return atomically(db, async (tx): Promise<StaffChange> => {
     const staff = await findStaffByEmail(tx, email);
     if (!staff) return { outcome: 'missing' };
-    if (!evenLast && staff.role === 'amministratore' && (await otherAdministrators(tx, staff.id)) === 0) return { outcome: 'last-administrator' };
+    if (!evenLast && staff.role === 'amministratore' && (await otherUsableAdministrators(tx, staff.id)) === 0) return { outcome: 'last-administrator' };
     await removeStaff(tx, staff.email);
     await writeChange(tx, { actor, area: 'personale', action: 'Tolto dallo staff', subject: subjectOf(staff), before: snapshot(staff), after: null }, now);
     return { outcome: 'done', staff };

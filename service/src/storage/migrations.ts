@@ -610,4 +610,30 @@ export const MIGRATIONS: readonly Migration[] = [
   END $$;
   `,
   },
+  // 18: the link a decision mail hands to mail programs (List-Unsubscribe) stops those mails
+  // and opens nothing else: a table of its own, apart from the preferences page's links.
+  {
+    sqlite: `
+  CREATE TABLE decision_stop_link (
+    token_hash TEXT    PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX decision_stop_link_account ON decision_stop_link(account_id);
+  CREATE INDEX decision_stop_link_expiry ON decision_stop_link(expires_at);
+  `,
+    postgres: `
+  CREATE TABLE decision_stop_link (
+    token_hash TEXT    PRIMARY KEY,
+    account_id BIGINT  NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    created_at BIGINT  NOT NULL,
+    expires_at BIGINT  NOT NULL,
+    used_at    BIGINT
+  );
+  CREATE INDEX decision_stop_link_account ON decision_stop_link(account_id);
+  CREATE INDEX decision_stop_link_expiry ON decision_stop_link(expires_at);
+  `,
+  },
 ];

@@ -101,6 +101,15 @@ export interface PrivacyLinkTable {
   downloads: Generated<number>;
 }
 
+/** A link that stops decision mails and does nothing else; never used up, as a preferences link. */
+export interface DecisionStopLinkTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface PreferenceLinkTable {
   token_hash: string;
   account_id: number;
@@ -225,6 +234,7 @@ export interface Database {
   consent: ConsentTable;
   privacy_link: PrivacyLinkTable;
   preference_link: PreferenceLinkTable;
+  decision_stop_link: DecisionStopLinkTable;
   receipt: ReceiptTable;
   receipt_event: ReceiptEventTable;
   receipt_upload: ReceiptUploadTable;

@@ -74,6 +74,8 @@ export interface SentMail {
   subject: string;
   text: string;
   link: string | undefined;
+  /** The address of its List-Unsubscribe header, which mail programs are handed. */
+  unsubscribe: string | undefined;
 }
 
 function decodeQuotedPrintable(text: string): string {
@@ -109,7 +111,9 @@ export function outbox(dataDir: string): SentMail[] {
     const head = raw.slice(0, split);
     const header = (key: string) => decodeHeader(new RegExp(`^${key}: (.*(?:\\r\\n\\s.*)*)`, 'mi').exec(head)?.[1] ?? '');
     const body = /quoted-printable/i.test(header('Content-Transfer-Encoding')) ? decodeQuotedPrintable(raw.slice(split + 4)) : raw.slice(split + 4);
-    return { file, to: header('To'), subject: header('Subject'), text: body, link: /https?:\/\/\S+/.exec(body)?.[0] };
+    // A long address is folded onto a line of its own.
+    const unsubscribe = /^List-Unsubscribe:\s*<([^>]+)>/im.exec(head)?.[1];
+    return { file, to: header('To'), subject: header('Subject'), text: body, link: /https?:\/\/\S+/.exec(body)?.[0], unsubscribe };
   });
 }
 

@@ -82,9 +82,9 @@ describe.runIf(testEngine === 'postgres')('three service processes over one Post
 
   it("store exactly 10 of one account's uploads in its hour", async () => {
     const { payload, headers } = await multipart([file('file-0', PNG), field('userId', userId), field('comment', 'flotta')]);
-    // Each upload from an address of its own: the per-address cap on uploads in flight is not what is tested.
+    // Each upload from an address of its own, naming its session as the app does: the caps on uploads in flight are not what is tested.
     const counts = await together((service, i) =>
-      request(service.port, { path: '//recipe/insert', contentType: headers['content-type'] }, payload, `127.0.6.${services.indexOf(service) * EACH + i + 1}`).then(
+      request(service.port, { path: '//recipe/insert', contentType: headers['content-type'], headers: { Authorization: `Bearer ${userId}` } }, payload, `127.0.6.${services.indexOf(service) * EACH + i + 1}`).then(
         (answer) => answer.result,
       ),
     );

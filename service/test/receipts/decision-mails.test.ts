@@ -150,7 +150,8 @@ describe('the link that stops decision mails', () => {
     const page = await getPage(service.app, pathOf(link));
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(page.body).toContain(`<strong>${account.username}</strong>`);
+    // Mail programs hold this link too: the page shows nothing of the account.
+    expect(page.body).not.toContain(account.username);
     expect(page.body).toContain('<form method="post" action="decision-mails">');
     expect(await decideAnother()).toBe(1);
 
@@ -163,6 +164,17 @@ describe('the link that stops decision mails', () => {
 
     expect(await decideAnother()).toBe(0);
     expect(service.mails()).toHaveLength(2);
+  });
+
+  it('is a link of its own, which opens no preferences page, while the footer keeps the page\'s', async () => {
+    const { service, link, account } = await mailedOnce();
+    const [mail] = service.mails();
+    expect(mail!.unsubscribe).toBe(link);
+    expect((await getPage(service.app, pathOf(link).replace('/decision-mails?', '/preferences?'))).statusCode).toBe(400);
+    const footer = /https?:\/\/\S+\/account\/preferences\?token=[\w-]+/.exec(mail!.text)![0];
+    const preferences = await getPage(service.app, pathOf(footer));
+    expect(preferences.statusCode).toBe(200);
+    expect(preferences.body).toContain(account.username);
   });
 
   it.each([

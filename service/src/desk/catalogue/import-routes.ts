@@ -1,4 +1,6 @@
 // "Esporta CSV" and "Importa CSV": the catalogue for a spreadsheet, and back from it.
+import { endWhenNotTaken } from '../../http/slow-readers.js';
+import { downloadRate } from '../../platform/settings.js';
 import { readFile } from 'node:fs/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -43,6 +45,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
   const pending = new PendingImports(db, now, dropPlan);
 
   function csvFile(reply: FastifyReply, name: string, body: string): FastifyReply {
+    endWhenNotTaken(reply.raw, downloadRate(settings));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
@@ -62,7 +65,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
     return sendPage(reply, 200, importFormPage(sectionSession(request), isKind(tipo) ? tipo : 'prodotti'));
   });
 
-  app.post('/catalogue/import', async (request: FastifyRequest, reply) => {
+  app.post('/catalogue/import', { config: { readsFiles: true } }, async (request: FastifyRequest, reply) => {
     const session = sectionSession(request);
     const reading = await readUploadForm(request, session, {
       published,

@@ -18,6 +18,7 @@ import {
   type ProductPictures,
   type ProductRow,
 } from '../../catalogue/store.js';
+import { hasControlCharacters, hasFormatCharacters } from '../../platform/control-characters.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../../storage/published-names.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './pages.js';
@@ -113,6 +114,10 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
       await discardFiles(receivedPaths(reading));
       return { refusal: `Scrivi la descrizione su una riga, al massimo ${MAX_DESCRIPTION_FIELD} caratteri.`, status: 400, typed: description };
     }
+    if (hasControlCharacters(description) || hasFormatCharacters(description)) {
+      await discardFiles(receivedPaths(reading));
+      return { refusal: 'La descrizione contiene caratteri non ammessi.', status: 400, typed: description };
+    }
     if (!file) return { description };
     const taken = await takeIcon(file, intake);
     if (taken.refusal !== undefined) return { refusal: taken.refusal, status: 400, typed: description };
@@ -121,7 +126,7 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
 
   const TAKEN = (description: string) => `C'è già un campo di applicazione «${description}».`;
 
-  app.post('/catalogue/fields', async (request, reply) => {
+  app.post('/catalogue/fields', { config: { readsFiles: true } }, async (request, reply) => {
     const session = sectionSession(request);
     const form = await readFieldForm(request);
     if ('refusal' in form) return fields(request, reply, form.status, { error: form.refusal, typed: form.typed });
@@ -145,7 +150,7 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     return sendPage(reply, 200, fieldEditPage(session, handbook));
   });
 
-  app.post('/catalogue/fields/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.post('/catalogue/fields/:id', { schema: { params: PathId }, config: { readsFiles: true } }, async (request, reply) => {
     const session = sectionSession(request);
     const handbook = await handbookOf(request.params.id);
     if (!handbook) return fieldGone(reply, session);
@@ -266,9 +271,9 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     return seeOther(reply, `/desk/catalogue/products?fatto=salvato`);
   }
 
-  app.post('/catalogue/products', async (request, reply) => saveProduct(request, reply, undefined));
+  app.post('/catalogue/products', { config: { readsFiles: true } }, async (request, reply) => saveProduct(request, reply, undefined));
 
-  app.post('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.post('/catalogue/products/:id', { schema: { params: PathId }, config: { readsFiles: true } }, async (request, reply) => {
     const product = await productOf(request.params.id);
     if (!product) return productGone(reply, sectionSession(request));
     return saveProduct(request, reply, product);

@@ -29,9 +29,21 @@ const NOTICES: Record<string, string> = {
 const PromotionQuery = Type.Object({ fatto: QueryValue });
 const DaysForm = Type.Object({ inizio: FormField, fine: FormField });
 
-/** Whether the bytes are a PDF: its header first, and its end marker near the end. */
-function looksLikePdf(head: Buffer, tail: Buffer): boolean {
-  return head.subarray(0, 5).toString('latin1') === '%PDF-' && tail.toString('latin1').includes('%%EOF');
+/**
+ * Whether the bytes are built as a PDF, not only labelled one: the header first, and at the
+ * end "startxref", the offset of a cross-reference section inside the file and "%%EOF"; the
+ * offset leads to a table ("xref", with its "trailer" after it) or to a cross-reference stream.
+ * A page of HTML that starts with "%PDF-" has no such end.
+ */
+function isPdf(bytes: Buffer): boolean {
+  if (!/^%PDF-\d\.\d/.test(bytes.subarray(0, 8).toString('latin1'))) return false;
+  const end = /startxref\s+(\d{1,12})\s+%%EOF\s*$/.exec(bytes.subarray(-1024).toString('latin1'));
+  if (!end) return false;
+  const offset = Number(end[1]);
+  if (offset < 8 || offset >= bytes.length - end[0].length) return false;
+  const section = bytes.subarray(offset, bytes.length).toString('latin1');
+  if (section.startsWith('xref')) return /^xref\s+(\d+\s+\d+\s+(\d{10} \d{5} [nf]\s*)*)+trailer\s*<</.test(section);
+  return /^\d+\s+\d+\s+obj\s*<<[^]{0,2048}?\/Type\s*\/XRef\b/.test(section);
 }
 
 export async function promotionDesk(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
@@ -72,7 +84,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
     return seeOther(reply, '/desk/promotion?fatto=date');
   });
 
-  app.post('/promotion/rules', async (request, reply) => {
+  app.post('/promotion/rules', { config: { readsFiles: true } }, async (request, reply) => {
     if (!request.isMultipart()) return page(request, reply, 415, { error: 'Scegli un file PDF.' });
     const reading = await readUploadForm(request, sectionSession(request), {
       published,
@@ -83,7 +95,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
     try {
       if (!file) return page(request, reply, 400, { error: 'Scegli un file PDF.' });
       const bytes = await readFile(file.path);
-      if (!looksLikePdf(bytes.subarray(0, 8), bytes.subarray(-1024))) return page(request, reply, 400, { error: 'Il file non è un PDF.' });
+      if (!isPdf(bytes)) return page(request, reply, 400, { error: 'Il file non è un PDF.' });
       const name = await published.keep(file.path, 'pdf');
       const replaced = await saveRulesDocument(db, settings, name, sectionSession(request).email, now());
       await published.discard([replaced]);

@@ -22,7 +22,7 @@ const NOTICES: Record<string, (email: string) => string> = {
 const StaffQuery = Type.Object({ fatto: QueryValue, email: QueryValue });
 const MemberForm = Type.Object({ email: FormField, ruolo: FormField });
 
-const LAST_ADMINISTRATOR = "È l'ultimo amministratore: nomina prima un altro amministratore.";
+const LAST_ADMINISTRATOR = "È l'ultimo amministratore che può accedere: nomina prima un altro amministratore che abbia scelto la password.";
 
 export async function staffDesk(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
   const { db, settings, now, mailer } = scope;

@@ -91,3 +91,42 @@ export function endWhenStalled(raw: IncomingMessage, idleMs: number): () => void
     raw.off('data', onData);
   };
 }
+
+export interface MinimumRate {
+  /** Bytes a second the client must average, once its first bytes arrived. */
+  bytesPerSecond: number;
+  /** How long each average runs. */
+  windowMs: number;
+}
+
+/**
+ * Ends the connection of a body that, once its first bytes arrived, sends less
+ * than the rate over any whole window, so a trickle of a byte every few seconds
+ * holds its place no longer than a window. A window in which our reader left
+ * bytes unread is not the client's and starts again. Returns the function that
+ * stops watching.
+ */
+export function endWhenSlow(raw: IncomingMessage, rate: MinimumRate): () => void {
+  const floor = (rate.bytesPerSecond * rate.windowMs) / 1000;
+  let received = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    if (raw.complete || raw.destroyed) return;
+    const ours = raw.readableLength > 0 || (raw.socket?.readableLength ?? 0) > 0 || raw.isPaused();
+    if (!ours && received < floor) {
+      raw.socket?.destroy();
+      return;
+    }
+    received = 0;
+    timer = setTimeout(check, rate.windowMs);
+  };
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    timer ??= setTimeout(check, rate.windowMs);
+  };
+  raw.on('data', onData);
+  return () => {
+    clearTimeout(timer);
+    raw.off('data', onData);
+  };
+}

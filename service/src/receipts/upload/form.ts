@@ -4,12 +4,12 @@
 import { open } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../../accounts/store.js';
-import { clientGone, discardRestOfBody, endWhenStalled, FormCutShort, watchClosingDelimiter } from './form-body.js';
+import { clientGone, discardRestOfBody, endWhenSlow, endWhenStalled, FormCutShort, watchClosingDelimiter, type MinimumRate } from './form-body.js';
 import { discardFiles, type IncomingFolder } from '../../storage/incoming.js';
 import type { PictureCleaners } from '../pictures/cleaning-pool.js';
 import { sniffPicture, SNIFF_BYTES, type PictureKind } from '../../storage/sniff.js';
 import { withoutMetadataOnDisk } from '../pictures/received-picture.js';
-import { hasControlCharacters } from '../../platform/control-characters.js';
+import { hasControlCharacters, hasFormatCharacters } from '../../platform/control-characters.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../messages.js';
 
 export interface ReceivedPicture {
@@ -38,6 +38,8 @@ export interface FormRules {
   cleaners: PictureCleaners;
   /** A client that sends nothing for this long is cut off. */
   idleMs: number;
+  /** A client that sends slower than this, once it started, is cut off. */
+  minimumRate: MinimumRate;
   /** Resolves "userId" as soon as it arrives: the account, why it may not upload, or that this upload is stored already. */
   identify(userId: string): Promise<Identified>;
 }
@@ -116,7 +118,12 @@ export async function readReceiptForm(request: FastifyRequest, rules: FormRules)
   // The first step starts the reader, which pipes the body; only then may it be watched.
   let step: ReturnType<typeof parts.next> | undefined = parts.next();
   const form = watchClosingDelimiter(raw);
-  const stopWatching = endWhenStalled(raw, rules.idleMs);
+  const stopWatchingIdle = endWhenStalled(raw, rules.idleMs);
+  const stopWatchingRate = endWhenSlow(raw, rules.minimumRate);
+  const stopWatching = () => {
+    stopWatchingIdle();
+    stopWatchingRate();
+  };
   let reading: { destroy(error?: Error): void } | undefined;
   const cutShort = form.cut.then(() => {
     reading?.destroy(new FormCutShort());
@@ -161,8 +168,8 @@ export async function readReceiptForm(request: FastifyRequest, rules: FormRules)
         if (part.mimetype !== 'text/plain') return malformed(`field ${name} sent as ${part.mimetype}`);
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
-        // The note may run over several lines; no other control character belongs in it.
-        if (name === 'comment' && hasControlCharacters(fields.get(name)!, NOTE_CONTROLS)) refusal ??= RECEIPT_MESSAGES.commentControl;
+        // The note may run over several lines; no other control character belongs in it, nor an invisible one.
+        if (name === 'comment' && (hasControlCharacters(fields.get(name)!, NOTE_CONTROLS) || hasFormatCharacters(fields.get(name)!))) refusal ??= RECEIPT_MESSAGES.commentControl;
         if (name === 'userId') {
           const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.

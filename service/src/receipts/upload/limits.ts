@@ -12,10 +12,16 @@ export const UPLOAD_LIMIT_MESSAGES = {
   tooManyThisHour: "Hai caricato molti scontrini nell'ultima ora: riprova più tardi.",
 } as const;
 
+/** The share of the places in all that only uploads naming a live session before their body may take. */
+export const SIGNED_IN_SHARE = 1 / 4;
+
 /**
  * Bounds what uploads may hold: disk and sockets while they are received (per
  * client address and in all, in this process's memory: they protect this
  * process), and receipts per account (in the database, for every process).
+ * A share of the places is kept for uploads whose request names a live session
+ * before its body, so that anonymous ones, however many addresses send them,
+ * never hold every place.
  */
 export class UploadLimits {
   private readonly receiving = new Map<string, number>();
@@ -26,10 +32,14 @@ export class UploadLimits {
     private readonly now: () => number,
   ) {}
 
-  /** A place for one more upload from `address`, or undefined when none is free; call the result once done. */
-  enter(address: string): (() => void) | undefined {
+  /**
+   * A place for one more upload from `address`, or undefined when none is free; call the result
+   * once done. An upload not `signedIn` may take only the places outside the signed-in share.
+   */
+  enter(address: string, signedIn: boolean): (() => void) | undefined {
     const current = this.receiving.get(address) ?? 0;
-    if (current >= this.settings.maxUploadsPerAddress || this.total >= this.settings.maxUploads) return undefined;
+    const most = signedIn ? this.settings.maxUploads : this.settings.maxUploads - Math.floor(this.settings.maxUploads * SIGNED_IN_SHARE);
+    if (current >= this.settings.maxUploadsPerAddress || this.total >= most) return undefined;
     this.receiving.set(address, current + 1);
     this.total++;
     let left = false;
