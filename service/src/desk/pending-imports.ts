@@ -2,7 +2,7 @@
 // The pictures they took in are removed when they are dropped unapplied.
 import type { Db } from '../storage/database.js';
 import type { ImportPlan } from './catalogue-import.js';
-import { replacePendingImport, takeExpiredImports, takePendingImport, type StoredImport } from './pending-import-store.js';
+import { findPendingImport, replacePendingImport, takeExpiredImports, takePendingImport, type StoredImport } from './pending-import-store.js';
 
 export const IMPORT_WAIT_MS = 30 * 60_000;
 
@@ -37,6 +37,12 @@ export class PendingImports {
     const live = entry !== undefined && this.now() - entry.createdAt < IMPORT_WAIT_MS;
     await this.dropAll([...(entry && !live ? [entry] : []), ...(await this.expired())]);
     return live ? { staffId, plan: planOf(entry), readAtVersion: entry.readAtVersion } : undefined;
+  }
+
+  /** The staff member's plan under that token, while it lasts, left to be taken. */
+  async peek(token: string, staffId: number): Promise<PendingImport | undefined> {
+    const entry = await findPendingImport(this.db, token, staffId);
+    return entry && this.now() - entry.createdAt < IMPORT_WAIT_MS ? { staffId, plan: planOf(entry), readAtVersion: entry.readAtVersion } : undefined;
   }
 
   private expired(): Promise<StoredImport[]> {

@@ -46,11 +46,13 @@ async function exported(service: Service, file: 'products' | 'fields'): Promise<
   return fromCsv(response.body);
 }
 
-function importFile(service: Service, csv: string, { kind = 'prodotti', zip, who = service.member }: { kind?: string; zip?: Buffer; who?: Member } = {}) {
+/** `remove`: the choice to remove what the file does not list, ticked. */
+function importFile(service: Service, csv: string, { kind = 'prodotti', zip, who = service.member, remove = false }: { kind?: string; zip?: Buffer; who?: Member; remove?: boolean } = {}) {
   return sendForm(service.app, '/desk/catalogue/import', who, [
     { name: 'tipo', text: kind },
     { name: 'csv', bytes: Buffer.from(csv), fileName: 'prodotti.csv', type: 'text/csv' },
     zip ? { name: 'zip', bytes: zip, fileName: 'foto.zip', type: 'application/zip' } : { name: 'zip', bytes: Buffer.alloc(0), fileName: '' },
+    ...(remove ? [{ name: 'rimuovi', text: 'si' }] : []),
   ]);
 }
 
@@ -116,7 +118,7 @@ describe('exporting and importing the products', () => {
     const file = [header, ...rows.slice(1).filter((row) => row !== dropped), added];
     const zip = await buffer(zipArchive([{ name: 'pack/omega.jpg', data: await cameraPhoto(1600, 1200), deflate: false }], new Date()));
 
-    const shown = await importFile(service, toCsv(file), { zip });
+    const shown = await importFile(service, toCsv(file), { zip, remove: true });
     expect(shown.statusCode).toBe(200);
     const planned = preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento');
     expect(planned).toEqual([
@@ -129,7 +131,7 @@ describe('exporting and importing the products', () => {
     // Nothing yet: the preview only reads.
     expect((await productTable(service))).toEqual(before);
 
-    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member, { conferma: '1' });
     expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=1&modifiche=2&eliminazioni=1');
     const after = (await productTable(service));
     const byId = (table: Record<string, unknown>[]) => new Map(table.map((row) => [String(row.id), row]));
@@ -292,14 +294,14 @@ describe('exporting and importing the fields of application', () => {
     const empty = rest.at(-1)!;
     second![1] = 'Digestione';
     const file = [header!, second!, first!, ...rest.slice(0, -1), ['', 'Occhi e vista', '']];
-    const shown = await importFile(service, toCsv(file), { kind: 'campi' });
+    const shown = await importFile(service, toCsv(file), { kind: 'campi', remove: true });
     expect(preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento')).toEqual([
       { row: '2', action: 'Modificato', id: second![0], name: 'Digestione' },
       { row: '3', action: 'Modificato', id: first![0], name: first![1] },
       { row: String(file.length), action: 'Aggiunto', id: 'nuovo', name: 'Occhi e vista' },
       { row: '—', action: 'Eliminato', id: empty[0], name: 'Senza prodotti' },
     ]);
-    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member, { conferma: '1' });
     const list = (await getJson<{ Id: number; Description: string }[]>(service.app, '//handbook/list')).result.Data!;
     expect(list.map((h) => h.Description)).toEqual(['Digestione', first![1], ...rest.slice(0, -1).map((row) => row[1]), 'Occhi e vista']);
   });
@@ -307,7 +309,7 @@ describe('exporting and importing the fields of application', () => {
   it('refuses to remove a field that still holds products', async () => {
     const service = await backOffice();
     const rows = await exported(service, 'fields');
-    const refused = await importFile(service, toCsv([rows[0]!, ...rows.slice(2)]), { kind: 'campi' });
+    const refused = await importFile(service, toCsv([rows[0]!, ...rows.slice(2)]), { kind: 'campi', remove: true });
     expect(refused.statusCode).toBe(422);
     expect(refused.body).toContain(`Il campo «${rows[1]![1]}» (Id ${rows[1]![0]}) manca dal file ma contiene`);
   });
