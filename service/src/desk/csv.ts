@@ -57,10 +57,21 @@ function refusalOf(error: unknown, record: number): Error {
   return new CsvRefusal(`Riga ${record}: il file non si legge come CSV (${error.message}).`);
 }
 
+/**
+ * The parser's pieces, in characters. It reads a piece at one go; a record of the wrong length
+ * costs it an error object with its stack, so a piece of one-letter lines must stay short to
+ * keep the event loop free.
+ */
+const PIECE_CHARS = 4096;
+
+function* pieces(text: string): Generator<string> {
+  for (let at = 0; at < text.length; at += PIECE_CHARS) yield text.slice(at, at + PIECE_CHARS);
+}
+
 async function* utf8Text(source: AsyncIterable<Buffer>): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   try {
-    for await (const chunk of source) yield decoder.decode(chunk, { stream: true });
+    for await (const chunk of source) yield* pieces(decoder.decode(chunk, { stream: true }));
     yield decoder.decode();
   } catch (error) {
     if (error instanceof TypeError) throw new CsvRefusal(NOT_UTF8);
