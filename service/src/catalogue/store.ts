@@ -543,6 +543,23 @@ export async function findDeskProducts(db: Db, query: DeskProductQuery): Promise
   );
 }
 
+const PAGE_OF_PRODUCTS = 2000;
+
+/**
+ * Every product, drafts included, in Id order, read a page at a time with the event loop given
+ * back between pages: a catalogue of 100,000 read at once would hold every other request.
+ */
+export async function allProductsByPages(db: Db): Promise<ProductRow[]> {
+  const all: ProductRow[] = [];
+  for (let after = 0; ; ) {
+    const page = await products(db).where('id', '>', after).orderBy('id').limit(PAGE_OF_PRODUCTS).execute();
+    all.push(...page.map(toProduct));
+    if (page.length < PAGE_OF_PRODUCTS) return all;
+    after = page.at(-1)!.id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** How many products, drafts included, each field holds. */
 export async function productsPerHandbook(db: Db): Promise<Map<number, number>> {
   const rows = await db

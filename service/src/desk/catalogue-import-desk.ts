@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { FormField, QueryValue } from '../http/schemas.js';
-import { applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../catalogue/store.js';
+import { allProductsByPages, applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../catalogue/store.js';
 import { fetchPublicHttps } from '../platform/public-https.js';
 import { discardFiles } from '../storage/incoming.js';
 import { fieldsCsv, productsCsv, type ImportKind } from './catalogue-csv.js';
@@ -106,7 +106,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
         {
           addresses,
           handbooks: await listHandbooks(db),
-          products: await findDeskProducts(db, { name: '', handbookId: null }),
+          products: await allProductsByPages(db),
           productsPerHandbook: await productsPerHandbook(db),
           zip,
           intake,

@@ -7,7 +7,7 @@
 // address, or copied from the catalogue itself), so that applying is one transaction and nothing more.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sanitizeDescription } from '../catalogue/description-html.js';
-import { foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from '../catalogue/store.js';
+import { compareProducts, foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from '../catalogue/store.js';
 import { csvRecords, CsvRefusal } from './csv.js';
 import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './catalogue-csv.js';
 import { takePictures, type NewPicture, type PictureSource, type PictureSources } from './import-pictures.js';
@@ -72,7 +72,7 @@ const BATCH_MS = 10;
 export interface PlanContext extends PictureSources {
   addresses: Addresses;
   handbooks: HandbookRow[];
-  /** Every product, drafts included. */
+  /** Every product, drafts included, in any order. */
   products: ProductRow[];
   productsPerHandbook: ReadonlyMap<number, number>;
 }
@@ -239,13 +239,17 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
     if ('error' in id) fail('Id', id.error);
     const current = 'id' in id && id.id !== null ? known.get(id.id) : undefined;
     const text = Object.fromEntries(Object.entries(TEXT_COLUMNS).map(([key, column]) => [key, cell(column)])) as ProductText;
-    const read = readProductText(text, reading);
+    // A description as the export wrote it is the product's own, left as it is: cutting down
+    // every description of a large catalogue again would take most of the preview's time.
+    const stored = current?.text ?? null;
+    const read = readProductText(text, { ...reading, sanitize: (html) => (stored !== null && html === stored ? stored : sanitizeDescription(html)) });
     if (read.errors) for (const [key, message] of Object.entries(read.errors)) fail(PRODUCT_LABELS[key as ProductKey], message!);
     const picture = pictureSource(cell(PRODUCT_LABELS.immagine), current ? pictureAddress(current, context.addresses) : '', context.zip, own);
     if ('error' in picture) fail(PRODUCT_LABELS.immagine, picture.error);
     if (read.errors || 'error' in picture || 'error' in id) return;
     // A description counts as changed only if it reads differently once cut down as saving cuts it.
-    const before = current ? shown(productText({ ...current, text: sanitizeDescription(current.text ?? '') || null }, handbookNames.get(current.handbookId) ?? '', shopUrl)) : {};
+    const storedText = read.fields.text === stored ? stored : sanitizeDescription(stored ?? '') || null;
+    const before = current ? shown(productText({ ...current, text: storedText }, handbookNames.get(current.handbookId) ?? '', shopUrl)) : {};
     const after = shown(productText(read.fields, handbookNames.get(read.fields.handbookId) ?? '', shopUrl));
     const changes = changesBetween(before, after);
     // Taking a drawn picture away is no change: the drawing is what the column's empty cell means.
@@ -286,7 +290,8 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
   }
 
   const unlisted = context.products.filter((p) => !seen.has(p.id));
-  const removed = choice.removeUnlisted ? unlisted : [];
+  // In the catalogue's order, as the list and the export show them.
+  const removed = choice.removeUnlisted ? unlisted.sort(compareProducts) : [];
   const changed = planned.filter((plan) => plan.id !== null);
   const added = planned.filter((plan) => plan.id === null);
   const removals = removed.map((p): PlannedRow => ({ row: null, action: 'eliminazione', id: p.id, name: p.name, changes: [] }));
