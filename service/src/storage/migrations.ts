@@ -610,4 +610,26 @@ export const MIGRATIONS: readonly Migration[] = [
   END $$;
   `,
   },
+  // 18: a removed product or field kept whole, pictures and all, so that the desk can bring it
+  // back for 30 days; the daily jobs then forget it (the removed product's id stays taken)
+  {
+    sqlite: `
+  ALTER TABLE removed_product ADD COLUMN kept TEXT;
+  CREATE INDEX removed_product_at ON removed_product(removed_at) WHERE kept IS NOT NULL;
+  CREATE TABLE removed_handbook (
+    id         INTEGER PRIMARY KEY,
+    removed_at INTEGER NOT NULL,
+    kept       TEXT
+  );
+  `,
+    postgres: `
+  ALTER TABLE removed_product ADD COLUMN kept TEXT;
+  CREATE INDEX removed_product_at ON removed_product(removed_at) WHERE kept IS NOT NULL;
+  CREATE TABLE removed_handbook (
+    id         BIGINT  PRIMARY KEY,
+    removed_at BIGINT  NOT NULL,
+    kept       TEXT
+  );
+  `,
+  },
 ];

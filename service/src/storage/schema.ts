@@ -35,6 +35,15 @@ export interface ProductTable {
 export interface RemovedProductTable {
   id: number;
   removed_at: number;
+  /** The product as it was, as JSON, while it may be restored; null once forgotten. */
+  kept: string | null;
+}
+
+export interface RemovedHandbookTable {
+  id: number;
+  removed_at: number;
+  /** The field as it was, as JSON, while it may be restored; null once forgotten. */
+  kept: string | null;
 }
 
 export interface CatalogueVersionTable {
@@ -218,6 +227,7 @@ export interface Database {
   handbook: HandbookTable;
   product: ProductTable;
   removed_product: RemovedProductTable;
+  removed_handbook: RemovedHandbookTable;
   catalogue_version: CatalogueVersionTable;
   account: AccountTable;
   password_link: PasswordLinkTable;
