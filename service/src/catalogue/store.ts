@@ -293,6 +293,17 @@ async function productSnapshot(db: Db, p: ProductRow): Promise<Snapshot> {
 
 const productSubject = (p: ProductRow) => `Prodotto n. ${p.id} «${p.name}»`;
 const handbookSubject = (h: HandbookRow) => `Campo n. ${h.id} «${h.description}»`;
+const REMOVALS = [
+  { action: 'Prodotto eliminato', subject: /^Prodotto n\. (\d+) /, what: 'product' },
+  { action: 'Campo di applicazione eliminato', subject: /^Campo n\. (\d+) /, what: 'handbook' },
+] as const;
+
+/** The product or field a register entry's removal names, as the entry was written here. */
+export function removalNamedBy(entry: { action: string; subject: string }): { what: 'product' | 'handbook'; id: number } | undefined {
+  const removal = REMOVALS.find((r) => r.action === entry.action);
+  const id = removal?.subject.exec(entry.subject)?.[1];
+  return removal && id ? { what: removal.what, id: Number(id) } : undefined;
+}
 
 function record(tx: Db, now: number, change: Omit<Change, 'area'>): Promise<void> {
   return writeChange(tx, { ...change, area: 'catalogo' }, now);

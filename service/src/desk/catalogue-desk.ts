@@ -24,6 +24,7 @@ import { discardFiles } from '../storage/incoming.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
 import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRemovePage, productsPage, type FieldsView, type ProductFormView } from './catalogue-pages.js';
 import { catalogueImport } from './catalogue-import-desk.js';
+import { removedDesk } from './removed-desk.js';
 import { entryOf, seeOther, sendPage } from './desk-replies.js';
 import { messagePage, type SignedIn } from './layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from './picture-intake.js';
@@ -68,6 +69,7 @@ export async function catalogueDesk(scope: FastifyInstance, options: SectionOpti
   const intake: IntakeDeps = { published, cleaners };
   await scope.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await scope.register(catalogueImport, { ...options, intake });
+  await scope.register(removedDesk);
 
   const back = {
     fields: { path: '/desk/catalogue/fields', text: 'Torna ai campi di applicazione' },

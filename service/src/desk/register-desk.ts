@@ -2,11 +2,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
+import { removalNamedBy, removedHandbooks, removedProducts } from '../catalogue/store.js';
 import { QueryValue } from '../http/schemas.js';
 import { sendPage } from './desk-replies.js';
 import { nextDay, startOfRomeDay } from '../platform/italian-dates.js';
 import { registerPage, type RegisterFilterText } from './register-page.js';
-import { findChanges, type ChangeArea, type ChangeFilters } from './register-store.js';
+import { findChanges, type ChangeArea, type ChangeEntry, type ChangeFilters } from './register-store.js';
 import { isDay } from './review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from './section-access.js';
 
@@ -45,6 +46,16 @@ export async function registerDesk(scope: FastifyInstance, { sessionOf }: Sectio
     const { typed, filters, refusal } = readFilters(request.query);
     if (!filters) return sendPage(reply, 400, registerPage(session, typed, [], 0, refusal));
     const { entries, total } = await findChanges(db, filters);
-    return sendPage(reply, 200, registerPage(session, typed, entries, total));
+    // A removal still kept can be restored from its entry.
+    const kept = {
+      product: new Set((await removedProducts(db)).map(({ item }) => item.id)),
+      handbook: new Set((await removedHandbooks(db)).map(({ item }) => item.id)),
+    };
+    const restorePath = (entry: ChangeEntry) => {
+      const removal = removalNamedBy(entry);
+      if (!removal || !kept[removal.what].has(removal.id)) return undefined;
+      return `/desk/catalogue/removed/${removal.what === 'product' ? 'products' : 'fields'}/${removal.id}/restore`;
+    };
+    return sendPage(reply, 200, registerPage(session, typed, entries, total, undefined, restorePath));
   });
 }
