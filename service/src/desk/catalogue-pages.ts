@@ -6,14 +6,14 @@ import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../http/html.js';
 import { csrfField, deskPage, type SignedIn } from './layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from './product-fields.js';
 
-export type CatalogueTab = 'prodotti' | 'campi' | 'importa' | 'eliminati';
+export type CatalogueTab = 'prodotti' | 'campi' | 'importa' | 'cestino';
 
 const subNavigation = (current: CatalogueTab) =>
   html`<nav class="subnav" aria-label="Catalogo"><ul>${[
     ['prodotti', '/desk/catalogue/products', 'Prodotti'],
     ['campi', '/desk/catalogue/fields', 'Campi di applicazione'],
     ['importa', '/desk/catalogue/import', 'Importa CSV'],
-    ['eliminati', '/desk/catalogue/removed', 'Eliminati'],
+    ['cestino', '/desk/catalogue/removed', 'Cestino'],
   ].map(([key, path, name]) => html`<li><a href="${path}"${key === current && html` aria-current="page"`}>${name}</a></li>`)}</ul></nav>`;
 
 /** A page of the catalogue's section, under its own navigation. */

@@ -88,7 +88,7 @@ ${joinHtml(
   const warning =
     removals > 0 &&
     html`<div class="removals" role="alert">
-<p><strong>Questa importazione elimina ${many(removals)} che il file non elenca.</strong> Per 30 giorni si possono ripristinare da «Eliminati».</p>
+<p><strong>Questa importazione elimina ${many(removals)} che il file non elenca.</strong> Per 30 giorni si possono ripristinare da «Cestino».</p>
 </div>`;
   const apply =
     removals > 0
@@ -106,7 +106,7 @@ ${apply}
 ${csrfField(signedIn.csrfToken)}
 <button type="submit" class="secondary">Annulla</button>
 </form>`
-    : html`<p>Nulla da applicare: il file è uguale al catalogo.</p>`;
+    : html`<p>${plan.unlisted > 0 ? 'Nulla da applicare: le righe del file sono uguali al catalogo.' : 'Nulla da applicare: il file è uguale al catalogo.'}</p>`;
   const listed = counts.aggiunta + counts.modifica + counts.eliminazione + counts.nessuna;
   return cataloguePage(
     `Importazione: ${KIND_NAMES[plan.kind].toLowerCase()}`,

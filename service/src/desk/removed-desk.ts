@@ -1,4 +1,4 @@
-// "Eliminati": removed products and fields, restored on request.
+// "Cestino": removed products and fields, restored on request.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';

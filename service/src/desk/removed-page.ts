@@ -1,4 +1,4 @@
-// "Eliminati": the products and fields removed in the last days, each with its picture and a
+// "Cestino": the products and fields removed in the last days, each with its picture and a
 // button that brings it back as it was.
 import { RESTORE_DAYS, type HandbookRow, type ProductRow, type Removed } from '../catalogue/store.js';
 import { html, type SafeHtml } from '../http/html.js';
@@ -45,7 +45,7 @@ export function removedPage(view: RemovedView): string {
     view.products.length === 0
       ? html`<p class="empty">Nessun prodotto eliminato da ripristinare.</p>`
       : html`<table class="list">
-<thead><tr><th scope="col">Id</th><th scope="col">Immagine</th><th scope="col">Nome</th><th scope="col">Eliminato il</th><th scope="col"></th></tr></thead>
+<thead><tr><th scope="col">Id</th><th scope="col">Immagine</th><th scope="col">Nome</th><th scope="col">Eliminato il</th><th scope="col"><span class="visually-hidden">Ripristina</span></th></tr></thead>
 <tbody>
 ${view.products.map((removed) => productRow(view, removed))}
 </tbody>
@@ -54,14 +54,14 @@ ${view.products.map((removed) => productRow(view, removed))}
     view.handbooks.length === 0
       ? html`<p class="empty">Nessun campo eliminato da ripristinare.</p>`
       : html`<table class="list">
-<thead><tr><th scope="col">Id</th><th scope="col">Descrizione</th><th scope="col">Eliminato il</th><th scope="col"></th></tr></thead>
+<thead><tr><th scope="col">Id</th><th scope="col">Descrizione</th><th scope="col">Eliminato il</th><th scope="col"><span class="visually-hidden">Ripristina</span></th></tr></thead>
 <tbody>
 ${view.handbooks.map((removed) => handbookRow(view, removed))}
 </tbody>
 </table>`;
   return cataloguePage(
-    'Eliminati',
-    'eliminati',
+    'Cestino',
+    'cestino',
     html`${view.notice && html`<p class="notice" role="status">${view.notice}</p>\n`}${view.error && html`<p class="error" role="alert">${view.error}</p>\n`}<p>Quello che è stato eliminato, dal catalogo o da un'importazione, si può ripristinare per ${RESTORE_DAYS} giorni, com'era e con le sue immagini. Nell'app non compare finché non è ripristinato.</p>
 <h2>Prodotti</h2>
 ${products}

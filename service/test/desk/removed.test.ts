@@ -1,4 +1,4 @@
-// Removed products and fields: kept out of the app's sight, restored from "Eliminati" or the
+// Removed products and fields: kept out of the app's sight, restored from "Cestino" or the
 // register as they were, pictures and all, until the daily jobs forget them.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
@@ -31,7 +31,7 @@ async function forgetAfter(service: Service, days: number): Promise<void> {
 }
 
 describe('a removed product', () => {
-  it('is restored from «Eliminati» as it was, under its id, with its picture', async () => {
+  it('is restored from «Cestino» as it was, under its id, with its picture', async () => {
     const service = await backOffice();
     const shown = await productWithPicture(service, 'Da Ripristinare');
     const before = await productRow(service, shown.Id);
