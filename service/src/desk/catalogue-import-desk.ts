@@ -110,6 +110,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
           productsPerHandbook: await productsPerHandbook(db),
           zip,
           intake,
+          published,
           fetch: (address, leftMs) => fetchPublicHttps(address, { ...REMOTE_LIMITS, timeoutMs: Math.min(REMOTE_LIMITS.timeoutMs, leftMs) }),
         },
         { removeUnlisted: reading.fields.get('rimuovi') === 'si' },

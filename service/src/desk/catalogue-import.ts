@@ -11,7 +11,7 @@ import { compareProducts, foldText, type CatalogueEdit, type HandbookFields, typ
 import { csvRecords, CsvRefusal } from './csv.js';
 import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './catalogue-csv.js';
 import { takePictures, type NewPicture, type PictureSource, type PictureSources } from './import-pictures.js';
-import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, takeIcon, takeProductPicture } from './picture-intake.js';
+import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, takeIcon, takeProductPicture, type IntakeDeps } from './picture-intake.js';
 import { PRODUCT_LABELS, productText, readProductText, type ProductKey, type ProductText } from './product-fields.js';
 
 export interface ImportError {
@@ -75,6 +75,7 @@ export interface PlanContext extends PictureSources {
   /** Every product, drafts included, in any order. */
   products: ProductRow[];
   productsPerHandbook: ReadonlyMap<number, number>;
+  intake: IntakeDeps;
 }
 
 const noCounts = (): Record<RowAction, number> => ({ aggiunta: 0, modifica: 0, eliminazione: 0, nessuna: 0 });

@@ -3,7 +3,8 @@
 // preview (and the machine's connections) for an hour.
 import { open, writeFile } from 'node:fs/promises';
 import type { Fetched } from '../platform/public-https.js';
-import type { IntakeDeps, Received } from './picture-intake.js';
+import type { PublishedFiles } from '../storage/published-files.js';
+import type { Received } from './picture-intake.js';
 import type { ZipPictures } from './zip-pictures.js';
 
 /** Where a row's picture comes from. */
@@ -19,7 +20,8 @@ export type NewPicture = Extract<PictureSource, { name: string } | { address: st
 
 export interface PictureSources {
   zip: ZipPictures | undefined;
-  intake: IntakeDeps;
+  /** Where the pictures are received. */
+  published: PublishedFiles;
   /** Fetches an address within `timeoutMs`. */
   fetch(address: string, timeoutMs: number): Promise<Fetched>;
 }
@@ -43,7 +45,7 @@ async function headOf(path: string): Promise<Buffer> {
 
 /** The source's bytes in the incoming folder, or why they cannot be had; `leftMs` is the import's time still left. */
 async function receive(source: NewPicture, maxBytes: number, sources: PictureSources, leftMs: number): Promise<Received | { refusal: string }> {
-  const { published } = sources.intake;
+  const { published } = sources;
   const tooLarge = { refusal: `Il file è troppo grande: il limite è di ${Math.round(maxBytes / (1024 * 1024))} MB.` };
   if (source.from === 'zip') return (await sources.zip!.extract(source.name, maxBytes, () => published.newIncoming())) ?? tooLarge;
   if (source.from === 'catalogue') {
@@ -58,17 +60,23 @@ async function receive(source: NewPicture, maxBytes: number, sources: PictureSou
   return { path, head: fetched.bytes.subarray(0, 64) };
 }
 
+export interface PictureLimits {
+  atOnce: number;
+  timeMs: number;
+}
+
 /**
- * Takes each wanted picture in with `take`, PICTURES_AT_ONCE at a time, and gives back each one's
- * outcome in the order asked; those not begun within PICTURES_TIME_MS are refused unread.
+ * Takes each wanted picture in with `take`, `atOnce` at a time, and gives back each one's outcome
+ * in the order asked; a fetch ends with the import's time, and those not begun by then are refused unread.
  */
 export async function takePictures<T>(
   wanted: readonly NewPicture[],
   maxBytes: number,
   sources: PictureSources,
   take: (received: Received) => Promise<T | { refusal: string }>,
+  limits: PictureLimits = { atOnce: PICTURES_AT_ONCE, timeMs: PICTURES_TIME_MS },
 ): Promise<(T | { refusal: string })[]> {
-  const deadline = Date.now() + PICTURES_TIME_MS;
+  const deadline = Date.now() + limits.timeMs;
   const outcomes: (T | { refusal: string })[] = new Array(wanted.length);
   let next = 0;
   const worker = async () => {
@@ -83,6 +91,6 @@ export async function takePictures<T>(
       outcomes[index] = 'refusal' in received ? received : await take(received);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, wanted.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(limits.atOnce, wanted.length) }, worker));
   return outcomes;
 }
