@@ -368,10 +368,11 @@ async function removeHandbookNow(tx: Db, id: number, actor: string, now: number)
   if (products > 0) return { outcome: 'not-empty', products };
   await tx.deleteFrom('handbook').where('id', '=', id).execute();
   // Kept whole, icon and all, to be restored for a while.
+  const kept = { removed_at: now, kept: JSON.stringify(before), icon: before.icon };
   await tx
     .insertInto('removed_handbook')
-    .values({ id, removed_at: now, kept: JSON.stringify(before) })
-    .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: now, kept: JSON.stringify(before) }))
+    .values({ id, ...kept })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet(kept))
     .execute();
   await record(tx, now, { actor, action: 'Campo di applicazione eliminato', subject: handbookSubject(before), before: handbookSnapshot(before), after: null });
   return { outcome: 'done', id, released: [] };
@@ -473,11 +474,11 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   const snapshot = await productSnapshot(tx, before);
   await tx.deleteFrom('product').where('id', '=', id).execute();
   // Kept whole, pictures and all, to be restored for a while; the app no longer finds it.
-  const kept = JSON.stringify(before);
+  const kept = { removed_at: now, kept: JSON.stringify(before), picture: before.picture, thumb: before.thumb, image: before.image };
   await tx
     .insertInto('removed_product')
-    .values({ id, removed_at: now, kept })
-    .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: now, kept }))
+    .values({ id, ...kept })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet(kept))
     .execute();
   await record(tx, now, { actor, action: 'Prodotto eliminato', subject: productSubject(before), before: snapshot, after: null });
   return { outcome: 'done', id, released: [] };
@@ -631,16 +632,12 @@ export async function forgetRemoved(db: Db, now: number): Promise<string[]> {
   return atomically(db, async (tx) => {
     // The catalogue held: a restore cannot come between the reading and the forgetting.
     await lockCatalogue(tx);
-    const products = await tx.selectFrom('removed_product').select(['id', 'kept']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
-    const handbooks = await tx.selectFrom('removed_handbook').select(['id', 'kept']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
-    for (const [table, rows] of [['removed_product', products], ['removed_handbook', handbooks]] as const) {
-      if (rows.length > 0) await tx.updateTable(table).set({ kept: null }).where('id', 'in', rows.map((row) => row.id)).execute();
-    }
-    const files = [
-      ...products.flatMap((row) => filesOf(picturesOf(JSON.parse(row.kept!) as ProductRow))),
-      ...handbooks.flatMap((row) => (JSON.parse(row.kept!) as HandbookRow).icon ?? []),
-    ];
-    return files;
+    const products = await tx.selectFrom('removed_product').select(['id', 'picture', 'thumb', 'image']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
+    const handbooks = await tx.selectFrom('removed_handbook').select(['id', 'icon']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
+    const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+    if (products.length > 0) await tx.updateTable('removed_product').set({ kept: null, picture: null, thumb: null, image: null }).where('id', 'in', ids(products)).execute();
+    if (handbooks.length > 0) await tx.updateTable('removed_handbook').set({ kept: null, icon: null }).where('id', 'in', ids(handbooks)).execute();
+    return [...products.flatMap((row) => [row.picture, row.thumb, row.image]), ...handbooks.map((row) => row.icon)].filter((name): name is string => name !== null);
   });
 }
 
@@ -706,8 +703,8 @@ export async function catalogueFiles(db: Db): Promise<Set<string>> {
     .where((eb) => eb.or([eb('picture', 'is not', null), eb('thumb', 'is not', null), eb('image', 'is not', null)]))
     .execute();
   // What can still be restored keeps its files.
-  const keptProducts = (await removedProducts(db)).flatMap(({ item }) => [item.picture, item.thumb, item.image]);
-  const keptIcons = (await removedHandbooks(db)).map(({ item }) => item.icon);
+  const keptProducts = (await db.selectFrom('removed_product').select(['picture', 'thumb', 'image']).where('picture', 'is not', null).execute()).flatMap((row) => [row.picture, row.thumb, row.image]);
+  const keptIcons = (await db.selectFrom('removed_handbook').select('icon').where('icon', 'is not', null).execute()).map((row) => row.icon);
   const names = [...icons.map((row) => row.icon), ...pictures.flatMap((row) => [row.picture, row.thumb, row.image]), ...keptProducts, ...keptIcons];
   return new Set(names.filter((name): name is string => name !== null));
 }

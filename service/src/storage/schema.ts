@@ -37,6 +37,10 @@ export interface RemovedProductTable {
   removed_at: number;
   /** The product as it was, as JSON, while it may be restored; null once forgotten. */
   kept: string | null;
+  /** Its pictures' published files while it is kept. */
+  picture: string | null;
+  thumb: string | null;
+  image: string | null;
 }
 
 export interface RemovedHandbookTable {
@@ -44,6 +48,8 @@ export interface RemovedHandbookTable {
   removed_at: number;
   /** The field as it was, as JSON, while it may be restored; null once forgotten. */
   kept: string | null;
+  /** Its uploaded icon's published file while it is kept. */
+  icon: string | null;
 }
 
 export interface CatalogueVersionTable {
