@@ -24,8 +24,6 @@ const MAX_CSV_BYTES = 128 * 1024 * 1024;
 const MAX_ZIP_BYTES = 300 * 1024 * 1024;
 /** A picture named by its web address: as large as an uploaded one, and not slower than this. */
 const REMOTE_LIMITS = { maxBytes: MAX_PRODUCT_PICTURE_BYTES, timeoutMs: 15_000 };
-/** Imports read at once by one process: each holds a file's rows and its pictures' fetches. */
-const READINGS_AT_ONCE = 2;
 
 const REFUSALS = {
   missing: "non c'è più nel catalogo",
@@ -45,7 +43,6 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
   const addresses = { publicUrl: settings.publicUrl, shopUrl: settings.shopUrl };
   const dropPlan = (plan: ImportPlan) => published.discard(plan.files);
   const pending = new PendingImports(db, now, dropPlan);
-  let readings = 0;
 
   function csvFile(reply: FastifyReply, name: string, body: string): FastifyReply {
     return reply
@@ -78,17 +75,11 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
     });
     if (reading.outcome === 'refused') return sendPage(reply, reading.status, importFormPage(session, 'prodotti', reading.message));
     let zip: ZipPictures | undefined;
-    let counted = false;
     try {
       const kind = reading.fields.get('tipo');
       const csv = reading.files.get('csv');
       if (!isKind(kind)) return sendPage(reply, 400, importFormPage(session, 'prodotti', 'Scegli se importi i prodotti o i campi di applicazione.'));
       if (!csv) return sendPage(reply, 400, importFormPage(session, kind, 'Scegli il file CSV.'));
-      if (readings >= READINGS_AT_ONCE) {
-        return sendPage(reply.header('retry-after', '30'), 503, importFormPage(session, kind, 'Si stanno già leggendo altre importazioni: riprova tra un minuto.'));
-      }
-      readings++;
-      counted = true;
       const zipFile = reading.files.get('zip');
       if (zipFile) {
         try {
@@ -119,7 +110,6 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
       if (!token) await dropPlan(plan);
       return sendPage(reply, plan.errors.length > 0 ? 422 : 200, importPreviewPage(session, plan, token));
     } finally {
-      if (counted) readings--;
       zip?.close();
       await discardFiles(receivedPaths(reading));
     }

@@ -1,5 +1,6 @@
 // "Importa CSV": the form that sends a CSV (and a ZIP of its pictures), and what it would do,
 // row by row, before anything is applied.
+import { RESTORE_DAYS } from '../catalogue/store.js';
 import { cataloguePage } from './catalogue-pages.js';
 import { html, joinHtml, type SafeHtml } from '../http/html.js';
 import { csrfField, type SignedIn } from './layout.js';
@@ -88,7 +89,7 @@ ${joinHtml(
   const warning =
     removals > 0 &&
     html`<div class="removals" role="alert">
-<p><strong>Questa importazione elimina ${many(removals)} che il file non elenca.</strong> Per 30 giorni si possono ripristinare da «Cestino».</p>
+<p><strong>Questa importazione elimina ${many(removals)} che il file non elenca.</strong> Per ${RESTORE_DAYS} giorni si possono ripristinare da «Cestino».</p>
 </div>`;
   const apply =
     removals > 0
