@@ -34,8 +34,6 @@ export interface PlannedRow {
 
 export interface ImportPlan {
   kind: ImportKind;
-  /** Whether what the file does not list is removed: only when the person asked for it. */
-  removesUnlisted: boolean;
   counts: Record<RowAction, number>;
   /** What the file does not list and stays as it is. */
   unlisted: number;
@@ -81,7 +79,7 @@ export interface PlanContext extends PictureSources {
 const noCounts = (): Record<RowAction, number> => ({ aggiunta: 0, modifica: 0, eliminazione: 0, nessuna: 0 });
 
 function refused(kind: ImportKind, errors: ImportError[], moreErrors = false): ImportPlan {
-  return { kind, removesUnlisted: false, counts: noCounts(), unlisted: 0, rows: [], errors, moreErrors, edits: [], labels: [], files: [] };
+  return { kind, counts: noCounts(), unlisted: 0, rows: [], errors, moreErrors, edits: [], labels: [], files: [] };
 }
 
 /** The errors of a file, the first MAX_ERRORS of them. */
@@ -305,7 +303,6 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
   const labels = [...removed.map((p) => `l'eliminazione di «${p.name}»`), ...[...changed, ...added].map((plan) => `la riga ${plan.row} («${plan.fields.name}»)`)];
   return {
     kind: 'prodotti',
-    removesUnlisted: choice.removeUnlisted,
     counts: { aggiunta: added.length, modifica: changed.length, eliminazione: removed.length, nessuna: unchangedCount },
     unlisted: choice.removeUnlisted ? 0 : unlisted.length,
     rows: shownRows(changing, removals, unchanged),
@@ -419,7 +416,6 @@ async function planFields(source: AsyncIterable<Buffer>, context: PlanContext, c
   const labels = [...removed.map((h) => `l'eliminazione di «${h.description}»`), ...[...changed, ...added].map((plan) => `la riga ${plan.row} («${plan.description}»)`)];
   return {
     kind: 'campi',
-    removesUnlisted: choice.removeUnlisted,
     counts: { aggiunta: added.length, modifica: changed.length, eliminazione: removed.length, nessuna: still.length },
     unlisted: choice.removeUnlisted ? 0 : unlisted.length,
     rows: shownRows(
