@@ -19,7 +19,7 @@ import { readUploadForm, receivedPaths } from './upload-form.js';
 import { readZipPictures, UnreadableZip, type ZipPictures } from './zip-pictures.js';
 
 /** Far above an export of the largest catalogue an import may hold (its rows are what is counted); the file waits on disk, read as it streams. */
-const MAX_CSV_BYTES = 128 * 1024 * 1024;
+const MAX_CSV_BYTES = 256 * 1024 * 1024;
 /** Room for a catalogue's photos. */
 const MAX_ZIP_BYTES = 300 * 1024 * 1024;
 /** A picture named by its web address: as large as an uploaded one, and not slower than this. */
@@ -69,7 +69,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: Sectio
     const reading = await readUploadForm(request, session, {
       published,
       files: {
-        csv: { maxBytes: MAX_CSV_BYTES, tooLarge: 'Il file CSV è troppo grande: il limite è di 128 MB.' },
+        csv: { maxBytes: MAX_CSV_BYTES, tooLarge: 'Il file CSV è troppo grande: il limite è di 256 MB.' },
         zip: { maxBytes: MAX_ZIP_BYTES, tooLarge: 'Lo ZIP delle immagini è troppo grande: il limite è di 300 MB.' },
       },
     });
