@@ -29,6 +29,7 @@ const BENCHES = [
   'upload.bench.ts',
   'database-return.bench.ts',
   'trickle.bench.ts',
+  'csv-import.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

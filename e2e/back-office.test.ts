@@ -317,7 +317,7 @@ describe('the back office', () => {
       const { page: desk, errors } = await deskWindow(browser, { javaScriptEnabled: true });
       await desk.goto(`${service.url}desk/`);
       await signIn(desk, ADMIN, PASSWORD);
-      for (const path of ['catalogue/products', 'catalogue/products/new', 'catalogue/products/1', 'catalogue/fields', 'catalogue/fields/1', 'catalogue/import', 'promotion', 'staff', 'register']) {
+      for (const path of ['catalogue/products', 'catalogue/products/new', 'catalogue/products/1', 'catalogue/fields', 'catalogue/fields/1', 'catalogue/import', 'catalogue/removed', 'promotion', 'staff', 'register']) {
         await desk.goto(`${service.url}desk/${path}`);
         expect(await axeViolations(desk), path).toEqual([]);
       }

@@ -1,6 +1,7 @@
 // Starts the service: settings, database and stores, the start-up steps, the daily jobs, listening,
 // and a graceful stop on SIGTERM.
 import { buildApp } from './app.js';
+import { forgetRemovedJob } from './catalogue/forget-removed-job.js';
 import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
@@ -43,9 +44,14 @@ async function main(): Promise<void> {
   // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
   const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;
 
-  // Retention first: the reconciliation then finds what a failed removal of its pictures left.
+  // Retention and forgetting first: the reconciliations then find what a failed removal of their pictures left.
   const jobs = new DailyJobs(
-    [retentionJob(db, pictures, settings, app.log), reconciliationJob(db, pictures, app.log), publishedReconciliationJob(db, published, settings, app.log)],
+    [
+      retentionJob(db, pictures, settings, app.log),
+      reconciliationJob(db, pictures, app.log),
+      forgetRemovedJob(db, published, app.log),
+      publishedReconciliationJob(db, published, settings, app.log),
+    ],
     app.log,
     fleetTurns(db),
     metrics,

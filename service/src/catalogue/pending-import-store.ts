@@ -37,6 +37,14 @@ export async function takePendingImport(db: Db, token: string, staffId: number):
   return row && stored(row);
 }
 
+/** The staff member's import under that token, left in place. */
+export async function findPendingImport(db: Db, token: string, staffId: number): Promise<StoredImport | undefined> {
+  const hash = linkSecretHash(token);
+  if (!hash) return undefined;
+  const row = await db.selectFrom('pending_import').select(COLUMNS).where('token_hash', '=', hash).where('staff_id', '=', staffId).executeTakeFirst();
+  return row && stored(row);
+}
+
 /** Takes out the imports made before `before`, to be dropped. */
 export async function takeExpiredImports(db: Db, before: number): Promise<StoredImport[]> {
   return (await db.deleteFrom('pending_import').where('created_at', '<=', before).returning(COLUMNS).execute()).map(stored);

@@ -2,7 +2,7 @@
 // The pictures they took in are removed when they are dropped unapplied.
 import type { Db } from '../storage/database.js';
 import type { ImportPlan } from './import.js';
-import { replacePendingImport, takeExpiredImports, takePendingImport, type StoredImport } from './pending-import-store.js';
+import { findPendingImport, replacePendingImport, takeExpiredImports, takePendingImport, type StoredImport } from './pending-import-store.js';
 
 export const IMPORT_WAIT_MS = 30 * 60_000;
 
@@ -14,6 +14,12 @@ export interface PendingImport {
 }
 
 const planOf = (entry: StoredImport) => JSON.parse(entry.plan) as ImportPlan;
+/** The plan of an entry still waiting; none once expired, or kept by an earlier version without its counts. */
+function livePlan(entry: StoredImport | undefined, now: number): ImportPlan | undefined {
+  if (!entry || now - entry.createdAt >= IMPORT_WAIT_MS) return undefined;
+  const plan = planOf(entry);
+  return 'counts' in plan ? plan : undefined;
+}
 
 export class PendingImports {
   constructor(
@@ -34,9 +40,16 @@ export class PendingImports {
   /** The staff member's plan under that token, taken out: it can be applied once, and not once expired. */
   async take(token: string, staffId: number): Promise<PendingImport | undefined> {
     const entry = await takePendingImport(this.db, token, staffId);
-    const live = entry !== undefined && this.now() - entry.createdAt < IMPORT_WAIT_MS;
-    await this.dropAll([...(entry && !live ? [entry] : []), ...(await this.expired())]);
-    return live ? { staffId, plan: planOf(entry), readAtVersion: entry.readAtVersion } : undefined;
+    const plan = livePlan(entry, this.now());
+    await this.dropAll([...(entry && !plan ? [entry] : []), ...(await this.expired())]);
+    return entry && plan ? { staffId, plan, readAtVersion: entry.readAtVersion } : undefined;
+  }
+
+  /** The staff member's plan under that token, while it lasts, left to be taken. */
+  async peek(token: string, staffId: number): Promise<PendingImport | undefined> {
+    const entry = await findPendingImport(this.db, token, staffId);
+    const plan = livePlan(entry, this.now());
+    return entry && plan ? { staffId, plan, readAtVersion: entry.readAtVersion } : undefined;
   }
 
   private expired(): Promise<StoredImport[]> {

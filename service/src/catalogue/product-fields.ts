@@ -44,6 +44,8 @@ export interface ReadingContext {
   /** The field the text names: its id in the form, its description in a CSV. */
   handbookOf(value: string): HandbookRow | undefined;
   shopUrl: string;
+  /** How the description is cut down; an import gives one that remembers its last answer. */
+  sanitize?: (html: string) => string;
 }
 
 /** Line ends as one, surrounding blanks gone. */
@@ -54,7 +56,8 @@ export function readProductText(text: ProductText, context: ReadingContext): { f
   const errors: FieldErrors = {};
   const value = Object.fromEntries(Object.entries(text).map(([key, raw]) => [key, tidy(raw)])) as ProductText;
   for (const [key, max] of Object.entries(MAX_LENGTHS) as [keyof typeof MAX_LENGTHS, number][]) {
-    if ([...value[key]].length > max) errors[key] = `${PRODUCT_LABELS[key]}: al massimo ${max} caratteri.`;
+    // Counted in characters, not UTF-16 units; a text within `max` units is within it either way.
+    if (value[key].length > max && [...value[key]].length > max) errors[key] = `${PRODUCT_LABELS[key]}: al massimo ${max} caratteri.`;
   }
   for (const key of Object.keys(MAX_LENGTHS) as (keyof typeof MAX_LENGTHS)[]) {
     const text = value[key];
@@ -80,7 +83,7 @@ export function readProductText(text: ProductText, context: ReadingContext): { f
       subtitle: orNull(value.sottotitolo),
       composition: orNull(value.composizione),
       package: orNull(value.confezione),
-      text: orNull(sanitizeDescription(value.descrizione)),
+      text: orNull((context.sanitize ?? sanitizeDescription)(value.descrizione)),
       linkPath,
       draft: state === 'bozza',
     },

@@ -293,6 +293,17 @@ async function productSnapshot(db: Db, p: ProductRow): Promise<Snapshot> {
 
 const productSubject = (p: ProductRow) => `Prodotto n. ${p.id} «${p.name}»`;
 const handbookSubject = (h: HandbookRow) => `Campo n. ${h.id} «${h.description}»`;
+const REMOVALS = [
+  { action: 'Prodotto eliminato', subject: /^Prodotto n\. (\d+) /, what: 'product' },
+  { action: 'Campo di applicazione eliminato', subject: /^Campo n\. (\d+) /, what: 'handbook' },
+] as const;
+
+/** The product or field a register entry's removal names, as the entry was written here. */
+export function removalNamedBy(entry: { action: string; subject: string }): { what: 'product' | 'handbook'; id: number } | undefined {
+  const removal = REMOVALS.find((r) => r.action === entry.action);
+  const id = removal?.subject.exec(entry.subject)?.[1];
+  return removal && id ? { what: removal.what, id: Number(id) } : undefined;
+}
 
 function record(tx: Db, now: number, change: Omit<Change, 'area'>): Promise<void> {
   return writeChange(tx, { ...change, area: 'catalogo' }, now);
@@ -304,6 +315,14 @@ export async function handbookNamed(db: Db, description: string): Promise<Handbo
   return (await listHandbooks(db)).find((h) => foldText(h.description.trim()) === folded);
 }
 
+/** A removed field keeps its id, to come back under it with its products. */
+async function nextHandbookId(tx: Db): Promise<number> {
+  const [kept, removed] = await Promise.all(
+    (['handbook', 'removed_handbook'] as const).map((table) => tx.selectFrom(table).select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()),
+  );
+  return Math.max(kept!.last ?? 0, removed!.last ?? 0) + 1;
+}
+
 async function addHandbookNow(tx: Db, fields: HandbookFields, actor: string, now: number): Promise<EditOutcome> {
   if (await handbookNamed(tx, fields.description)) return { outcome: 'taken' };
   const { last, count } = await tx
@@ -311,6 +330,7 @@ async function addHandbookNow(tx: Db, fields: HandbookFields, actor: string, now
     .select((eb) => [eb.fn.coalesce(eb.fn.max('position'), eb.lit(0)).as('last'), eb.fn.countAll<number>().as('count')])
     .executeTakeFirstOrThrow();
   const id = await insertHandbook(tx, {
+    id: await nextHandbookId(tx),
     description: fields.description,
     // No drawing of its own: the service draws the description's initial.
     pictogram: '',
@@ -347,8 +367,15 @@ async function removeHandbookNow(tx: Db, id: number, actor: string, now: number)
     .executeTakeFirstOrThrow();
   if (products > 0) return { outcome: 'not-empty', products };
   await tx.deleteFrom('handbook').where('id', '=', id).execute();
+  // Kept whole, icon and all, to be restored for a while.
+  const kept = { removed_at: now, kept: JSON.stringify(before), icon: before.icon };
+  await tx
+    .insertInto('removed_handbook')
+    .values({ id, ...kept })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet(kept))
+    .execute();
   await record(tx, now, { actor, action: 'Campo di applicazione eliminato', subject: handbookSubject(before), before: handbookSnapshot(before), after: null });
-  return { outcome: 'done', id, released: before.icon ? [before.icon] : [] };
+  return { outcome: 'done', id, released: [] };
 }
 
 /** Swaps the field with its neighbour above (-1) or below (1); at either end nothing moves. */
@@ -446,13 +473,15 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   if (!before) return { outcome: 'missing' };
   const snapshot = await productSnapshot(tx, before);
   await tx.deleteFrom('product').where('id', '=', id).execute();
+  // Kept whole, pictures and all, to be restored for a while; the app no longer finds it.
+  const kept = { removed_at: now, kept: JSON.stringify(before), picture: before.picture, thumb: before.thumb, image: before.image };
   await tx
     .insertInto('removed_product')
-    .values({ id, removed_at: now })
-    .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: now }))
+    .values({ id, ...kept })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet(kept))
     .execute();
   await record(tx, now, { actor, action: 'Prodotto eliminato', subject: productSubject(before), before: snapshot, after: null });
-  return { outcome: 'done', id, released: filesOf(picturesOf(before)) };
+  return { outcome: 'done', id, released: [] };
 }
 
 function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
@@ -524,6 +553,94 @@ export async function applyCatalogueEdits(db: Db, edits: readonly CatalogueEdit[
   }
 }
 
+// ---------------------------------------------------------------- removed, and restored
+
+/** How long a removed product or field can be restored; the daily jobs forget it after. */
+export const RESTORE_DAYS = 30;
+const RESTORE_MS = RESTORE_DAYS * 24 * 60 * 60_000;
+
+export interface Removed<T> {
+  removedAt: number;
+  item: T;
+}
+
+export type RestoreOutcome =
+  | { outcome: 'done' }
+  /** Not among the removed any more: restored already, or forgotten. */
+  | { outcome: 'gone' }
+  /** The product's field is removed too: that first. */
+  | { outcome: 'no-field'; field: number }
+  /** Another field has that description now. */
+  | { outcome: 'taken' };
+
+/** Removed products that can still be restored, the last removed first. */
+export async function removedProducts(db: Db): Promise<Removed<ProductRow>[]> {
+  const rows = await db.selectFrom('removed_product').select(['removed_at', 'kept']).where('kept', 'is not', null).orderBy('removed_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map((row) => ({ removedAt: row.removed_at, item: JSON.parse(row.kept!) as ProductRow }));
+}
+
+/** Removed fields that can still be restored, the last removed first. */
+export async function removedHandbooks(db: Db): Promise<Removed<HandbookRow>[]> {
+  const rows = await db.selectFrom('removed_handbook').select(['removed_at', 'kept']).where('kept', 'is not', null).orderBy('removed_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map((row) => ({ removedAt: row.removed_at, item: JSON.parse(row.kept!) as HandbookRow }));
+}
+
+async function restoreProductNow(tx: Db, id: number, actor: string, now: number): Promise<RestoreOutcome> {
+  const row = await tx.selectFrom('removed_product').select('kept').where('id', '=', id).where('kept', 'is not', null).executeTakeFirst();
+  if (!row) return { outcome: 'gone' };
+  const p = JSON.parse(row.kept!) as ProductRow;
+  if (!(await getHandbook(tx, p.handbookId))) return { outcome: 'no-field', field: p.handbookId };
+  await writeProduct(tx, id, p, picturesOf(p), p.hasImage, true);
+  await tx.updateTable('product').set({ has_thumb: p.hasThumb ? 1 : 0 }).where('id', '=', id).execute();
+  // Available again: a favourite kept on a phone finds it.
+  await tx.deleteFrom('removed_product').where('id', '=', id).execute();
+  const after = (await getProduct(tx, id))!;
+  await record(tx, now, { actor, action: 'Prodotto ripristinato', subject: productSubject(after), before: null, after: await productSnapshot(tx, after) });
+  return { outcome: 'done' };
+}
+
+async function restoreHandbookNow(tx: Db, id: number, actor: string, now: number): Promise<RestoreOutcome> {
+  const row = await tx.selectFrom('removed_handbook').select('kept').where('id', '=', id).where('kept', 'is not', null).executeTakeFirst();
+  if (!row) return { outcome: 'gone' };
+  const h = JSON.parse(row.kept!) as HandbookRow;
+  if (await handbookNamed(tx, h.description)) return { outcome: 'taken' };
+  const { last } = await tx.selectFrom('handbook').select((eb) => eb.fn.coalesce(eb.fn.max('position'), eb.lit(0)).as('last')).executeTakeFirstOrThrow();
+  // Last in the list: the others may have moved since.
+  await insertHandbook(tx, { ...h, position: last + 1 });
+  await tx.deleteFrom('removed_handbook').where('id', '=', id).execute();
+  const after = (await getHandbook(tx, id))!;
+  await record(tx, now, { actor, action: 'Campo di applicazione ripristinato', subject: handbookSubject(after), before: null, after: handbookSnapshot(after) });
+  return { outcome: 'done' };
+}
+
+/** Brings a removed product or field back as it was, under its own id, with its pictures. */
+export async function restoreRemoved(db: Db, what: 'product' | 'handbook', id: number, actor: string, now: number): Promise<RestoreOutcome> {
+  const outcome = await atomically(db, async (tx) => {
+    await lockCatalogue(tx);
+    return what === 'product' ? restoreProductNow(tx, id, actor, now) : restoreHandbookNow(tx, id, actor, now);
+  });
+  await catalogueWritten(db);
+  return outcome;
+}
+
+/**
+ * Forgets what was removed over RESTORE_DAYS ago: it can no longer be restored, and its
+ * pictures are given back to be removed once this has committed. A removed product's id stays taken.
+ */
+export async function forgetRemoved(db: Db, now: number): Promise<string[]> {
+  const before = now - RESTORE_MS;
+  return atomically(db, async (tx) => {
+    // The catalogue held: a restore cannot come between the reading and the forgetting.
+    await lockCatalogue(tx);
+    const products = await tx.selectFrom('removed_product').select(['id', 'picture', 'thumb', 'image']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
+    const handbooks = await tx.selectFrom('removed_handbook').select(['id', 'icon']).where('kept', 'is not', null).where('removed_at', '<=', before).execute();
+    const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+    if (products.length > 0) await tx.updateTable('removed_product').set({ kept: null, picture: null, thumb: null, image: null }).where('id', 'in', ids(products)).execute();
+    if (handbooks.length > 0) await tx.updateTable('removed_handbook').set({ kept: null, icon: null }).where('id', 'in', ids(handbooks)).execute();
+    return [...products.flatMap((row) => [row.picture, row.thumb, row.image]), ...handbooks.map((row) => row.icon)].filter((name): name is string => name !== null);
+  });
+}
+
 // ---------------------------------------------------------------- what the desk reads
 
 export interface DeskProductQuery {
@@ -541,6 +658,23 @@ export async function findDeskProducts(db: Db, query: DeskProductQuery): Promise
       .$if(query.handbookId !== null, (q) => q.where('handbook_id', '=', query.handbookId!))
       .execute(),
   );
+}
+
+const PAGE_OF_PRODUCTS = 2000;
+
+/**
+ * Every product, drafts included, in Id order, read a page at a time with the event loop given
+ * back between pages: a catalogue of 100,000 read at once would hold every other request.
+ */
+export async function allProductsByPages(db: Db): Promise<ProductRow[]> {
+  const all: ProductRow[] = [];
+  for (let after = 0; ; ) {
+    const page = await products(db).where('id', '>', after).orderBy('id').limit(PAGE_OF_PRODUCTS).execute();
+    all.push(...page.map(toProduct));
+    if (page.length < PAGE_OF_PRODUCTS) return all;
+    after = page.at(-1)!.id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** How many products, drafts included, each field holds. */
@@ -568,7 +702,10 @@ export async function catalogueFiles(db: Db): Promise<Set<string>> {
     .select(['picture', 'thumb', 'image'])
     .where((eb) => eb.or([eb('picture', 'is not', null), eb('thumb', 'is not', null), eb('image', 'is not', null)]))
     .execute();
-  const names = [...icons.map((row) => row.icon), ...pictures.flatMap((row) => [row.picture, row.thumb, row.image])];
+  // What can still be restored keeps its files.
+  const keptProducts = (await db.selectFrom('removed_product').select(['picture', 'thumb', 'image']).where('picture', 'is not', null).execute()).flatMap((row) => [row.picture, row.thumb, row.image]);
+  const keptIcons = (await db.selectFrom('removed_handbook').select('icon').where('icon', 'is not', null).execute()).map((row) => row.icon);
+  const names = [...icons.map((row) => row.icon), ...pictures.flatMap((row) => [row.picture, row.thumb, row.image]), ...keptProducts, ...keptIcons];
   return new Set(names.filter((name): name is string => name !== null));
 }
 

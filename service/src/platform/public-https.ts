@@ -31,11 +31,14 @@ for (const [network, prefix] of [
   ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
   ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
 ] as const) NOT_PUBLIC_V4.addSubnet(network, prefix, 'ipv4');
-// IPv6, with the ranges that carry an IPv4 address inside (mapped, NAT64, 6to4, Teredo) as a whole.
+// IPv6, with every range that carries an IPv4 address inside refused whole: IPv4-compatible (::/96),
+// mapped (::ffff:0:0/96), translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96, 64:ff9b:1::/48), 6to4
+// (2002::/16) and Teredo (2001::/32, within 2001::/23). A public host is reached at its own IPv4
+// address; through one of these forms, a refused IPv4 address would be reached all the same.
 // A list of their own: a list holding ::ffff:0:0/96 would match every IPv4 address as well.
 const NOT_PUBLIC_V6 = new BlockList();
 for (const [network, prefix] of [
-  ['::', 128], ['::1', 128], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
+  ['::', 96], ['::ffff:0:0', 96], ['::ffff:0:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
   ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
 ] as const) NOT_PUBLIC_V6.addSubnet(network, prefix, 'ipv6');
 

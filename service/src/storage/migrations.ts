@@ -636,4 +636,35 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX decision_stop_link_expiry ON decision_stop_link(expires_at);
   `,
   },
+  // 19: a removed product or field kept whole, pictures and all, so that the desk can bring it
+  // back for 30 days; the daily jobs then forget it (the removed product's id stays taken). Its
+  // files are columns of their own, as the published files' reconciliation asks for them.
+  {
+    sqlite: `
+  ALTER TABLE removed_product ADD COLUMN kept TEXT;
+  ALTER TABLE removed_product ADD COLUMN picture TEXT;
+  ALTER TABLE removed_product ADD COLUMN thumb TEXT;
+  ALTER TABLE removed_product ADD COLUMN image TEXT;
+  CREATE INDEX removed_product_at ON removed_product(removed_at) WHERE kept IS NOT NULL;
+  CREATE TABLE removed_handbook (
+    id         INTEGER PRIMARY KEY,
+    removed_at INTEGER NOT NULL,
+    kept       TEXT,
+    icon       TEXT
+  );
+  `,
+    postgres: `
+  ALTER TABLE removed_product ADD COLUMN kept TEXT;
+  ALTER TABLE removed_product ADD COLUMN picture TEXT;
+  ALTER TABLE removed_product ADD COLUMN thumb TEXT;
+  ALTER TABLE removed_product ADD COLUMN image TEXT;
+  CREATE INDEX removed_product_at ON removed_product(removed_at) WHERE kept IS NOT NULL;
+  CREATE TABLE removed_handbook (
+    id         BIGINT  PRIMARY KEY,
+    removed_at BIGINT  NOT NULL,
+    kept       TEXT,
+    icon       TEXT
+  );
+  `,
+  },
 ];

@@ -35,6 +35,21 @@ export interface ProductTable {
 export interface RemovedProductTable {
   id: number;
   removed_at: number;
+  /** The product as it was, as JSON, while it may be restored; null once forgotten. */
+  kept: string | null;
+  /** Its pictures' published files while it is kept. */
+  picture: string | null;
+  thumb: string | null;
+  image: string | null;
+}
+
+export interface RemovedHandbookTable {
+  id: number;
+  removed_at: number;
+  /** The field as it was, as JSON, while it may be restored; null once forgotten. */
+  kept: string | null;
+  /** Its uploaded icon's published file while it is kept. */
+  icon: string | null;
 }
 
 export interface CatalogueVersionTable {
@@ -227,6 +242,7 @@ export interface Database {
   handbook: HandbookTable;
   product: ProductTable;
   removed_product: RemovedProductTable;
+  removed_handbook: RemovedHandbookTable;
   catalogue_version: CatalogueVersionTable;
   account: AccountTable;
   password_link: PasswordLinkTable;

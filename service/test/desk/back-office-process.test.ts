@@ -54,7 +54,21 @@ describe('a picture named by its address, on a service process', () => {
     await new Promise<void>((resolve, reject) => inside.once('error', reject).listen(443, '127.0.0.3', resolve));
     try {
       const csv = await exportedCsv(service.address, cookie);
-      for (const address of ['https://127.0.0.3/foto.jpg', 'https://localhost/foto.jpg', 'https://[::ffff:127.0.0.3]/foto.jpg', 'https://2130706435/foto.jpg', 'https://0x7f.0.0.3/foto.jpg']) {
+      for (const address of [
+        'https://127.0.0.3/foto.jpg',
+        'https://localhost/foto.jpg',
+        'https://[::ffff:127.0.0.3]/foto.jpg',
+        'https://2130706435/foto.jpg',
+        'https://0x7f.0.0.3/foto.jpg',
+        // The same IPv4 address inside IPv6 ones: compatible, translated, 6to4, NAT64, Teredo.
+        'https://[::7f00:3]/foto.jpg',
+        'https://[::127.0.0.3]/foto.jpg',
+        'https://[::ffff:0:7f00:3]/foto.jpg',
+        'https://[::ffff:0:127.0.0.3]/foto.jpg',
+        'https://[2002:7f00:3::1]/foto.jpg',
+        'https://[64:ff9b::7f00:3]/foto.jpg',
+        'https://[2001:0:7f00:3:0:0:80ff:fffc]/foto.jpg',
+      ]) {
         const answer = await upload(service.address, '/desk/catalogue/import', cookie, [
           { name: 'csrf', text: csrf },
           { name: 'tipo', text: 'prodotti' },

@@ -33,11 +33,11 @@ export function send(base: string, path: string, options: { method?: string; hea
 
 export const EDITOR = 'rosa@velmo.it';
 
-/** Fills `dataDir`'s database with the demo catalogue and a redattore with a password. */
-export async function prepareDesk(dataDir: string): Promise<void> {
+/** Fills `dataDir`'s database with the demo catalogue (grown to `products` when given) and a redattore with a password. */
+export async function prepareDesk(dataDir: string, products?: number): Promise<void> {
   const db = await folderDb(dataDir);
   try {
-    await seedIfEmpty(db);
+    await seedIfEmpty(db, products);
     const staff = await addStaff(db, EDITOR, Date.now(), 'redattore');
     await db.updateTable('staff').set({ password_hash: await hashPassword(STAFF_PASSWORD) }).where('id', '=', staff.id).execute();
   } finally {

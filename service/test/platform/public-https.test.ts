@@ -3,24 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchPublicHttps, isPublicAddress } from '../../src/platform/public-https.js';
-
-// A certificate for localhost and 127.0.0.1, trusted only by these tests.
-const KEY = `-----BEGIN PRIVATE KEY-----
-MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgeaR/o5m5vJRYE3sB
-CYgK1x1Ul/IW4o6xMYbFXDJm5e+hRANCAATd8jQ/nvN9mh2zJWorsf5Xr0PKxmSR
-Lw2G9K37fQTY3XHi054Lnj0RkuQtOcGLVzkKuaqdwbKZF/NTldnbjliZ
------END PRIVATE KEY-----`;
-const CERT = `-----BEGIN CERTIFICATE-----
-MIIBnDCCAUGgAwIBAgIUGRAkwFuSCC57cZCb+lqFXy1GUY4wCgYIKoZIzj0EAwIw
-FDESMBAGA1UEAwwJbG9jYWxob3N0MCAXDTI2MTIyNTE4MDU0OFoYDzIxMjYxMjAx
-MTgwNTQ4WjAUMRIwEAYDVQQDDAlsb2NhbGhvc3QwWTATBgcqhkjOPQIBBggqhkjO
-PQMBBwNCAATd8jQ/nvN9mh2zJWorsf5Xr0PKxmSRLw2G9K37fQTY3XHi054Lnj0R
-kuQtOcGLVzkKuaqdwbKZF/NTldnbjliZo28wbTAdBgNVHQ4EFgQU8XoJC25Utfd8
-ErEtc508nz1hZiAwHwYDVR0jBBgwFoAU8XoJC25Utfd8ErEtc508nz1hZiAwDwYD
-VR0TAQH/BAUwAwEB/zAaBgNVHREEEzARgglsb2NhbGhvc3SHBH8AAAEwCgYIKoZI
-zj0EAwIDSQAwRgIhAJlFCkeNcjguQ1NuxrvDQM4fmuhpwC9jcz0r4GwoIRFEAiEA
-mFqzPuPUPTmZBDbYXBv85S78vrK80vAivTCExXEUBOc=
------END CERTIFICATE-----`;
+import { CERT, KEY } from './test-certificate.js';
 
 const LIMITS = { maxBytes: 1000, timeoutMs: 1000 };
 
@@ -48,6 +31,14 @@ describe('which addresses count as public', () => {
     ['64:ff9b::a00:1', 6, false],
     ['2002:a00:1::1', 6, false],
     ['2001:db8::1', 6, false],
+    // IPv4 addresses inside IPv6 ones: compatible, translated, NAT64 for local use, Teredo.
+    ['::7f00:1', 6, false],
+    ['::a00:1', 6, false],
+    ['::ffff:0:7f00:1', 6, false],
+    ['::ffff:0:808:808', 6, false],
+    ['64:ff9b:1::7f00:1', 6, false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', 6, false],
+    ['2606:4700:4700::1111', 6, true],
     ['fd00::1', 6, false],
     ['fe80::1', 6, false],
     ['ff02::1', 6, false],
@@ -119,6 +110,11 @@ describe('fetching a picture by its https address', () => {
     ['https://127.0.0.1/x.jpg', "L'indirizzo non porta a un sito pubblico."],
     ['https://localhost/x.jpg', "L'indirizzo non porta a un sito pubblico."],
     ['https://[::ffff:7f00:1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[::7f00:1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[::127.0.0.1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[::ffff:0:127.0.0.1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[2002:7f00:1::1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
+    ['https://[64:ff9b::7f00:1]/x.jpg', "L'indirizzo non porta a un sito pubblico."],
     ['https://0x7f.1/x.jpg', "L'indirizzo non porta a un sito pubblico."],
     ['https://2130706433/x.jpg', "L'indirizzo non porta a un sito pubblico."],
     ['https://user:secret@example.test/x.jpg', "L'indirizzo deve essere un indirizzo https."],

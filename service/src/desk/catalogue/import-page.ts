@@ -1,10 +1,11 @@
 // "Importa CSV": the form that sends a CSV (and a ZIP of its pictures), and what it would do,
 // row by row, before anything is applied.
+import { RESTORE_DAYS } from '../../catalogue/store.js';
 import { cataloguePage } from './pages.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, type SignedIn } from '../layout.js';
 import type { ImportKind } from '../../catalogue/csv.js';
-import type { ImportError, ImportPlan, PlannedRow, RowAction } from '../../catalogue/import.js';
+import { MAX_ERRORS, type ImportError, type ImportPlan, type PlannedRow, type RowAction } from '../../catalogue/import.js';
 
 const KIND_NAMES: Record<ImportKind, string> = { prodotti: 'Prodotti', campi: 'Campi di applicazione' };
 
@@ -19,7 +20,7 @@ export function importFormPage(signedIn: SignedIn, kind: ImportKind, error?: str
     'Importa CSV',
     'importa',
     html`${error && html`<p class="error" role="alert">${error}</p>`}
-<p>Il file è l'elenco intero, come lo scrive «Esporta CSV» (UTF-8, colonne separate da punto e virgola): una riga senza Id aggiunge, una riga con l'Id cambia, e quello che il file non elenca più viene eliminato. Prima di applicare vedrai che cosa cambierebbe, riga per riga.</p>
+<p>Il file ha le colonne di «Esporta CSV» (UTF-8, separate da punto e virgola) e può elencare tutto il catalogo o solo le righe che cambiano: una riga senza Id aggiunge, una riga con l'Id cambia. Quello che il file non elenca resta com'è, a meno che tu scelga qui sotto di eliminarlo. Prima di applicare vedrai che cosa cambierebbe, riga per riga.</p>
 <p>Le immagini si indicano per nome di file, caricando uno ZIP che le contiene, oppure con un indirizzo https.</p>
 <form method="post" action="/desk/catalogue/import" enctype="multipart/form-data" class="narrow">
 ${csrfField(signedIn.csrfToken)}
@@ -30,6 +31,7 @@ ${kinds}
 <input type="file" id="csv" name="csv" accept=".csv,text/csv" required>
 <label for="zip">Immagini (ZIP, facoltativo)</label>
 <input type="file" id="zip" name="zip" accept=".zip,application/zip">
+<label class="check"><input type="checkbox" name="rimuovi" value="si"> Elimina anche quello che il file non elenca</label>
 <button type="submit">Mostra che cosa cambierebbe</button>
 </form>`,
     signedIn,
@@ -59,12 +61,17 @@ function rowView(row: PlannedRow): SafeHtml {
 </tr>`;
 }
 
-export function importPreviewPage(signedIn: SignedIn, plan: ImportPlan, token: string | undefined): string {
+/** The plan as it would apply; `error` says why an «Applica» was not taken. */
+export function importPreviewPage(signedIn: SignedIn, plan: ImportPlan, token: string | undefined, error?: string): string {
   if (plan.errors.length > 0) {
     return cataloguePage(
       'Importazione non possibile',
       'importa',
-      html`<p role="alert">Il file ha ${plan.errors.length === 1 ? 'un errore' : `${plan.errors.length} errori`}: correggi e caricalo di nuovo. Nulla è stato cambiato.</p>
+      html`<p role="alert">${
+        plan.moreErrors
+          ? `Il file ha più di ${MAX_ERRORS} errori; ecco i primi ${MAX_ERRORS}: correggi e caricalo di nuovo. Nulla è stato cambiato.`
+          : `Il file ha ${plan.errors.length === 1 ? 'un errore' : `${plan.errors.length} errori`}: correggi e caricalo di nuovo. Nulla è stato cambiato.`
+      }</p>
 <ul class="import-errors">
 ${joinHtml(
   plan.errors.map((error) => html`<li>${errorText(error)}</li>`),
@@ -75,28 +82,47 @@ ${joinHtml(
       signedIn,
     );
   }
-  const count = (action: RowAction) => plan.rows.filter((row) => row.action === action).length;
+  const { counts } = plan;
+  const removals = counts.eliminazione;
+  const things = plan.kind === 'prodotti' ? ['prodotto', 'prodotti'] : ['campo', 'campi'];
+  const many = (n: number) => `${n} ${n === 1 ? things[0] : things[1]}`;
+  const warning =
+    removals > 0 &&
+    html`<div class="removals" role="alert">
+<p><strong>Questa importazione elimina ${many(removals)} che il file non elenca.</strong> Per ${RESTORE_DAYS} giorni si possono ripristinare da «Cestino».</p>
+</div>`;
+  const apply =
+    removals > 0
+      ? html`<label for="conferma">Per eliminare, scrivi il numero delle eliminazioni (${removals})</label>
+<input id="conferma" name="conferma" inputmode="numeric" autocomplete="off" required>
+<button type="submit" class="danger">Applica ed elimina ${many(removals)}</button>`
+      : html`<button type="submit">Applica</button>`;
   const actions = token
     ? html`<form method="post" action="/desk/catalogue/import/${token}/apply" class="confirm">
 ${csrfField(signedIn.csrfToken)}
-<button type="submit">Applica</button>
+${error && html`<p class="error" role="alert">${error}</p>`}
+${apply}
 </form>
 <form method="post" action="/desk/catalogue/import/${token}/cancel" class="confirm">
 ${csrfField(signedIn.csrfToken)}
 <button type="submit" class="secondary">Annulla</button>
 </form>`
-    : html`<p>Nulla da applicare: il file è uguale al catalogo.</p>`;
+    : html`<p>${plan.unlisted > 0 ? 'Nulla da applicare: le righe del file sono uguali al catalogo.' : 'Nulla da applicare: il file è uguale al catalogo.'}</p>`;
+  const listed = counts.aggiunta + counts.modifica + counts.eliminazione + counts.nessuna;
   return cataloguePage(
     `Importazione: ${KIND_NAMES[plan.kind].toLowerCase()}`,
     'importa',
     html`<ul class="counts">
-<li>Aggiunte: <strong>${count('aggiunta')}</strong></li>
-<li>Modifiche: <strong>${count('modifica')}</strong></li>
-<li>Eliminazioni: <strong>${count('eliminazione')}</strong></li>
-<li>Senza cambiamenti: <strong>${count('nessuna')}</strong></li>
+<li>Aggiunte: <strong>${counts.aggiunta}</strong></li>
+<li>Modifiche: <strong>${counts.modifica}</strong></li>
+<li>Eliminazioni: <strong>${removals}</strong></li>
+<li>Senza cambiamenti: <strong>${counts.nessuna}</strong></li>
 </ul>
+${plan.unlisted > 0 && html`<p>Il file non elenca ${many(plan.unlisted)} del catalogo: restano come sono.</p>`}
+${warning}
 <p>Nulla è ancora cambiato. «Applica» fa tutto insieme, oppure niente.</p>
 ${actions}
+${plan.rows.length < listed && html`<p>Qui sotto le prime ${plan.rows.length} righe di ${listed}, prima quelle che cambiano.</p>`}
 <table class="list import">
 <thead><tr><th scope="col">Riga</th><th scope="col">Che cosa</th><th scope="col">Id</th><th scope="col">Nome</th><th scope="col">Cambiamenti</th></tr></thead>
 <tbody>

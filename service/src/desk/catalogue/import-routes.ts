@@ -1,12 +1,12 @@
 // "Esporta CSV" and "Importa CSV": the catalogue for a spreadsheet, and back from it.
+import { createReadStream } from 'node:fs';
 import { endWhenNotTaken } from '../../http/slow-readers.js';
 import { downloadRate } from '../../platform/settings.js';
-import { readFile } from 'node:fs/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { QueryValue } from '../../http/schemas.js';
-import { applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../../catalogue/store.js';
+import { FormField, QueryValue } from '../../http/schemas.js';
+import { allProductsByPages, applyCatalogueEdits, catalogueVersion, findDeskProducts, listHandbooks, productsPerHandbook } from '../../catalogue/store.js';
 import { fetchPublicHttps } from '../../platform/public-https.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { fieldsCsv, productsCsv, type ImportKind } from '../../catalogue/csv.js';
@@ -20,7 +20,8 @@ import { sectionSession } from '../section-access.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 import { readZipPictures, UnreadableZip, type ZipPictures } from '../../catalogue/zip-pictures.js';
 
-const MAX_CSV_BYTES = 5 * 1024 * 1024;
+/** Far above an export of the largest catalogue an import may hold (its rows are what is counted); the file waits on disk, read as it streams. */
+const MAX_CSV_BYTES = 256 * 1024 * 1024;
 /** Room for a catalogue's photos. */
 const MAX_ZIP_BYTES = 300 * 1024 * 1024;
 /** A picture named by its web address: as large as an uploaded one, and not slower than this. */
@@ -36,6 +37,7 @@ const isKind = (value: unknown): value is ImportKind => value === 'prodotti' || 
 
 const ImportQuery = Type.Object({ tipo: QueryValue });
 const PreviewParams = Type.Object({ token: Type.String() });
+const ApplyForm = Type.Object({ conferma: FormField });
 
 export async function catalogueImport(scope: FastifyInstance, { intake }: { intake: IntakeDeps }): Promise<void> {
   const { db, settings, now, published } = scope;
@@ -70,7 +72,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
     const reading = await readUploadForm(request, session, {
       published,
       files: {
-        csv: { maxBytes: MAX_CSV_BYTES, tooLarge: 'Il file CSV è troppo grande: il limite è di 5 MB.' },
+        csv: { maxBytes: MAX_CSV_BYTES, tooLarge: 'Il file CSV è troppo grande: il limite è di 256 MB.' },
         zip: { maxBytes: MAX_ZIP_BYTES, tooLarge: 'Lo ZIP delle immagini è troppo grande: il limite è di 300 MB.' },
       },
     });
@@ -92,15 +94,21 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
       }
       // Read against the catalogue as it is now; applying checks that it is still so.
       const readAtVersion = await catalogueVersion(db);
-      const plan = await planImport(kind, await readFile(csv.path), {
-        addresses,
-        handbooks: await listHandbooks(db),
-        products: await findDeskProducts(db, { name: '', handbookId: null }),
-        productsPerHandbook: await productsPerHandbook(db),
-        zip,
-        intake,
-        fetch: (address) => fetchPublicHttps(address, REMOTE_LIMITS),
-      });
+      const plan = await planImport(
+        kind,
+        createReadStream(csv.path),
+        {
+          addresses,
+          handbooks: await listHandbooks(db),
+          products: await allProductsByPages(db),
+          productsPerHandbook: await productsPerHandbook(db),
+          zip,
+          intake,
+          published,
+          fetch: (address, leftMs) => fetchPublicHttps(address, { ...REMOTE_LIMITS, timeoutMs: Math.min(REMOTE_LIMITS.timeoutMs, leftMs) }),
+        },
+        { removeUnlisted: reading.fields.get('rimuovi') === 'si' },
+      );
       const token = plan.errors.length === 0 && plan.edits.length > 0 ? await pending.put({ staffId: session.staffId, plan, readAtVersion }) : undefined;
       if (!token) await dropPlan(plan);
       return sendPage(reply, plan.errors.length > 0 ? 422 : 200, importPreviewPage(session, plan, token));
@@ -120,8 +128,16 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
       }),
     );
 
-  app.post('/catalogue/import/:token/apply', { schema: { params: PreviewParams } }, async (request, reply) => {
+  app.post('/catalogue/import/:token/apply', { schema: { params: PreviewParams, body: ApplyForm } }, async (request, reply) => {
     const session = sectionSession(request);
+    // Removals are applied only once their number is typed back: one click never empties the catalogue.
+    const waiting = await pending.peek(request.params.token, session.staffId);
+    if (!waiting) return expired(reply, request);
+    const removals = waiting.plan.counts.eliminazione;
+    if (removals > 0 && (request.body.conferma ?? '').trim() !== String(removals)) {
+      const message = `Scrivi ${removals}, il numero delle eliminazioni, per applicare: nulla è stato cambiato.`;
+      return sendPage(reply, 422, importPreviewPage(session, waiting.plan, request.params.token, message));
+    }
     const taken = await pending.take(request.params.token, session.staffId);
     if (!taken) return expired(reply, request);
     const { plan } = taken;
@@ -135,8 +151,8 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
       return sendPage(reply, 409, importFormPage(session, plan.kind, message));
     }
     await published.discard(outcome.released);
-    const count = (action: string) => plan.rows.filter((row) => row.action === action).length;
-    const summary = `aggiunte=${count('aggiunta')}&modifiche=${count('modifica')}&eliminazioni=${count('eliminazione')}`;
+    const { counts } = plan;
+    const summary = `aggiunte=${counts.aggiunta}&modifiche=${counts.modifica}&eliminazioni=${counts.eliminazione}`;
     return seeOther(reply, `${plan.kind === 'prodotti' ? '/desk/catalogue/products' : '/desk/catalogue/fields'}?fatto=importato&${summary}`);
   });
 

@@ -6,15 +6,18 @@ import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
 
-const subNavigation = (current: 'prodotti' | 'campi' | 'importa') =>
+export type CatalogueTab = 'prodotti' | 'campi' | 'importa' | 'cestino';
+
+const subNavigation = (current: CatalogueTab) =>
   html`<nav class="subnav" aria-label="Catalogo"><ul>${[
     ['prodotti', '/desk/catalogue/products', 'Prodotti'],
     ['campi', '/desk/catalogue/fields', 'Campi di applicazione'],
     ['importa', '/desk/catalogue/import', 'Importa CSV'],
+    ['cestino', '/desk/catalogue/removed', 'Cestino'],
   ].map(([key, path, name]) => html`<li><a href="${path}"${key === current && html` aria-current="page"`}>${name}</a></li>`)}</ul></nav>`;
 
 /** A page of the catalogue's section, under its own navigation. */
-export function cataloguePage(title: string, current: 'prodotti' | 'campi' | 'importa', body: SafeHtml, signedIn: SignedIn): string {
+export function cataloguePage(title: string, current: CatalogueTab, body: SafeHtml, signedIn: SignedIn): string {
   return deskPage(title, html`${subNavigation(current)}\n${body}`, signedIn, 'catalogo');
 }
 

@@ -6,6 +6,7 @@ import { MAX_PRODUCT_PICTURE_BYTES, type IntakeDeps } from '../../catalogue/pict
 import { PictureCleaners } from '../../receipts/pictures/cleaning-pool.js';
 import { requireSection, type SectionOptions } from '../section-access.js';
 import { catalogueImport } from './import-routes.js';
+import { removedDesk } from './removed-routes.js';
 import { catalogueDesk } from './routes.js';
 
 export async function catalogueSection(scope: FastifyInstance, { sessionOf }: SectionOptions): Promise<void> {
@@ -17,4 +18,5 @@ export async function catalogueSection(scope: FastifyInstance, { sessionOf }: Se
   await scope.register(multipart, { limits: { fileSize: MAX_PRODUCT_PICTURE_BYTES + 1, files: 2, fields: 16, parts: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await scope.register(catalogueDesk, { intake });
   await scope.register(catalogueImport, { intake });
+  await scope.register(removedDesk);
 }

@@ -2,7 +2,7 @@
 import { italianDateTime } from '../../platform/italian-dates.js';
 import type { ChangeArea, ChangeEntry, Snapshot } from '../../change-log/store.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
-import { deskPage, type SignedIn } from '../layout.js';
+import { csrfField, deskPage, type SignedIn } from '../layout.js';
 
 export interface ChangeLogFilterText {
   area: ChangeArea | '';
@@ -38,16 +38,39 @@ function differences(before: Snapshot | null, after: Snapshot | null): SafeHtml 
   return html`<table class="changes"><thead><tr><th scope="col">Campo</th><th scope="col">Prima</th><th scope="col">Dopo</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-function entryView(entry: ChangeEntry): SafeHtml {
+/** Where an entry's removal is undone, while it can be. */
+export type RestorePath = (entry: ChangeEntry) => string | undefined;
+
+function entryView(entry: ChangeEntry, signedIn: SignedIn, restorePath: RestorePath): SafeHtml {
+  const path = restorePath(entry);
+  const restore =
+    path &&
+    html`<form method="post" action="${path}" class="inline">
+${csrfField(signedIn.csrfToken)}<button type="submit" aria-label="Ripristina: ${entry.subject}">Ripristina</button>
+</form>`;
   return html`<article class="change" id="modifica-${entry.id}">
 <h2>${entry.action}: ${entry.subject}</h2>
 <p class="who">${italianDateTime(new Date(entry.at))} · ${AREA_LABELS[entry.area]} · ${entry.actor}</p>
 ${differences(entry.before, entry.after)}
+${restore}
 </article>`;
 }
 
-export function changeLogPage(signedIn: SignedIn, filters: ChangeLogFilterText, entries: ChangeEntry[], total: number, refusal?: string): string {
-  const list = entries.length === 0 ? html`<p class="empty">Nessuna modifica corrisponde ai filtri.</p>` : joinHtml(entries.map(entryView), html`\n`);
+export function changeLogPage(
+  signedIn: SignedIn,
+  filters: ChangeLogFilterText,
+  entries: ChangeEntry[],
+  total: number,
+  refusal?: string,
+  restorePath: RestorePath = () => undefined,
+): string {
+  const list =
+    entries.length === 0
+      ? html`<p class="empty">Nessuna modifica corrisponde ai filtri.</p>`
+      : joinHtml(
+          entries.map((entry) => entryView(entry, signedIn, restorePath)),
+          html`\n`,
+        );
   const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${total}: restringi i filtri per vedere le altre.</p>`;
   return deskPage(
     'Registro delle modifiche',

@@ -6,7 +6,8 @@ import { QueryValue } from '../../http/schemas.js';
 import { sendPage } from '../replies.js';
 import { nextDay, startOfRomeDay } from '../../platform/italian-dates.js';
 import { changeLogPage, type ChangeLogFilterText } from './pages.js';
-import { findChanges, type ChangeArea, type ChangeFilters } from '../../change-log/store.js';
+import { removalNamedBy, removedHandbooks, removedProducts } from '../../catalogue/store.js';
+import { findChanges, type ChangeArea, type ChangeEntry, type ChangeFilters } from '../../change-log/store.js';
 import { isDay } from '../../receipts/review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
 
@@ -45,6 +46,16 @@ export async function changeLogDesk(scope: FastifyInstance, { sessionOf }: Secti
     const { typed, filters, refusal } = readFilters(request.query);
     if (!filters) return sendPage(reply, 400, changeLogPage(session, typed, [], 0, refusal));
     const { entries, total } = await findChanges(db, filters);
-    return sendPage(reply, 200, changeLogPage(session, typed, entries, total));
+    // A removal still kept can be restored from its entry.
+    const kept = {
+      product: new Set((await removedProducts(db)).map(({ item }) => item.id)),
+      handbook: new Set((await removedHandbooks(db)).map(({ item }) => item.id)),
+    };
+    const restorePath = (entry: ChangeEntry) => {
+      const removal = removalNamedBy(entry);
+      if (!removal || !kept[removal.what].has(removal.id)) return undefined;
+      return `/desk/catalogue/removed/${removal.what === 'product' ? 'products' : 'fields'}/${removal.id}/restore`;
+    };
+    return sendPage(reply, 200, changeLogPage(session, typed, entries, total, undefined, restorePath));
   });
 }

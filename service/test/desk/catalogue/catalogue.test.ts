@@ -1,10 +1,11 @@
 // The desk's catalogue: editing the fields of application and the products, and their pictures.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Handbook, Product } from '../../../src/catalogue/routes.js';
-import { getProduct } from '../../../src/catalogue/store.js';
+import { forgetRemovedJob } from '../../../src/catalogue/forget-removed-job.js';
+import { getProduct, RESTORE_DAYS } from '../../../src/catalogue/store.js';
 import { PUBLIC_URL, getJson } from '../../helpers.js';
-import { incomingFiles, publishedBytes, publishedNames } from '../../picture-store-under-test.js';
+import { incomingFiles, publishedBytes, publishedNames, publishedStoreOf } from '../../picture-store-under-test.js';
 import { leftovers } from '../../receipts/pictures/fixtures.js';
 import { JPEG, PNG } from '../../receipts/fixtures.js';
 import { getPage } from '../fixtures.js';
@@ -208,10 +209,11 @@ describe('products', () => {
     expect((await service.app.inject({ url: `/media/product/${row.thumb}` })).statusCode).toBe(200);
   });
 
-  it('removes a product after asking: its detail says it is no longer there, its files go, its id is never given again', async () => {
+  it('removes a product after asking: its detail says it is no longer there, its files go once it can no longer be restored, its id is never given again', async () => {
     const service = await backOffice();
     await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Ultimo Arrivato' }, await cameraPhoto(400, 300)));
     const id = await productIdNamed(service.db, 'Ultimo Arrivato');
+    const { Thumb, Image } = (await getJson<Product>(service.app, `//product/get?id=${id}`)).result.Data!;
     const asked = await getPage(service.app, `/desk/catalogue/products/${id}/remove`, service.member.cookie);
     expect(asked.body).toContain('Elimina il prodotto');
     const before = await catalogueTag(service);
@@ -219,6 +221,12 @@ describe('products', () => {
     expect(await catalogueTag(service)).not.toBe(before);
     expect((await getJson(service.app, `//product/get?id=${id}`)).result).toEqual({ Success: false, Message: 'Prodotto non più disponibile' });
     expect((await getJson(service.app, '//product/get?id=999999')).result).toEqual({ Success: false, Message: 'Prodotto non trovato' });
+    // Kept to be restored, and no longer given to the app.
+    expect(await published(service)).toHaveLength(3);
+    for (const address of [Thumb!, Image!]) expect((await service.app.inject({ url: path(address) })).statusCode).toBe(404);
+    const store = publishedStoreOf(service.dataDir);
+    onTestFinished(() => store.close());
+    await forgetRemovedJob(service.db, store, service.app.log, () => service.clock.now + RESTORE_DAYS * 24 * 60 * 60_000).run(new AbortController().signal);
     expect(await published(service)).toEqual([]);
     await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Nuovo Arrivato' }));
     const next = await productIdNamed(service.db, 'Nuovo Arrivato');

@@ -47,11 +47,13 @@ async function exported(service: Service, file: 'products' | 'fields'): Promise<
   return fromCsv(response.body);
 }
 
-function importFile(service: Service, csv: string, { kind = 'prodotti', zip, who = service.member }: { kind?: string; zip?: Buffer; who?: Member } = {}) {
+/** `remove`: the choice to remove what the file does not list, ticked. */
+function importFile(service: Service, csv: string, { kind = 'prodotti', zip, who = service.member, remove = false }: { kind?: string; zip?: Buffer; who?: Member; remove?: boolean } = {}) {
   return sendForm(service.app, '/desk/catalogue/import', who, [
     { name: 'tipo', text: kind },
     { name: 'csv', bytes: Buffer.from(csv), fileName: 'prodotti.csv', type: 'text/csv' },
     zip ? { name: 'zip', bytes: zip, fileName: 'foto.zip', type: 'application/zip' } : { name: 'zip', bytes: Buffer.alloc(0), fileName: '' },
+    ...(remove ? [{ name: 'rimuovi', text: 'si' }] : []),
   ]);
 }
 
@@ -117,7 +119,7 @@ describe('exporting and importing the products', () => {
     const file = [header, ...rows.slice(1).filter((row) => row !== dropped), added];
     const zip = await buffer(zipArchive([{ name: 'pack/omega.jpg', data: await cameraPhoto(1600, 1200), deflate: false }], new Date()));
 
-    const shown = await importFile(service, toCsv(file), { zip });
+    const shown = await importFile(service, toCsv(file), { zip, remove: true });
     expect(shown.statusCode).toBe(200);
     const planned = preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento');
     expect(planned).toEqual([
@@ -130,7 +132,7 @@ describe('exporting and importing the products', () => {
     // Nothing yet: the preview only reads.
     expect((await productTable(service))).toEqual(before);
 
-    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member, { conferma: '1' });
     expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=1&modifiche=2&eliminazioni=1');
     const after = (await productTable(service));
     const byId = (table: Record<string, unknown>[]) => new Map(table.map((row) => [String(row.id), row]));
@@ -283,6 +285,106 @@ describe('exporting and importing the products', () => {
   });
 });
 
+describe('what an import removes', () => {
+  /** New products only, as a file of the day's additions. */
+  const newRows = (header: string[], count: number) =>
+    Array.from({ length: count }, (_, n) => header.map((name) => ({ Nome: `Nuovo del giorno ${n + 1}`, 'Campo di applicazione': 'Sonno e stress', Stato: 'Bozza' })[name] ?? ''));
+
+  it('a file of 20 new rows adds them and leaves every other product as it is', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = await productTable(service);
+    const shown = await importFile(service, toCsv([rows[0]!, ...newRows(rows[0]!, 20)]));
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('Eliminazioni: <strong>0</strong>');
+    expect(shown.body).toContain(`Il file non elenca ${before.length} prodotti del catalogo: restano come sono.`);
+    expect(shown.body).not.toContain('conferma');
+    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=20&modifiche=0&eliminazioni=0');
+    const after = await productTable(service);
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.slice(before.length).map((row) => row.name)).toEqual(newRows(rows[0]!, 20).map((row) => row[column(rows, 'Nome')]));
+  });
+
+  it('a file of the one row it changes changes that row only', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = await productTable(service);
+    const one = [...rows[3]!];
+    one[column(rows, 'Confezione')] = '60 capsule';
+    const shown = await importFile(service, toCsv([rows[0]!, one]));
+    expect(preview(shown.body)).toEqual([{ row: '2', action: 'Modificato', id: one[0], name: one[1] }]);
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(await productTable(service)).toEqual(before.map((row) => (String(row.id) === one[0] ? { ...row, package: '60 capsule' } : row)));
+  });
+
+  it.each([
+    ['nothing typed', ''],
+    ['another number', '2'],
+    ['the number of products', 'all'],
+    ['a word', 'tre'],
+  ])('applies a removal only once its number is typed back, not with %s', async (_name, typed) => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    const before = await productTable(service);
+    const kept = rows.slice(0, -3);
+    const shown = await importFile(service, toCsv(kept), { remove: true });
+    expect(shown.body).toContain('<strong>Questa importazione elimina 3 prodotti che il file non elenca.</strong>');
+    expect(preview(shown.body).filter((row) => row.action === 'Eliminato').map((row) => row.id)).toEqual(rows.slice(-3).map((row) => row[0]));
+    const token = tokenIn(shown.body)!;
+    const refused = await send(service.app, `/desk/catalogue/import/${token}/apply`, service.member, { conferma: typed === 'all' ? String(before.length) : typed });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain('Scrivi 3, il numero delle eliminazioni, per applicare: nulla è stato cambiato.');
+    expect(await productTable(service)).toEqual(before);
+    // The same preview, still waiting: with the number, it applies.
+    const applied = await send(service.app, `/desk/catalogue/import/${token}/apply`, service.member, { conferma: ' 3 ' });
+    expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=0&modifiche=0&eliminazioni=3');
+    expect((await productTable(service)).map((row) => String(row.id))).toEqual(kept.slice(1).map((row) => row[0]).sort((a, b) => Number(a) - Number(b)));
+  });
+
+  it('a file of some fields only changes them and keeps the others where they are', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'fields');
+    const listBefore = (await getJson<{ Id: number; Description: string }[]>(service.app, '//handbook/list')).result.Data!;
+    const third = [...rows[3]!];
+    third[1] = 'Sonno, stress e umore';
+    const shown = await importFile(service, toCsv([rows[0]!, third, ['', 'Occhi e vista', '']]), { kind: 'campi' });
+    expect(preview(shown.body)).toEqual([
+      { row: '2', action: 'Modificato', id: third[0], name: 'Sonno, stress e umore' },
+      { row: '3', action: 'Aggiunto', id: 'nuovo', name: 'Occhi e vista' },
+    ]);
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    const list = (await getJson<{ Id: number; Description: string }[]>(service.app, '//handbook/list')).result.Data!;
+    expect(list.map((h) => h.Description)).toEqual([...listBefore.map((h) => (String(h.Id) === third[0] ? 'Sonno, stress e umore' : h.Description)), 'Occhi e vista']);
+  });
+});
+
+describe('a file of many bad rows', () => {
+  it('shows its first 100 errors and reads no further', async () => {
+    const service = await backOffice();
+    const header = (await exported(service, 'products'))[0]!;
+    // Four errors a row (Id, name, field, state): the 26th row is past the first hundred.
+    const bad = Array.from({ length: 1000 }, (_, n) => header.map((name) => (name === 'Id' ? `x${n}` : '')));
+    const refused = await importFile(service, toCsv([header, ...bad]));
+    expect(refused.statusCode).toBe(422);
+    const errors = [...refused.body.matchAll(/<li>(Riga[^<]*)<\/li>/g)].map((m) => m[1]!);
+    expect(errors).toHaveLength(100);
+    expect(errors[0]).toMatch(/^Riga 2, colonna «Id»/);
+    expect(errors.at(-1)).toMatch(/^Riga 26, /);
+    expect(refused.body).toContain('Il file ha più di 100 errori; ecco i primi 100');
+  });
+
+  it('of more rows than an import holds is refused as a whole', async () => {
+    const service = await backOffice();
+    const header = (await exported(service, 'products'))[0]!;
+    const row = header.map((name) => ({ Nome: 'Uguale', 'Campo di applicazione': 'Sonno e stress', Stato: 'Bozza' })[name] ?? '').join(';');
+    const csv = `${header.join(';')}\r\n${`${row}\r\n`.repeat(100_001)}`;
+    const refused = await importFile(service, csv);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain('Il file ha più di 100000 righe: dividilo in più file.');
+  });
+});
+
 describe('exporting and importing the fields of application', () => {
   it('reorders, renames, adds and removes fields as the file lists them', async () => {
     const service = await backOffice();
@@ -293,14 +395,14 @@ describe('exporting and importing the fields of application', () => {
     const empty = rest.at(-1)!;
     second![1] = 'Digestione';
     const file = [header!, second!, first!, ...rest.slice(0, -1), ['', 'Occhi e vista', '']];
-    const shown = await importFile(service, toCsv(file), { kind: 'campi' });
+    const shown = await importFile(service, toCsv(file), { kind: 'campi', remove: true });
     expect(preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento')).toEqual([
       { row: '2', action: 'Modificato', id: second![0], name: 'Digestione' },
       { row: '3', action: 'Modificato', id: first![0], name: first![1] },
       { row: String(file.length), action: 'Aggiunto', id: 'nuovo', name: 'Occhi e vista' },
       { row: '—', action: 'Eliminato', id: empty[0], name: 'Senza prodotti' },
     ]);
-    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member, { conferma: '1' });
     const list = (await getJson<{ Id: number; Description: string }[]>(service.app, '//handbook/list')).result.Data!;
     expect(list.map((h) => h.Description)).toEqual(['Digestione', first![1], ...rest.slice(0, -1).map((row) => row[1]), 'Occhi e vista']);
   });
@@ -308,7 +410,7 @@ describe('exporting and importing the fields of application', () => {
   it('refuses to remove a field that still holds products', async () => {
     const service = await backOffice();
     const rows = await exported(service, 'fields');
-    const refused = await importFile(service, toCsv([rows[0]!, ...rows.slice(2)]), { kind: 'campi' });
+    const refused = await importFile(service, toCsv([rows[0]!, ...rows.slice(2)]), { kind: 'campi', remove: true });
     expect(refused.statusCode).toBe(422);
     expect(refused.body).toContain(`Il campo «${rows[1]![1]}» (Id ${rows[1]![0]}) manca dal file ma contiene`);
   });
