@@ -1,6 +1,6 @@
 // The review queue: counts, filters, what the last action did, and the receipts' cards.
 import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../receipts/store.js';
+import { TOTAL_COUNTED_UP_TO, type ReceiptCounts, type ReceiptEvent, type ReviewReceipt } from '../receipts/store.js';
 import { deskPage, type SignedIn } from './layout.js';
 import { receiptCard, undoForm } from './receipt-card.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from './review-filters.js';
@@ -46,6 +46,11 @@ function filterForm(filters: ReviewFilters): SafeHtml {
 </form>`;
 }
 
+/** A total counted up to just past `TOTAL_COUNTED_UP_TO`: beyond it, "più di 10.000". */
+export function totalText(total: number): string {
+  return total > TOTAL_COUNTED_UP_TO ? `più di ${TOTAL_COUNTED_UP_TO.toLocaleString('it-IT')}` : String(total);
+}
+
 export function queuePage(view: QueueView): string {
   const { signedIn, filters, receipts, total, notice } = view;
   // The decision forms bring the reviewer back to the same view.
@@ -63,7 +68,7 @@ export function queuePage(view: QueueView): string {
     notice &&
     html`<div class="notice" role="status"><p>${notice.text}</p>${notice.undo && undoForm(notice.undo.receiptId, { signedIn, back }, notice.undo.decidedAt)}</div>`;
   const more =
-    total > receipts.length && html`<p class="more">Mostrati i primi ${receipts.length} di ${total}: restringi i filtri per vedere gli altri.</p>`;
+    total > receipts.length && html`<p class="more">Mostrati i primi ${receipts.length} di ${totalText(total)}: restringi i filtri per vedere gli altri.</p>`;
   return deskPage(
     'Scontrini da revisionare',
     html`${countsBar(view.counts)}

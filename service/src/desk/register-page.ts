@@ -3,6 +3,7 @@ import { italianDateTime } from '../receipts/format.js';
 import type { ChangeArea, ChangeEntry, Snapshot } from './register-store.js';
 import { html, joinHtml, type SafeHtml } from '../http/html.js';
 import { deskPage, type SignedIn } from './layout.js';
+import { totalText } from './queue-page.js';
 
 export interface RegisterFilterText {
   area: ChangeArea | '';
@@ -48,7 +49,7 @@ ${differences(entry.before, entry.after)}
 
 export function registerPage(signedIn: SignedIn, filters: RegisterFilterText, entries: ChangeEntry[], total: number, refusal?: string): string {
   const list = entries.length === 0 ? html`<p class="empty">Nessuna modifica corrisponde ai filtri.</p>` : joinHtml(entries.map(entryView), html`\n`);
-  const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${total}: restringi i filtri per vedere le altre.</p>`;
+  const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${totalText(total)}: restringi i filtri per vedere le altre.</p>`;
   return deskPage(
     'Registro delle modifiche',
     html`${refusal && html`<p class="error" role="alert">${refusal}</p>`}${filterForm(filters)}\n${list}\n${more}`,

@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PostgresOptions } from './dialect.js';
-import { MIGRATIONS, type Migration } from './migrations.js';
+import { MIGRATIONS, type IndexBuild, type Migration } from './migrations.js';
 import type { Database } from './schema.js';
 
 export { MIGRATIONS, type Migration } from './migrations.js';
@@ -108,7 +108,26 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
       throw new Error(`Database schema version ${current} is newer than this service knows (${migrations.length})`);
     }
     for (let index = current; index < migrations.length; index++) await history.apply(migrations[index]![engine], index + 1);
+    for (const index of migrations.flatMap((step) => step.indexes ?? [])) await buildIndex(db, engine, index);
   });
+}
+
+/**
+ * Builds an index a step asks for, unless it is there and whole. On PostgreSQL it is built
+ * CONCURRENTLY, outside any transaction: the table takes reads and writes meanwhile. A build
+ * that a stopped process left half-made is invalid: it is dropped and built again.
+ */
+async function buildIndex(db: Db, engine: Engine, index: IndexBuild): Promise<void> {
+  if (engine === 'sqlite') {
+    if (index.sqlite) await sql.raw(index.sqlite).execute(db);
+    return;
+  }
+  const { rows } = await sql<{ valid: boolean }>`
+    SELECT i.indisvalid AS valid FROM pg_class c JOIN pg_index i ON i.indexrelid = c.oid
+    WHERE c.relname = ${index.name} AND pg_table_is_visible(c.oid)`.execute(db);
+  if (rows[0]?.valid) return;
+  if (rows[0]) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${index.name}`).execute(db);
+  await sql.raw(index.postgres.replace(/^CREATE INDEX/, 'CREATE INDEX CONCURRENTLY')).execute(db);
 }
 
 /**

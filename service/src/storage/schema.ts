@@ -133,6 +133,27 @@ export interface ReceiptTable {
   front_phash: string | null;
   /** The earlier receipt whose front this one's seems to repeat. */
   front_copy_of: number | null;
+  /** The perceptual hash's four 16-bit bands, highest first, which the near-copy search looks up. */
+  front_band0: number | null;
+  front_band1: number | null;
+  front_band2: number | null;
+  front_band3: number | null;
+}
+
+export type TallyState = 'pending' | 'validated' | 'invalid';
+
+/** Changes to how many receipts stand in each state, added by the receipt's own writes; the sum is the count. */
+export interface ReceiptTallyTable {
+  id: Generated<number>;
+  state: TallyState;
+  n: number;
+}
+
+/** How far each background fill of a migrated column has gone, so that a restart resumes it. */
+export interface SchemaBackfillTable {
+  name: string;
+  after_id: number;
+  done: Generated<number>;
 }
 
 export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
@@ -236,6 +257,8 @@ export interface Database {
   counter: CounterTable;
   pending_import: PendingImportTable;
   job_run: JobRunTable;
+  receipt_tally: ReceiptTallyTable;
+  schema_backfill: SchemaBackfillTable;
 }
 
 export interface PendingImportTable {
