@@ -48,7 +48,7 @@ function filterForm(filters: ReviewFilters): SafeHtml {
 
 /** A total counted up to just past `TOTAL_COUNTED_UP_TO`: beyond it, "più di 10.000". */
 export function totalText(total: number): string {
-  return total > TOTAL_COUNTED_UP_TO ? `più di ${TOTAL_COUNTED_UP_TO.toLocaleString('it-IT')}` : String(total);
+  return total > TOTAL_COUNTED_UP_TO ? `più di ${TOTAL_COUNTED_UP_TO.toLocaleString('it-IT')}` : total.toLocaleString('it-IT');
 }
 
 export function queuePage(view: QueueView): string {
