@@ -379,10 +379,17 @@ export async function recordFrontFingerprint(db: Db, receiptId: number, fingerpr
  */
 export async function fillFrontBands(db: Db, afterId: number, limit: number): Promise<number | undefined> {
   const rows = await db.selectFrom('receipt').select(['id', 'front_phash as phash', 'front_band0 as band']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
-  for (const row of rows) {
-    if (row.phash === null || row.band !== null) continue;
-    const [band0, band1, band2, band3] = hashBands(row.phash);
-    await db.updateTable('receipt').set({ front_band0: band0, front_band1: band1, front_band2: band2, front_band3: band3 }).where('id', '=', row.id).execute();
+  const due = rows.filter((row): row is typeof row & { phash: string } => row.phash !== null && row.band === null);
+  if (due.length > 0) {
+    // One statement for the batch, each row's bands joined by id.
+    const values = due.map((row) => {
+      const [band0, band1, band2, band3] = hashBands(row.phash);
+      return sql`(CAST(${row.id} AS BIGINT), CAST(${band0} AS INTEGER), CAST(${band1} AS INTEGER), CAST(${band2} AS INTEGER), CAST(${band3} AS INTEGER))`;
+    });
+    await sql`
+      WITH filled (id, band0, band1, band2, band3) AS (VALUES ${sql.join(values)})
+      UPDATE receipt SET front_band0 = filled.band0, front_band1 = filled.band1, front_band2 = filled.band2, front_band3 = filled.band3
+      FROM filled WHERE receipt.id = filled.id AND receipt.id BETWEEN ${due[0]!.id} AND ${due.at(-1)!.id}`.execute(db);
   }
   return rows.at(-1)?.id;
 }
