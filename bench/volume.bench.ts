@@ -94,6 +94,9 @@ async function serviceOn(set: DataSet): Promise<{ service: ServiceProcess; base:
       LOG_LEVEL: 'warn',
       MAX_UPLOADS_PER_HOUR: '100000',
       MAX_PENDING_RECEIPTS: '100000',
+      // A burst comes from this one address.
+      MAX_UPLOADS_PER_ADDRESS: String(BURST),
+      MAX_UPLOADS: String(BURST * 2),
     },
   });
   return { service, base };
@@ -179,7 +182,9 @@ async function fingerprintDelays(base: string, url: string, count: number, first
   const client = new pg.Client(url);
   await client.connect();
   try {
-    const sessions = await Promise.all(Array.from({ length: count }, (_, i) => appLogin(base, firstAccount + i)));
+    // One after another: logins at once would meet the cap on password hashes.
+    const sessions: string[] = [];
+    for (let i = 0; i < count; i++) sessions.push(await appLogin(base, firstAccount + i));
     const { rows } = await client.query<{ top: number }>('SELECT coalesce(max(id), 0)::int AS top FROM receipt');
     const before = rows[0]!.top;
     let health = 0;
@@ -190,19 +195,20 @@ async function fingerprintDelays(base: string, url: string, count: number, first
         await sleep(20);
       }
     })();
-    const answered: number[] = [];
-    await Promise.all(sessions.map((session, i) => uploadOne(base, session, 1000 + firstAccount + i).then(() => answered.push(performance.now()))));
-    const lastAnswer = Math.max(...answered);
-    const delays: number[] = [];
-    for (;;) {
-      const { rows: done } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM receipt WHERE id > $1 AND front_sha256 IS NOT NULL', [before]);
-      if (done[0]!.n >= count) break;
-      await sleep(10);
+    try {
+      const answered: number[] = [];
+      await Promise.all(sessions.map((session, i) => uploadOne(base, session, 1000 + firstAccount + i).then(() => answered.push(performance.now()))));
+      const lastAnswer = Math.max(...answered);
+      for (;;) {
+        const { rows: done } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM receipt WHERE id > $1 AND front_sha256 IS NOT NULL', [before]);
+        if (done[0]!.n >= count) break;
+        await sleep(10);
+      }
+      return { delays: [performance.now() - lastAnswer], health };
+    } finally {
+      uploading = false;
+      await watching;
     }
-    delays.push(performance.now() - lastAnswer);
-    uploading = false;
-    await watching;
-    return { delays, health };
   } finally {
     await client.end();
   }
