@@ -494,11 +494,11 @@ export async function receiptCounts(db: Db): Promise<ReceiptCounts> {
 }
 
 /**
- * Folds the tally's rows into one per state, leaving the sums as they were; rows a write adds
- * meanwhile stay as they are, for the next fold.
+ * Folds the tallies' rows into one per state and one per hour, leaving the sums as they were;
+ * rows a write adds meanwhile stay as they are, for the next fold.
  */
-export function foldReceiptTally(db: Db): Promise<void> {
-  return atomically(db, async (tx) => {
+export async function foldReceiptTally(db: Db): Promise<void> {
+  await atomically(db, async (tx) => {
     const last = await tx.selectFrom('receipt_tally').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
     if (last?.id === null || last?.id === undefined) return;
     const rows = await tx
@@ -510,6 +510,19 @@ export function foldReceiptTally(db: Db): Promise<void> {
     await tx.deleteFrom('receipt_tally').where('id', '<=', last.id).execute();
     const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ state: row.state, n: Number(row.n) }));
     if (kept.length > 0) await tx.insertInto('receipt_tally').values(kept).execute();
+  });
+  await atomically(db, async (tx) => {
+    const last = await tx.selectFrom('receipt_upload_hour').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    if (last?.id === null || last?.id === undefined) return;
+    const rows = await tx
+      .selectFrom('receipt_upload_hour')
+      .select((eb) => ['hour', eb.fn.sum<number>('n').as('n')])
+      .where('id', '<=', last.id)
+      .groupBy('hour')
+      .execute();
+    await tx.deleteFrom('receipt_upload_hour').where('id', '<=', last.id).execute();
+    const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ hour: row.hour, n: Number(row.n) }));
+    for (let at = 0; at < kept.length; at += 1000) await tx.insertInto('receipt_upload_hour').values(kept.slice(at, at + 1000)).execute();
   });
 }
 
@@ -609,20 +622,19 @@ export function deleteReceiptsOfAccounts(db: Db, accountIds: readonly number[]):
 
 // What the promotion's overview counts.
 
-/** How many receipts were uploaded in each of the spans `[start, end)`, counted by the database. */
+/**
+ * How many receipts were uploaded in each of the spans `[start, end)`, which begin and end on
+ * whole hours: sums of the hourly tally, a few thousand rows whatever the receipts' number.
+ */
 export async function uploadsIn(db: Db, spans: readonly { start: number; end: number }[]): Promise<number[]> {
   if (spans.length === 0) return [];
   const row = await db
-    .selectFrom('receipt')
-    .select((eb) =>
-      spans.map((span, at) =>
-        eb.fn.countAll<number>().filterWhere('inserted_at', '>=', span.start).filterWhere('inserted_at', '<', span.end).as(`s${at}`),
-      ),
-    )
-    .where('inserted_at', '>=', Math.min(...spans.map((span) => span.start)))
-    .where('inserted_at', '<', Math.max(...spans.map((span) => span.end)))
+    .selectFrom('receipt_upload_hour')
+    .select((eb) => spans.map((span, at) => eb.fn.sum<number>('n').filterWhere('hour', '>=', span.start).filterWhere('hour', '<', span.end).as(`s${at}`)))
+    .where('hour', '>=', Math.min(...spans.map((span) => span.start)))
+    .where('hour', '<', Math.max(...spans.map((span) => span.end)))
     .executeTakeFirstOrThrow();
-  return spans.map((_, at) => Number((row as Record<string, number>)[`s${at}`]));
+  return spans.map((_, at) => Number((row as Record<string, number | null>)[`s${at}`] ?? 0));
 }
 
 /** When the receipt that has waited longest for a decision was uploaded; null with none waiting. */

@@ -149,6 +149,13 @@ export interface ReceiptTallyTable {
   n: number;
 }
 
+/** Changes to how many receipts were uploaded in each hour (its start, ms since the epoch); the sum is the count. */
+export interface ReceiptUploadHourTable {
+  id: Generated<number>;
+  hour: number;
+  n: number;
+}
+
 /** How far each background fill of a migrated column has gone, so that a restart resumes it. */
 export interface SchemaBackfillTable {
   name: string;
@@ -258,6 +265,7 @@ export interface Database {
   pending_import: PendingImportTable;
   job_run: JobRunTable;
   receipt_tally: ReceiptTallyTable;
+  receipt_upload_hour: ReceiptUploadHourTable;
   schema_backfill: SchemaBackfillTable;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { overviewWeeks, uploadsPerWeek, waitedFor, type Week } from '../../src/desk/promotion-overview.js';
-import { insertReceipt, uploadsIn } from '../../src/receipts/store.js';
+import { deletePendingReceipt, foldReceiptTally, insertReceipt, uploadsIn } from '../../src/receipts/store.js';
 import { addAccount } from '../receipts/fixtures.js';
 import { freshDb } from '../test-database.js';
 
@@ -49,6 +49,26 @@ describe("the promotion's weeks", () => {
     const weeks = overviewWeeks(Date.parse('2026-11-04T10:00:00Z'));
     const counted = await countedWeeks(weeks, [weeks[3]!.start, weeks[3]!.start + 1, weeks[3]!.end - 1, weeks[4]!.start, weeks.at(-1)!.end]);
     expect(counted.map((week) => week.uploads)).toEqual(weeks.map((_, at) => (at === 3 ? 3 : at === 4 ? 1 : 0)));
+  });
+});
+
+describe("the weeks' uploads as receipts come and go", () => {
+  it('leave out a receipt deleted since, before and after the tally is folded', async () => {
+    const weeks = overviewWeeks(Date.parse('2026-11-04T10:00:00Z'));
+    const db = await freshDb();
+    const account = await addAccount(db);
+    const at = (week: number) => weeks[week]!.start + 90 * 60_000;
+    const ids = [];
+    for (const week of [2, 2, 5, 11]) ids.push(await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: at(week), front: 'f.jpg', back: null }));
+    const counted = async () => (await uploadsIn(db, weeks)).filter((n, week) => n > 0 || week === 2).join(',');
+    expect(await counted()).toBe('2,1,1');
+    await deletePendingReceipt(db, ids[0]!, account.id);
+    expect(await counted()).toBe('1,1,1');
+    await foldReceiptTally(db);
+    expect(await counted()).toBe('1,1,1');
+    await deletePendingReceipt(db, ids[1]!, account.id);
+    expect(await counted()).toBe('0,1,1');
+    await db.destroy();
   });
 });
 
