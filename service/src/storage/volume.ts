@@ -1,20 +1,21 @@
 // Fills an empty service database with a national promotion's worth of rows, as the service
-// would have made them over a year, to try and measure the service at that size:
+// would have made them over a year, to try and measure the service at that size. Like the
+// migrations, it writes every table directly, in bulk, beside the stores:
 //   npm run service:volume -- --accounts 1000000 --receipts 5000000
 // Rows are made by the database itself (a series of numbers per batch, one statement each), so
 // millions take minutes. Pictures: a few hundred real drawn receipts in the picture store, which
 // the receipts name in turn; each receipt's fingerprint is its own, one in a hundred repeats an
 // earlier one's.
+import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { hashPassword } from '../platform/passwords.js';
 import { fingerprintOf, hashBands } from '../receipts/pictures/fingerprint.js';
 import { REJECTION_REASONS } from '../receipts/rejection-reasons.js';
 import { foldReceiptTally } from '../receipts/store.js';
-import { engineOf, openServiceDb, type Db, type Engine } from '../storage/database.js';
-import { openPictureStore } from '../storage/open-picture-store.js';
-import { storePicture } from '../storage/pictures.js';
-import { sql } from 'kysely';
-import { receiptPicture } from './receipts.js';
+import { receiptPicture } from '../seed/receipts.js';
+import { engineOf, openServiceDb, type Db, type Engine } from './database.js';
+import { openPictureStore } from './open-picture-store.js';
+import { storePicture } from './pictures.js';
 
 /** Every made account's password, so that a bench can log in as any of them. */
 export const VOLUME_PASSWORD = 'volume-2027';
@@ -222,7 +223,7 @@ export function readVolumeArguments(args: readonly string[]): Omit<VolumeSize, '
   return { accounts: asked.accounts!, receipts: asked.receipts!, pictures: asked.pictures! };
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /seed[\\/]volume\.[jt]s$/.test(process.argv[1]);
+const invokedDirectly = process.argv[1] !== undefined && /storage[\\/]volume\.[jt]s$/.test(process.argv[1]);
 if (invokedDirectly) {
   const size = readVolumeArguments(process.argv.slice(2));
   if (!size) {
