@@ -566,7 +566,9 @@ export async function findReceipt(db: Db, id: number): Promise<ReviewReceipt | u
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */
 export async function isReceiptPicture(db: Db, name: string): Promise<boolean> {
-  return (await namedPictures(db, [name])).has(name);
+  // The first row of either index is enough, however many name it.
+  const named = (side: 'front' | 'back') => db.selectFrom('receipt').select('id').where(side, '=', name).limit(1).executeTakeFirst();
+  return (await named('front')) !== undefined || (await named('back')) !== undefined;
 }
 
 // What privacy and retention take or remove.
