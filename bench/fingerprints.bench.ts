@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { insertAccount } from '../service/src/accounts/store';
-import { fingerprintOf, likelyOriginal } from '../service/src/receipts/pictures/fingerprint';
-import { frontFingerprintsBefore } from '../service/src/receipts/store';
+import { fingerprintOf, hashBands, likelyOriginal } from '../service/src/receipts/pictures/fingerprint';
+import { earlierFrontsLike } from '../service/src/receipts/store';
 import { openDb } from '../service/src/storage/database';
 import { receiptPhoto } from '../service/test/receipts/pictures/receipt-photos';
 import { median, type Table } from './table';
@@ -45,7 +45,13 @@ async function hashingTable(): Promise<Table> {
   return { title: 'Front fingerprint: SHA-256 and perceptual hash of a stored picture (median of 9)', columns: ['picture', 'MB', 'ms'], rows };
 }
 
-/** A database with `count` fingerprinted fronts, none of them near the one looked for. */
+/** A front's hash with the bands the near-copy search looks up. */
+function fronts(phash: string) {
+  const [front_band0, front_band1, front_band2, front_band3] = hashBands(phash);
+  return { front_phash: phash, front_band0, front_band1, front_band2, front_band3 };
+}
+
+/** A database with `count` fingerprinted fronts of random looks. */
 async function storedFronts(count: number) {
   const db = await openDb(':memory:');
   const account = await insertAccount(
@@ -62,8 +68,7 @@ async function storedFronts(count: number) {
       front: null,
       back: 'b.png',
       front_sha256: randomBytes(32).toString('hex'),
-      // Every bit set: far from the all-zero hash looked for.
-      front_phash: 'ffffffffffffffff',
+      ...fronts(randomBytes(8).toString('hex')),
     }));
     await db.insertInto('receipt').values(rows).execute();
   }
@@ -75,8 +80,8 @@ async function searchTable(): Promise<Table> {
   for (const count of [1_000, 10_000, 100_000]) {
     const db = await storedFronts(count);
     try {
-      const picture = { sha256: 'none', phash: '0000000000000000' };
-      const ms = await timed(async () => likelyOriginal(picture, await frontFingerprintsBefore(db, Number.MAX_SAFE_INTEGER)));
+      const picture = { sha256: 'none', phash: randomBytes(8).toString('hex') };
+      const ms = await timed(async () => likelyOriginal(picture, await earlierFrontsLike(db, Number.MAX_SAFE_INTEGER, picture)));
       rows.push([count.toLocaleString('en'), ms.toFixed(1)]);
     } finally {
       await db.destroy();

@@ -30,6 +30,7 @@ const BENCHES = [
   'database-return.bench.ts',
   'trickle.bench.ts',
   'csv-import.bench.ts',
+  'volume.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

@@ -14,6 +14,8 @@ import { retentionJob } from './privacy/retention-schedule.js';
 import { scheduleDecisionMails } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
+import { startBackfills } from './storage/backfills.js';
+import { RECEIPT_BACKFILLS } from './receipts/backfills.js';
 import { openServiceDb } from './storage/database.js';
 import { moveOldPublishedFiles } from './storage/old-published-folder.js';
 import { openPictureStore, openPublishedStore } from './storage/open-picture-store.js';
@@ -58,9 +60,11 @@ async function main(): Promise<void> {
   );
   // Every few minutes rather than daily: a decision is told soon after its undo window.
   const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
+  // Columns that migration steps added are filled in batches while the service answers.
+  const stopBackfills = startBackfills(db, RECEIPT_BACKFILLS, app.log);
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
     stopJobs: async () => {
-      await Promise.all([jobs.stop(), stopDecisionMails()]);
+      await Promise.all([jobs.stop(), stopDecisionMails(), stopBackfills()]);
     },
     closeStorage: async () => {
       pictures.close();

@@ -111,7 +111,9 @@ describe('service modules', () => {
     const writes = new RegExp(
       `(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|\\.(?:insertInto|updateTable|deleteFrom)\\(\\s*'${table}'|table:\\s*'${table}'`,
     );
-    const writers = files.filter((file) => !file.startsWith('storage/migrations') && !file.startsWith('storage/dialect') && writes.test(read(file)));
+    // The migrations and the volume fill write tables in bulk, as a schema step does, beside the stores.
+    const bulk = ['storage/migrations', 'storage/dialect', 'seed/volume'];
+    const writers = files.filter((file) => !bulk.some((prefix) => file.startsWith(prefix)) && writes.test(read(file)));
     expect(writers.length, writers.join(', ')).toBeLessThanOrEqual(1);
   });
 });

@@ -138,12 +138,24 @@ export async function deleteAccount(db: Db, id: number): Promise<void> {
 }
 
 /** Deletes the accounts created before `createdBefore` whose owner never chose a password; gives how many. */
-export async function deleteUnconfirmedAccounts(db: Db, createdBefore: number): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('account')
+/** At most `limit` accounts never confirmed and created before `createdBefore`, lowest id first, taken for deletion. */
+export async function unconfirmedAccounts(db: Db, createdBefore: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('account')
+    .select('id')
     .where('password_hash', 'is', null)
     .where('created_at', '<', createdBefore)
-    .executeTakeFirstOrThrow();
+    .orderBy('id')
+    .limit(limit)
+    .forUpdate()
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Deletes those of the accounts given that are still unconfirmed; gives how many went. */
+export async function deleteUnconfirmedAccounts(db: Db, accountIds: readonly number[]): Promise<number> {
+  if (accountIds.length === 0) return 0;
+  const { numDeletedRows } = await db.deleteFrom('account').where('id', 'in', accountIds).where('password_hash', 'is', null).executeTakeFirstOrThrow();
   return Number(numDeletedRows);
 }
 

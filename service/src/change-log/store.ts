@@ -3,6 +3,7 @@
 // the change they tell of, so the change log never tells of a change that did not happen.
 import { sql } from 'kysely';
 import type { Db } from '../storage/database.js';
+import { TOTAL_COUNTED_UP_TO } from '../receipts/store.js';
 import { containsText } from '../storage/dialect.js';
 import type { ChangeArea } from '../storage/schema.js';
 
@@ -55,7 +56,7 @@ export interface ChangeFilters {
 /** How many entries the change log shows at once; filters narrow the rest down. */
 export const REGISTER_PAGE_SIZE = 100;
 
-/** The entries the filters match, newest first, at most a page; and how many match in all. */
+/** The entries the filters match, newest first, at most a page; and how many match in all, up to just past `TOTAL_COUNTED_UP_TO`. */
 export async function findChanges(db: Db, filters: ChangeFilters): Promise<{ entries: ChangeEntry[]; total: number }> {
   const matching = db
     .selectFrom('change_log')
@@ -70,8 +71,11 @@ export async function findChanges(db: Db, filters: ChangeFilters): Promise<{ ent
       .orderBy('id', 'desc')
       .limit(REGISTER_PAGE_SIZE)
       .execute(),
-    matching.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom(matching.select('id').limit(TOTAL_COUNTED_UP_TO + 1).as('counted'))
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
   ]);
   const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Snapshot));
-  return { entries: rows.map((row) => ({ ...row, before: parse(row.before), after: parse(row.after) })), total: counted.total };
+  return { entries: rows.map((row) => ({ ...row, before: parse(row.before), after: parse(row.after) })), total: Number(counted.total) };
 }

@@ -10,7 +10,7 @@ export function retentionJob(db: Db, pictures: PictureStore, settings: Settings,
   const rules = { unconfirmedAccountDays: settings.retentionUnconfirmedDays, decidedReceiptMonths: settings.retentionDecidedMonths };
   return {
     name: 'retention',
-    // One transaction and the removal of its pictures: too short to be worth stopping half way.
+    // A page of rows at a time, each with its pictures; what a stop leaves, the next run finds.
     run: async () => {
       const removed = await applyRetention(db, pictures, now(), rules);
       if (removed.accounts > 0 || removed.receipts > 0) log.info(removed, 'retention: expired data removed');

@@ -22,9 +22,9 @@ export function overviewWeeks(now: number): Week[] {
   });
 }
 
-/** How many of the upload `times` fall in each week. */
-export function uploadsPerWeek(weeks: readonly Week[], times: readonly number[]): { monday: string; uploads: number }[] {
-  return weeks.map((week) => ({ monday: week.monday, uploads: times.filter((at) => at >= week.start && at < week.end).length }));
+/** Each week with the uploads the database counted in it, in the same order. */
+export function uploadsPerWeek(weeks: readonly Week[], counted: readonly number[]): { monday: string; uploads: number }[] {
+  return weeks.map((week, at) => ({ monday: week.monday, uploads: counted[at] ?? 0 }));
 }
 
 /** "3 giorni e 4 ore", "5 ore", "meno di un'ora": how long a receipt has waited. */

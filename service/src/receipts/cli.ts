@@ -1,5 +1,5 @@
 // The maker's review of uploaded receipts, on the service's own database:
-//   npm run service:receipts -- list | validate ID | reject ID MOTIVO
+//   npm run service:receipts -- list | show ID | validate ID | reject ID MOTIVO
 import { loadSettings, type Settings } from '../platform/settings.js';
 import type { Db } from '../storage/database.js';
 import { alreadyDecidedText, stateText } from './decisions.js';
@@ -10,7 +10,7 @@ import { escapeControlCharacters } from '../platform/control-characters.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { PictureAddresses } from './pictures/picture-addresses.js';
 import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
-import { decideReceipt, listPendingReceipts } from './store.js';
+import { decideReceipt, findReceipt, listPendingReceipts, receiptsWithFrontLike } from './store.js';
 
 const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`, text: 'un altro motivo, scritto per intero' }]
   .map((reason) => `    ${reason.key.padEnd(20)}${reason.text}`)
@@ -18,6 +18,8 @@ const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`
 
 const USAGE = `Uso: npm run service:receipts -- <comando>
   list                elenca gli scontrini in attesa, con utente, data e foto
+  show ID             mostra lo scontrino ID; "SamePictureAs" elenca gli altri con la stessa foto
+                      di fronte, o una quasi uguale
   validate ID         segna lo scontrino ID, se in attesa, come validato
   reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
 ${REASON_LINES}
@@ -29,12 +31,16 @@ I dati sono quelli del servizio: DATABASE_URL, oppure DATA_DIR.`;
  */
 const shown = escapeControlCharacters;
 
+/** The app's addresses, which open a picture in a browser for a day. */
+function appAddresses(settings: Settings): (name: string) => string {
+  const addresses = new PictureAddresses(() => pictureKey(settings));
+  return (name) => addresses.appAddress(settings.publicUrl, name);
+}
+
 async function list(db: Db, settings: Settings): Promise<string> {
   const pending = await listPendingReceipts(db);
   if (pending.length === 0) return 'Nessuno scontrino in attesa.';
-  // The app's addresses, which open a picture in a browser for a day.
-  const addresses = new PictureAddresses(() => pictureKey(settings));
-  const address = (name: string) => addresses.appAddress(settings.publicUrl, name);
+  const address = appAddresses(settings);
   const lines = [`Scontrini in attesa: ${pending.length}`];
   for (const row of pending) {
     const record = receiptRecord(row, address);
@@ -47,6 +53,13 @@ async function list(db: Db, settings: Settings): Promise<string> {
     if (record.PathBack) lines.push(`    retro:  ${record.PathBack}`);
   }
   return lines.join('\n');
+}
+
+/** One receipt as the app's record shows it (JSON escapes what a terminal would obey), with the receipts whose front repeats its own. */
+async function show(db: Db, settings: Settings, id: number): Promise<string> {
+  const row = await findReceipt(db, id);
+  if (!row) throw new Error(`Scontrino #${id} non trovato.`);
+  return JSON.stringify({ ...receiptRecord(row, appAddresses(settings)), SamePictureAs: await receiptsWithFrontLike(db, id) }, null, 2);
 }
 
 /** The reason a reject names: a key, or "altro" followed by the text (in quotes or as words). */
@@ -72,13 +85,13 @@ async function decide(db: Db, id: number, valid: boolean, reason: string | null)
 
 export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {
   const [command, id, ...rest] = args;
-  if (!command || !['list', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
+  if (!command || !['list', 'show', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
     throw new UsageError(USAGE);
   }
   if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   // Read before the database is opened: a reject without its reason changes nothing.
   const reason = command === 'reject' ? rejection(rest) : null;
-  return withServiceDb(settings, (db) => (command === 'list' ? list(db, settings) : decide(db, Number(id), command === 'validate', reason)));
+  return withServiceDb(settings, (db) => (command === 'list' ? list(db, settings) : command === 'show' ? show(db, settings, Number(id)) : decide(db, Number(id), command === 'validate', reason)));
 }
 
 runWhenInvoked(/receipts[\\/]cli\.[jt]s$/, run);

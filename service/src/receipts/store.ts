@@ -1,13 +1,13 @@
 // Receipts in the database: the app's uploads, the maker's decisions and review, and what
 // privacy and retention remove. Every value the caller gives is a bound parameter.
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from './review-filters.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 import type { Database, ReceiptEventKind } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
 import { undoable } from './decisions.js';
-import type { EarlierPicture, PictureFingerprint } from './pictures/fingerprint.js';
+import { bandProbes, hashBands, NEAR_COPY_BITS, type EarlierPicture, type PictureFingerprint } from './pictures/fingerprint.js';
 
 export interface ReceiptRow {
   id: number;
@@ -125,9 +125,27 @@ export async function countUploadsSince(db: Db, accountId: number, since: number
   return n;
 }
 
-/** Every receipt's picture names, to compare with the files on disk. */
-export function listReceiptPictures(db: Db): Promise<{ id: number; front: string | null; back: string | null }[]> {
-  return db.selectFrom('receipt').select(['id', 'front', 'back']).execute();
+/** A page of receipts' picture names, by id after `afterId`, to compare with the stored files. */
+export function receiptPicturesAfter(db: Db, afterId: number, limit: number): Promise<{ id: number; front: string | null; back: string | null }[]> {
+  return db.selectFrom('receipt').select(['id', 'front', 'back']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+}
+
+/** The highest receipt id so far; 0 with none. */
+export async function lastReceiptId(db: Db): Promise<number> {
+  const row = await db.selectFrom('receipt').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** Which of `names` some receipt names, front or back: two index lookups. */
+export async function namedPictures(db: Db, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('receipt')
+    .select('front as name')
+    .where('front', 'in', names)
+    .union(db.selectFrom('receipt').select('back as name').where('back', 'in', names))
+    .execute();
+  return new Set(rows.map((row) => row.name).filter((name): name is string => name !== null));
 }
 
 /** Deletes the receipt only if it is the account's and still pending. */
@@ -285,23 +303,95 @@ export async function releaseDecisionMail(db: Db, receiptId: number, claimedAt: 
 
 // The front pictures' fingerprints, which show the desk a receipt sent again.
 
-/** The front fingerprints of the receipts stored before `receiptId`, oldest first. */
-export function frontFingerprintsBefore(db: Db, receiptId: number): Promise<EarlierPicture[]> {
-  return db
+/** Receipts whose front has the same bytes as `fingerprint`'s, or a look near it, oldest first. */
+function frontsLike(db: Db, fingerprint: PictureFingerprint) {
+  const { sha256, phash } = fingerprint;
+  const fields = ['id as receiptId', 'front_sha256 as sha256', 'front_phash as phash'] as const;
+  const same = db.selectFrom('receipt').select(fields).where('front_sha256', '=', sha256);
+  if (phash === null) return { same, near: undefined };
+  // Each band looked up in its index; the distance is taken only on what a band found.
+  const bands = hashBands(phash);
+  const near = db
     .selectFrom('receipt')
-    .select(['id as receiptId', 'front_sha256 as sha256', 'front_phash as phash'])
+    .select(fields)
+    .where((eb) => eb.or(bands.map((band, at) => eb(`front_band${at as 0 | 1 | 2 | 3}`, 'in', bandProbes(band)))))
+    .where(sql<number>`phash_distance(front_phash, ${phash})`, '<=', NEAR_COPY_BITS);
+  return { same, near };
+}
+
+/**
+ * What the database finds among the fronts stored before `receiptId` that `fingerprint` may
+ * repeat: the first with the very same bytes, and the nearest near copy (the first of equals).
+ * Nothing else leaves the database.
+ */
+export async function earlierFrontsLike(db: Db, receiptId: number, fingerprint: PictureFingerprint): Promise<EarlierPicture[]> {
+  const { same, near } = frontsLike(db, fingerprint);
+  const exact = await same.where('id', '<', receiptId).orderBy('id').limit(1).execute();
+  if (exact.length > 0 || !near) return exact;
+  return near
     .where('id', '<', receiptId)
-    .where('front_sha256', 'is not', null)
+    .orderBy(sql`phash_distance(front_phash, ${fingerprint.phash})`)
     .orderBy('id')
+    .limit(1)
     .execute();
 }
 
+/** How many other receipts' fronts `receiptsWithFrontLike` gives at most. */
+export const FRONT_COPIES_SHOWN = 100;
+
+/** The other receipts whose front is the same picture as this one's, or a near copy, oldest first. */
+export async function receiptsWithFrontLike(db: Db, receiptId: number): Promise<number[]> {
+  const own = await db.selectFrom('receipt').select(['front_sha256 as sha256', 'front_phash as phash']).where('id', '=', receiptId).executeTakeFirst();
+  if (!own?.sha256) return [];
+  const { same, near } = frontsLike(db, { sha256: own.sha256, phash: own.phash });
+  const found = near ? same.union(near) : same;
+  const rows = await db
+    .selectFrom(found.as('alike'))
+    .select('alike.receiptId')
+    .where('alike.receiptId', '<>', receiptId)
+    .orderBy('alike.receiptId')
+    .limit(FRONT_COPIES_SHOWN)
+    .execute();
+  return rows.map((row) => row.receiptId);
+}
+
+/** The front's fingerprint, keeps its signature for whoever schedules the work that takes it. */
 export async function recordFrontFingerprint(db: Db, receiptId: number, fingerprint: PictureFingerprint, copyOf: number | undefined): Promise<void> {
+  const bands = fingerprint.phash === null ? [null, null, null, null] : hashBands(fingerprint.phash);
   await db
     .updateTable('receipt')
-    .set({ front_sha256: fingerprint.sha256, front_phash: fingerprint.phash, front_copy_of: copyOf ?? null })
+    .set({
+      front_sha256: fingerprint.sha256,
+      front_phash: fingerprint.phash,
+      front_copy_of: copyOf ?? null,
+      front_band0: bands[0],
+      front_band1: bands[1],
+      front_band2: bands[2],
+      front_band3: bands[3],
+    })
     .where('id', '=', receiptId)
     .execute();
+}
+
+/**
+ * Fills the bands of fronts fingerprinted before they were kept: at most `limit` receipts
+ * after `afterId`, by id. Gives the last id looked at, or undefined when none was left.
+ */
+export async function fillFrontBands(db: Db, afterId: number, limit: number): Promise<number | undefined> {
+  const rows = await db.selectFrom('receipt').select(['id', 'front_phash as phash', 'front_band0 as band']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+  const due = rows.filter((row): row is typeof row & { phash: string } => row.phash !== null && row.band === null);
+  if (due.length > 0) {
+    // One statement for the batch, each row's bands joined by id.
+    const values = due.map((row) => {
+      const [band0, band1, band2, band3] = hashBands(row.phash);
+      return sql`(CAST(${row.id} AS BIGINT), CAST(${band0} AS INTEGER), CAST(${band1} AS INTEGER), CAST(${band2} AS INTEGER), CAST(${band3} AS INTEGER))`;
+    });
+    await sql`
+      WITH filled (id, band0, band1, band2, band3) AS (VALUES ${sql.join(values)})
+      UPDATE receipt SET front_band0 = filled.band0, front_band1 = filled.band1, front_band2 = filled.band2, front_band3 = filled.band3
+      FROM filled WHERE receipt.id = filled.id AND receipt.id BETWEEN ${due[0]!.id} AND ${due.at(-1)!.id}`.execute(db);
+  }
+  return rows.at(-1)?.id;
 }
 
 /** The history of each receipt asked for, oldest step first. */
@@ -396,16 +486,48 @@ export interface ReceiptCounts {
 /** How many receipts the queue shows at once; filters narrow the rest down. */
 export const QUEUE_PAGE_SIZE = 20;
 
+/** Receipts per state, as their writes have kept them: a sum over the tally's few rows. */
 export async function receiptCounts(db: Db): Promise<ReceiptCounts> {
-  return db
-    .selectFrom('receipt')
-    .select((eb) => [
-      eb.fn.countAll<number>().filterWhere('valid', 'is', null).as('pending'),
-      eb.fn.countAll<number>().filterWhere('valid', '=', 1).as('validated'),
-      eb.fn.countAll<number>().filterWhere('valid', '=', 0).as('invalid'),
-    ])
-    .executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('receipt_tally').select((eb) => ['state', eb.fn.sum<number>('n').as('n')]).groupBy('state').execute();
+  const of = (state: string) => Number(rows.find((row) => row.state === state)?.n ?? 0);
+  return { pending: of('pending'), validated: of('validated'), invalid: of('invalid') };
 }
+
+/**
+ * Folds the tallies' rows into one per state and one per hour, leaving the sums as they were;
+ * rows a write adds meanwhile stay as they are, for the next fold.
+ */
+export async function foldReceiptTally(db: Db): Promise<void> {
+  await atomically(db, async (tx) => {
+    const last = await tx.selectFrom('receipt_tally').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    if (last?.id === null || last?.id === undefined) return;
+    const rows = await tx
+      .selectFrom('receipt_tally')
+      .select((eb) => ['state', eb.fn.sum<number>('n').as('n')])
+      .where('id', '<=', last.id)
+      .groupBy('state')
+      .execute();
+    await tx.deleteFrom('receipt_tally').where('id', '<=', last.id).execute();
+    const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ state: row.state, n: Number(row.n) }));
+    if (kept.length > 0) await tx.insertInto('receipt_tally').values(kept).execute();
+  });
+  await atomically(db, async (tx) => {
+    const last = await tx.selectFrom('receipt_upload_hour').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    if (last?.id === null || last?.id === undefined) return;
+    const rows = await tx
+      .selectFrom('receipt_upload_hour')
+      .select((eb) => ['hour', eb.fn.sum<number>('n').as('n')])
+      .where('id', '<=', last.id)
+      .groupBy('hour')
+      .execute();
+    await tx.deleteFrom('receipt_upload_hour').where('id', '<=', last.id).execute();
+    const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ hour: row.hour, n: Number(row.n) }));
+    for (let at = 0; at < kept.length; at += 1000) await tx.insertInto('receipt_upload_hour').values(kept.slice(at, at + 1000)).execute();
+  });
+}
+
+/** Past this many matches a total reads "più di 10.000": counting further is work no reviewer needs. */
+export const TOTAL_COUNTED_UP_TO = 10_000;
 
 type ReviewQuery<O> = SelectQueryBuilder<Database, 'receipt' | 'account', O>;
 
@@ -425,11 +547,15 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
     .$if(before !== null, (q) => q.where('receipt.inserted_at', '<', before!));
 }
 
-/** The receipts the filters match, oldest first, at most a page; and how many match in all. */
+/** The receipts the filters match, oldest first, at most a page; and how many match in all, up to just past `TOTAL_COUNTED_UP_TO`. */
 export async function findReceipts(db: Db, filters: ReviewFilters): Promise<{ receipts: ReviewReceipt[]; total: number }> {
   const rows = await matching(reviewRows(db), filters).orderBy('receipt.inserted_at').orderBy('receipt.id').limit(QUEUE_PAGE_SIZE).execute();
-  const { total } = await matching(reviewed(db).select((eb) => eb.fn.countAll<number>().as('total')), filters).executeTakeFirstOrThrow();
-  return { receipts: rows.map(toReview), total };
+  const counted = matching(reviewed(db).select('receipt.id'), filters).limit(TOTAL_COUNTED_UP_TO + 1);
+  const { total } = await db
+    .selectFrom(counted.as('counted'))
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  return { receipts: rows.map(toReview), total: Number(total) };
 }
 
 /** One receipt as the desk shows it, whatever its state. */
@@ -440,13 +566,9 @@ export async function findReceipt(db: Db, id: number): Promise<ReviewReceipt | u
 
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */
 export async function isReceiptPicture(db: Db, name: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('receipt')
-    .select('id')
-    .where((eb) => eb.or([eb('front', '=', name), eb('back', '=', name)]))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  // The first row of either index is enough, however many name it.
+  const named = (side: 'front' | 'back') => db.selectFrom('receipt').select('id').where(side, '=', name).limit(1).executeTakeFirst();
+  return (await named('front')) !== undefined || (await named('back')) !== undefined;
 }
 
 // What privacy and retention take or remove.
@@ -481,38 +603,40 @@ export function picturesOfAccount(db: Db, accountId: number): Promise<ReceiptPic
 }
 
 /**
- * Deletes the receipts decided before `decidedBefore`, and those of accounts whose
- * owner never chose a password and that were created before `unconfirmedBefore`;
- * gives how many went and their picture names, from the deletion itself.
+ * Deletes at most `limit` receipts decided before `decidedBefore`, those of lowest id,
+ * found on the index of decision times; gives their picture names, from the deletion itself.
  */
-export async function deleteExpiredReceipts(
-  db: Db,
-  decidedBefore: number,
-  unconfirmedBefore: number,
-): Promise<{ receipts: number; pictures: ReceiptPictures[] }> {
-  const pictures = await db
+export function deleteDecidedReceipts(db: Db, decidedBefore: number, limit: number): Promise<ReceiptPictures[]> {
+  return db
     .deleteFrom('receipt')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('valid', 'is not', null), eb('reviewed_at', '<', decidedBefore)]),
-        eb(
-          'account_id',
-          'in',
-          eb.selectFrom('account').select('id').where('password_hash', 'is', null).where('created_at', '<', unconfirmedBefore),
-        ),
-      ]),
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('receipt').select('id').where('valid', 'is not', null).where('reviewed_at', '<', decidedBefore).orderBy('id').limit(limit),
     )
     .returning(['front', 'back'])
     .execute();
-  return { receipts: pictures.length, pictures };
+}
+
+/** Deletes the receipts of the accounts given; gives their picture names. */
+export function deleteReceiptsOfAccounts(db: Db, accountIds: readonly number[]): Promise<ReceiptPictures[]> {
+  if (accountIds.length === 0) return Promise.resolve([]);
+  return db.deleteFrom('receipt').where('account_id', 'in', accountIds).returning(['front', 'back']).execute();
 }
 
 // What the promotion's overview counts.
 
-/** The upload times of the receipts uploaded since `since`, oldest first. */
-export async function uploadTimesSince(db: Db, since: number): Promise<number[]> {
-  const rows = await db.selectFrom('receipt').select('inserted_at as at').where('inserted_at', '>=', since).orderBy('inserted_at').execute();
-  return rows.map((row) => row.at);
+/**
+ * How many receipts were uploaded in each of the spans `[start, end)`, which begin and end on
+ * whole hours: sums of the hourly tally, a few thousand rows whatever the receipts' number.
+ */
+export async function uploadsIn(db: Db, spans: readonly { start: number; end: number }[]): Promise<number[]> {
+  if (spans.length === 0) return [];
+  const row = await db
+    .selectFrom('receipt_upload_hour')
+    .select((eb) => spans.map((span, at) => eb.fn.sum<number>('n').filterWhere('hour', '>=', span.start).filterWhere('hour', '<', span.end).as(`s${at}`)))
+    .where('hour', '>=', Math.min(...spans.map((span) => span.start)))
+    .where('hour', '<', Math.max(...spans.map((span) => span.end)))
+    .executeTakeFirstOrThrow();
+  return spans.map((_, at) => Number((row as Record<string, number | null>)[`s${at}`] ?? 0));
 }
 
 /** When the receipt that has waited longest for a decision was uploaded; null with none waiting. */

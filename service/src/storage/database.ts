@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import { ifAdvisoryLockFree, openPostgres, openSqlite, underAdvisoryLock, type Engine, type OpenedEngine, type PoolUse, type PostgresOptions } from './dialect.js';
-import { MIGRATIONS, type Migration } from './migrations.js';
+import { MIGRATIONS, type IndexBuild, type Migration } from './migrations.js';
 import { Unavailable, type Availability } from './availability.js';
 import type { Database } from './schema.js';
 
@@ -126,6 +126,29 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
     }
     for (let index = current; index < migrations.length; index++) await history.apply(migrations[index]![engine], index + 1);
   });
+  // Outside the migrations' lock, and by one process only, which no other waits for: a concurrent
+  // build waits for every transaction older than it, and one waiting on that lock would never end.
+  await ifLockFree(db, 'index builds', async () => {
+    for (const index of migrations.flatMap((step) => step.indexes ?? [])) await buildIndex(db, engine, index);
+  });
+}
+
+/**
+ * Builds an index a step asks for, unless it is there and whole. On PostgreSQL it is built
+ * CONCURRENTLY, outside any transaction: the table takes reads and writes meanwhile. A build
+ * that a stopped process left half-made is invalid: it is dropped and built again.
+ */
+async function buildIndex(db: Db, engine: Engine, index: IndexBuild): Promise<void> {
+  if (engine === 'sqlite') {
+    if (index.sqlite) await sql.raw(index.sqlite).execute(db);
+    return;
+  }
+  const { rows } = await sql<{ valid: boolean }>`
+    SELECT i.indisvalid AS valid FROM pg_class c JOIN pg_index i ON i.indexrelid = c.oid
+    WHERE c.relname = ${index.name} AND pg_table_is_visible(c.oid)`.execute(db);
+  if (rows[0]?.valid) return;
+  if (rows[0]) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${index.name}`).execute(db);
+  await sql.raw(index.postgres.replace(/^CREATE INDEX/, 'CREATE INDEX CONCURRENTLY')).execute(db);
 }
 
 /**

@@ -129,6 +129,8 @@ export function openSqlite(file: string): OpenedEngine {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // PostgreSQL's is a SQL function of the schema; SQLite's lives in the connection.
+  raw.function('phash_distance', { deterministic: true }, (a: unknown, b: unknown) => hexBitsApart(String(a), String(b)));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingOnce(raw) }), plugins: [withoutRowLocks] });
   // `PRAGMA user_version` has recorded the version since the first release: data folders carry on.
   const history: SchemaHistory = {
@@ -155,6 +157,13 @@ export function openSqlite(file: string): OpenedEngine {
     () => false,
   );
   return { engine: 'sqlite', db, history, availability };
+}
+
+/** How many bits two 16-digit hex numbers differ in. */
+function hexBitsApart(a: string, b: string): number {
+  let bits = 0;
+  for (let rest = BigInt(`0x${a}`) ^ BigInt(`0x${b}`); rest !== 0n; rest &= rest - 1n) bits++;
+  return bits;
 }
 
 // -------------------------------------------------------------- PostgreSQL

@@ -6,7 +6,25 @@
 export interface Migration {
   sqlite: string;
   postgres: string;
+  /**
+   * Indexes on tables that may be large, built once the step is applied and outside its
+   * transaction: CONCURRENTLY on PostgreSQL, so that reads and writes go on meanwhile.
+   */
+  indexes?: readonly IndexBuild[];
 }
+
+/** One index; `postgres` is written without CONCURRENTLY, which the runner adds. */
+export interface IndexBuild {
+  name: string;
+  sqlite: string | null;
+  postgres: string;
+}
+
+/** The hour (ms since the epoch, UTC) a receipt was uploaded in: Italy's days begin on whole UTC hours. */
+const UPLOAD_HOUR = (row: string) => `(${row}.inserted_at - ${row}.inserted_at % 3600000)`;
+
+/** The state a receipt's `valid` stands for, as the tally of receipts keeps it. */
+const TALLY_STATE = (row: string) => `CASE WHEN ${row}.valid IS NULL THEN 'pending' WHEN ${row}.valid = 1 THEN 'validated' ELSE 'invalid' END`;
 
 export const MIGRATIONS: readonly Migration[] = [
   // 1: catalogue
@@ -665,6 +683,133 @@ export const MIGRATIONS: readonly Migration[] = [
     kept       TEXT,
     icon       TEXT
   );
+  `,
+  },
+  // 20: what keeps every page of the desk and every daily job in bounded work at any size.
+  // The front's perceptual hash in four 16-bit bands: a near copy (at most 6 bits apart)
+  // matches one band within a bit, which an index finds. The bands of fronts fingerprinted
+  // before are filled afterwards, in batches; the indexes are built without stopping writes.
+  {
+    sqlite: `
+  ALTER TABLE receipt ADD COLUMN front_band0 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band1 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band2 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band3 INTEGER;
+  CREATE TABLE schema_backfill (
+    name     TEXT    PRIMARY KEY,
+    after_id INTEGER NOT NULL,
+    done     INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+    postgres: `
+  ALTER TABLE receipt ADD COLUMN front_band0 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band1 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band2 INTEGER;
+  ALTER TABLE receipt ADD COLUMN front_band3 INTEGER;
+  CREATE FUNCTION phash_distance(a TEXT, b TEXT) RETURNS INTEGER LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT bit_count(('x' || a)::bit(64) # ('x' || b)::bit(64))::integer $$;
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE TABLE schema_backfill (
+    name     TEXT    PRIMARY KEY,
+    after_id BIGINT  NOT NULL,
+    done     INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+    indexes: [
+      ...[0, 1, 2, 3].map((band) => ({
+        name: `receipt_front_band${band}`,
+        sqlite: `CREATE INDEX IF NOT EXISTS receipt_front_band${band} ON receipt(front_band${band}) WHERE front_band${band} IS NOT NULL`,
+        postgres: `CREATE INDEX IF NOT EXISTS receipt_front_band${band} ON receipt(front_band${band}) WHERE front_band${band} IS NOT NULL`,
+      })),
+      ...(
+        [
+          ['receipt_front_sha256', 'receipt(front_sha256) WHERE front_sha256 IS NOT NULL'],
+          ['receipt_front', 'receipt(front) WHERE front IS NOT NULL'],
+          ['receipt_back', 'receipt(back) WHERE back IS NOT NULL'],
+          // The queue's orders: every state by upload time (the pending one has its own already).
+          ['receipt_state_order', 'receipt(valid, inserted_at, id)'],
+          ['receipt_upload_order', 'receipt(inserted_at, id)'],
+          // What retention looks for.
+          ['receipt_decided', 'receipt(reviewed_at) WHERE valid IS NOT NULL'],
+          ['account_unconfirmed', 'account(created_at) WHERE password_hash IS NULL'],
+          ['change_log_area_at', 'change_log(area, at)'],
+        ] as const
+      ).map(([name, on]) => ({ name, sqlite: `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`, postgres: `CREATE INDEX IF NOT EXISTS ${name} ON ${on}` })),
+      // "Contains" filters: trigrams on PostgreSQL; SQLite scans, as its deployments are small.
+      { name: 'account_address_trigrams', sqlite: null, postgres: 'CREATE INDEX IF NOT EXISTS account_address_trigrams ON account USING gin (username_folded gin_trgm_ops)' },
+      { name: 'change_log_actor_trigrams', sqlite: null, postgres: 'CREATE INDEX IF NOT EXISTS change_log_actor_trigrams ON change_log USING gin (lower(actor) gin_trgm_ops)' },
+    ],
+  },
+  // 21: receipts per state and uploads per hour, kept by the writes themselves as rows added
+  // (folded now and then), so that no page counts the table. Its own step: the count that
+  // starts the tallies holds writes (not reads) back only for as long as it takes.
+  {
+    sqlite: `
+  CREATE TABLE receipt_tally (
+    id    INTEGER PRIMARY KEY,
+    state TEXT    NOT NULL CHECK (state IN ('pending', 'validated', 'invalid')),
+    n     INTEGER NOT NULL
+  );
+  INSERT INTO receipt_tally (state, n) SELECT ${TALLY_STATE('receipt')}, count(*) FROM receipt GROUP BY 1;
+  CREATE TABLE receipt_upload_hour (
+    id   INTEGER PRIMARY KEY,
+    hour INTEGER NOT NULL,
+    n    INTEGER NOT NULL
+  );
+  CREATE INDEX receipt_upload_hour_hour ON receipt_upload_hour(hour);
+  INSERT INTO receipt_upload_hour (hour, n) SELECT ${UPLOAD_HOUR('receipt')}, count(*) FROM receipt GROUP BY 1;
+  CREATE TRIGGER receipt_tally_insert AFTER INSERT ON receipt BEGIN
+    INSERT INTO receipt_tally (state, n) VALUES (${TALLY_STATE('NEW')}, 1);
+    INSERT INTO receipt_upload_hour (hour, n) VALUES (${UPLOAD_HOUR('NEW')}, 1);
+  END;
+  CREATE TRIGGER receipt_tally_update AFTER UPDATE OF valid ON receipt WHEN OLD.valid IS NOT NEW.valid BEGIN
+    INSERT INTO receipt_tally (state, n) VALUES (${TALLY_STATE('OLD')}, -1), (${TALLY_STATE('NEW')}, 1);
+  END;
+  CREATE TRIGGER receipt_tally_delete AFTER DELETE ON receipt BEGIN
+    INSERT INTO receipt_tally (state, n) VALUES (${TALLY_STATE('OLD')}, -1);
+    INSERT INTO receipt_upload_hour (hour, n) VALUES (${UPLOAD_HOUR('OLD')}, -1);
+  END;
+  `,
+    postgres: `
+  CREATE TABLE receipt_tally (
+    id    BIGINT  GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    state TEXT    NOT NULL CHECK (state IN ('pending', 'validated', 'invalid')),
+    n     BIGINT  NOT NULL
+  );
+  INSERT INTO receipt_tally (state, n) SELECT ${TALLY_STATE('receipt')}, count(*) FROM receipt GROUP BY 1;
+  CREATE TABLE receipt_upload_hour (
+    id   BIGINT  GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    hour BIGINT  NOT NULL,
+    n    BIGINT  NOT NULL
+  );
+  CREATE INDEX receipt_upload_hour_hour ON receipt_upload_hour(hour);
+  INSERT INTO receipt_upload_hour (hour, n) SELECT ${UPLOAD_HOUR('receipt')}, count(*) FROM receipt GROUP BY 1;
+  -- Once per statement, from the rows it changed: a retention that deletes a million adds three
+  -- rows; an update that leaves every state as it was (a fingerprint, a mail sent) adds none.
+  CREATE FUNCTION receipt_tallied() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      INSERT INTO receipt_tally (state, n) SELECT ${TALLY_STATE('old_rows')}, -count(*) FROM old_rows GROUP BY 1;
+      INSERT INTO receipt_upload_hour (hour, n) SELECT ${UPLOAD_HOUR('old_rows')}, -count(*) FROM old_rows GROUP BY 1;
+    ELSIF TG_OP = 'INSERT' THEN
+      INSERT INTO receipt_tally (state, n) SELECT ${TALLY_STATE('new_rows')}, count(*) FROM new_rows GROUP BY 1;
+      INSERT INTO receipt_upload_hour (hour, n) SELECT ${UPLOAD_HOUR('new_rows')}, count(*) FROM new_rows GROUP BY 1;
+    ELSE
+      INSERT INTO receipt_tally (state, n)
+      SELECT state, sum(n) FROM (
+        SELECT ${TALLY_STATE('was')} AS state, -1 AS n FROM old_rows AS was JOIN new_rows AS now ON now.id = was.id WHERE was.valid IS DISTINCT FROM now.valid
+        UNION ALL
+        SELECT ${TALLY_STATE('now')}, 1 FROM old_rows AS was JOIN new_rows AS now ON now.id = was.id WHERE was.valid IS DISTINCT FROM now.valid
+      ) AS moved GROUP BY state HAVING sum(n) <> 0;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER receipt_tally_insert AFTER INSERT ON receipt REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION receipt_tallied();
+  CREATE TRIGGER receipt_tally_update AFTER UPDATE ON receipt REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION receipt_tallied();
+  CREATE TRIGGER receipt_tally_delete AFTER DELETE ON receipt REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION receipt_tallied();
   `,
   },
 ];

@@ -157,6 +157,34 @@ export interface ReceiptTable {
   front_phash: string | null;
   /** The earlier receipt whose front this one's seems to repeat. */
   front_copy_of: number | null;
+  /** The perceptual hash's four 16-bit bands, highest first, which the near-copy search looks up. */
+  front_band0: number | null;
+  front_band1: number | null;
+  front_band2: number | null;
+  front_band3: number | null;
+}
+
+export type TallyState = 'pending' | 'validated' | 'invalid';
+
+/** Changes to how many receipts stand in each state, added by the receipt's own writes; the sum is the count. */
+export interface ReceiptTallyTable {
+  id: Generated<number>;
+  state: TallyState;
+  n: number;
+}
+
+/** Changes to how many receipts were uploaded in each hour (its start, ms since the epoch); the sum is the count. */
+export interface ReceiptUploadHourTable {
+  id: Generated<number>;
+  hour: number;
+  n: number;
+}
+
+/** How far each background fill of a migrated column has gone, so that a restart resumes it. */
+export interface SchemaBackfillTable {
+  name: string;
+  after_id: number;
+  done: Generated<number>;
 }
 
 export type ReceiptEventKind = 'validated' | 'rejected' | 'undone';
@@ -262,6 +290,9 @@ export interface Database {
   counter: CounterTable;
   pending_import: PendingImportTable;
   job_run: JobRunTable;
+  receipt_tally: ReceiptTallyTable;
+  receipt_upload_hour: ReceiptUploadHourTable;
+  schema_backfill: SchemaBackfillTable;
 }
 
 export interface PendingImportTable {

@@ -64,26 +64,28 @@ async function receipt(db: Db, accountId: number, valid: 0 | 1 | null, reviewedA
 const usernames = async (db: Db) => (await db.selectFrom('account').select('username').orderBy('id').execute()).map((row) => row.username);
 
 describe('retention', () => {
-  it('frees addresses never confirmed after 7 days and removes receipts decided over 24 months ago with their photos', async () => {
+  it.each([undefined, 1, 2])('frees addresses never confirmed after 7 days and removes receipts decided over 24 months ago with their photos, in pages of %s', async (pageSize) => {
     stores();
     const db = await freshDb();
     const owner = await account(db, 'owner', NOW - 1000 * DAY, true);
     await account(db, 'stale', NOW - 7 * DAY - 1, false);
+    const alsoStale = await account(db, 'also-stale', NOW - 8 * DAY, false);
+    const alsoStalePhoto = await receipt(db, alsoStale, 1, NOW - DAY);
     await account(db, 'fresh', NOW - 7 * DAY + 60_000, false);
     const pending = await receipt(db, owner, null, null);
     const oldValid = await receipt(db, owner, 1, Date.parse('2024-12-24T11:59:59Z'));
     const oldRejected = await receipt(db, owner, 0, Date.parse('2024-11-30T00:00:00Z'));
     const recent = await receipt(db, owner, 1, Date.parse('2024-12-24T12:00:01Z'));
 
-    expect(await applyRetention(db, pictures, NOW, RULES)).toEqual({ accounts: 1, receipts: 2 });
+    expect(await applyRetention(db, pictures, NOW, RULES, pageSize)).toEqual({ accounts: 2, receipts: 3 });
 
     expect(await usernames(db)).toEqual(['owner@example.it', 'fresh@example.it']);
     const kept = (await db.selectFrom('receipt').select('front').orderBy('id').execute()).map((row) => row.front);
     expect(kept).toEqual([pending, recent]);
-    expect(await areStored(dataDir, [pending, recent, oldValid, oldRejected])).toEqual([true, true, false, false]);
+    expect(await areStored(dataDir, [pending, recent, oldValid, oldRejected, alsoStalePhoto])).toEqual([true, true, false, false, false]);
 
     // A second pass the same day has nothing left to do.
-    expect(await applyRetention(db, pictures, NOW, RULES)).toEqual({ accounts: 0, receipts: 0 });
+    expect(await applyRetention(db, pictures, NOW, RULES, pageSize)).toEqual({ accounts: 0, receipts: 0 });
   });
 
   it('an unconfirmed account that somehow holds receipts loses them and their photos with it', async () => {

@@ -7,7 +7,7 @@ import { insertReceipt } from '../../src/receipts/store.js';
 import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
 import type { PictureStore } from '../../src/storage/picture-store.js';
-import { reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
+import { MISSING_SAMPLE, reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
 import { ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
 import { foreignIsThere, ON_S3, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
 import { addAccount, PNG } from './fixtures.js';
@@ -59,15 +59,15 @@ describe('reconcilePictures', () => {
   ])('removes a picture no receipt names %s: %s', async (_name, age, removed) => {
     const { db, dataDir, store, receiptId, storedAt } = await scene();
     const now = storedAt.get(ORPHAN)! + age;
-    expect(await reconcilePictures(db, store, now)).toEqual({ removed: removed ? [ORPHAN] : [], missing: [{ receiptId, file: LOST }] });
+    expect(await reconcilePictures(db, store, now)).toEqual({ removed: removed ? [ORPHAN] : [], missing: { count: 1, sample: [{ receiptId, file: LOST }] } });
     expect(await storedNames(dataDir)).toEqual(removed ? [KEPT] : [KEPT, ORPHAN]);
   });
 
   it('never removes a named picture, nor anything not of our making, however old', async () => {
     const { db, dataDir, store, receiptId } = await scene();
     const muchLater = Date.now() + 1000 * ORPHAN_AGE_MS;
-    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [ORPHAN], missing: [{ receiptId, file: LOST }] });
-    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [], missing: [{ receiptId, file: LOST }] });
+    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [ORPHAN], missing: { count: 1, sample: [{ receiptId, file: LOST }] } });
+    expect(await reconcilePictures(db, store, muchLater)).toEqual({ removed: [], missing: { count: 1, sample: [{ receiptId, file: LOST }] } });
     expect(await storedNames(dataDir)).toEqual([KEPT]);
     for (const key of FOREIGN) expect(await foreignIsThere(dataDir, key), key).toBe(true);
   });
@@ -77,14 +77,14 @@ describe('reconcilePictures', () => {
     const { db, dataDir, store } = await scene(2, orphans);
     const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS);
     expect(removed).toEqual([...orphans].sort());
-    expect(missing).toHaveLength(1);
+    expect(missing?.count).toBe(1);
     expect(await storedNames(dataDir)).toEqual([KEPT]);
   });
 
   it('stops after the page it is on once asked to, saying nothing of what is missing', async () => {
     const orphans = Array.from({ length: 5 }, (_, i) => `${String(i).repeat(22)}.png`);
     const { db, dataDir, store } = await scene(2, orphans);
-    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS, AbortSignal.abort());
+    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS, { stop: AbortSignal.abort() });
     expect(missing).toBeUndefined();
     expect(removed.length).toBeGreaterThan(0);
     expect(removed.length).toBeLessThanOrEqual(2);
@@ -98,7 +98,7 @@ describe('reconcilePictures', () => {
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
     });
-    expect(await reconcilePictures(await freshDb(), store, Date.now())).toEqual({ removed: [], missing: [] });
+    expect(await reconcilePictures(await freshDb(), store, Date.now())).toEqual({ removed: [], missing: { count: 0, sample: [] } });
     expect(existsSync(join(dataDir, 'receipts'))).toBe(false);
   });
 
@@ -116,7 +116,7 @@ describe('reconcilePictures', () => {
 });
 
 describe('the reconciliation job', () => {
-  it('logs the pictures it removed and each one missing', async () => {
+  it('logs the pictures it removed and those missing, as a count with a sample', async () => {
     const { db, store, receiptId, storedAt } = await scene();
     const lines: Array<{ level: string; what: unknown; msg: string }> = [];
     const log = Object.fromEntries(
@@ -126,7 +126,55 @@ describe('the reconciliation job', () => {
     await job.run(new AbortController().signal);
     expect(lines).toEqual([
       { level: 'warn', what: { files: [ORPHAN] }, msg: 'removed pictures that no receipt names' },
-      { level: 'error', what: { receiptId, file: LOST }, msg: 'receipt picture missing' },
+      { level: 'error', what: { count: 1, sample: [{ receiptId, file: LOST }] }, msg: 'receipt pictures missing' },
     ]);
+  });
+});
+
+describe('the reconciliation in pages', () => {
+  /** Receipts whose fronts are stored and whose backs are not, beside orphans, read a few at a time. */
+  async function crowdedScene(receipts: number) {
+    const { db, store, dataDir } = await scene(3, []);
+    const account = await addAccount(db);
+    const fronts = Array.from({ length: receipts }, (_, i) => `F${String(i).padStart(21, '0')}.png`);
+    const backs = fronts.map((_, i) => `B${String(i).padStart(21, '0')}.jpg`);
+    const orphans = Array.from({ length: 7 }, (_, i) => `O${String(i).padStart(21, '0')}.png`);
+    for (const name of [...fronts, ...orphans]) await store.put(name, { bytes: PNG });
+    const ids: number[] = [];
+    for (const [i, front] of fronts.entries()) {
+      ids.push(await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front, back: backs[i]! }));
+    }
+    return { db, store, dataDir, fronts, backs, orphans, ids };
+  }
+
+  it.each([1, 2, 7, 1000])('finds the same orphans and missing pictures with pages of %i', async (pageSize) => {
+    const { db, store, dataDir, fronts, backs, orphans, ids } = await crowdedScene(30);
+    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS, { pageSize });
+    expect(removed).toEqual([...orphans].sort());
+    // The scene's own receipt misses its back too.
+    expect(missing?.count).toBe(backs.length + 1);
+    expect(missing?.sample).toHaveLength(MISSING_SAMPLE);
+    expect(missing?.sample.slice(1)).toEqual(backs.slice(0, MISSING_SAMPLE - 1).map((file, i) => ({ receiptId: ids[i], file })));
+    expect(await storedNames(dataDir)).toEqual([KEPT, ...fronts].sort());
+  });
+
+  it('leaves out the rows written after the listing began, whose pictures it may not have seen', async () => {
+    const { db, store } = await scene();
+    const account = await addAccount(db);
+    let added = false;
+    const listing = store.list.bind(store);
+    // A receipt stored while the listing is read, its picture put just before its row.
+    store.list = async function* () {
+      for await (const page of listing()) {
+        if (!added) {
+          added = true;
+          await store.put('NNNNNNNNNNNNNNNNNNNNNN.png', { bytes: PNG });
+          await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: 'NNNNNNNNNNNNNNNNNNNNNN.png', back: null });
+        }
+        yield page;
+      }
+    };
+    const { missing } = await reconcilePictures(db, store, Date.now());
+    expect(missing?.sample.map((lost) => lost.file)).toEqual([LOST]);
   });
 });

@@ -3,6 +3,7 @@ import { italianDateTime } from '../../platform/italian-dates.js';
 import type { ChangeArea, ChangeEntry, Snapshot } from '../../change-log/store.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
+import { totalText } from '../capped-total.js';
 
 export interface ChangeLogFilterText {
   area: ChangeArea | '';
@@ -71,7 +72,7 @@ export function changeLogPage(
           entries.map((entry) => entryView(entry, signedIn, restorePath)),
           html`\n`,
         );
-  const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${total}: restringi i filtri per vedere le altre.</p>`;
+  const more = total > entries.length && html`<p class="more">Mostrate le ultime ${entries.length} di ${totalText(total)}: restringi i filtri per vedere le altre.</p>`;
   return deskPage(
     'Registro delle modifiche',
     html`${refusal && html`<p class="error" role="alert">${refusal}</p>`}${filterForm(filters)}\n${list}\n${more}`,

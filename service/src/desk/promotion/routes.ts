@@ -8,7 +8,7 @@ import { FormField, QueryValue } from '../../http/schemas.js';
 import { italianToday } from '../../platform/italian-dates.js';
 import { promotionClosed } from '../../promotion/days.js';
 import { currentPromotion, saveRulesDocument, savePromotionDays } from '../../promotion/store.js';
-import { oldestPendingUpload, receiptCounts, uploadTimesSince } from '../../receipts/store.js';
+import { oldestPendingUpload, receiptCounts, uploadsIn } from '../../receipts/store.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { entryOf, seeOther, sendPage } from '../replies.js';
 import { overviewWeeks, uploadsPerWeek, waitedFor } from '../../promotion/overview.js';
@@ -64,7 +64,7 @@ export async function promotionDesk(scope: FastifyInstance, { sessionOf }: Secti
         promotion,
         closed: promotionClosed(promotion, italianToday(new Date(now()))),
         counts: await receiptCounts(db),
-        weeks: uploadsPerWeek(weeks, await uploadTimesSince(db, weeks[0]!.start)),
+        weeks: uploadsPerWeek(weeks, await uploadsIn(db, weeks)),
         oldestWait: oldest === null ? undefined : waitedFor(now() - oldest),
         ...extra,
       }),

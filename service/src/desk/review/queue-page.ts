@@ -2,6 +2,7 @@
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
 import { deskPage, type SignedIn } from '../layout.js';
+import { totalText } from '../capped-total.js';
 import { receiptCard, undoForm } from './receipt-card.js';
 import { filterQuery, STATE_LABELS, type ReviewFilters } from '../../receipts/review-filters.js';
 
@@ -63,7 +64,7 @@ export function queuePage(view: QueueView): string {
     notice &&
     html`<div class="notice" role="status"><p>${notice.text}</p>${notice.undo && undoForm(notice.undo.receiptId, { signedIn, back }, notice.undo.decidedAt)}</div>`;
   const more =
-    total > receipts.length && html`<p class="more">Mostrati i primi ${receipts.length} di ${total}: restringi i filtri per vedere gli altri.</p>`;
+    total > receipts.length && html`<p class="more">Mostrati i primi ${receipts.length} di ${totalText(total)}: restringi i filtri per vedere gli altri.</p>`;
   return deskPage(
     'Scontrini da revisionare',
     html`${countsBar(view.counts)}

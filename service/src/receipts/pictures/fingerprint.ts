@@ -81,6 +81,16 @@ export function hashDistance(a: string, b: string): number {
   return bitsSet(half(a, 0) ^ half(b, 0)) + bitsSet(half(a, 8) ^ half(b, 8));
 }
 
+/** The hash's four 16-bit bands, highest first: a near copy matches one of them within a bit. */
+export function hashBands(phash: string): [number, number, number, number] {
+  return [0, 4, 8, 12].map((at) => Number.parseInt(phash.slice(at, at + 4), 16)) as [number, number, number, number];
+}
+
+/** A band and the 16 values one bit away from it: what a near copy's band is among. */
+export function bandProbes(band: number): number[] {
+  return [band, ...Array.from({ length: 16 }, (_, bit) => band ^ (1 << bit))];
+}
+
 export interface EarlierPicture {
   receiptId: number;
   sha256: string | null;

@@ -1,12 +1,13 @@
 // Each new receipt's front picture is fingerprinted once its upload has been answered, one
-// picture at a time, and compared with the fronts stored before it: the desk then shows a
+// picture at a time, and compared with the fronts stored before it, which the database
+// looks up by their indexes: the desk then shows a
 // receipt sent again beside the first one. A fingerprint that fails leaves the receipt
 // without one; it is never in the upload's way.
 import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../storage/database.js';
 import type { PictureStore } from '../../storage/picture-store.js';
-import { frontFingerprintsBefore, recordFrontFingerprint } from '../store.js';
+import { earlierFrontsLike, recordFrontFingerprint } from '../store.js';
 import { fingerprintOf, likelyOriginal } from './fingerprint.js';
 
 export class FrontFingerprints {
@@ -48,7 +49,7 @@ export class FrontFingerprints {
         return;
       }
       const fingerprint = await fingerprintOf(await buffer(picture.body));
-      const copyOf = likelyOriginal(fingerprint, await frontFingerprintsBefore(this.db, receiptId));
+      const copyOf = likelyOriginal(fingerprint, await earlierFrontsLike(this.db, receiptId, fingerprint));
       await recordFrontFingerprint(this.db, receiptId, fingerprint, copyOf);
       if (copyOf !== undefined) this.log.info({ receiptId, copyOf }, 'receipt front repeats an earlier one');
     } catch (error) {
