@@ -13,7 +13,7 @@ import pg from 'pg';
 import { freePort, startService, type ServiceProcess } from '../scripts/service-process.mjs';
 import { loadSettings } from '../service/src/platform/settings';
 import { applyRetention } from '../service/src/privacy/retention';
-import { fillVolume, VOLUME_PASSWORD, VOLUME_STAFF } from '../service/src/seed/volume';
+import { fillVolume, VOLUME_PASSWORD, VOLUME_STAFF } from '../service/src/seed/volume-store';
 import { receiptPicture } from '../service/src/seed/receipts';
 import { openPostgresDb } from '../service/src/storage/database';
 import { openPictureStore } from '../service/src/storage/open-picture-store';

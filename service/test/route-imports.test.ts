@@ -112,7 +112,7 @@ describe('service modules', () => {
       `(?:INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+${table}\\b|\\.(?:insertInto|updateTable|deleteFrom)\\(\\s*'${table}'|table:\\s*'${table}'`,
     );
     // The migrations and the volume fill write tables in bulk, as a schema step does, beside the stores.
-    const bulk = ['storage/migrations', 'storage/dialect', 'seed/volume'];
+    const bulk = ['storage/migrations', 'storage/dialect', 'seed/volume-store'];
     const writers = files.filter((file) => !bulk.some((prefix) => file.startsWith(prefix)) && writes.test(read(file)));
     expect(writers.length, writers.join(', ')).toBeLessThanOrEqual(1);
   });

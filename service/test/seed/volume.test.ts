@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../src/platform/passwords.js';
 import { earlierFrontsLike, receiptCounts } from '../../src/receipts/store.js';
 import { reconcilePictures } from '../../src/receipts/picture-reconciliation.js';
-import { fillVolume, readVolumeArguments, VOLUME_PASSWORD } from '../../src/seed/volume.js';
+import { fillVolume, readVolumeArguments, VOLUME_PASSWORD } from '../../src/seed/volume-store.js';
 import { testSettings } from '../helpers.js';
 import { pictureStoreOf } from '../picture-store-under-test.js';
 import { databaseEnv, folderDb } from '../test-database.js';

@@ -223,7 +223,7 @@ export function readVolumeArguments(args: readonly string[]): Omit<VolumeSize, '
   return { accounts: asked.accounts!, receipts: asked.receipts!, pictures: asked.pictures! };
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /seed[\\/]volume\.[jt]s$/.test(process.argv[1]);
+const invokedDirectly = process.argv[1] !== undefined && /seed[\\/]volume-store\.[jt]s$/.test(process.argv[1]);
 if (invokedDirectly) {
   const size = readVolumeArguments(process.argv.slice(2));
   if (!size) {
