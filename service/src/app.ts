@@ -23,6 +23,10 @@ import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
 import { useStrictTransport } from './http/strict-transport.js';
+import { BackgroundWork } from './storage/background-work.js';
+import { fingerprintWork } from './receipts/pictures/front-fingerprints.js';
+import { readReceipt } from './receipts/reading/read-receipt.js';
+import { readingWork, type ReceiptReader } from './receipts/reading-work.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +45,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Mail sent after answering; closing the service waits for it. */
     sendInBackground: SendInBackground;
+    /** This process's share of the queue of background work, from the app's start to its close. */
+    work: BackgroundWork;
   }
 }
 
@@ -53,6 +59,8 @@ export interface BuildOptions {
   pictures?: PictureStore;
   /** The published files' store, likewise. */
   published?: PictureStore;
+  /** What reads receipts' photos; the service's own without it. */
+  readReceipt?: ReceiptReader;
 }
 
 /**
@@ -93,6 +101,15 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
     await published.close();
     if (!options.published) publishedStore.close();
   });
+
+  // Fingerprints and readings of the receipts this process or any other stored; decision mails
+  // join where the service runs (main.ts), not in every app a test builds.
+  const work = new BackgroundWork(db, { now: app.now, leaseMs: settings.workLeaseSeconds * 1000, log: app.log });
+  work.handle(fingerprintWork(db, pictures, app.log));
+  work.handle(readingWork(db, pictures, settings, app.log, options.readReceipt ?? readReceipt, app.now));
+  app.decorate('work', work);
+  app.addHook('onReady', async () => work.start());
+  app.addHook('onClose', async () => work.stop());
 
   useSchemas(app);
   answerErrors(app);

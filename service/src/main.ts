@@ -5,7 +5,7 @@ import { DailyJobs } from './platform/daily-jobs.js';
 import { fleetTurns } from './platform/job-turns.js';
 import { loadSettings } from './platform/settings.js';
 import { retentionJob } from './privacy/retention-schedule.js';
-import { scheduleDecisionMails } from './receipts/decision-mails.js';
+import { decisionMailWork } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { openServiceDb } from './storage/database.js';
@@ -29,11 +29,11 @@ async function main(): Promise<void> {
     app.log,
     fleetTurns(db),
   );
-  // Every few minutes rather than daily: a decision is told soon after its undo window.
-  const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
+  // Each decision's mail waits in the queue for the end of its undo window.
+  app.work.handle(decisionMailWork(db, settings, app.mailer, app.log));
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
     stopJobs: async () => {
-      await Promise.all([jobs.stop(), stopDecisionMails()]);
+      await Promise.all([jobs.stop(), app.work.stop()]);
     },
     closeStorage: async () => {
       pictures.close();

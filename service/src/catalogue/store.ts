@@ -584,3 +584,8 @@ export async function isServedCatalogueFile(db: Db, name: string): Promise<boole
     .executeTakeFirst();
   return picture !== undefined;
 }
+
+/** Every product's id and name, drafts too (a till prints what the pharmacy stocks), for reading receipts. */
+export function productNames(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('product').select(['id', 'name']).orderBy('id').execute();
+}

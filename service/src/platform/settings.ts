@@ -329,6 +329,18 @@ export const SETTINGS = {
     default: 60,
     parse: positive,
   }),
+  readingThreads: setting({
+    name: 'READING_THREADS',
+    meaning: 'Receipts one process reads at once, each on a thread of its own; the rest wait in the queue.',
+    default: 1,
+    parse: positive,
+  }),
+  workLeaseSeconds: setting({
+    name: 'WORK_LEASE_SECONDS',
+    meaning: 'How long background work taken by a process that stopped answering waits before another process takes it again.',
+    default: 60,
+    parse: positive,
+  }),
   pictureSecret: setting<string | undefined>({
     name: 'PICTURE_SECRET',
     meaning: 'Key of the signatures on receipt picture addresses; unset: one made once and kept in DATA_DIR. Never logged.',

@@ -2,6 +2,7 @@ import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardFiles } from '../storage/incoming.js';
+import { enqueueWork } from '../storage/work-store.js';
 import { newPictureName } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import type { ReceivedPicture } from './upload/form.js';
@@ -71,6 +72,9 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
         uploadKey: upload.uploadKey ?? null,
       });
       await gate.stored(tx);
+      // Worked after the answer, by this process or another; asked for here so that none is lost.
+      if (names.has(0)) await enqueueWork(tx, 'fingerprint', receiptId, upload.now.getTime());
+      await enqueueWork(tx, 'reading', receiptId, upload.now.getTime());
       return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
     });
     if (outcome.outcome !== 'stored') await discardKept();

@@ -6,7 +6,6 @@ import { findUserByIdentifier, type User } from '../accounts/store.js';
 import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
-import { FrontFingerprints } from './pictures/front-fingerprints.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
@@ -41,8 +40,6 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
-  const fingerprints = new FrontFingerprints(db, pictures, app.log);
-  app.addHook('onClose', () => fingerprints.close());
 
   // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
   const incoming = await IncomingFolder.open(settings.dataDir);
@@ -106,9 +103,12 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       });
       if (stored.outcome === 'refused') return refuse(stored.message);
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
-      if (stored.outcome === 'stored' && stored.front !== null) {
-        const front = stored.front;
-        afterAnswer(reply, () => fingerprints.add(stored.receiptId, front));
+      // Its fingerprint and reading are in the queue already: this process starts on them once the answer has gone.
+      if (stored.outcome === 'stored') {
+        afterAnswer(reply, () => {
+          app.work.nudge('fingerprint');
+          app.work.nudge('reading');
+        });
       }
       return ok();
     } finally {

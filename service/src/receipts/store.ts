@@ -6,7 +6,8 @@ import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 import type { Database, ReceiptEventKind } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
-import { undoable } from './decisions.js';
+import { enqueueWork } from '../storage/work-store.js';
+import { UNDO_WINDOW_MS, undoable } from './decisions.js';
 import type { EarlierPicture, PictureFingerprint } from './pictures/fingerprint.js';
 
 export interface ReceiptRow {
@@ -165,6 +166,8 @@ export interface ReceiptEvent {
   reason: string | null;
   actor: string | null;
   at: number;
+  /** Whether the decision was the one the reading suggested. */
+  suggested: boolean;
 }
 
 export interface Decision {
@@ -175,8 +178,8 @@ export interface Decision {
   reason: string | null;
 }
 
-async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): Promise<void> {
-  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at }).execute();
+async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number, suggested = false): Promise<void> {
+  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at, suggested: suggested ? 1 : 0 }).execute();
 }
 
 function decisions(db: Db, id: number) {
@@ -195,7 +198,15 @@ export async function decisionOf(db: Db, id: number): Promise<Decision | undefin
  * update takes the row, and the second one, once the first is done, finds it decided.
  * A rejection keeps its reason; a validation has none. Each decision joins the receipt's history.
  */
-export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): Promise<DecisionOutcome> {
+export function decideReceipt(
+  db: Db,
+  id: number,
+  valid: boolean,
+  decidedBy: string,
+  at: number,
+  reason: string | null = null,
+  suggested = false,
+): Promise<DecisionOutcome> {
   const kept = valid ? null : reason;
   return atomically(db, async (tx): Promise<DecisionOutcome> => {
     const { numUpdatedRows } = await tx
@@ -205,7 +216,9 @@ export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: str
       .where('valid', 'is', null)
       .executeTakeFirstOrThrow();
     if (numUpdatedRows === 1n) {
-      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
+      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at, suggested);
+      // Its mail waits in the queue for the end of the undo window.
+      await enqueueWork(tx, 'decision-mail', id, at + UNDO_WINDOW_MS);
       return { outcome: 'decided', valid };
     }
     const row = await decisionOf(tx, id);
@@ -278,6 +291,32 @@ export function claimDecisionsDue(db: Db, decidedBefore: number, at: number, lim
   });
 }
 
+/** Claims the receipt's decision, like claimDecisionsDue, if it was taken at `decidedBefore` or earlier and is not mailed yet. */
+export async function claimDecisionDue(db: Db, receiptId: number, decidedBefore: number, at: number): Promise<DecisionDue | undefined> {
+  const claimed = await db
+    .updateTable('receipt')
+    .set({ decision_mailed_at: at })
+    .where('id', '=', receiptId)
+    .where('decision_mailed_at', 'is', null)
+    .where('valid', 'is not', null)
+    .where('reviewed_at', '<=', decidedBefore)
+    .returning(['id as receiptId', 'account_id as accountId', 'inserted_at as insertedAt', 'valid', 'reason', 'comment'])
+    .executeTakeFirst();
+  return claimed && { ...claimed, valid: claimed.valid === 1 };
+}
+
+/** When the receipt's decision was taken, if it stands and is not mailed yet. */
+export async function unmailedDecisionAt(db: Db, receiptId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('receipt')
+    .select('reviewed_at')
+    .where('id', '=', receiptId)
+    .where('valid', 'is not', null)
+    .where('decision_mailed_at', 'is', null)
+    .executeTakeFirst();
+  return row?.reviewed_at ?? undefined;
+}
+
 /** Gives a claimed decision back to the next sweep, when its mail could not go out. */
 export async function releaseDecisionMail(db: Db, receiptId: number, claimedAt: number): Promise<void> {
   await db.updateTable('receipt').set({ decision_mailed_at: null }).where('id', '=', receiptId).where('decision_mailed_at', '=', claimedAt).execute();
@@ -310,12 +349,12 @@ export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<
   if (receiptIds.length === 0) return history;
   const rows = await db
     .selectFrom('receipt_event')
-    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at'])
+    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at', 'suggested'])
     .where('receipt_id', 'in', receiptIds)
     .orderBy('at')
     .orderBy('id')
     .execute();
-  for (const row of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), row]);
+  for (const { suggested, ...row } of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), { ...row, suggested: suggested === 1 }]);
   return history;
 }
 

@@ -1,50 +1,44 @@
-// Each new receipt's front picture is fingerprinted once its upload has been answered, one
-// picture at a time, and compared with the fronts stored before it: the desk then shows a
-// receipt sent again beside the first one. A fingerprint that fails leaves the receipt
-// without one; it is never in the upload's way.
+// Each new receipt's front picture is fingerprinted by the queue of background work once its
+// upload is stored, and compared with the fronts stored before it: the desk then shows a
+// receipt sent again beside the first one. A fingerprint that fails is tried again later;
+// it is never in the upload's way.
 import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../storage/database.js';
 import type { PictureStore } from '../../storage/picture-store.js';
-import { frontFingerprintsBefore, recordFrontFingerprint } from '../store.js';
+import type { WorkHandler } from '../../storage/background-work.js';
+import { frontFingerprintsBefore, getReceipt, recordFrontFingerprint } from '../store.js';
 import { fingerprintOf, likelyOriginal } from './fingerprint.js';
 
-export class FrontFingerprints {
-  private queue: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(
-    private readonly db: Db,
-    private readonly pictures: PictureStore,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  /** Fingerprints the receipt's front, stored as `name`, after those asked for before it. */
-  add(receiptId: number, name: string): void {
-    if (this.closed) return;
-    this.queue = this.queue.then(() => this.take(receiptId, name));
+/** Fingerprints the receipt's front, stored as `name`, and records the earlier receipt it repeats, if any. */
+export async function fingerprintFront(db: Db, pictures: PictureStore, log: FastifyBaseLogger, receiptId: number, name: string): Promise<void> {
+  const picture = await pictures.open(name);
+  // Its user may have deleted the receipt, picture and all, meanwhile.
+  if (!picture) {
+    log.info({ receiptId }, 'receipt front gone before its fingerprint');
+    return;
   }
+  const fingerprint = await fingerprintOf(await buffer(picture.body));
+  const copyOf = likelyOriginal(fingerprint, await frontFingerprintsBefore(db, receiptId));
+  await recordFrontFingerprint(db, receiptId, fingerprint, copyOf);
+  if (copyOf !== undefined) log.info({ receiptId, copyOf }, 'receipt front repeats an earlier one');
+}
 
-  /** Takes no more; resolves when the one in hand is recorded. */
-  close(): Promise<void> {
-    this.closed = true;
-    return this.queue;
-  }
-
-  private async take(receiptId: number, name: string): Promise<void> {
-    try {
-      const picture = await this.pictures.open(name);
-      // Its user may have deleted the receipt, picture and all, meanwhile.
-      if (!picture) {
-        this.log.info({ receiptId }, 'receipt front gone before its fingerprint');
-        return;
+/** The queue's fingerprint work: one picture at a time per process, as each takes a few hundred milliseconds of decoding. */
+export function fingerprintWork(db: Db, pictures: PictureStore, log: FastifyBaseLogger): WorkHandler {
+  return {
+    kind: 'fingerprint',
+    concurrency: 1,
+    pollMs: 1_000,
+    async run(receiptId) {
+      const receipt = await getReceipt(db, receiptId);
+      if (!receipt?.front) return;
+      try {
+        await fingerprintFront(db, pictures, log, receiptId, receipt.front);
+      } catch (error) {
+        log.error({ err: error, receiptId }, 'receipt front fingerprint failed');
+        throw error;
       }
-      const fingerprint = await fingerprintOf(await buffer(picture.body));
-      const copyOf = likelyOriginal(fingerprint, await frontFingerprintsBefore(this.db, receiptId));
-      await recordFrontFingerprint(this.db, receiptId, fingerprint, copyOf);
-      if (copyOf !== undefined) this.log.info({ receiptId, copyOf }, 'receipt front repeats an earlier one');
-    } catch (error) {
-      this.log.error({ err: error, receiptId }, 'receipt front fingerprint failed');
-    }
-  }
+    },
+  };
 }
