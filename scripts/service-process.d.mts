@@ -17,6 +17,8 @@ export function startService(options?: {
   env?: Record<string, string>;
   show?: boolean;
   onSpawn?: (child: ChildProcess) => void;
+  /** The script started, relative to the repository: main.ts unless told. */
+  entry?: string;
 }): Promise<ServiceProcess>;
 
 export function freePort(): Promise<number>;

@@ -13,11 +13,12 @@ const LISTENING = /Velmo service listening on (\S+?)\/ \(/;
  * Starts the service with `env` over this process's environment and resolves once it
  * listens. With `show` its output goes to this process's own; otherwise it is kept for
  * `output()`. Rejects, with what it printed, when it exits before listening. `onSpawn` learns of
- * the child at once, for a caller that must be able to kill it even if it never listens.
+ * the child at once, for a caller that must be able to kill it even if it never listens. `entry`
+ * is the script started, main.ts unless a test starts the service its own way.
  */
-export function startService({ env = {}, show = false, onSpawn = () => {} } = {}) {
+export function startService({ env = {}, show = false, onSpawn = () => {}, entry = 'service/src/main.ts' } = {}) {
   // Node itself with the TypeScript loader, not the tsx wrapper: a signal must reach the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

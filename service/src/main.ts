@@ -1,4 +1,7 @@
-import { buildApp } from './app.js';
+// The service's entry point, `npm run service`: over the settings of the environment. A test
+// starts it through runService with a reader of its own.
+import { pathToFileURL } from 'node:url';
+import { buildApp, type BuildOptions } from './app.js';
 import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
 import { DailyJobs } from './platform/daily-jobs.js';
@@ -13,12 +16,13 @@ import { openPictureStore, openPublishedStore } from './storage/open-picture-sto
 import { reconciliationJob } from './storage/picture-reconciliation.js';
 import { publishedReconciliationJob } from './storage/published-reconciliation.js';
 
-async function main(): Promise<void> {
+/** Starts the whole service: storage, the app, the daily jobs and the queue's work, and stops it on a signal. */
+export async function runService(options: Pick<BuildOptions, 'readReceipt'> = {}): Promise<void> {
   const settings = loadSettings();
   const db = await openServiceDb(settings);
   const pictures = openPictureStore(settings);
   const published = openPublishedStore(settings);
-  const app = buildApp(settings, db, { pictures, published });
+  const app = buildApp(settings, db, { pictures, published, ...options });
   await seedOnStart(db, pictures, settings, app.log);
   // On PostgreSQL other processes write the catalogue too: their writes are heard, not asked for before each answer.
   const catalogueWatch = settings.databaseUrl ? watchCatalogueVersion(db, settings.databaseUrl, () => catalogueVersion(db), app.log) : undefined;
@@ -53,7 +57,10 @@ async function main(): Promise<void> {
   if (demo) console.log(demo);
 }
 
-main().catch((error: unknown) => {
-  console.error('Velmo service failed to start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// Started as the entry point, not imported.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runService().catch((error: unknown) => {
+    console.error('Velmo service failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

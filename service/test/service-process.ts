@@ -18,8 +18,17 @@ afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
 });
 
+/** A script that starts the service as main.ts does, with something of its own (a test's receipt reader). */
+let entry: string | undefined;
+
+/** The service processes the calling file starts run `script` instead of main.ts. */
+export function startedBy(script: string): void {
+  entry = script;
+}
+
 function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   return startChild({
+    entry,
     env: { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...env },
     onSpawn: (child) => {
       running.add(child);
