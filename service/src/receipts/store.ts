@@ -343,6 +343,25 @@ export async function recordFrontFingerprint(db: Db, receiptId: number, fingerpr
     .execute();
 }
 
+/** For each receipt asked for, the others whose front picture is its own again: the earlier one it repeats, the later ones that repeat it. */
+export async function samePictureAs(db: Db, receiptIds: readonly number[]): Promise<Map<number, number[]>> {
+  const same = new Map<number, number[]>();
+  if (receiptIds.length === 0) return same;
+  const rows = await db
+    .selectFrom('receipt')
+    .select(['id', 'front_copy_of as copyOf'])
+    .where((eb) => eb.or([eb('id', 'in', receiptIds), eb('front_copy_of', 'in', receiptIds)]))
+    .where('front_copy_of', 'is not', null)
+    .orderBy('id')
+    .execute();
+  const add = (id: number, other: number) => same.set(id, [...new Set([...(same.get(id) ?? []), other])].sort((a, b) => a - b));
+  for (const { id, copyOf } of rows) {
+    if (receiptIds.includes(id)) add(id, copyOf!);
+    if (receiptIds.includes(copyOf!)) add(copyOf!, id);
+  }
+  return same;
+}
+
 /** The history of each receipt asked for, oldest step first. */
 export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, ReceiptEvent[]>> {
   const history = new Map<number, ReceiptEvent[]>();
