@@ -4,7 +4,7 @@ import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from '../desk/review-filters.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
-import type { Database, ReceiptEventKind } from '../storage/schema.js';
+import type { Database, ReceiptEventKind, SuggestedDecision } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
 import { enqueueWork } from '../storage/work-store.js';
 import { UNDO_WINDOW_MS, undoable } from './decisions.js';
@@ -478,6 +478,9 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
   };
   return states[filters.state](query)
     // Addresses are kept folded to lower case; the typed part is folded the same way.
+    .$if(filters.suggestion !== '', (q) =>
+      q.where('receipt.id', 'in', (eb) => eb.selectFrom('receipt_reading').select('receipt_id').where('suggestion', '=', filters.suggestion as SuggestedDecision)),
+    )
     .$if(filters.user !== '', (q) => q.where(containsText('account.username_folded', filters.user.toLowerCase())))
     .$if(since !== null, (q) => q.where('receipt.inserted_at', '>=', since!))
     .$if(before !== null, (q) => q.where('receipt.inserted_at', '<', before!));
