@@ -325,7 +325,7 @@ export const SETTINGS = {
   preferenceLinkDays: setting({ name: 'PREFERENCE_LINK_DAYS', meaning: "How long the preferences link in an account mail's footer opens the page.", default: 30, parse: positive }),
   decisionMailSweepSeconds: setting({
     name: 'DECISION_MAIL_SWEEP_SECONDS',
-    meaning: 'How often decisions past their undo window are looked for and mailed.',
+    meaning: 'How often each process looks in the queue for decision mails whose undo window has passed.',
     default: 60,
     parse: positive,
   }),
