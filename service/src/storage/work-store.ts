@@ -95,21 +95,9 @@ export async function postponeWork(db: Db, work: TakenWork, dueAt: number, error
     .execute();
 }
 
-/** Whether `kind` work on `subject` waits in the queue (or is under way). */
-export async function isQueued(db: Db, kind: WorkKind, subject: number): Promise<boolean> {
-  const row = await db.selectFrom('work_item').select('id').where('kind', '=', kind).where('subject', '=', subject).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Of `subjects`, those with `kind` work waiting. */
 export async function queuedAmong(db: Db, kind: WorkKind, subjects: readonly number[]): Promise<Set<number>> {
   if (subjects.length === 0) return new Set();
   const rows = await db.selectFrom('work_item').select('subject').where('kind', '=', kind).where('subject', 'in', subjects).execute();
   return new Set(rows.map((row) => row.subject));
-}
-
-/** Removes the work waiting on receipts that are gone. */
-export async function forgetWork(db: Db, subjects: readonly number[]): Promise<void> {
-  if (subjects.length === 0) return;
-  await db.deleteFrom('work_item').where('subject', 'in', subjects).execute();
 }
