@@ -10,7 +10,7 @@ import { findChanges, type ChangeArea, type ChangeFilters } from './register-sto
 import { isDay } from './review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from './section-access.js';
 
-const AREAS: readonly string[] = ['catalogo', 'promozione', 'personale'];
+const AREAS: readonly string[] = ['catalogo', 'promozione', 'personale', 'scontrini'];
 
 const RegisterQuery = Type.Object({ ambito: QueryValue, chi: QueryValue, dal: QueryValue, al: QueryValue });
 

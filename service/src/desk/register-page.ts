@@ -11,7 +11,7 @@ export interface RegisterFilterText {
   to: string;
 }
 
-const AREA_LABELS: Record<ChangeArea, string> = { catalogo: 'Catalogo', promozione: 'Promozione', personale: 'Staff' };
+const AREA_LABELS: Record<ChangeArea, string> = { catalogo: 'Catalogo', promozione: 'Promozione', personale: 'Staff', scontrini: 'Scontrini' };
 
 function filterForm(filters: RegisterFilterText): SafeHtml {
   const options = [['', 'Tutto'], ...Object.entries(AREA_LABELS)].map(

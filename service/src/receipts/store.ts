@@ -7,6 +7,7 @@ import { containsText } from '../storage/dialect.js';
 import type { Database, ReceiptEventKind, SuggestedDecision } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
 import { enqueueWork } from '../storage/work-store.js';
+import { writeChange } from '../desk/register-store.js';
 import { UNDO_WINDOW_MS, undoable } from './decisions.js';
 import type { EarlierPicture, PictureFingerprint } from './pictures/fingerprint.js';
 
@@ -217,6 +218,8 @@ export function decideReceipt(
       .executeTakeFirstOrThrow();
     if (numUpdatedRows === 1n) {
       await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at, suggested);
+      const outcome = { Esito: valid ? 'validato' : 'non valido', ...(kept ? { Motivo: kept } : {}), 'Come suggerito': suggested ? 'sì' : 'no' };
+      await writeChange(tx, { actor: decidedBy, area: 'scontrini', action: valid ? 'Scontrino validato' : 'Scontrino rifiutato', subject: `Scontrino n. ${id}`, before: null, after: outcome }, at);
       // Its mail waits in the queue for the end of the undo window.
       await enqueueWork(tx, 'decision-mail', id, at + UNDO_WINDOW_MS);
       return { outcome: 'decided', valid };
@@ -243,6 +246,8 @@ export function undoDecision(db: Db, id: number, reviewer: string, at: number): 
     if (!undoable(row.decidedBy, row.decidedAt, reviewer, at) || row.mailedAt !== null) return { outcome: 'too-late', decidedAt: row.decidedAt };
     await tx.updateTable('receipt').set({ valid: null, reviewed_at: null, decided_by: null, reason: null }).where('id', '=', id).execute();
     await recordEvent(tx, id, 'undone', null, reviewer, at);
+    const before = { Esito: row.valid ? 'validato' : 'non valido', ...(row.reason ? { Motivo: row.reason } : {}) };
+    await writeChange(tx, { actor: reviewer, area: 'scontrini', action: 'Decisione annullata', subject: `Scontrino n. ${id}`, before, after: { Esito: 'in attesa' } }, at);
     return { outcome: 'undone', valid: row.valid };
   });
 }

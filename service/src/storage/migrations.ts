@@ -612,7 +612,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // 18: one queue of background work for the whole fleet (a receipt's fingerprint and reading, a
   // decision's mail), claimed by one process at a time under a lease that a killed process lets
-  // expire; and what was read from each receipt, its fields only, with the suggestion made from them.
+  // expire; and what was read from each receipt, its fields only, with the suggestion made from them;
+  // the register tells of receipt decisions too, and of those that followed a suggestion.
   // The fronts still waiting for a fingerprint wait no more in one process's memory; decisions not yet
   // mailed and pending receipts join the queue.
   {
@@ -648,6 +649,21 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_reading_document ON receipt_reading(vat_number, sale_date, document) WHERE document IS NOT NULL;
   CREATE INDEX receipt_reading_suggestion ON receipt_reading(suggestion);
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE change_log_next (
+    id      INTEGER PRIMARY KEY,
+    at      INTEGER NOT NULL,
+    actor   TEXT    NOT NULL,
+    area    TEXT    NOT NULL CHECK (area IN ('catalogo', 'promozione', 'personale', 'scontrini')),
+    action  TEXT    NOT NULL,
+    subject TEXT    NOT NULL,
+    before  TEXT,
+    after   TEXT
+  );
+  INSERT INTO change_log_next (id, at, actor, area, action, subject, before, after)
+    SELECT id, at, actor, area, action, subject, before, after FROM change_log;
+  DROP TABLE change_log;
+  ALTER TABLE change_log_next RENAME TO change_log;
+  CREATE INDEX change_log_at ON change_log(at);
   INSERT INTO work_item (kind, subject, due_at) SELECT 'fingerprint', id, inserted_at FROM receipt WHERE front IS NOT NULL AND front_sha256 IS NULL AND valid IS NULL;
   INSERT INTO work_item (kind, subject, due_at) SELECT 'reading', id, inserted_at FROM receipt WHERE valid IS NULL;
   INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
@@ -684,6 +700,8 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX receipt_reading_document ON receipt_reading(vat_number, sale_date, document) WHERE document IS NOT NULL;
   CREATE INDEX receipt_reading_suggestion ON receipt_reading(suggestion);
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE change_log DROP CONSTRAINT change_log_area_check;
+  ALTER TABLE change_log ADD CONSTRAINT change_log_area_check CHECK (area IN ('catalogo', 'promozione', 'personale', 'scontrini'));
   INSERT INTO work_item (kind, subject, due_at) SELECT 'fingerprint', id, inserted_at FROM receipt WHERE front IS NOT NULL AND front_sha256 IS NULL AND valid IS NULL;
   INSERT INTO work_item (kind, subject, due_at) SELECT 'reading', id, inserted_at FROM receipt WHERE valid IS NULL;
   INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;

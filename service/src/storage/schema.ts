@@ -188,7 +188,7 @@ export interface PromotionTable {
   rules: string | null;
 }
 
-export type ChangeArea = 'catalogo' | 'promozione' | 'personale';
+export type ChangeArea = 'catalogo' | 'promozione' | 'personale' | 'scontrini';
 
 export interface ChangeLogTable {
   id: Generated<number>;

@@ -86,6 +86,12 @@ describe('the desk with what was read', () => {
       { id: service.ids.valid, suggested: 1 },
       { id: service.ids.unread, suggested: 0 },
     ]);
+    // The register tells of each decision, and whether it was the suggested one.
+    await service.db.updateTable('staff').set({ role: 'amministratore' }).where('email', '=', ANNA).execute();
+    const register = (await getPage(service.app, '/desk/register?ambito=scontrini', service.cookie)).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(register).toContain(`Scontrino rifiutato: Scontrino n. ${service.ids.early}`);
+    expect(register).toMatch(new RegExp(`Scontrino rifiutato: Scontrino n\\. ${service.ids.early} .*? Esito — non valido Motivo — Data fuori dal periodo della promozione Come suggerito — sì`));
+    expect(register).toMatch(new RegExp(`Scontrino rifiutato: Scontrino n\\. ${service.ids.unread} .*? Come suggerito — no`));
     const page = await service.page('?stato=tutti');
     expect(cardText(page, service.ids.early)).toMatch(/non valido \(Data fuori dal periodo della promozione\), come suggerito da anna@velmo\.it/);
     expect(cardText(page, service.ids.unread)).not.toContain('come suggerito');
