@@ -12,7 +12,7 @@ import type { PictureStore } from '../storage/picture-store.js';
 import { currentPromotion } from './promotion-store.js';
 import type { CatalogueNames, ReadingOptions, ReceiptReading } from './reading/receipt-reading.js';
 import { documentKeyOf, markRepeats, receiptsWithDocument, saveReading } from './reading-store.js';
-import { getReceipt } from './store.js';
+import { frontCopyOf, getReceipt } from './store.js';
 import { suggestionFor } from './suggestion.js';
 
 /** What reads a receipt's photos; the service's own, or a test's. */
@@ -57,7 +57,7 @@ export async function storeReading(db: Db, settings: Settings, receiptId: number
       if (!(await getReceipt(tx, receiptId))) return;
       const others = key ? await receiptsWithDocument(tx, key, receiptId) : [];
       const earlier = others.filter((id) => id < receiptId);
-      const suggestion = suggestionFor(reading, await currentPromotion(tx, settings), earlier);
+      const suggestion = suggestionFor(reading, await currentPromotion(tx, settings), earlier, await frontCopyOf(tx, receiptId));
       await saveReading(tx, receiptId, reading, suggestion, at);
       const later = others.filter((id) => id > receiptId);
       await markRepeats(tx, later, () => `Stesso scontrino del n. ${receiptId}: stessa partita IVA, data e numero di documento.`);

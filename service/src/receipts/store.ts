@@ -348,6 +348,12 @@ export async function recordFrontFingerprint(db: Db, receiptId: number, fingerpr
     .execute();
 }
 
+/** The earlier receipt whose front this one's repeats, once its fingerprint is taken. */
+export async function frontCopyOf(db: Db, receiptId: number): Promise<number | null> {
+  const row = await db.selectFrom('receipt').select('front_copy_of').where('id', '=', receiptId).executeTakeFirst();
+  return row?.front_copy_of ?? null;
+}
+
 /** For each receipt asked for, the others whose front picture is its own again: the earlier one it repeats, the later ones that repeat it. */
 export async function samePictureAs(db: Db, receiptIds: readonly number[]): Promise<Map<number, number[]>> {
   const same = new Map<number, number[]>();

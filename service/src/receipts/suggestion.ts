@@ -17,11 +17,20 @@ export const italianDay = (day: string) => day.split('-').reverse().join('/');
 /** "24.60" as "24,60 €". */
 export const euros = (total: string) => `${total.replace('.', ',')} €`;
 
+/** Why a receipt whose front repeats an earlier one's is to be checked. */
+export const pictureCopyReason = (original: number) => `La foto del fronte ripete quella dello scontrino n. ${original}: possibile doppione.`;
+
 /**
  * The suggestion for `reading`, within the promotion's days (both included), where `earlier`
- * lists the receipts sent before with the same VAT number, date and document.
+ * lists the receipts sent before with the same VAT number, date and document, and
+ * `pictureCopyOf` the earlier receipt whose front picture this one's repeats, if any.
  */
-export function suggestionFor(reading: ReceiptReading, promotion: { start: string; end: string }, earlier: readonly number[]): Suggestion {
+export function suggestionFor(
+  reading: ReceiptReading,
+  promotion: { start: string; end: string },
+  earlier: readonly number[],
+  pictureCopyOf: number | null = null,
+): Suggestion {
   if (reading.status === 'illeggibile') {
     return { decision: 'controlla', reason: 'Scontrino non letto: nessun testo riconoscibile nelle foto.', rejection: null };
   }
@@ -41,6 +50,7 @@ export function suggestionFor(reading: ReceiptReading, promotion: { start: strin
     const numbers = earlier.map((id) => `n. ${id}`).join(', ');
     return { decision: 'controlla', reason: `Stesso scontrino del ${numbers}: stessa partita IVA, data e numero di documento.`, rejection: null };
   }
+  if (pictureCopyOf !== null) return { decision: 'controlla', reason: pictureCopyReason(pictureCopyOf), rejection: null };
   if (date === null) {
     return { decision: 'controlla', reason: `Data non letta; prodotti Velmo: ${names}.`, rejection: null };
   }

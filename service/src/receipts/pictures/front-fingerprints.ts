@@ -7,7 +7,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../storage/database.js';
 import type { PictureStore } from '../../storage/picture-store.js';
 import type { WorkHandler } from '../../storage/background-work.js';
-import { frontFingerprintsBefore, getReceipt, recordFrontFingerprint } from '../store.js';
+import { frontCopyOf, frontFingerprintsBefore, getReceipt, recordFrontFingerprint } from '../store.js';
+import { markRepeats } from '../reading-store.js';
+import { pictureCopyReason } from '../suggestion.js';
 import { fingerprintOf, likelyOriginal } from './fingerprint.js';
 
 /** Fingerprints the receipt's front, stored as `name`, and records the earlier receipt it repeats, if any. */
@@ -39,6 +41,9 @@ export function fingerprintWork(db: Db, pictures: PictureStore, log: FastifyBase
         log.error({ err: error, receiptId }, 'receipt front fingerprint failed');
         throw error;
       }
+      // Read already as valid, it is a possible copy to check after all.
+      const original = await frontCopyOf(db, receiptId);
+      if (original !== null) await markRepeats(db, [receiptId], () => pictureCopyReason(original));
     },
   };
 }

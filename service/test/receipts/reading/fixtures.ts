@@ -44,8 +44,8 @@ export interface ReadingService {
   dataDir: string;
   /** The name of the demo catalogue's product the readings name. */
   product: { Id: number; Name: string };
-  /** Uploads a receipt for `account` (a new person unless given) that reads as `reading`; gives its id once read. */
-  uploadRead(reading: ReceiptReading, account?: { id: number; userId: string }): Promise<number>;
+  /** Uploads a receipt for `account` (a new person unless given) that reads as `reading`, with a photo of its own unless given; gives its id once read. */
+  uploadRead(reading: ReceiptReading, account?: { id: number; userId: string }, front?: Buffer): Promise<number>;
 }
 
 export async function readingService(env: Record<string, string> = {}): Promise<ReadingService> {
@@ -62,11 +62,11 @@ export async function readingService(env: Record<string, string> = {}): Promise<
   const product = await db.selectFrom('product').select(['id as Id', 'name as Name']).where('id', '=', 1).executeTakeFirstOrThrow();
   // Uploads take turns: each one's reading is the one the reader answers.
   let turn: Promise<unknown> = Promise.resolve();
-  const uploadRead = (reading: ReceiptReading, account?: { id: number; userId: string }) => {
+  const uploadRead = (reading: ReceiptReading, account?: { id: number; userId: string }, front?: Buffer) => {
     const mine = turn.then(async () => {
       next = reading;
       const owner = account ?? (await addAccount(db, 'Lettore'));
-      const { result } = await upload(app, [file('file-0', await photo()), field('userId', owner.userId)]);
+      const { result } = await upload(app, [file('file-0', front ?? (await photo())), field('userId', owner.userId)]);
       expect(result).toEqual({ Success: true });
       const { id } = await db.selectFrom('receipt').select('id').where('account_id', '=', owner.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       await expect.poll(async () => (await db.selectFrom('receipt_reading').select('receipt_id').where('receipt_id', '=', id).executeTakeFirst()) !== undefined).toBe(true);

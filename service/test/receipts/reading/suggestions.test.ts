@@ -9,6 +9,7 @@ import { suggestionFor } from '../../../src/receipts/suggestion.js';
 import { insertReceipt } from '../../../src/receipts/store.js';
 import { testSettings } from '../../helpers.js';
 import { addAccount } from '../fixtures.js';
+import { receiptPhoto } from '../pictures/receipt-photos.js';
 import { read, readingService } from './fixtures.js';
 
 const PROMOTION = { start: '2026-01-01', end: '2027-12-31' };
@@ -26,11 +27,12 @@ describe('the suggestion made from a reading', () => {
     ['the same document as earlier ones', found({}), [3, 9], 'controlla', null, 'Stesso scontrino del n. 3, n. 9: stessa partita IVA, data e numero di documento.'],
     ['no date read', found({ date: null }), [], 'controlla', null, 'Data non letta; prodotti Velmo: Magnesio Effervescente.'],
     ['a total that does not add up', found({ totalChecked: false }), [], 'controlla', null, 'Il totale 24,60 € non torna con la somma delle righe o con il pagamento.'],
+    ['a front photo sent before', found({}), [], 'controlla', null, 'La foto del fronte ripete quella dello scontrino n. 4: possibile doppione.', 4],
     ['nothing read', read({ status: 'illeggibile', date: null, products: [] }), [], 'controlla', null, 'Scontrino non letto: nessun testo riconoscibile nelle foto.'],
     // An old receipt sent again is still out of the promotion's days.
     ['an old receipt sent again', found({ date: '2025-06-01' }), [3], 'rifiuta', 'fuori-periodo', 'Data 01/06/2025 fuori dal periodo della promozione (dal 01/01/2026 al 31/12/2027).'],
-  ])('%s', (_case, reading, earlier, decision, rejection, reason) => {
-    expect(suggestionFor(reading, PROMOTION, earlier)).toEqual({ decision, rejection, reason });
+  ] as [string, ReceiptReading, number[], string, string | null, string, number?][])('%s', (_case, reading, earlier, decision, rejection, reason, pictureCopyOf) => {
+    expect(suggestionFor(reading, PROMOTION, earlier, pictureCopyOf ?? null)).toEqual({ decision, rejection, reason });
   });
 });
 
@@ -61,6 +63,16 @@ describe('a receipt read after its upload', () => {
       totalChecked: true,
     });
     expect(readings[1]!.reason).toBe(`Stesso scontrino del n. ${first}: stessa partita IVA, data e numero di documento.`);
+  });
+
+  it('suggests checking a receipt whose front photo was sent before, whether its fingerprint comes before or after its reading', async () => {
+    const service = await readingService();
+    const photo = await receiptPhoto(4);
+    const first = await service.uploadRead(read(), undefined, photo);
+    const again = await service.uploadRead(read({ document: '0042-0200' }), undefined, photo);
+    await expect.poll(async () => (await readingOf(service.db, again))?.suggestion).toBe('controlla');
+    expect((await readingOf(service.db, again))!.reason).toBe(`La foto del fronte ripete quella dello scontrino n. ${first}: possibile doppione.`);
+    expect((await readingOf(service.db, first))!.suggestion).toBe('valida');
   });
 
   it('marks the later of two receipts with one document also when the earlier is read last', async () => {
