@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
+import { axeViolations, cutTexts } from './accessibility-helpers';
 import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -45,6 +46,10 @@ test('a reviewer filters the receipts that seem valid, reads what was read and t
         return page.locator('.suggestion').count();
       })
       .toBe(3);
+    // What was read fits the card, readable by everyone, with the suggested decision's button in view.
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await page.locator(`#scontrino-${ids.valid}`).getByRole('button', { name: 'Come suggerito — Valida' }).isVisible()).toBe(true);
 
     await page.getByLabel('Suggerimento').selectOption({ label: 'Sembrano validi' });
     await page.getByRole('button', { name: 'Filtra' }).click();

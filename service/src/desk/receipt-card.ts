@@ -81,7 +81,7 @@ function suggestedButton(reading: CardContext['reading']): SafeHtml | undefined 
 const SUGGESTION_TEXTS = { valida: 'Sembra valido', controlla: 'Da controllare', rifiuta: 'Da rifiutare' } as const;
 
 /** What was read, beside the photo: the fields, the suggestion with its reason, the other receipts with its document. */
-function readingBlock(reading: CardContext['reading']): SafeHtml | undefined {
+function readingBlock(receiptId: number, reading: CardContext['reading']): SafeHtml | undefined {
   if (!reading) return undefined;
   if (reading === 'in lettura') return html`<p class="reading pending" role="status">In lettura: il suggerimento arriva tra poco.</p>`;
   const suggestion = html`<p class="suggestion ${reading.suggestion}"><strong>Suggerimento: ${SUGGESTION_TEXTS[reading.suggestion]}.</strong> ${reading.reason}</p>`;
@@ -92,7 +92,7 @@ function readingBlock(reading: CardContext['reading']): SafeHtml | undefined {
       html`, `,
     )}.</p>`;
   // Nothing was read: the fields would all be empty.
-  if (reading.status === 'illeggibile') return html`<section class="reading" aria-label="Lettura dello scontrino">${suggestion}${repeats}</section>`;
+  if (reading.status === 'illeggibile') return html`<section class="reading" aria-label="Lettura dello scontrino n. ${receiptId}">${suggestion}${repeats}</section>`;
   const unread = html`<span class="unread">non letto</span>`;
   const products = reading.products.length > 0 ? reading.products.map((product) => product.Name).join(', ') : 'nessuno';
   const fields: [string, string | SafeHtml][] = [
@@ -109,7 +109,7 @@ function readingBlock(reading: CardContext['reading']): SafeHtml | undefined {
     html`
 `,
   );
-  return html`<section class="reading" aria-label="Lettura dello scontrino">
+  return html`<section class="reading" aria-label="Lettura dello scontrino n. ${receiptId}">
 ${suggestion}
 <dl class="read">
 ${rows}
@@ -174,7 +174,7 @@ export function receiptCard(receipt: ReviewReceipt, context: CardContext): SafeH
 <p class="date">Caricato il ${when(receipt.insertedAt)}</p>
 ${note ? html`<p class="note">${note}</p>` : html`<p class="note empty">Nessuna nota</p>`}
 ${copyNote(receipt)}
-${readingBlock(context.reading)}
+${readingBlock(receipt.id, context.reading)}
 ${historyList(context.history)}
 ${action}
 </div>
