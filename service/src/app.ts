@@ -25,7 +25,7 @@ import type { Settings } from './platform/settings.js';
 import { useStrictTransport } from './http/strict-transport.js';
 import { BackgroundWork } from './storage/background-work.js';
 import { fingerprintWork } from './receipts/pictures/front-fingerprints.js';
-import { readReceipt } from './receipts/reading/read-receipt.js';
+import { closeReceiptReading, readReceipt } from './receipts/reading/read-receipt.js';
 import { readingWork, type ReceiptReader } from './receipts/reading-work.js';
 
 declare module 'fastify' {
@@ -109,7 +109,11 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   work.handle(readingWork(db, pictures, settings, app.log, options.readReceipt ?? readReceipt, app.now));
   app.decorate('work', work);
   app.addHook('onReady', async () => work.start());
-  app.addHook('onClose', async () => work.stop());
+  app.addHook('onClose', async () => {
+    await work.stop();
+    // The reader's threads end with the service's own reader; a given one is its giver's.
+    if (!options.readReceipt) await closeReceiptReading();
+  });
 
   useSchemas(app);
   answerErrors(app);

@@ -5,3 +5,6 @@ import type { CatalogueNames, ReadingOptions, ReceiptReading } from './receipt-r
 export async function readReceipt(_pictures: { front: Buffer; back?: Buffer }, _catalogue: CatalogueNames, _options?: ReadingOptions): Promise<ReceiptReading> {
   return { status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
 }
+
+/** Ends this process's reader's threads; the next reading starts new ones. */
+export async function closeReceiptReading(): Promise<void> {}
