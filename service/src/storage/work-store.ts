@@ -37,9 +37,9 @@ export async function enqueueWork(db: Db, kind: WorkKind, subject: number, dueAt
  * the rows other processes are taking are skipped (FOR UPDATE SKIP LOCKED); SQLite's write
  * transaction holds the whole file, so processes take items one at a time.
  */
-export function takeWork(db: Db, kind: WorkKind, now: number, leaseMs: number): Promise<TakenWork | undefined> {
-  return atomically(db, async (tx) => {
-    const due = await tx
+export async function takeWork(db: Db, kind: WorkKind, now: number, leaseMs: number): Promise<TakenWork | undefined> {
+  const dueNow = (from: Db) =>
+    from
       .selectFrom('work_item')
       .select('id')
       .where('kind', '=', kind)
@@ -47,10 +47,11 @@ export function takeWork(db: Db, kind: WorkKind, now: number, leaseMs: number): 
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
       .orderBy('due_at')
       .orderBy('id')
-      .limit(1)
-      .forUpdate()
-      .skipLocked()
-      .executeTakeFirst();
+      .limit(1);
+  // Looked for first without a transaction: an idle queue never takes SQLite's write lock from an upload.
+  if (!db.isTransaction && !(await dueNow(db).executeTakeFirst())) return undefined;
+  return atomically(db, async (tx) => {
+    const due = await dueNow(tx).forUpdate().skipLocked().executeTakeFirst();
     if (!due) return undefined;
     const token = randomBytes(12).toString('base64url');
     const taken = await tx
