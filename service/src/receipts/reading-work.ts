@@ -86,7 +86,7 @@ export function readingWork(db: Db, pictures: PictureStore, settings: Settings, 
       const first = front ?? back;
       // Its pictures went with the receipt, deleted meanwhile.
       if (!first) return;
-      const catalogue = (await productNames(db)).map((product) => ({ Id: product.id, Name: product.name, Codes: [] }));
+      const catalogue = (await productNames(db)).map((product) => ({ Id: product.id, Name: product.name, Codes: product.codes }));
       const read = await reader(front && back ? { front, back } : { front: first }, catalogue, { workers: settings.readingThreads });
       const reading = keptFields(read, catalogue);
       await storeReading(db, settings, receiptId, reading, now());

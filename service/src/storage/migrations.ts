@@ -613,6 +613,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // 18: one queue of background work for the whole fleet (a receipt's fingerprint and reading, a
   // decision's mail), claimed by one process at a time under a lease that a killed process lets
   // expire; and what was read from each receipt, its fields only, with the suggestion made from them;
+  // the codes (EAN, pharmacy code) the desk enters for a product, which a till may print for it;
   // the register tells of receipt decisions too, and of those that followed a suggestion.
   // The fronts still waiting for a fingerprint wait no more in one process's memory; decisions not yet
   // mailed and pending receipts join the queue.
@@ -648,6 +649,11 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX receipt_reading_document ON receipt_reading(vat_number, sale_date, document) WHERE document IS NOT NULL;
   CREATE INDEX receipt_reading_suggestion ON receipt_reading(suggestion);
+  CREATE TABLE product_code (
+    product_id INTEGER NOT NULL REFERENCES product(id) ON DELETE CASCADE,
+    code       TEXT    NOT NULL,
+    PRIMARY KEY (product_id, code)
+  );
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE change_log_next (
     id      INTEGER PRIMARY KEY,
@@ -699,6 +705,11 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX receipt_reading_document ON receipt_reading(vat_number, sale_date, document) WHERE document IS NOT NULL;
   CREATE INDEX receipt_reading_suggestion ON receipt_reading(suggestion);
+  CREATE TABLE product_code (
+    product_id BIGINT  NOT NULL REFERENCES product(id) ON DELETE CASCADE,
+    code       TEXT    NOT NULL,
+    PRIMARY KEY (product_id, code)
+  );
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE change_log DROP CONSTRAINT change_log_area_check;
   ALTER TABLE change_log ADD CONSTRAINT change_log_area_check CHECK (area IN ('catalogo', 'promozione', 'personale', 'scontrini'));

@@ -259,7 +259,14 @@ export interface ReceiptReadingTable {
   read_at: number;
 }
 
+export interface ProductCodeTable {
+  product_id: number;
+  /** Digits as printed: an EAN, a pharmacy code. */
+  code: string;
+}
+
 export interface Database {
+  product_code: ProductCodeTable;
   work_item: WorkItemTable;
   receipt_reading: ReceiptReadingTable;
   handbook: HandbookTable;

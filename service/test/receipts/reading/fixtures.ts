@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../../../src/app.js';
-import type { ReceiptReading } from '../../../src/receipts/reading/receipt-reading.js';
+import type { CatalogueNames, ReceiptReading } from '../../../src/receipts/reading/receipt-reading.js';
 import { seedIfEmpty } from '../../../src/seed/run.js';
 import type { Db } from '../../../src/storage/database.js';
 import { testSettings } from '../../helpers.js';
@@ -44,6 +44,8 @@ export interface ReadingService {
   dataDir: string;
   /** The name of the demo catalogue's product the readings name. */
   product: { Id: number; Name: string };
+  /** The catalogue each reading was given, in turn. */
+  catalogues: CatalogueNames[];
   /** Uploads a receipt for `account` (a new person unless given) that reads as `reading`, with a photo of its own unless given; gives its id once read. */
   uploadRead(reading: ReceiptReading, account?: { id: number; userId: string }, front?: Buffer): Promise<number>;
 }
@@ -53,7 +55,12 @@ export async function readingService(env: Record<string, string> = {}): Promise<
   const db = await freshDb();
   await seedIfEmpty(db);
   let next: ReceiptReading = READ;
-  const app = buildApp(testSettings({ DATA_DIR: dataDir, ...env }), db, { readReceipt: async () => next });
+  const catalogues: CatalogueNames[] = [];
+  const readReceipt = async (_pictures: unknown, catalogue: CatalogueNames) => {
+    catalogues.push(catalogue);
+    return next;
+  };
+  const app = buildApp(testSettings({ DATA_DIR: dataDir, ...env }), db, { readReceipt });
   onTestFinished(async () => {
     await app.close();
     await db.destroy();
@@ -75,5 +82,5 @@ export async function readingService(env: Record<string, string> = {}): Promise<
     turn = mine.catch(() => {});
     return mine;
   };
-  return { app, db, dataDir, product, uploadRead };
+  return { app, db, dataDir, product, catalogues, uploadRead };
 }
