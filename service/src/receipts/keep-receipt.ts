@@ -30,7 +30,7 @@ export interface ReceiptGate {
 
 /** Stored now; stored before by an upload with the same key; or refused. */
 export type StoreOutcome =
-  | { outcome: 'stored'; receiptId: number; front: string | null }
+  | { outcome: 'stored'; receiptId: number }
   | { outcome: 'repeat' }
   | { outcome: 'refused'; message: string };
 
@@ -75,7 +75,7 @@ export async function storeReceipt(db: Db, pictures: PictureStore, upload: Accep
       // Worked after the answer, by this process or another; asked for here so that none is lost.
       if (names.has(0)) await enqueueWork(tx, 'fingerprint', receiptId, upload.now.getTime());
       await enqueueWork(tx, 'reading', receiptId, upload.now.getTime());
-      return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
+      return { outcome: 'stored', receiptId };
     });
     if (outcome.outcome !== 'stored') await discardKept();
     return outcome;
