@@ -31,6 +31,7 @@ const BENCHES = [
   'trickle.bench.ts',
   'csv-import.bench.ts',
   'volume.bench.ts',
+  'reading-queue.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

@@ -12,6 +12,9 @@ import { hashPassword } from '../service/src/platform/passwords';
 import { loadSettings } from '../service/src/platform/settings';
 import { mailDecisions } from '../service/src/receipts/decision-mails';
 import { insertReceipt } from '../service/src/receipts/store';
+import type { ReceiptReader } from '../service/src/receipts/reading-work';
+import { enqueueWork } from '../service/src/storage/work-store';
+import { seedIfEmpty } from '../service/src/seed/run';
 import { openDataDb } from '../service/src/storage/database';
 import { storePicture } from '../service/src/storage/pictures';
 // @ts-expect-error plain ES module without types
@@ -47,13 +50,18 @@ export interface ClockedDesk {
 
 let people = 0;
 
-/** Listens on a free port with one staff member, until `close`. */
-export async function clockedDesk(): Promise<ClockedDesk> {
+/**
+ * Listens on a free port with one staff member, until `close`. With `readReceipt`, each
+ * receipt is read as an upload's is, by that reader.
+ */
+export async function clockedDesk({ readReceipt }: { readReceipt?: ReceiptReader } = {}): Promise<ClockedDesk> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-desk-'));
   const db = await openDataDb(dataDir);
   const clock = { now: Date.parse('2026-12-23T09:00:00Z') };
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const app = buildApp(settings, db, { now: () => clock.now });
+  // Receipts are read against the catalogue: the demo's, for a desk that reads them.
+  if (readReceipt) await seedIfEmpty(db);
+  const app = buildApp(settings, db, { now: () => clock.now, readReceipt });
   const staff = await addStaff(db, REVIEWER, clock.now);
   await db.updateTable('staff').set({ password_hash: await hashPassword(REVIEWER_PASSWORD) }).where('id', '=', staff.id).execute();
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -85,7 +93,12 @@ export async function clockedDesk(): Promise<ClockedDesk> {
           clock.now,
         ));
       const [front, back] = await Promise.all(pictures.map((picture) => storePicture(app.pictures, picture)));
-      return insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
+      const id = await insertReceipt(db, { accountId: account.id, title: comment || 'Scontrino', comment, insertedAt: clock.now - 3_600_000, front: front!, back: back ?? null });
+      if (readReceipt) {
+        await enqueueWork(db, 'reading', id, clock.now);
+        app.work.nudge('reading');
+      }
+      return id;
     },
     async close() {
       await app.close();

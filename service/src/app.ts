@@ -32,6 +32,10 @@ import { useStrictTransport } from './http/strict-transport.js';
 import { readRarely, ServiceMetrics } from './platform/metrics.js';
 import { countingErrors } from './platform/counted-picture-store.js';
 import { lastRunsBegan } from './platform/job-run-store.js';
+import { BackgroundWork } from './storage/background-work.js';
+import { fingerprintWork } from './receipts/pictures/front-fingerprints.js';
+import { closeReceiptReading, readReceipt } from './receipts/reading/read-receipt.js';
+import { readingWork, type ReceiptReader } from './receipts/reading-work.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +58,8 @@ declare module 'fastify' {
     sendInBackground: SendInBackground;
     /** What the process counts for its operators; features give it their readings. */
     metrics: ServiceMetrics;
+    /** This process's share of the queue of background work, from the app's start to its close. */
+    work: BackgroundWork;
   }
 }
 
@@ -68,6 +74,8 @@ export interface BuildOptions {
   published?: PictureStore;
   /** Where the counts go; the caller serves them. Without it the app keeps its own. */
   metrics?: ServiceMetrics;
+  /** What reads receipts' photos; the service's own without it. */
+  readReceipt?: ReceiptReader;
 }
 
 /**
@@ -122,6 +130,19 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     await published.close();
     if (!options.published) publishedStore.close();
+  });
+
+  // Fingerprints and readings of the receipts this process or any other stored; decision mails
+  // join where the service runs (main.ts), not in every app a test builds.
+  const work = new BackgroundWork(db, { now: app.now, leaseMs: settings.workLeaseSeconds * 1000, log: app.log });
+  work.handle(fingerprintWork(db, app.pictures, app.log));
+  work.handle(readingWork(db, app.pictures, settings, app.log, options.readReceipt ?? readReceipt, app.now));
+  app.decorate('work', work);
+  app.addHook('onReady', async () => work.start());
+  app.addHook('onClose', async () => {
+    await work.stop();
+    // The reader's threads end with the service's own reader; a given one is its giver's.
+    if (!options.readReceipt) await closeReceiptReading();
   });
 
   useSchemas(app);

@@ -1,6 +1,8 @@
-// Starts the service: settings, database and stores, the start-up steps, the daily jobs, listening,
-// and a graceful stop on SIGTERM.
-import { buildApp } from './app.js';
+// The service's entry point, `npm run service`: settings, database and stores, the start-up steps,
+// the daily jobs and the queue's work, listening, and a graceful stop on SIGTERM. A test starts it
+// through runService with a receipt reader of its own.
+import { pathToFileURL } from 'node:url';
+import { buildApp, type BuildOptions } from './app.js';
 import { forgetRemovedJob } from './catalogue/forget-removed-job.js';
 import { catalogueVersion } from './catalogue/store.js';
 import { stopOnSignals } from './http/graceful-stop.js';
@@ -11,7 +13,7 @@ import { countingErrors } from './platform/counted-picture-store.js';
 import { ServiceMetrics } from './platform/metrics.js';
 import { serveMetrics } from './platform/metrics-server.js';
 import { retentionJob } from './privacy/retention-schedule.js';
-import { scheduleDecisionMails } from './receipts/decision-mails.js';
+import { decisionMailWork } from './receipts/decision-mails.js';
 import { demoAccountLine, seedOnStart } from './seed/run.js';
 import { watchCatalogueVersion } from './storage/catalogue-version-watch.js';
 import { startBackfills } from './storage/backfills.js';
@@ -28,7 +30,8 @@ import { publishedReconciliationJob } from './catalogue/published-reconciliation
  */
 const START_LIMIT_MS = 90_000;
 
-async function main(): Promise<void> {
+/** Starts the whole service: storage, the app, the daily jobs and the queue's work, and stops it on a signal. */
+export async function runService(options: Pick<BuildOptions, 'readReceipt'> = {}): Promise<void> {
   const startLimit = setTimeout(() => {
     console.error(`Velmo service failed to start: not listening after ${START_LIMIT_MS / 1000} s (the database or the picture store answers too slowly)`);
     process.exit(1);
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
   const metrics = new ServiceMetrics();
   const pictures = countingErrors(openPictureStore(settings), metrics, 'receipts');
   const published = countingErrors(openPublishedStore(settings), metrics, 'published');
-  const app = buildApp(settings, db, { pictures, published, metrics });
+  const app = buildApp(settings, db, { pictures, published, metrics, ...options });
   // Files an earlier version kept in the data folder are served from the store like any other.
   const moved = await moveOldPublishedFiles(settings.dataDir, app.published);
   if (moved.length > 0) app.log.info({ files: moved.length }, 'moved the published files of the data folder into the picture store');
@@ -58,13 +61,13 @@ async function main(): Promise<void> {
     fleetTurns(db),
     metrics,
   );
-  // Every few minutes rather than daily: a decision is told soon after its undo window.
-  const stopDecisionMails = scheduleDecisionMails(db, settings, app.mailer, app.log);
+  // Each decision's mail waits in the queue for the end of its undo window.
+  app.work.handle(decisionMailWork(db, settings, app.mailer, app.log));
   // Columns that migration steps added are filled in batches while the service answers.
   const stopBackfills = startBackfills(db, RECEIPT_BACKFILLS, app.log);
   stopOnSignals(app, settings.shutdownGraceSeconds * 1000, {
     stopJobs: async () => {
-      await Promise.all([jobs.stop(), stopDecisionMails(), stopBackfills()]);
+      await Promise.all([jobs.stop(), app.work.stop(), stopBackfills()]);
     },
     closeStorage: async () => {
       pictures.close();
@@ -92,7 +95,10 @@ async function main(): Promise<void> {
   if (demo) console.log(demo);
 }
 
-main().catch((error: unknown) => {
-  console.error('Velmo service failed to start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// Started as the entry point, not imported.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runService().catch((error: unknown) => {
+    console.error('Velmo service failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

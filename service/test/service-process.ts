@@ -26,9 +26,18 @@ afterAll(() => {
  */
 const FLEET_SETTINGS = { PICTURE_SECRET: 'one picture key for every test process of a database', PUBLIC_URL: 'http://proxy.velmo.test/' };
 
+/** A script that starts the service as main.ts does, with something of its own (a test's receipt reader). */
+let entry: string | undefined;
+
+/** The service processes the calling file starts run `script` instead of main.ts. */
+export function startedBy(script: string): void {
+  entry = script;
+}
+
 function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   const fleet = env.DATABASE_URL ? FLEET_SETTINGS : {};
   return startChild({
+    command: entry ? ['--import', 'tsx', entry] : undefined,
     env: { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_ACCOUNT: '1', ...fleet, ...env },
     onSpawn: (child) => {
       running.add(child);

@@ -107,3 +107,18 @@ export function productText(
     stato: product.draft ? 'bozza' : 'pubblicato',
   };
 }
+
+/** At most this many codes for one product: its EAN, pharmacy codes, a few packs. */
+export const MAX_PRODUCT_CODES = 20;
+
+/**
+ * The codes written for a product, separated by spaces, commas or line ends: each of 6 to 14
+ * digits, as EANs and pharmacy codes are printed; or why they cannot be kept.
+ */
+export function readProductCodes(text: string): { codes: string[] } | { refusal: string } {
+  const codes = [...new Set(text.split(/[\s,;]+/).filter((code) => code !== ''))];
+  const wrong = codes.find((code) => !/^\d{6,14}$/.test(code));
+  if (wrong !== undefined) return { refusal: `Ogni codice è fatto di cifre, da 6 a 14, come un EAN o un codice farmacia: «${[...wrong].slice(0, 40).join('')}» non lo è.` };
+  if (codes.length > MAX_PRODUCT_CODES) return { refusal: `Al massimo ${MAX_PRODUCT_CODES} codici per prodotto.` };
+  return { codes };
+}

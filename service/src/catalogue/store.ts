@@ -721,3 +721,42 @@ export async function isServedCatalogueFile(db: Db, name: string): Promise<boole
     .executeTakeFirst();
   return picture !== undefined;
 }
+
+/** Every product's id, name and codes, drafts too (a till prints what the pharmacy stocks), for reading receipts. */
+export async function productNames(db: Db): Promise<{ id: number; name: string; codes: string[] }[]> {
+  const products = await db.selectFrom('product').select(['id', 'name']).orderBy('id').execute();
+  const codes = await db.selectFrom('product_code').select(['product_id as id', 'code']).orderBy('code').execute();
+  const byProduct = new Map<number, string[]>();
+  for (const { id, code } of codes) byProduct.set(id, [...(byProduct.get(id) ?? []), code]);
+  return products.map((product) => ({ ...product, codes: byProduct.get(product.id) ?? [] }));
+}
+
+/** The codes entered for a product, in order. */
+export async function productCodes(db: Db, productId: number): Promise<string[]> {
+  const rows = await db.selectFrom('product_code').select('code').where('product_id', '=', productId).orderBy('code').execute();
+  return rows.map((row) => row.code);
+}
+
+/**
+ * Puts `codes` in place of the product's codes, with its register entry when they change;
+ * false when the product is gone. The product's row is held meanwhile: two changes take turns.
+ */
+export function setProductCodes(db: Db, productId: number, codes: readonly string[], actor: string, now: number): Promise<boolean> {
+  return atomically(db, async (tx) => {
+    const product = await tx.selectFrom('product').select(['id', 'name']).where('id', '=', productId).forUpdate().executeTakeFirst();
+    if (!product) return false;
+    const before = await productCodes(tx, productId);
+    const after = [...new Set(codes)].sort();
+    if (before.join(' ') === after.join(' ')) return true;
+    await tx.deleteFrom('product_code').where('product_id', '=', productId).execute();
+    if (after.length > 0) await tx.insertInto('product_code').values(after.map((code) => ({ product_id: productId, code }))).execute();
+    await record(tx, now, {
+      actor,
+      action: 'Codici cambiati',
+      subject: `Prodotto n. ${product.id} «${product.name}»`,
+      before: { Codici: before.join(' ') },
+      after: { Codici: after.join(' ') },
+    });
+    return true;
+  });
+}

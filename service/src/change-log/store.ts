@@ -3,7 +3,7 @@
 // the change they tell of, so the change log never tells of a change that did not happen.
 import { sql } from 'kysely';
 import type { Db } from '../storage/database.js';
-import { TOTAL_COUNTED_UP_TO } from '../receipts/store.js';
+import { TOTAL_COUNTED_UP_TO } from '../storage/capped-count.js';
 import { containsText } from '../storage/dialect.js';
 import type { ChangeArea } from '../storage/schema.js';
 

@@ -1,5 +1,5 @@
 // Totals the desk's lists show, counted no further than a bound so that a page costs the same at any size.
-import { TOTAL_COUNTED_UP_TO } from '../receipts/store.js';
+import { TOTAL_COUNTED_UP_TO } from '../storage/capped-count.js';
 
 /** A total counted up to just past `TOTAL_COUNTED_UP_TO`: beyond it, "più di 10.000". */
 export function totalText(total: number): string {

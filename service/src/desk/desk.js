@@ -10,7 +10,7 @@
     if (event.target.closest('input, select, textarea, button, summary')) return;
     const key = event.key.toLowerCase();
     // «Rifiuta» without a reason makes the browser ask for one, on the first reason.
-    const button = key === 'v' ? firstDecision('valida') : key === 'r' ? firstDecision('rifiuta') : null;
+    const button = key === 'v' ? firstDecision('valida') : key === 'r' ? firstDecision('rifiuta') : key === 's' ? firstDecision('suggerito') : null;
     if (button) {
       event.preventDefault();
       button.click();

@@ -354,7 +354,19 @@ export const SETTINGS = {
   preferenceLinkDays: setting({ name: 'PREFERENCE_LINK_DAYS', meaning: "How long the preferences link in an account mail's footer opens the page.", default: 30, parse: positive }),
   decisionMailSweepSeconds: setting({
     name: 'DECISION_MAIL_SWEEP_SECONDS',
-    meaning: 'How often decisions past their undo window are looked for and mailed.',
+    meaning: 'How often each process looks in the queue for decision mails whose undo window has passed.',
+    default: 60,
+    parse: positive,
+  }),
+  readingThreads: setting({
+    name: 'READING_THREADS',
+    meaning: 'Receipts one process reads at once, each on a thread of its own; the rest wait in the queue.',
+    default: 1,
+    parse: positive,
+  }),
+  workLeaseSeconds: setting({
+    name: 'WORK_LEASE_SECONDS',
+    meaning: 'How long background work taken by a process that stopped answering waits before another process takes it again.',
     default: 60,
     parse: positive,
   }),

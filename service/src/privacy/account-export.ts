@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { getAccount } from '../accounts/store.js';
 import { consentsOf, type ConsentName } from '../accounts/consent-store.js';
 import { receiptsForExport } from '../receipts/store.js';
+import { readingsOf, type StoredReading } from '../receipts/reading-store.js';
 import type { Db } from '../storage/database.js';
 import { PICTURE_FILE } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
@@ -29,6 +30,24 @@ async function photo(pictures: PictureStore, receiptId: number, side: string, na
   return held && { name: `foto/${receiptId}-${side}.${ext}`, deflate: false, ...held };
 }
 
+/** What the service read from a receipt, as kept; null while it is being read. */
+function readingRecord(reading: StoredReading | undefined) {
+  return reading
+    ? {
+        stato: reading.status,
+        data: reading.date,
+        ora: reading.time,
+        totale: reading.total,
+        partitaIva: reading.vatNumber,
+        documento: reading.document,
+        negozio: reading.shop,
+        prodotti: reading.products.map((product) => product.Name),
+        suggerimento: reading.suggestion,
+        motivoSuggerimento: reading.reason,
+      }
+    : null;
+}
+
 /**
  * The archive of the account's data as a stream, or undefined when there is no such account.
  * Every photo is held before the first byte leaves, so in a folder store the copy stays whole
@@ -40,6 +59,7 @@ export async function accountArchive(db: Db, pictures: PictureStore, accountId: 
   if (!account) return undefined;
   const consents = await consentsOf(db, accountId);
   const receipts = await receiptsForExport(db, accountId);
+  const readings = await readingsOf(db, receipts.map((receipt) => receipt.id));
 
   const photos: HeldEntry[] = [];
   const receiptRecords = [];
@@ -59,6 +79,7 @@ export async function accountArchive(db: Db, pictures: PictureStore, accountId: 
         decisoDa: receipt.decidedBy,
         decisoIl: iso(receipt.reviewedAt),
         motivo: receipt.reason,
+        lettura: readingRecord(readings.get(receipt.id)),
         foto: files.map((entry) => entry.name),
       });
     }

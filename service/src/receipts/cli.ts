@@ -1,5 +1,5 @@
 // The maker's review of uploaded receipts, on the service's own database:
-//   npm run service:receipts -- list | show ID | validate ID | reject ID MOTIVO
+//   npm run service:receipts -- list | show ID [ID…] | validate ID | reject ID MOTIVO
 import { loadSettings, type Settings } from '../platform/settings.js';
 import type { Db } from '../storage/database.js';
 import { alreadyDecidedText, stateText } from './decisions.js';
@@ -10,7 +10,9 @@ import { escapeControlCharacters } from '../platform/control-characters.js';
 import { pictureKey } from '../platform/picture-secret.js';
 import { PictureAddresses } from './pictures/picture-addresses.js';
 import { OTHER_REASON, readRejectionReason, REJECTION_REASONS } from './rejection-reasons.js';
-import { decideReceipt, findReceipt, listPendingReceipts, receiptsWithFrontLike } from './store.js';
+import { decideReceipt, getReceipt, listPendingReceipts, receiptsWithFrontLike } from './store.js';
+import { readingsOf } from './reading-store.js';
+import { queuedAmong } from '../storage/work-store.js';
 
 const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`, text: 'un altro motivo, scritto per intero' }]
   .map((reason) => `    ${reason.key.padEnd(20)}${reason.text}`)
@@ -18,8 +20,8 @@ const REASON_LINES = [...REJECTION_REASONS, { key: `${OTHER_REASON.key} "TESTO"`
 
 const USAGE = `Uso: npm run service:receipts -- <comando>
   list                elenca gli scontrini in attesa, con utente, data e foto
-  show ID             mostra lo scontrino ID; "SamePictureAs" elenca gli altri con la stessa foto
-                      di fronte, o una quasi uguale
+  show ID [ID…]       per ogni scontrino, una riga JSON: stato, ciò che è stato letto, il suggerimento, i doppioni
+                      ("SameDocumentAs" per documento, "SamePictureAs" per foto di fronte uguale o quasi)
   validate ID         segna lo scontrino ID, se in attesa, come validato
   reject ID MOTIVO    segna lo scontrino ID, se in attesa, come non valido; MOTIVO è uno di:
 ${REASON_LINES}
@@ -55,11 +57,42 @@ async function list(db: Db, settings: Settings): Promise<string> {
   return lines.join('\n');
 }
 
-/** One receipt as the app's record shows it (JSON escapes what a terminal would obey), with the receipts whose front repeats its own. */
-async function show(db: Db, settings: Settings, id: number): Promise<string> {
-  const row = await findReceipt(db, id);
-  if (!row) throw new Error(`Scontrino #${id} non trovato.`);
-  return JSON.stringify({ ...receiptRecord(row, appAddresses(settings)), SamePictureAs: await receiptsWithFrontLike(db, id) }, null, 2);
+/** Each receipt as one line of JSON, in the order asked: its state, what was read of it, the suggestion and its copies. */
+async function show(db: Db, ids: readonly number[]): Promise<string> {
+  const receipts = await Promise.all(ids.map((id) => getReceipt(db, id)));
+  const missing = ids.filter((_id, index) => receipts[index] === undefined);
+  if (missing.length > 0) throw new Error(missing.map((id) => `Scontrino #${id} non trovato.`).join('\n'));
+  const readings = await readingsOf(db, ids);
+  const reading = await queuedAmong(db, 'reading', ids);
+  const pictures = new Map(await Promise.all(ids.map(async (id) => [id, await receiptsWithFrontLike(db, id)] as const)));
+  const lines = receipts.map((receipt) => {
+    const { id, valid } = receipt!;
+    const read = readings.get(id);
+    const record = {
+      Id: id,
+      State: stateText(valid),
+      Read: read
+        ? {
+            Status: read.status,
+            Date: read.date,
+            Time: read.time,
+            Total: read.total,
+            VatNumber: read.vatNumber,
+            Document: read.document,
+            Shop: read.shop,
+            Products: read.products,
+          }
+        : reading.has(id)
+          ? { Status: 'in lettura', Date: null, Time: null, Total: null, VatNumber: null, Document: null, Shop: null, Products: [] }
+          : null,
+      Suggestion: read ? { Decision: read.suggestion, Reason: read.reason } : null,
+      SameDocumentAs: read?.sameDocumentAs ?? [],
+      SamePictureAs: pictures.get(id) ?? [],
+    };
+    // Shop names and products come from photos people sent: no control character reaches the terminal raw.
+    return JSON.stringify(record).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  });
+  return lines.join('\n');
 }
 
 /** The reason a reject names: a key, or "altro" followed by the text (in quotes or as words). */
@@ -85,13 +118,23 @@ async function decide(db: Db, id: number, valid: boolean, reason: string | null)
 
 export async function run(args: readonly string[], settings: Settings = loadSettings()): Promise<string> {
   const [command, id, ...rest] = args;
-  if (!command || !['list', 'show', 'validate', 'reject'].includes(command) || (command === 'list' && id !== undefined) || (command !== 'reject' && rest.length > 0)) {
+  if (
+    !command ||
+    !['list', 'show', 'validate', 'reject'].includes(command) ||
+    (command === 'list' && id !== undefined) ||
+    (command !== 'reject' && command !== 'show' && rest.length > 0)
+  ) {
     throw new UsageError(USAGE);
+  }
+  if (command === 'show' && ![id, ...rest].every((word) => word !== undefined && /^\d{1,15}$/.test(word))) {
+    throw new UsageError('Indica i numeri degli scontrini, per esempio: show 12 13');
   }
   if (command !== 'list' && (id === undefined || !/^\d{1,15}$/.test(id))) throw new UsageError('Indica il numero dello scontrino, per esempio: validate 12');
   // Read before the database is opened: a reject without its reason changes nothing.
   const reason = command === 'reject' ? rejection(rest) : null;
-  return withServiceDb(settings, (db) => (command === 'list' ? list(db, settings) : command === 'show' ? show(db, settings, Number(id)) : decide(db, Number(id), command === 'validate', reason)));
+  return withServiceDb(settings, (db) =>
+    command === 'list' ? list(db, settings) : command === 'show' ? show(db, [id, ...rest].map(Number)) : decide(db, Number(id), command === 'validate', reason),
+  );
 }
 
 runWhenInvoked(/receipts[\\/]cli\.[jt]s$/, run);

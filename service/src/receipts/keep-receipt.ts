@@ -3,6 +3,7 @@ import { insertReceipt, receiptIdOfUploadKey } from './store.js';
 import { lockAccount } from '../accounts/store.js';
 import { atomically, type Db } from '../storage/database.js';
 import { discardFiles } from '../storage/incoming.js';
+import { enqueueWork } from '../storage/work-store.js';
 import { newPictureName } from '../storage/pictures.js';
 import type { PictureStore } from '../storage/picture-store.js';
 import type { ReceivedPicture } from './upload/form.js';
@@ -21,7 +22,7 @@ export interface AcceptedUpload {
 
 /** Stored now; stored before by an upload with the same key; or refused. */
 export type KeepOutcome =
-  | { outcome: 'stored'; receiptId: number; front: string | null }
+  | { outcome: 'stored'; receiptId: number }
   | { outcome: 'repeat' }
   | { outcome: 'refused'; message: string };
 
@@ -66,7 +67,10 @@ export async function keepReceipt(db: Db, pictures: PictureStore, upload: Accept
         uploadKey: upload.uploadKey ?? null,
       });
       await limits.recordUpload(tx, upload.accountId);
-      return { outcome: 'stored', receiptId, front: names.get(0) ?? null };
+      // Worked after the answer, by this process or another; asked for here so that none is lost.
+      if (names.has(0)) await enqueueWork(tx, 'fingerprint', receiptId, upload.now.getTime());
+      await enqueueWork(tx, 'reading', receiptId, upload.now.getTime());
+      return { outcome: 'stored', receiptId };
     });
     if (outcome.outcome !== 'stored') await discardKept();
     return outcome;

@@ -3,8 +3,12 @@ import { nextDay, startOfRomeDay } from '../platform/italian-dates.js';
 
 export type StateFilter = 'attesa' | 'validati' | 'non-validi' | 'tutti';
 
+/** What the reading suggested, or '' for every receipt. */
+export type SuggestionFilter = '' | 'valida' | 'controlla' | 'rifiuta';
+
 export interface ReviewFilters {
   state: StateFilter;
+  suggestion: SuggestionFilter;
   /** Part of the user's e-mail address, any case; empty for everyone. */
   user: string;
   /** First and last day (YYYY-MM-DD, Italian time) of the upload, if given. */
@@ -19,7 +23,14 @@ export const STATE_LABELS: Record<StateFilter, string> = {
   tutti: 'Tutti',
 };
 
-export const DEFAULT_FILTERS: ReviewFilters = { state: 'attesa', user: '', from: undefined, to: undefined };
+/** The queue's choices by suggestion: the address's value, its label, the suggestion it shows. */
+export const SUGGESTION_CHOICES: readonly { value: string; label: string; suggestion: Exclude<SuggestionFilter, ''> }[] = [
+  { value: 'sembrano-validi', label: 'Sembrano validi', suggestion: 'valida' },
+  { value: 'da-controllare', label: 'Da controllare', suggestion: 'controlla' },
+  { value: 'da-rifiutare', label: 'Da rifiutare', suggestion: 'rifiuta' },
+];
+
+export const DEFAULT_FILTERS: ReviewFilters = { state: 'attesa', suggestion: '', user: '', from: undefined, to: undefined };
 
 const MAX_USER_TEXT = 254;
 
@@ -38,19 +49,25 @@ export function isDay(day: string): boolean {
 export function readFilters(query: Record<string, unknown>): ReviewFilters | { refusal: string } {
   const state = one(query['stato']) || DEFAULT_FILTERS.state;
   if (!Object.hasOwn(STATE_LABELS, state)) return { refusal: 'Lo stato scelto non esiste.' };
+  const chosen = one(query['suggerimento']);
+  const choice = SUGGESTION_CHOICES.find((known) => known.value === chosen);
+  if (chosen !== '' && !choice) return { refusal: 'Il suggerimento scelto non esiste.' };
+  const suggestion: SuggestionFilter = choice?.suggestion ?? '';
   const user = one(query['utente']);
   if (user.length > MAX_USER_TEXT) return { refusal: "Il testo dell'utente è troppo lungo." };
   const from = one(query['dal']) || undefined;
   const to = one(query['al']) || undefined;
   for (const day of [from, to]) if (day !== undefined && !isDay(day)) return { refusal: 'La data scelta non è valida.' };
   if (from && to && to < from) return { refusal: 'La data finale viene prima di quella iniziale.' };
-  return { state: state as StateFilter, user, from, to };
+  return { state: state as StateFilter, suggestion, user, from, to };
 }
 
 /** The query that gives these filters back (and `extra`), without the defaults; "" for none. */
 export function filterQuery(filters: ReviewFilters, extra: Record<string, string> = {}): string {
   const params = new URLSearchParams(extra);
   if (filters.state !== DEFAULT_FILTERS.state) params.set('stato', filters.state);
+  const choice = SUGGESTION_CHOICES.find((known) => known.suggestion === filters.suggestion);
+  if (choice) params.set('suggerimento', choice.value);
   if (filters.user) params.set('utente', filters.user);
   if (filters.from) params.set('dal', filters.from);
   if (filters.to) params.set('al', filters.to);

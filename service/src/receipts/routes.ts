@@ -5,10 +5,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { findUserByIdentifier } from '../accounts/store.js';
-import { decisionMailBacklog, deletePendingReceipt, getReceipt, listReceiptsOfAccount, pendingBacklog, receiptIdOfUploadKey } from './store.js';
+import { deletePendingReceipt, getReceipt, listReceiptsOfAccount, pendingBacklog, receiptIdOfUploadKey } from './store.js';
 import { discardReceiptPictures } from '../storage/pictures.js';
 import { IncomingFolder } from '../storage/incoming.js';
-import { FrontFingerprints } from './pictures/front-fingerprints.js';
+import { dueWork } from '../storage/work-store.js';
 import { afterAnswer } from '../http/after-answer.js';
 import { PictureCleaners } from './pictures/cleaning-pool.js';
 import { pictureOfName, sendPicture } from './pictures/reply.js';
@@ -21,7 +21,6 @@ import { receiptRecord } from './format.js';
 import { RECEIPT_MESSAGES } from './messages.js';
 import { keepReceipt } from './keep-receipt.js';
 import { requireSession, signedInUser } from './signed-in.js';
-import { UNDO_WINDOW_MS } from './decisions.js';
 import { readRarely } from '../platform/metrics.js';
 import { receiptId } from '../http/request-ids.js';
 import { ok, refuse } from '../http/result.js';
@@ -54,19 +53,12 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
   // A listening service has its threads loaded before the first upload; tests that never listen start them on demand.
   app.addHook('onListen', async () => cleaners.start());
   app.addHook('onClose', () => cleaners.close());
-  const fingerprints = new FrontFingerprints(db, pictures, app.log);
-  app.addHook('onClose', () => fingerprints.close());
   metrics.sources.cleaning = () => cleaners.use();
   metrics.sources.pendingReceipts = readRarely(() => pendingBacklog(db), now);
-  metrics.sources.background.set('fingerprints', () => fingerprints.backlog());
-  // A decision is due for its mail once its undo window has passed.
-  metrics.sources.background.set(
-    'decision_mails',
-    readRarely(async () => {
-      const due = await decisionMailBacklog(db, now() - UNDO_WINDOW_MS);
-      return { count: due.count, oldestAt: due.oldestAt === undefined ? undefined : due.oldestAt + UNDO_WINDOW_MS };
-    }, now),
-  );
+  // The queue's work waiting, by kind: what is due and not yet done by any process.
+  for (const kind of ['fingerprint', 'reading', 'decision-mail'] as const) {
+    metrics.sources.background.set(kind, readRarely(() => dueWork(db, kind, now()), now));
+  }
   const counted = (outcome: 'stored' | 'repeated' | 'refused' | 'cut_short', reason = '') => metrics.uploads.inc({ outcome, reason });
 
   // What a stop of a service cut short is never finished; pictures no receipt names are the reconciliation's.
@@ -147,9 +139,12 @@ export default async function receiptRoutes(app: FastifyInstance): Promise<void>
       }
       if (stored.outcome === 'repeat') request.log.info('upload repeated');
       counted(stored.outcome === 'repeat' ? 'repeated' : 'stored');
-      if (stored.outcome === 'stored' && stored.front !== null) {
-        const front = stored.front;
-        afterAnswer(reply, () => fingerprints.add(stored.receiptId, front));
+      // Its fingerprint and reading are in the queue already: this process starts on them once the answer has gone.
+      if (stored.outcome === 'stored') {
+        afterAnswer(reply, () => {
+          app.work.nudge('fingerprint');
+          app.work.nudge('reading');
+        });
       }
       return ok();
     } finally {

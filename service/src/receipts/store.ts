@@ -4,9 +4,12 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from './review-filters.js';
 import { atomically, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
-import type { Database, ReceiptEventKind } from '../storage/schema.js';
+import { TOTAL_COUNTED_UP_TO } from '../storage/capped-count.js';
+import type { Database, ReceiptEventKind, SuggestedDecision } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
-import { undoable } from './decisions.js';
+import { enqueueWork } from '../storage/work-store.js';
+import { writeChange } from '../change-log/store.js';
+import { UNDO_WINDOW_MS, undoable } from './decisions.js';
 import { bandProbes, hashBands, NEAR_COPY_BITS, type EarlierPicture, type PictureFingerprint } from './pictures/fingerprint.js';
 
 export interface ReceiptRow {
@@ -183,6 +186,8 @@ export interface ReceiptEvent {
   reason: string | null;
   actor: string | null;
   at: number;
+  /** Whether the decision was the one the reading suggested. */
+  suggested: boolean;
 }
 
 export interface Decision {
@@ -193,8 +198,8 @@ export interface Decision {
   reason: string | null;
 }
 
-async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number): Promise<void> {
-  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at }).execute();
+async function recordEvent(db: Db, receiptId: number, kind: EventKind, reason: string | null, actor: string, at: number, suggested = false): Promise<void> {
+  await db.insertInto('receipt_event').values({ receipt_id: receiptId, kind, reason, actor, at, suggested: suggested ? 1 : 0 }).execute();
 }
 
 function decisions(db: Db, id: number) {
@@ -213,7 +218,15 @@ export async function decisionOf(db: Db, id: number): Promise<Decision | undefin
  * update takes the row, and the second one, once the first is done, finds it decided.
  * A rejection keeps its reason; a validation has none. Each decision joins the receipt's history.
  */
-export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: string, at: number, reason: string | null = null): Promise<DecisionOutcome> {
+export function decideReceipt(
+  db: Db,
+  id: number,
+  valid: boolean,
+  decidedBy: string,
+  at: number,
+  reason: string | null = null,
+  suggested = false,
+): Promise<DecisionOutcome> {
   const kept = valid ? null : reason;
   return atomically(db, async (tx): Promise<DecisionOutcome> => {
     const { numUpdatedRows } = await tx
@@ -223,7 +236,11 @@ export function decideReceipt(db: Db, id: number, valid: boolean, decidedBy: str
       .where('valid', 'is', null)
       .executeTakeFirstOrThrow();
     if (numUpdatedRows === 1n) {
-      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at);
+      await recordEvent(tx, id, valid ? 'validated' : 'rejected', kept, decidedBy, at, suggested);
+      const outcome = { Esito: valid ? 'validato' : 'non valido', ...(kept ? { Motivo: kept } : {}), 'Come suggerito': suggested ? 'sì' : 'no' };
+      await writeChange(tx, { actor: decidedBy, area: 'scontrini', action: valid ? 'Scontrino validato' : 'Scontrino rifiutato', subject: `Scontrino n. ${id}`, before: null, after: outcome }, at);
+      // Its mail waits in the queue for the end of the undo window.
+      await enqueueWork(tx, 'decision-mail', id, at + UNDO_WINDOW_MS);
       return { outcome: 'decided', valid };
     }
     const row = await decisionOf(tx, id);
@@ -248,6 +265,8 @@ export function undoDecision(db: Db, id: number, reviewer: string, at: number): 
     if (!undoable(row.decidedBy, row.decidedAt, reviewer, at) || row.mailedAt !== null) return { outcome: 'too-late', decidedAt: row.decidedAt };
     await tx.updateTable('receipt').set({ valid: null, reviewed_at: null, decided_by: null, reason: null }).where('id', '=', id).execute();
     await recordEvent(tx, id, 'undone', null, reviewer, at);
+    const before = { Esito: row.valid ? 'validato' : 'non valido', ...(row.reason ? { Motivo: row.reason } : {}) };
+    await writeChange(tx, { actor: reviewer, area: 'scontrini', action: 'Decisione annullata', subject: `Scontrino n. ${id}`, before, after: { Esito: 'in attesa' } }, at);
     return { outcome: 'undone', valid: row.valid };
   });
 }
@@ -294,6 +313,32 @@ export function claimDecisionsDue(db: Db, decidedBefore: number, at: number, lim
       .execute();
     return claimed.map((row) => ({ ...row, valid: row.valid === 1 }));
   });
+}
+
+/** Claims the receipt's decision, like claimDecisionsDue, if it was taken at `decidedBefore` or earlier and is not mailed yet. */
+export async function claimDecisionDue(db: Db, receiptId: number, decidedBefore: number, at: number): Promise<DecisionDue | undefined> {
+  const claimed = await db
+    .updateTable('receipt')
+    .set({ decision_mailed_at: at })
+    .where('id', '=', receiptId)
+    .where('decision_mailed_at', 'is', null)
+    .where('valid', 'is not', null)
+    .where('reviewed_at', '<=', decidedBefore)
+    .returning(['id as receiptId', 'account_id as accountId', 'inserted_at as insertedAt', 'valid', 'reason', 'comment'])
+    .executeTakeFirst();
+  return claimed && { ...claimed, valid: claimed.valid === 1 };
+}
+
+/** When the receipt's decision was taken, if it stands and is not mailed yet. */
+export async function unmailedDecisionAt(db: Db, receiptId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('receipt')
+    .select('reviewed_at')
+    .where('id', '=', receiptId)
+    .where('valid', 'is not', null)
+    .where('decision_mailed_at', 'is', null)
+    .executeTakeFirst();
+  return row?.reviewed_at ?? undefined;
 }
 
 /** Gives a claimed decision back to the next sweep, when its mail could not go out. */
@@ -394,18 +439,24 @@ export async function fillFrontBands(db: Db, afterId: number, limit: number): Pr
   return rows.at(-1)?.id;
 }
 
+/** The earlier receipt whose front this one's repeats, once its fingerprint is taken. */
+export async function frontCopyOf(db: Db, receiptId: number): Promise<number | null> {
+  const row = await db.selectFrom('receipt').select('front_copy_of').where('id', '=', receiptId).executeTakeFirst();
+  return row?.front_copy_of ?? null;
+}
+
 /** The history of each receipt asked for, oldest step first. */
 export async function historyOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, ReceiptEvent[]>> {
   const history = new Map<number, ReceiptEvent[]>();
   if (receiptIds.length === 0) return history;
   const rows = await db
     .selectFrom('receipt_event')
-    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at'])
+    .select(['receipt_id as receiptId', 'kind', 'reason', 'actor', 'at', 'suggested'])
     .where('receipt_id', 'in', receiptIds)
     .orderBy('at')
     .orderBy('id')
     .execute();
-  for (const row of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), row]);
+  for (const { suggested, ...row } of rows) history.set(row.receiptId, [...(history.get(row.receiptId) ?? []), { ...row, suggested: suggested === 1 }]);
   return history;
 }
 
@@ -526,8 +577,6 @@ export async function foldReceiptTally(db: Db): Promise<void> {
   });
 }
 
-/** Past this many matches a total reads "più di 10.000": counting further is work no reviewer needs. */
-export const TOTAL_COUNTED_UP_TO = 10_000;
 
 type ReviewQuery<O> = SelectQueryBuilder<Database, 'receipt' | 'account', O>;
 
@@ -542,6 +591,9 @@ function matching<O>(query: ReviewQuery<O>, filters: ReviewFilters): ReviewQuery
   };
   return states[filters.state](query)
     // Addresses are kept folded to lower case; the typed part is folded the same way.
+    .$if(filters.suggestion !== '', (q) =>
+      q.where('receipt.id', 'in', (eb) => eb.selectFrom('receipt_reading').select('receipt_id').where('suggestion', '=', filters.suggestion as SuggestedDecision)),
+    )
     .$if(filters.user !== '', (q) => q.where(containsText('account.username_folded', filters.user.toLowerCase())))
     .$if(since !== null, (q) => q.where('receipt.inserted_at', '>=', since!))
     .$if(before !== null, (q) => q.where('receipt.inserted_at', '<', before!));

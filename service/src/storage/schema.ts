@@ -196,6 +196,8 @@ export interface ReceiptEventTable {
   reason: string | null;
   actor: string | null;
   at: number;
+  /** 1 when the decision was the one the reading suggested. */
+  suggested: Generated<number>;
 }
 
 export interface ReceiptUploadTable {
@@ -238,7 +240,7 @@ export interface PromotionTable {
   rules: string | null;
 }
 
-export type ChangeArea = 'catalogo' | 'promozione' | 'personale';
+export type ChangeArea = 'catalogo' | 'promozione' | 'personale' | 'scontrini';
 
 export interface ChangeLogTable {
   id: Generated<number>;
@@ -266,7 +268,59 @@ export interface JobRunTable {
   began_at: number;
 }
 
+export type WorkKind = 'fingerprint' | 'reading' | 'decision-mail';
+
+export interface WorkItemTable {
+  id: Generated<number>;
+  kind: WorkKind;
+  /** What the work is about: a receipt's id. */
+  subject: number;
+  /** When it may next be taken. */
+  due_at: number;
+  /** How many times it has been taken, a take by a process that died among them. */
+  attempts: Generated<number>;
+  /** Until when the process that took it holds it; another takes it afterwards. */
+  lease_until: number | null;
+  /** The take's own token: only its holder finishes or reschedules it. */
+  lease_token: string | null;
+  last_error: string | null;
+}
+
+export type SuggestedDecision = 'valida' | 'rifiuta' | 'controlla';
+
+export interface ReceiptReadingTable {
+  receipt_id: number;
+  status: 'letto' | 'illeggibile';
+  /** YYYY-MM-DD and HH:MM of the sale. */
+  sale_date: string | null;
+  sale_time: string | null;
+  /** "24.60". */
+  total: string | null;
+  vat_number: string | null;
+  /** As printed, without spaces: "0042-0117". */
+  document: string | null;
+  shop: string | null;
+  /** The maker's products named on it, as JSON [{"Id":7,"Name":"…"}]. */
+  products: string;
+  total_checked: number | null;
+  suggestion: SuggestedDecision;
+  /** What was found, in Italian. */
+  suggestion_reason: string;
+  /** The desk's reason key a suggested rejection names. */
+  rejection_key: string | null;
+  read_at: number;
+}
+
+export interface ProductCodeTable {
+  product_id: number;
+  /** Digits as printed: an EAN, a pharmacy code. */
+  code: string;
+}
+
 export interface Database {
+  product_code: ProductCodeTable;
+  work_item: WorkItemTable;
+  receipt_reading: ReceiptReadingTable;
   handbook: HandbookTable;
   product: ProductTable;
   removed_product: RemovedProductTable;

@@ -62,6 +62,8 @@ describe('loadSettings', () => {
       retentionDecidedMonths: 24,
       preferenceLinkDays: 30,
       decisionMailSweepSeconds: 60,
+      readingThreads: 1,
+      workLeaseSeconds: 60,
     });
   });
 
@@ -116,6 +118,8 @@ describe('loadSettings', () => {
       RETENTION_DECIDED_MONTHS: '36',
       PREFERENCE_LINK_DAYS: '7',
       DECISION_MAIL_SWEEP_SECONDS: '5',
+      READING_THREADS: '3',
+      WORK_LEASE_SECONDS: '20',
     });
     expect(settings).toEqual({
       port: 9123,
@@ -167,6 +171,8 @@ describe('loadSettings', () => {
       retentionDecidedMonths: 36,
       preferenceLinkDays: 7,
       decisionMailSweepSeconds: 5,
+      readingThreads: 3,
+      workLeaseSeconds: 20,
     });
   });
 

@@ -32,6 +32,10 @@ export async function personWithReceipts(service: Service, record: typeof MARIA 
   const { id: accountId } = await service.db.selectFrom('account').select('id').where('username', '=', record.Username).executeTakeFirstOrThrow();
   const receipts = await service.db.selectFrom('receipt').select(['id', 'front', 'back']).where('account_id', '=', accountId).orderBy('id').execute();
   expect((await decideReceipt(service.db, receipts[0]!.id, true, 'anna@velmo.it', service.clock.now + 1000)).outcome).toBe('decided');
+  // Each receipt is read after its answer: the person's data then holds what was read.
+  await expect
+    .poll(async () => (await service.db.selectFrom('receipt_reading').select('receipt_id').where('receipt_id', 'in', receipts.map((r) => r.id)).execute()).length)
+    .toBe(receipts.length);
   const pictures = receipts.flatMap((r) => [r.front, r.back]).filter((name): name is string => name !== null);
   expect(await areStored(service.dataDir, pictures)).toEqual(pictures.map(() => true));
   return { accountId, session, pictures };

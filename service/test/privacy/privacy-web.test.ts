@@ -178,6 +178,20 @@ describe('the deletion page on the web', () => {
   });
 });
 
+/** What the export says of a receipt the service's reader could not read: the fields, all empty, and the suggestion. */
+const UNREAD = {
+  stato: 'illeggibile',
+  data: null,
+  ora: null,
+  totale: null,
+  partitaIva: null,
+  documento: null,
+  negozio: null,
+  prodotti: [],
+  suggerimento: 'controlla',
+  motivoSuggerimento: 'Scontrino non letto: nessun testo riconoscibile nelle foto.',
+};
+
 describe('the data export', () => {
   it('gives a ZIP of the account, its consents with their times and its receipts with their photos, once per link', async () => {
     const service = await accountService({ PRIVACY_VERSION: '2026-02' });
@@ -241,9 +255,20 @@ describe('the data export', () => {
           decisoDa: 'anna@velmo.it',
           decisoIl: iso(first!.reviewed),
           motivo: null,
+          lettura: UNREAD,
           foto: [`foto/${first!.id}-fronte.png`, `foto/${first!.id}-retro.jpg`],
         },
-        { id: second!.id, caricatoIl: iso(second!.at), nota: '', stato: 'in attesa', decisoDa: null, decisoIl: null, motivo: null, foto: [`foto/${second!.id}-fronte.jpg`] },
+        {
+          id: second!.id,
+          caricatoIl: iso(second!.at),
+          nota: '',
+          stato: 'in attesa',
+          decisoDa: null,
+          decisoIl: null,
+          motivo: null,
+          lettura: UNREAD,
+          foto: [`foto/${second!.id}-fronte.jpg`],
+        },
       ],
     });
 

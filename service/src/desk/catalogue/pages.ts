@@ -191,6 +191,24 @@ export interface ProductFormView {
   /** Shown above the form: a refusal of the whole form, or what a preview left out. */
   error?: string;
   notice?: string;
+  /** The product's codes as the form shows them, and why the ones sent were not kept. */
+  codes?: string;
+  codesError?: string;
+}
+
+/** The codes a till may print for the product, which the reading of receipts matches exactly. */
+function codesForm(view: ProductFormView): SafeHtml | undefined {
+  const { product, signedIn, codesError } = view;
+  if (!product) return undefined;
+  const invalid = codesError && html` aria-invalid="true" aria-describedby="codici-errore"`;
+  return html`<form method="post" action="/desk/catalogue/products/${product.id}/codes" class="codes">
+${csrfField(signedIn.csrfToken)}
+<label for="codici">Codici del prodotto</label>
+<textarea id="codici" name="codici" rows="2"${invalid}>${view.codes ?? ''}</textarea>
+${codesError && html`<p class="error" id="codici-errore">${codesError}</p>
+`}<p class="hint">EAN e codici farmacia, separati da spazi: la lettura degli scontrini riconosce il prodotto anche da questi.</p>
+<button type="submit">Salva i codici</button>
+</form>`;
 }
 
 function fieldError(errors: FieldErrors | undefined, key: keyof FieldErrors): SafeHtml | undefined {
@@ -253,6 +271,7 @@ ${fieldError(errors, 'stato')}
 <div class="description">${preview ? sanitizedHtml(preview) : html`<p class="empty">Nessuna descrizione.</p>`}</div>
 </section>
 </form>
+${codesForm(view)}
 <p><a href="/desk/catalogue/products">Torna ai prodotti</a></p>`,
     signedIn,
   );

@@ -15,6 +15,8 @@ import {
   type CatalogueEdit,
   type EditOutcome,
   type HandbookRow,
+  productCodes,
+  setProductCodes,
   type ProductPictures,
   type ProductRow,
 } from '../../catalogue/store.js';
@@ -25,7 +27,7 @@ import { fieldEditPage, fieldRemovePage, fieldsPage, productFormPage, productRem
 import { entryOf, seeOther, sendPage } from '../replies.js';
 import { messagePage, type SignedIn } from '../layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
-import { productText, readProductText, type ProductText } from '../../catalogue/product-fields.js';
+import { productText, readProductCodes, readProductText, type ProductText } from '../../catalogue/product-fields.js';
 import { sectionSession } from '../section-access.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 
@@ -42,6 +44,7 @@ const NOTICES: Record<string, string> = {
 const NoticeQuery = Type.Object({ fatto: QueryValue, aggiunte: QueryValue, modifiche: QueryValue, eliminazioni: QueryValue });
 const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue });
 const MoveForm = Type.Object({ direzione: FormField });
+const CodesForm = Type.Object({ codici: FormField });
 
 /** What the page says of the change that led to it. */
 function noticeOf(query: Static<typeof NoticeQuery>): string | undefined {
@@ -222,7 +225,19 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     const session = sectionSession(request);
     const product = await productOf(request.params.id);
     if (!product) return productGone(reply, session);
-    return formPage(reply, 200, { signedIn: session, product, text: textOf(product) });
+    return formPage(reply, 200, { signedIn: session, product, text: textOf(product), codes: (await productCodes(db, product.id)).join(' ') });
+  });
+
+  app.post('/catalogue/products/:id/codes', { schema: { params: PathId, body: CodesForm } }, async (request, reply) => {
+    const session = sectionSession(request);
+    const product = await productOf(request.params.id);
+    if (!product) return productGone(reply, session);
+    const typed = request.body.codici ?? '';
+    const read = readProductCodes(typed);
+    const page = { signedIn: session, product, text: textOf(product), codes: typed };
+    if ('refusal' in read) return formPage(reply, 400, { ...page, codesError: read.refusal, error: 'I codici non sono stati salvati.' });
+    if (!(await setProductCodes(db, product.id, read.codes, session.email, now()))) return productGone(reply, session);
+    return formPage(reply, 200, { ...page, codes: read.codes.join(' '), notice: 'Codici salvati.' });
   });
 
   /**

@@ -12,7 +12,7 @@ export interface ChangeLogFilterText {
   to: string;
 }
 
-const AREA_LABELS: Record<ChangeArea, string> = { catalogo: 'Catalogo', promozione: 'Promozione', personale: 'Staff' };
+const AREA_LABELS: Record<ChangeArea, string> = { catalogo: 'Catalogo', promozione: 'Promozione', personale: 'Staff', scontrini: 'Scontrini' };
 
 function filterForm(filters: ChangeLogFilterText): SafeHtml {
   const options = [['', 'Tutto'], ...Object.entries(AREA_LABELS)].map(

@@ -11,7 +11,7 @@ import { findChanges, type ChangeArea, type ChangeEntry, type ChangeFilters } fr
 import { isDay } from '../../receipts/review-filters.js';
 import { requireSection, sectionSession, type SectionOptions } from '../section-access.js';
 
-const AREAS: readonly string[] = ['catalogo', 'promozione', 'personale'];
+const AREAS: readonly string[] = ['catalogo', 'promozione', 'personale', 'scontrini'];
 
 const ChangeLogQuery = Type.Object({ ambito: QueryValue, chi: QueryValue, dal: QueryValue, al: QueryValue });
 

@@ -4,7 +4,8 @@ import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../../receipts/
 import { deskPage, type SignedIn } from '../layout.js';
 import { totalText } from '../capped-total.js';
 import { receiptCard, undoForm } from './receipt-card.js';
-import { filterQuery, STATE_LABELS, type ReviewFilters } from '../../receipts/review-filters.js';
+import { filterQuery, STATE_LABELS, SUGGESTION_CHOICES, type ReviewFilters } from '../../receipts/review-filters.js';
+import type { StoredReading } from '../../receipts/reading-store.js';
 
 /** What the last decision or undoing did, and the way to undo a decision while it may be. */
 export interface QueueNotice {
@@ -19,6 +20,9 @@ export interface QueueView {
   receipts: ReviewReceipt[];
   total: number;
   history: ReadonlyMap<number, readonly ReceiptEvent[]>;
+  readings: ReadonlyMap<number, StoredReading>;
+  /** The receipts still waiting to be read. */
+  beingRead: ReadonlySet<number>;
   now: number;
   notice?: QueueNotice;
   /** The signed address of a stored picture on the desk. */
@@ -37,8 +41,14 @@ function filterForm(filters: ReviewFilters): SafeHtml {
   const options = Object.entries(STATE_LABELS).map(
     ([value, label]) => html`<option value="${value}"${value === filters.state && html` selected`}>${label}</option>`,
   );
+  const suggestions = [html`<option value="">Tutti</option>`].concat(
+    SUGGESTION_CHOICES.map(
+      (choice) => html`<option value="${choice.value}"${choice.suggestion === filters.suggestion && html` selected`}>${choice.label}</option>`,
+    ),
+  );
   return html`<form method="get" action="/desk/" class="filters">
 <label>Stato <select name="stato">${options}</select></label>
+<label>Suggerimento <select name="suggerimento">${suggestions}</select></label>
 <label>Email dell'utente contiene <input type="search" name="utente" value="${filters.user}" maxlength="254"></label>
 <label>Dal <input type="date" name="dal" value="${filters.from}"></label>
 <label>Al <input type="date" name="al" value="${filters.to}"></label>
@@ -56,7 +66,14 @@ export function queuePage(view: QueueView): string {
       ? html`<p class="empty">${filters.state === 'attesa' ? 'Nessuno scontrino in attesa.' : 'Nessuno scontrino corrisponde ai filtri.'}</p>`
       : joinHtml(
           receipts.map((receipt) =>
-            receiptCard(receipt, { signedIn, back, now: view.now, history: view.history.get(receipt.id) ?? [], pictureAddress: view.pictureAddress }),
+            receiptCard(receipt, {
+              signedIn,
+              back,
+              now: view.now,
+              history: view.history.get(receipt.id) ?? [],
+              reading: view.readings.get(receipt.id) ?? (view.beingRead.has(receipt.id) ? 'in lettura' : undefined),
+              pictureAddress: view.pictureAddress,
+            }),
           ),
           html`\n`,
         );
@@ -70,7 +87,7 @@ export function queuePage(view: QueueView): string {
     html`${countsBar(view.counts)}
 ${noticeBox}
 ${filterForm(filters)}
-<p class="shortcuts" hidden>Tasti: V valida, R rifiuta il primo scontrino della pagina.</p>
+<p class="shortcuts" hidden>Tasti: V valida, R rifiuta, S decide come suggerito il primo scontrino della pagina.</p>
 ${list}
 ${more}`,
     signedIn,

@@ -4,6 +4,9 @@ import { stateText, UNDO_WINDOW_MS, undoable } from '../../receipts/decisions.js
 import { italianDateTime, italianTime } from '../../platform/italian-dates.js';
 import { MAX_OTHER_REASON, OTHER_REASON, REJECTION_REASONS } from '../../receipts/rejection-reasons.js';
 import type { ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
+import type { StoredReading } from '../../receipts/reading-store.js';
+import { suggestedDecision } from '../../receipts/suggested-decision.js';
+import { euros, italianDay } from '../../receipts/suggestion.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, type SignedIn } from '../layout.js';
 
@@ -13,6 +16,8 @@ export interface CardContext {
   back: string;
   now: number;
   history: readonly ReceiptEvent[];
+  /** What the service read of it; 'in lettura' while it waits to be read. */
+  reading: StoredReading | 'in lettura' | undefined;
   /** The signed address of a stored picture on the desk. */
   pictureAddress: (name: string) => string;
 }
@@ -57,10 +62,60 @@ ${reasons}
 <input type="text" name="altro" maxlength="${MAX_OTHER_REASON}" aria-label="Altro motivo del rifiuto" placeholder="Altro motivo">
 </fieldset>
 <div class="actions">
+${suggestedButton(context.reading)}
 <button type="submit" name="esito" value="valida" class="valid" formnovalidate>Valida</button>
 <button type="submit" name="esito" value="rifiuta" class="invalid">Rifiuta</button>
 </div>
 </form>`;
+}
+
+/** The suggested decision in one action, when the reading suggests one. */
+function suggestedButton(reading: CardContext['reading']): SafeHtml | undefined {
+  if (!reading || reading === 'in lettura') return undefined;
+  const decision = suggestedDecision(reading);
+  if (!decision) return undefined;
+  const label = decision.valid ? 'Valida' : `Rifiuta: ${decision.reason}`;
+  return html`<button type="submit" name="esito" value="suggerito" class="suggested ${decision.valid ? 'valid' : 'invalid'}" formnovalidate>Come suggerito — ${label}</button>`;
+}
+
+const SUGGESTION_TEXTS = { valida: 'Sembra valido', controlla: 'Da controllare', rifiuta: 'Da rifiutare' } as const;
+
+/** What was read, beside the photo: the fields, the suggestion with its reason, the other receipts with its document. */
+function readingBlock(receiptId: number, reading: CardContext['reading']): SafeHtml | undefined {
+  if (!reading) return undefined;
+  if (reading === 'in lettura') return html`<p class="reading pending" role="status">In lettura: il suggerimento arriva tra poco.</p>`;
+  const suggestion = html`<p class="suggestion ${reading.suggestion}"><strong>Suggerimento: ${SUGGESTION_TEXTS[reading.suggestion]}.</strong> ${reading.reason}</p>`;
+  const repeats =
+    reading.sameDocumentAs.length > 0 &&
+    html`<p class="copy" role="note"><strong>Stesso scontrino</strong> (stessa partita IVA, data e documento): ${joinHtml(
+      reading.sameDocumentAs.map((id) => html`<a href="/desk/receipts/${id}">scontrino n. ${id}</a>`),
+      html`, `,
+    )}.</p>`;
+  // Nothing was read: the fields would all be empty.
+  if (reading.status === 'illeggibile') return html`<section class="reading" aria-label="Lettura dello scontrino n. ${receiptId}">${suggestion}${repeats}</section>`;
+  const unread = html`<span class="unread">non letto</span>`;
+  const products = reading.products.length > 0 ? reading.products.map((product) => product.Name).join(', ') : 'nessuno';
+  const fields: [string, string | SafeHtml][] = [
+    ['Data', reading.date ? italianDay(reading.date) : unread],
+    ['Ora', reading.time ?? unread],
+    ['Totale', reading.total ? euros(reading.total) : unread],
+    ['Negozio', reading.shop ?? unread],
+    ['Partita IVA', reading.vatNumber ?? unread],
+    ['Documento', reading.document ?? unread],
+    ['Prodotti Velmo', products],
+  ];
+  const rows = joinHtml(
+    fields.map(([name, value]) => html`<div><dt>${name}</dt><dd>${value}</dd></div>`),
+    html`
+`,
+  );
+  return html`<section class="reading" aria-label="Lettura dello scontrino n. ${receiptId}">
+${suggestion}
+<dl class="read">
+${rows}
+</dl>
+${repeats}
+</section>`;
 }
 
 /** Offered only while the service would still accept it. */
@@ -87,7 +142,8 @@ function historyList(history: readonly ReceiptEvent[]): SafeHtml | undefined {
     history.map((event) => {
       const by = event.actor && ` da ${event.actor}`;
       const reason = event.reason && ` (${event.reason})`;
-      return html`<li>${when(event.at)}: ${EVENT_TEXTS[event.kind]}${reason}${by}</li>`;
+      const suggested = event.suggested && ', come suggerito';
+      return html`<li>${when(event.at)}: ${EVENT_TEXTS[event.kind]}${reason}${suggested}${by}</li>`;
     }),
     html`\n`,
   );
@@ -118,6 +174,7 @@ export function receiptCard(receipt: ReviewReceipt, context: CardContext): SafeH
 <p class="date">Caricato il ${when(receipt.insertedAt)}</p>
 ${note ? html`<p class="note">${note}</p>` : html`<p class="note empty">Nessuna nota</p>`}
 ${copyNote(receipt)}
+${readingBlock(receipt.id, context.reading)}
 ${historyList(context.history)}
 ${action}
 </div>

@@ -20,11 +20,14 @@ import { seeOther, sendPage as send } from '../replies.js';
 import { requireSection, sectionSession, sessionEnded, type SectionOptions } from '../section-access.js';
 import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
 import { receiptCard } from './receipt-card.js';
+import { readingOf, readingsOf } from '../../receipts/reading-store.js';
+import { followsSuggestion, suggestedDecision } from '../../receipts/suggested-decision.js';
+import { queuedAmong } from '../../storage/work-store.js';
 
 const Field = Type.Optional(Type.String());
 /** A filter given twice reads as none, as an unknown one does. */
 const Filter = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
-const QueueQuery = Type.Object({ stato: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter, annullato: Filter });
+const QueueQuery = Type.Object({ stato: Filter, suggerimento: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter, annullato: Filter });
 const DecisionForm = Type.Object({ csrf: Field, esito: Field, motivo: Field, altro: Field, ritorno: Field });
 const UndoForm = Type.Object({ csrf: Field, ritorno: Field });
 
@@ -57,9 +60,13 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const filters = readFilters(query);
       if ('refusal' in filters) return send(reply, 400, messagePage('Filtri non validi', filters.refusal, session));
       const { receipts, total } = await findReceipts(db, filters);
-      const history = await historyOf(db, receipts.map((receipt) => receipt.id));
+      const ids = receipts.map((receipt) => receipt.id);
+      const history = await historyOf(db, ids);
+      const readings = await readingsOf(db, ids);
+      const beingRead = await queuedAmong(db, 'reading', ids);
       const notice = (await decisionNotice(query.deciso, session)) ?? (await undoneNotice(query.annullato));
-      return send(reply, 200, queuePage({ signedIn: session, counts: await receiptCounts(db), filters, receipts, total, history, now: now(), notice, pictureAddress }));
+      const counts = await receiptCounts(db);
+      return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, history, readings, beingRead, now: now(), notice, pictureAddress }));
     });
 
     /** The decision just taken, with the way to undo it while its reviewer still may. */
@@ -95,7 +102,8 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const receipt = await findReceipt(db, id);
       if (!receipt) return notFound(reply, session, id);
       const history = (await historyOf(db, [receipt.id])).get(receipt.id) ?? [];
-      const card = receiptCard(receipt, { signedIn: session, back: '', now: now(), history, pictureAddress });
+      const reading = (await readingOf(db, receipt.id)) ?? ((await queuedAmong(db, 'reading', [receipt.id])).has(receipt.id) ? 'in lettura' : undefined);
+      const card = receiptCard(receipt, { signedIn: session, back: '', now: now(), history, reading, pictureAddress });
       return send(reply, 200, receiptPage(card, receipt.id, session));
     });
 
@@ -110,8 +118,16 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const form = request.body;
       const id = receiptIdOf(request.params.id);
       const outcome = form.esito;
-      if (id === undefined || (outcome !== 'valida' && outcome !== 'rifiuta')) {
+      if (id === undefined || (outcome !== 'valida' && outcome !== 'rifiuta' && outcome !== 'suggerito')) {
         return send(reply, 400, messagePage('Richiesta non valida', 'Scegli «Valida» o «Rifiuta» su uno scontrino della coda.', session));
+      }
+      if (outcome === 'suggerito') {
+        const reading = await readingOf(db, id);
+        const suggested = reading && suggestedDecision(reading);
+        if (!suggested) {
+          return send(reply, 409, messagePage('Nessun suggerimento', `Per lo scontrino n. ${id} non c'è una decisione suggerita: scegli «Valida» o «Rifiuta».`, session));
+        }
+        return decide(reply, session, id, suggested.valid, suggested.reason, form.ritorno ?? '');
       }
       let reason: string | null = null;
       if (outcome === 'rifiuta') {
@@ -123,7 +139,9 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
     });
 
     async function decide(reply: FastifyReply, session: StaffSession, id: number, valid: boolean, reason: string | null, back: string) {
-      const result = await decideReceipt(db, id, valid, session.email, now(), reason);
+      // The history says when the decision was the one the reading suggested, however it was taken.
+      const suggested = followsSuggestion(await readingOf(db, id), valid, reason);
+      const result = await decideReceipt(db, id, valid, session.email, now(), reason, suggested);
       if (result.outcome === 'missing') return notFound(reply, session, id);
       if (result.outcome === 'already') {
         const when = result.decidedAt === null ? undefined : italianDateTime(new Date(result.decidedAt));
