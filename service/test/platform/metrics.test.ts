@@ -125,7 +125,7 @@ describe('the metrics of a running service', () => {
       expect(sampled(text, 'velmo_daily_job_last_run_end_seconds', { job })).toBeGreaterThan(0);
       expect(sampled(text, 'velmo_daily_job_last_run_duration_seconds', { job })).toBeGreaterThanOrEqual(0);
     }
-    for (const kind of ['fingerprints', 'decision_mails']) {
+    for (const kind of ['fingerprint', 'reading', 'decision-mail']) {
       expect(sampled(text, 'velmo_background_work_waiting', { kind })).toBeGreaterThanOrEqual(0);
       expect(sampled(text, 'velmo_background_work_oldest_age_seconds', { kind })).toBeGreaterThanOrEqual(0);
     }

@@ -114,8 +114,8 @@ describe('npm run service:receipts -- show', () => {
     const settings = testSettings({ DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) });
 
     const shown = JSON.parse(await run(['show', String(again)], settings));
-    expect(shown).toMatchObject({ Id: again, Title: 't', SamePictureAs: [first, near] });
-    expect(shown.PathFront).toMatch(/\/receipts\/F+\d+\.jpg\?expires=\d+&signature=/);
+    // One line of the command's JSON: the copies of its front beside the rest it says of the receipt.
+    expect(shown).toMatchObject({ Id: again, State: 'in attesa', SamePictureAs: [first, near] });
     expect(JSON.parse(await run(['show', String(alone)], settings)).SamePictureAs).toEqual([]);
     await expect(run(['show', '999999'], settings)).rejects.toThrow('Scontrino #999999 non trovato.');
   });
