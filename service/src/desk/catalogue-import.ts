@@ -294,7 +294,8 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
   const changed = planned.filter((plan) => plan.id !== null);
   const added = planned.filter((plan) => plan.id === null);
   const removals = removed.map((p): PlannedRow => ({ row: null, action: 'eliminazione', id: p.id, name: p.name, changes: [] }));
-  const changing = planned.map((plan): PlannedRow => ({ row: plan.row, action: actionOf(plan.id, plan.changes), id: plan.id, name: plan.fields.name, changes: plan.changes }));
+  // Only those the preview lists: a file of 100,000 additions needs no 100,000 rows to show.
+  const changing = planned.slice(0, MAX_SHOWN_ROWS).map((plan): PlannedRow => ({ row: plan.row, action: actionOf(plan.id, plan.changes), id: plan.id, name: plan.fields.name, changes: plan.changes }));
   const edits: CatalogueEdit[] = [
     ...removed.map((p): CatalogueEdit => ({ kind: 'remove-product', id: p.id })),
     ...changed.map((plan): CatalogueEdit => ({ kind: 'change-product', id: plan.id!, fields: plan.fields, pictures: pictures.get(plan.row) })),
