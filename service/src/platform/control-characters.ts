@@ -21,9 +21,12 @@ export function escapeControlCharacters(text: string): string {
 
 const FORMAT = /\p{Cf}/u;
 
-/** Whether `text` holds a format character (Unicode's Cf). */
-export function hasFormatCharacters(text: string): boolean {
-  return FORMAT.test(text);
+/** A zero-width joiner inside an emoji sequence (a family, say), where it is part of the picture. */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+/** Whether `text` holds a format character (Unicode's Cf); with `emoji`, a joiner within an emoji sequence is none. */
+export function hasFormatCharacters(text: string, { emoji = false } = {}): boolean {
+  return FORMAT.test(emoji ? text.replace(EMOJI_JOINER, '') : text);
 }
 
 const UNDRAWABLE = /[\u0000-\u001f\u007f-\u009f]|\p{Cf}|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/gu;

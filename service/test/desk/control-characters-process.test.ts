@@ -98,13 +98,20 @@ describe('a product written on the desk', () => {
 });
 
 describe('a receipt note from the app', () => {
-  it.each(['Farmacia \u202eelartneC', 'Farmacia\u200b Centrale'])('holding %j is refused', async (comment) => {
+  async function uploadWithNote(comment: string) {
     const form = new FormData();
     form.append('file-0', new Blob([new Uint8Array(paddedPng(Buffer.alloc(1024, 3)))]), 'file-name-0');
     form.append('userId', await demoUserId(service));
     form.append('comment', comment);
-    const answer = await fetch(`${service.address}/recipe/insert`, { method: 'POST', body: form });
-    expect(await answer.json()).toEqual({ Success: false, Message: 'La nota contiene caratteri non ammessi.' });
+    return (await fetch(`${service.address}/recipe/insert`, { method: 'POST', body: form })).json();
+  }
+
+  it.each(['Farmacia \u202eelartneC', 'Farmacia\u200b Centrale', 'Farmacia \u200d Centrale'])('holding %j is refused', async (comment) => {
+    expect(await uploadWithNote(comment)).toEqual({ Success: false, Message: 'La nota contiene caratteri non ammessi.' });
+  });
+
+  it('may hold an emoji sequence, whose joiners are part of it', async () => {
+    expect(await uploadWithNote('Spesa di famiglia \u{1F468}\u200D\u{1F469}\u200D\u{1F467} e \u2764\uFE0F\u200D\u{1F525}')).toEqual({ Success: true });
   });
 });
 

@@ -169,7 +169,7 @@ export async function readReceiptForm(request: FastifyRequest, rules: FormRules)
         if (part.valueTruncated) refusal ??= name === 'comment' ? RECEIPT_MESSAGES.commentTooLong : RECEIPT_MESSAGES.badRequest;
         fields.set(name, String(part.value ?? ''));
         // The note may run over several lines; no other control character belongs in it, nor an invisible one.
-        if (name === 'comment' && (hasControlCharacters(fields.get(name)!, NOTE_CONTROLS) || hasFormatCharacters(fields.get(name)!))) refusal ??= RECEIPT_MESSAGES.commentControl;
+        if (name === 'comment' && (hasControlCharacters(fields.get(name)!, NOTE_CONTROLS) || hasFormatCharacters(fields.get(name)!, { emoji: true }))) refusal ??= RECEIPT_MESSAGES.commentControl;
         if (name === 'userId') {
           const identified = await rules.identify(fields.get('userId')!);
           // Nothing is kept for someone we will refuse or a receipt we have, and nothing more is read.
