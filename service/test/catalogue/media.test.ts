@@ -3,7 +3,6 @@ import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
-import { openDb } from '../../src/storage/database.js';
 import { buildPdf } from '../../src/platform/pdf.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, body, getJson, seededApp, testSettings, wholeCatalogue } from '../helpers.js';
