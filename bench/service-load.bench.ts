@@ -226,7 +226,7 @@ async function pictureTables(postgres: BenchDatabase | undefined): Promise<Table
   }
   const s3 = benchS3();
   if (!s3) {
-    for (const table of [uploads, served]) table.rows.push(['S3: no store to measure (see README, "Running on several machines")', '', '', '', '', '', '']);
+    for (const table of [uploads, served]) table.rows.push(['S3: no store to measure (see docs/operations.md, "Running on several machines")', '', '', '', '', '', '']);
     return [uploads, served];
   }
   try {

@@ -1,3 +1,4 @@
+// The native scripts: the build number from the version, writing it into the projects, the warning about an http service address.
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

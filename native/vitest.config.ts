@@ -1,3 +1,4 @@
+// The phone projects' checks, run after a fresh build and cap sync.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 

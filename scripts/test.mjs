@@ -58,7 +58,7 @@ for (const suite of suites) {
 }
 
 if (!postgresUrl) {
-  console.log('\nThe service tests did not run on PostgreSQL: TEST_DATABASE_URL is not set (see the README, "Running on PostgreSQL").');
+  console.log('\nThe service tests did not run on PostgreSQL: TEST_DATABASE_URL is not set (see docs/operations.md, "Running on PostgreSQL").');
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -1,3 +1,4 @@
+// Starts the app, then lets it take over the landing page that index.html drew.
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';

@@ -25,6 +25,7 @@ import catalogueRoutes from './catalogue/routes.js';
 import thumbnailRoutes from './catalogue/thumbnail-routes.js';
 import deskShell from './desk/shell.js';
 import mediaRoutes from './catalogue/media-routes.js';
+import promotionRoutes from './promotion/routes.js';
 import privacyRoutes from './privacy/routes.js';
 import receiptRoutes from './receipts/routes.js';
 import type { Settings } from './platform/settings.js';
@@ -177,6 +178,7 @@ export function buildApp(settings: Settings, db: Db, options: BuildOptions = {})
   // Route plugins: one line each. They read `app.db`, `app.settings`, `app.now` and `app.mailer`.
   app.register(catalogueRoutes);
   app.register(mediaRoutes);
+  app.register(promotionRoutes);
   app.register(thumbnailRoutes);
   app.register(accountRoutes);
   app.register(preferenceRoutes);

@@ -1,3 +1,4 @@
+// The app's root: one stack of pages, the Android back button, and the device made ready (status bar, splash).
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';

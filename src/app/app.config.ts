@@ -1,3 +1,4 @@
+// The app's providers: the router with its lazy pages, Ionic, the HTTP client, and device storage loaded before the first page.
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';

@@ -1,3 +1,4 @@
+// The routes, each page with its lazy loader; only the app's configuration imports it.
 import { Type } from '@angular/core';
 import { Routes } from '@angular/router';
 import { PageName, SEGMENTS, TabName, TABS } from './page-names';

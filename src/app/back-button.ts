@@ -1,3 +1,4 @@
+// Android's back button: a dialog or the upload page first, then the current tab's stack, then out of the app.
 import { inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';

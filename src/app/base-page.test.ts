@@ -1,3 +1,4 @@
+// A page's loading overlay, dismissed even when the dismissal comes before it is up.
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';

@@ -1,3 +1,4 @@
+// What every page that calls the service shares: its loading overlay.
 import { inject } from '@angular/core';
 import { ServiceCall, Waiting } from './service-call';
 

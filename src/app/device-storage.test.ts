@@ -1,3 +1,4 @@
+// The device's storage: in memory, written through, damaged text read as nothing.
 import { describe, expect, it } from 'vitest';
 import { DeviceStorage } from './device-storage';
 

@@ -1,3 +1,4 @@
+// The device's storage: loaded into memory at start, written through to Capacitor Preferences, read as signals.
 import { Injectable, signal, WritableSignal } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 

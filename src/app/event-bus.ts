@@ -1,3 +1,4 @@
+// App-wide publish/subscribe with text topics.
 import { Injectable } from '@angular/core';
 
 type Listener = (data?: unknown) => void;

@@ -1,3 +1,4 @@
+// The account forms' field checks.
 import { describe, expect, it } from 'vitest';
 import { EmailPattern, fieldValid } from './field-check';
 

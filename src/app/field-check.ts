@@ -1,3 +1,4 @@
+// The account forms' field checks: they mark a field invalid, and never stop the form from being sent.
 import { AfterViewInit, Directive, ElementRef, inject, input } from '@angular/core';
 
 /** The e-mail pattern of the account forms, anchored at both ends. */

@@ -1,3 +1,4 @@
+// The landing page drawn by index.html, taken over by the app's own without a shift or a lost tap.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeOverFirstLanding } from './first-landing';
 

@@ -1,3 +1,4 @@
+// Telling when the app comes back to the foreground, on the phones and in a browser.
 import { DestroyRef, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';

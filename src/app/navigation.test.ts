@@ -1,3 +1,4 @@
+// Navigation by page name, and the parameters pages receive.
 import { TestBed } from '@angular/core/testing';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';

@@ -1,3 +1,4 @@
+// Navigation by page name: push, pop, set the root, open and close a modal page.
 import { inject, Injectable, InjectionToken, Type } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';

@@ -1,3 +1,4 @@
+// Whether the device is online, as the network plugin tells it.
 import { TestBed } from '@angular/core/testing';
 import type { ConnectionStatus } from '@capacitor/network';
 import { beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Whether the device is online, as the network plugin follows it.
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Network, NetworkPlugin } from '@capacitor/network';
 

@@ -1,3 +1,4 @@
+// The app's two notices: an alert with one text and one closing button, and a toast.
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';

@@ -1,3 +1,4 @@
+// The bar under the title bars that says the device is offline.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NetworkState } from './network-state';
 

@@ -1,3 +1,4 @@
+// The page outlet shown again once the overlays above it are gone.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { showOutletAfterOverlays } from './outlet-after-overlays';
 

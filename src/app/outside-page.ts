@@ -1,3 +1,4 @@
+// Opening an address outside the app: the phone's own browser view, or a new window on the web.
 import { Injectable } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 

@@ -1,3 +1,4 @@
+// Ionic's page animation for each look, bundled with the app rather than fetched on the first push.
 import { type AnimationBuilder, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 
 /**

@@ -1,3 +1,4 @@
+// A picture whose address comes from the service, replaced by the logo when it fails to load.
 import { Directive, input, linkedSignal } from '@angular/core';
 
 export const LOGO = 'assets/imgs/logo.png';

@@ -1,3 +1,4 @@
+// The tabs' pages fetched one at a time while the app is idle, never on the landing page.
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { firstValueFrom, Observable, Subject, throwError } from 'rxjs';

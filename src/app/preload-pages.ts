@@ -1,3 +1,4 @@
+// Fetches the tabs' pages one at a time while the app is idle, so that opening any of them waits for no code.
 import { inject, Injectable } from '@angular/core';
 import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { EMPTY, firstValueFrom, from, Observable } from 'rxjs';

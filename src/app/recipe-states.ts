@@ -1,3 +1,4 @@
+// How each state of a receipt reads: its icon, colour and words, the same everywhere.
 import { recipeState, RecipeState } from '../providers/recipes.provider';
 import { Recipe } from '../providers/records';
 

@@ -1,3 +1,4 @@
+// The service call helper: its overlay, and its two rules for an answer that never came.
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it } from 'vitest';

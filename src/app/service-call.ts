@@ -1,3 +1,4 @@
+// The helper between a page and a provider: the overlay while it waits, and the rule for an answer that never came.
 import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ServiceResult } from '../providers/records';

@@ -1,3 +1,4 @@
+// Telling a tap from a drag on a row that also slides.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TapGuard } from './tap';
 

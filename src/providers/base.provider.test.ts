@@ -1,3 +1,4 @@
+// The one client of the service: every request completes once, never rejects, and uploads report their progress.
 import { XhrFactory } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Injectable } from '@angular/core';

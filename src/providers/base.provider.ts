@@ -1,3 +1,4 @@
+// The one client of the remote service, the only place that catches a network failure.
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse, HttpXhrBackend } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { Subscription } from 'rxjs';

@@ -1,3 +1,4 @@
+// The favourites kept on the device.
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The favourites: copies of products kept on the device, and their count.
 import { computed, inject, Injectable } from '@angular/core';
 import { DeviceStorage } from '../app/device-storage';
 import { EventBus } from '../app/event-bus';

@@ -1,3 +1,4 @@
+// The fields of application from the service.
 import { Injectable } from '@angular/core';
 import { Domain } from '../app/config';
 import { BaseProvider } from './base.provider';

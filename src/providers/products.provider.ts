@@ -1,3 +1,4 @@
+// The catalogue's requests: the products of a field, one product, and the search by name.
 import { Injectable } from '@angular/core';
 import { Domain } from '../app/config';
 import { BaseProvider } from './base.provider';

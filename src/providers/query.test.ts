@@ -1,3 +1,4 @@
+// Values written into a request's query.
 import { describe, expect, it } from 'vitest';
 import { queryValue } from './query';
 

@@ -1,3 +1,4 @@
+// The receipts' requests, and where a receipt stands.
 import { XhrFactory } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';

@@ -1,3 +1,4 @@
+// The receipts' requests: the list, an upload with its pictures, a deletion, whether the promotion runs.
 import { Injectable } from '@angular/core';
 import { Domain } from '../app/config';
 import { BaseProvider, UploadProgress } from './base.provider';

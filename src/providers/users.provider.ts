@@ -1,3 +1,4 @@
+// The loyalty programme's user: the stored session, and the accounts' requests.
 import { inject, Injectable } from '@angular/core';
 import { Domain } from '../app/config';
 import { DeviceStorage } from '../app/device-storage';

@@ -1,12 +1,10 @@
 // The catalogue's pictures under /media/: the uploaded icons and product pictures, and the SVG ones the
-// service draws for what has none; and the promotion's rules document, /regolamento.pdf.
+// service draws for what has none.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PathFile } from '../http/schemas.js';
 import { getHandbook, getProduct, isServedCatalogueFile } from './store.js';
-import { currentPromotion } from '../promotion/store.js';
 import { extensionOf, PUBLISHED_CONTENT_TYPES, PUBLISHED_FILE } from '../storage/published-names.js';
-import { regolamentoPdf } from '../promotion/rules-document.js';
 import { handbookSvg, productSvg } from './drawn-pictures.js';
 import { tagAnswers } from '../http/etags.js';
 
@@ -24,9 +22,8 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
-
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, published } = app;
+  const { db, published } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   tagAnswers(app);
 
@@ -68,29 +65,5 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       reply,
       productSvg({ name: product.name, subtitle: product.subtitle, color: handbook?.color ?? '', size, style: product.id }),
     );
-  });
-
-  // The uploaded rules once the desk has one, else the service's own for the promotion's days.
-  // Asked again every time (tagged, so unchanged it costs a 304), as the desk may replace it.
-  let uploadedRules: { name: string; pdf: Buffer } | undefined;
-  async function rulesFile(name: string): Promise<Buffer> {
-    if (uploadedRules?.name !== name) {
-      const pdf = await published.read(name);
-      if (!pdf) throw new Error(`the rules document is not stored: ${name}`);
-      uploadedRules = { name, pdf };
-    }
-    return uploadedRules.pdf;
-  }
-  app.get('/regolamento.pdf', async (_request, reply) => {
-    const promotion = await currentPromotion(db, settings);
-    const pdf = promotion.rules ? await rulesFile(promotion.rules) : regolamentoPdf(promotion);
-    return reply
-      .header('Content-Type', 'application/pdf')
-      .header('Content-Disposition', 'inline; filename="regolamento.pdf"')
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      // Whatever an uploaded document holds, it runs nothing of ours and reaches nothing of this origin.
-      .header('Content-Security-Policy', 'sandbox')
-      .send(pdf);
   });
 }

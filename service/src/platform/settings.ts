@@ -1,5 +1,5 @@
 // The service's settings, read from the environment. Each is declared once below, with its
-// variable, its default, how its text is read and what it means; the README's tables show the
+// variable, its default, how its text is read and what it means; docs/settings.md's table shows the
 // same names and defaults (a test holds them together).
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,7 @@ interface Setting<T> {
   meaning: string;
   /** The value when the variable is unset or blank; may be worked out from the settings declared before it. */
   default: T | ((earlier: Readonly<Record<string, unknown>>) => T);
-  /** The default as the README writes it, where that is not the value itself. */
+  /** The default as docs/settings.md writes it, where that is not the value itself. */
   shown?: string;
   /** The value of the variable's text; a wrong text stops the start rather than being guessed at. */
   parse(text: string, name: string): T;

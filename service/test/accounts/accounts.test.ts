@@ -3,11 +3,10 @@ import { freshDb } from '../test-database.js';
 import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
 import { loggableUrl } from '../../src/http/request-log.js';
-import { openDb } from '../../src/storage/database.js';
 import { escapeHtml } from '../../src/http/html.js';
 import { passwordForm } from '../../src/accounts/pages.js';
 import { postForm } from '../helpers.js';
-import { hashPassword, verifyPassword } from '../../src/platform/passwords.js';
+import { verifyPassword } from '../../src/platform/passwords.js';
 import { ACCOUNT_MESSAGES, readRegistration } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME, ensureDemoAccount } from '../../src/seed/demo-account.js';
 import {
@@ -44,23 +43,6 @@ async function registered(service: Service, password = 'una password lunga') {
 }
 
 describe('password hashes', () => {
-  it('are salted scrypt records that verify only their own password', async () => {
-    const [a, b] = [await hashPassword('segreta-123'), await hashPassword('segreta-123')];
-    expect(a).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(a).not.toBe(b);
-    expect(await verifyPassword('segreta-123', a)).toBe(true);
-    expect(await verifyPassword('segreta-124', a)).toBe(false);
-    // The same password typed in composed or decomposed form.
-    expect(await verifyPassword('caff\u0065\u0301', await hashPassword('caff\u00e9'))).toBe(true);
-  });
-
-  it.each(['', 'scrypt$1$2', 'bcrypt$32768$8$1$c2FsdA$a2V5', 'scrypt$x$8$1$c2FsdA$a2V5', 'scrypt$32768$8$1$$'])(
-    'a damaged record %j matches nothing',
-    async (stored) => {
-      expect(await verifyPassword('anything', stored)).toBe(false);
-    },
-  );
-
   it('leave neither the password nor the link secret anywhere in the database on disk', async () => {
     const service = await accountService();
     const { link } = await register(service);

@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { insertHandbook, insertProduct } from '../../src/catalogue/store.js';
-import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { PUBLIC_URL, SHOP_URL, getJson, seededApp, seededDb, testSettings, wholeCatalogue } from '../helpers.js';
 

@@ -1,18 +1,14 @@
 // The limits every mailed link shares, on the engine of the pass: per client address and per person,
 // within the hour, each kind of request counted apart.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { LINK_MAILS_PER_PERSON_HOUR, LINK_REQUESTS_PER_ADDRESS_HOUR, mailedLinkLimits } from '../../src/platform/mailed-link-limits.js';
 import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
 
-const open: Db[] = [];
-afterEach(async () => {
-  for (const db of open.splice(0)) await db.destroy();
-});
-
+/** A database of the test's own, closed when it ends. */
 async function db(): Promise<Db> {
   const fresh = await freshDb();
-  open.push(fresh);
+  onTestFinished(() => fresh.destroy());
   return fresh;
 }
 

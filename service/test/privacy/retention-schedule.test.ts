@@ -3,7 +3,7 @@ import { freshDb } from '../test-database.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertAccount } from '../../src/accounts/store.js';
 import { DailyJobs } from '../../src/platform/daily-jobs.js';
-import { openDb, type Db } from '../../src/storage/database.js';
+import type { Db } from '../../src/storage/database.js';
 import { retentionJob } from '../../src/privacy/retention-schedule.js';
 import { testSettings } from '../helpers.js';
 

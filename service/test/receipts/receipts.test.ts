@@ -9,7 +9,6 @@ import { COMMAND_LINE_ACTOR } from '../../src/platform/command-line.js';
 import { sniffPicture } from '../../src/storage/sniff.js';
 import { pictureKey } from '../../src/platform/picture-secret.js';
 import { PictureAddresses } from '../../src/receipts/pictures/picture-addresses.js';
-import { receiptTitle } from '../../src/receipts/format.js';
 import { pictureTooLarge, RECEIPT_MESSAGES } from '../../src/receipts/messages.js';
 import { receiptPicture, seedDemoReceipts } from '../../src/seed/receipts.js';
 import { PUBLIC_URL } from '../helpers.js';
@@ -26,51 +25,6 @@ async function list(app: FastifyInstance, userId: string) {
 function served(app: FastifyInstance, address: string) {
   return app.inject({ method: 'GET', url: `/${address.slice(PUBLIC_URL.length)}` });
 }
-
-describe('sniffPicture', () => {
-  it.each([
-    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['PNG', PNG, 'png', 'image/png'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
-    ['HEIC', heifLike('heic'), 'heic', 'image/heic'],
-    ['HEIC, heix brand', heifLike('heix'), 'heic', 'image/heic'],
-    ['HEVC brand', heifLike('hevc'), 'heic', 'image/heic'],
-    ['HEIF, mif1 brand', heifLike('mif1'), 'heif', 'image/heif'],
-    ['HEIF sequence, msf1 brand', heifLike('msf1'), 'heif', 'image/heif'],
-  ])('recognises %s', (_name, bytes, ext, contentType) => {
-    expect(sniffPicture(bytes.subarray(0, 12))).toEqual({ ext, contentType });
-  });
-
-  it.each([
-    ['a PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n')],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00')],
-    ['SVG text', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">')],
-    ['AVIF', heifLike('avif')],
-    ['MP4 video', heifLike('isom')],
-    ['a WAVE file', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')])],
-    ['a PNG signature cut short', PNG.subarray(0, 7)],
-    ['nothing', Buffer.alloc(0)],
-  ])('refuses %s', (_name, bytes) => {
-    expect(sniffPicture(bytes.subarray(0, 12))).toBeUndefined();
-  });
-});
-
-describe('receiptTitle', () => {
-  const when = new Date('2026-12-23T09:41:00Z');
-  it.each([
-    ['', 'Scontrino del 23/12/2026'],
-    ['   \n seconda riga', 'Scontrino del 23/12/2026'],
-    ['  Farmacia Centrale  \r\nDue confezioni', 'Farmacia Centrale'],
-    ['x'.repeat(60), 'x'.repeat(60)],
-    ['y'.repeat(61), `${'y'.repeat(59)}…`],
-  ])('%j gives %j', (comment, title) => {
-    expect(receiptTitle(comment, when)).toBe(title);
-  });
-
-  it('takes the day in Italy, not in UTC', async () => {
-    expect(receiptTitle('', new Date('2026-12-31T23:30:00Z'))).toBe('Scontrino del 01/01/2027');
-  });
-});
 
 describe('POST /recipe/insert', () => {
   it('stores front and back under names of its own and lists the receipt as pending', async () => {

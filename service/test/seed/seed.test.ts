@@ -2,7 +2,6 @@
 import { freshDb } from '../test-database.js';
 import { describe, expect, it } from 'vitest';
 import { countProducts, foldText, getProduct } from '../../src/catalogue/store.js';
-import { openDb } from '../../src/storage/database.js';
 import type { Handbook, Product } from '../../src/catalogue/routes.js';
 import { SEED_PRODUCTS } from '../../src/seed/catalogue.js';
 import { seedIfEmpty } from '../../src/seed/run.js';

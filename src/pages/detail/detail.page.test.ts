@@ -1,3 +1,4 @@
+// A product's page: the heart that keeps it among the favourites.
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// A product's page: its picture, its texts, the shop's link and the heart that keeps it among the favourites.
 import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';

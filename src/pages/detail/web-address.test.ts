@@ -1,3 +1,4 @@
+// The addresses the buy button may follow: absolute http(s) only, never one that runs code.
 import { describe, expect, it } from 'vitest';
 import { webAddress } from './web-address';
 

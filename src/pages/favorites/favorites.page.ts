@@ -1,3 +1,4 @@
+// The favourites: the products kept on the device, oldest first.
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';

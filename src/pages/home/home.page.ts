@@ -1,3 +1,4 @@
+// The guide's first tab: tiles to the search by name, the fields of application, the whole catalogue and the loyalty programme.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';

@@ -1,3 +1,4 @@
+// The maker's information: its company details and how to reach it.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';

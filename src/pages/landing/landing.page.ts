@@ -1,3 +1,4 @@
+// The landing page: ENTRA, and the maker's social links.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';

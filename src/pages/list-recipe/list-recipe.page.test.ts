@@ -1,3 +1,4 @@
+// The receipt list's account actions.
 import { signal } from '@angular/core';
 import { PromotionDays } from '../../app/promotion-notice';
 import { provideHttpClient, withFetch } from '@angular/common/http';

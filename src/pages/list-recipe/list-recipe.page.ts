@@ -1,3 +1,4 @@
+// The receipt list of the loyalty programme, with the account's actions and the way to upload another.
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';

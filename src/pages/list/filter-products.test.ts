@@ -1,3 +1,4 @@
+// The product list's order by name and its filter by what is typed.
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../../providers/records';
 import { sortAndFilter } from './filter-products';

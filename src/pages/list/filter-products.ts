@@ -1,3 +1,4 @@
+// The product list as shown: in order of name, and only the products whose name holds what is typed, exactly as typed.
 import type { Product } from '../../providers/records';
 
 /** The name as the lists show it: absent is empty, any other value as its text. */

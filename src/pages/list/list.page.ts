@@ -1,3 +1,4 @@
+// A list of products, a field's or the whole catalogue, with its filter by name.
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';

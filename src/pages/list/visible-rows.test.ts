@@ -1,3 +1,4 @@
+// Which rows of a long list are drawn.
 import { describe, expect, it } from 'vitest';
 import { PLAIN_LIST_MAX, ROW_HEIGHT, visibleRows } from './visible-rows';
 

@@ -1,3 +1,4 @@
+// The loyalty programme's login form.
 import { signal } from '@angular/core';
 import { PromotionDays } from '../../app/promotion-notice';
 import { provideHttpClient, withFetch } from '@angular/common/http';

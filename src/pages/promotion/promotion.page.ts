@@ -1,3 +1,4 @@
+// The loyalty programme's door: the login form, registration and the forgotten password.
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,3 +1,4 @@
+// A picture from the device camera, as a data URL.
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 

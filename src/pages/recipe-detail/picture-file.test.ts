@@ -1,3 +1,4 @@
+// Whether a chosen file is a photo, and the picture sent for it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chosenPicture, declaresPicture } from './picture-file';
 

@@ -1,3 +1,4 @@
+// The upload page: a chosen file into its slot, and the key that makes an upload's tries one receipt.
 import { XhrFactory } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';

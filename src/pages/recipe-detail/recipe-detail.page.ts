@@ -1,3 +1,4 @@
+// The upload page: a receipt's two pictures, from the camera or a file, its note, and "CARICA".
 import {
   ChangeDetectionStrategy,
   Component,

@@ -1,3 +1,4 @@
+// One receipt's page: its photos large, its date and state, and for a pending one its deletion.
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';

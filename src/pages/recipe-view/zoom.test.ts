@@ -1,3 +1,4 @@
+// Zooming a receipt's photo by buttons, a double tap and two fingers.
 import { describe, expect, it } from 'vitest';
 import { clampZoom, isDoubleTap, pinchedZoom, scrollToKeep, steppedZoom, toggledZoom } from './zoom';
 

@@ -1,3 +1,4 @@
+// A receipt's photo that zooms by its buttons, a double tap and two fingers.
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';

@@ -1,3 +1,4 @@
+// The forgotten password: the address that gets a link to choose a new one.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,3 +1,4 @@
+// Registration to the loyalty programme: the person's details and consents.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';

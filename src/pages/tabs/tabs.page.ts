@@ -1,3 +1,4 @@
+// The tabs: the guide, the favourites with their count, the information, the loyalty programme.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';

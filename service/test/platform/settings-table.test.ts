@@ -1,11 +1,11 @@
-// The README's settings tables are what people read: every declared setting is there with
+// The settings table in docs/settings.md is what people read: every declared setting is there with
 // its default, and nothing is there that the service does not read.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, SETTINGS } from '../../src/platform/settings.js';
 
-const READMES = ['README.md', 'service/README.md'];
+const SETTINGS_DOC = 'docs/settings.md';
 const HEADER = /^\|\s*setting\s*\|\s*default\s*\|\s*meaning\s*\|$/;
 
 const cells = (row: string) =>
@@ -32,10 +32,11 @@ function documented(markdown: string): [string, string][] {
   return rows;
 }
 
-const inReadmes = READMES.flatMap((file) => documented(readFileSync(join(REPO_ROOT, file), 'utf8')));
+const doc = readFileSync(join(REPO_ROOT, SETTINGS_DOC), 'utf8');
+const inDoc = documented(doc);
 const declarations = Object.values(SETTINGS);
 
-describe("the README's settings tables", () => {
+describe("the settings table", () => {
   it('read a row that names two settings as two settings', () => {
     const table = '| setting | default | meaning |\n|---|---|---|\n| `A` / `B` | 1 / `x` | both |\n| `C` | a / b | one |\n\n| `D` | 4 | no table |';
     expect(documented(table)).toEqual([
@@ -47,11 +48,15 @@ describe("the README's settings tables", () => {
 
   it.each(declarations.map((declaration) => [declaration.name, declaration] as const))('show %s with its default', (name, declaration) => {
     const shown = declaration.shown ?? String(declaration.default);
-    expect(inReadmes.filter(([documentedName]) => documentedName === name).map(([, value]) => value)).toEqual([shown]);
+    expect(inDoc.filter(([documentedName]) => documentedName === name).map(([, value]) => value)).toEqual([shown]);
+  });
+
+  it('is one table', () => {
+    expect(doc.split('\n').filter((line) => HEADER.test(line.trim()))).toHaveLength(1);
   });
 
   it('show no setting that the service does not declare', () => {
     const declared = new Set(declarations.map((declaration) => declaration.name));
-    expect(inReadmes.map(([name]) => name).filter((name) => !declared.has(name))).toEqual([]);
+    expect(inDoc.map(([name]) => name).filter((name) => !declared.has(name))).toEqual([]);
   });
 });
