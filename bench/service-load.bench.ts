@@ -69,6 +69,8 @@ interface Load {
  */
 async function load(base: string, request: Load, connections: number, amount?: number) {
   let refused = 0;
+  /** When the run's last answer came: a run of an amount ends only at autocannon's next second. */
+  let lastAnswerAt = performance.now();
   const result = await autocannon({
     url: base,
     connections,
@@ -80,6 +82,7 @@ async function load(base: string, request: Load, connections: number, amount?: n
         headers: request.headers,
         body: request.body,
         onResponse: (status: number, body: string) => {
+          lastAnswerAt = performance.now();
           if (status === 200 && (JSON.parse(body) as { Success?: unknown }).Success !== true) refused++;
         },
       },
@@ -89,7 +92,7 @@ async function load(base: string, request: Load, connections: number, amount?: n
   // before the next run: one more request of the kind waits behind it.
   const body = typeof request.body === 'string' || request.body === undefined ? request.body : Uint8Array.from(request.body);
   await fetch(`${base}${request.path}`, { method: request.method ?? 'GET', headers: request.headers, body });
-  return { result, errors: result.errors + result.timeouts + result.non2xx + refused };
+  return { result, lastAnswerAt, errors: result.errors + result.timeouts + result.non2xx + refused };
 }
 
 /** A form as the app sends it: one 2 MB JPEG front, the user, a comment. */
@@ -266,8 +269,8 @@ interface FleetFigures {
 async function fleetRate(bases: string[], request: Load, connections: number, amount?: number): Promise<FleetRate> {
   const started = performance.now();
   const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
-  // The fleet's answers over the whole run's time: each run's own duration is told in whole seconds.
-  const seconds = (performance.now() - started) / 1000;
+  // The fleet's answers from its first request to its last answer.
+  const seconds = (Math.max(...runs.map((run) => run.lastAnswerAt)) - started) / 1000;
   // Counted and shown rather than thrown: on a machine busy with other work a login may time out.
   const failed = runs.reduce((sum, run) => sum + run.errors, 0);
   return { value: runs.reduce((sum, { result }) => sum + result.requests.total, 0) / seconds, failed };
