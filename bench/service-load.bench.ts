@@ -69,6 +69,8 @@ interface Load {
  */
 async function load(base: string, request: Load, connections: number, amount?: number) {
   let refused = 0;
+  /** When the run's last answer came: a run of an amount ends only at autocannon's next second. */
+  let lastAnswerAt = performance.now();
   const result = await autocannon({
     url: base,
     connections,
@@ -80,6 +82,7 @@ async function load(base: string, request: Load, connections: number, amount?: n
         headers: request.headers,
         body: request.body,
         onResponse: (status: number, body: string) => {
+          lastAnswerAt = performance.now();
           if (status === 200 && (JSON.parse(body) as { Success?: unknown }).Success !== true) refused++;
         },
       },
@@ -89,7 +92,7 @@ async function load(base: string, request: Load, connections: number, amount?: n
   // before the next run: one more request of the kind waits behind it.
   const body = typeof request.body === 'string' || request.body === undefined ? request.body : Uint8Array.from(request.body);
   await fetch(`${base}${request.path}`, { method: request.method ?? 'GET', headers: request.headers, body });
-  return { result, errors: result.errors + result.timeouts + result.non2xx + refused };
+  return { result, lastAnswerAt, errors: result.errors + result.timeouts + result.non2xx + refused };
 }
 
 /** A form as the app sends it: one 2 MB JPEG front, the user, a comment. */
@@ -244,29 +247,33 @@ const FLEET_UPLOAD_CONNECTIONS = 4;
 const FLEET_UPLOADS = 320;
 const FLEET_SIZES = [1, 2, 4];
 
+/** A fleet's answers per second, and how many of its requests failed or timed out. */
+interface FleetRate {
+  value: number;
+  failed: number;
+}
+
 interface FleetFigures {
-  catalogue: number;
-  lists: number;
-  logins: number;
-  uploads: number;
+  catalogue: FleetRate;
+  lists: FleetRate;
+  logins: FleetRate;
+  uploads: FleetRate;
   /** The most connections any one process held on the database server at once; undefined on SQLite. */
   connections?: number;
-  /** Requests of all the figures that failed or timed out. */
-  failed: number;
 }
 
 /**
  * `request` sent to every process at once, the connections (and the amount, if any) shared
  * between them, as a proxy in front would share them: the fleet's answers per second.
  */
-async function fleetRate(bases: string[], request: Load, connections: number, failures: { count: number }, amount?: number): Promise<number> {
+async function fleetRate(bases: string[], request: Load, connections: number, amount?: number): Promise<FleetRate> {
   const started = performance.now();
   const runs = await Promise.all(bases.map((base) => load(base, request, connections / bases.length, amount && amount / bases.length)));
-  // The fleet's answers over the whole run's time: each run's own duration is told in whole seconds.
-  const seconds = (performance.now() - started) / 1000;
+  // The fleet's answers from its first request to its last answer.
+  const seconds = (Math.max(...runs.map((run) => run.lastAnswerAt)) - started) / 1000;
   // Counted and shown rather than thrown: on a machine busy with other work a login may time out.
-  failures.count += runs.reduce((sum, run) => sum + run.errors, 0);
-  return runs.reduce((sum, { result }) => sum + result.requests.total, 0) / seconds;
+  const failed = runs.reduce((sum, run) => sum + run.errors, 0);
+  return { value: runs.reduce((sum, { result }) => sum + result.requests.total, 0) / seconds, failed };
 }
 
 /**
@@ -328,14 +335,12 @@ async function fleetOn(processes: number, postgresUrl: string | undefined): Prom
       const login: Load = { method: 'POST', path: '//user/login?', headers: LOGIN.headers, body: LOGIN.body };
       const upload: Load = { method: 'POST', path: '//recipe/insert', headers: { 'content-type': contentType }, body };
       const list: Load = { path: `//recipe/list?userId=${encodeURIComponent(userId)}` };
-      const failures = { count: 0 };
       return {
-        catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS, failures),
-        lists: await fleetRate(bases, list, FLEET_CONNECTIONS, failures),
-        logins: await fleetRate(bases, login, FLEET_CONNECTIONS, failures),
-        uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, failures, FLEET_UPLOADS),
+        catalogue: await fleetRate(bases, { path: '//product/search?key=' }, FLEET_CONNECTIONS),
+        lists: await fleetRate(bases, list, FLEET_CONNECTIONS),
+        logins: await fleetRate(bases, login, FLEET_CONNECTIONS),
+        uploads: await fleetRate(bases, upload, FLEET_UPLOAD_CONNECTIONS, FLEET_UPLOADS),
         connections: await watch?.stop(),
-        failed: failures.count,
       };
     } finally {
       await watch?.stop();
@@ -355,14 +360,16 @@ export async function fleetTable(): Promise<Table> {
     columns: ['figure', 'database', ...FLEET_SIZES.map((size) => SIZE_NAMES[size]!), ...FLEET_SIZES.slice(1).map((size) => `${size} / 1`)],
     rows: [],
   };
-  const figures: { name: string; of: (figures: FleetFigures) => number | undefined; digits: number; ratio: boolean }[] = [
+  const connections = (f: FleetFigures) => (f.connections === undefined ? undefined : { value: f.connections, failed: 0 });
+  const figures: { name: string; of: (figures: FleetFigures) => FleetRate | undefined; digits: number; ratio: boolean }[] = [
     { name: 'whole catalogue, answers/s', of: (f) => f.catalogue, digits: 0, ratio: true },
     { name: 'receipt list, answers/s', of: (f) => f.lists, digits: 0, ratio: true },
     { name: 'logins/s (each one hash)', of: (f) => f.logins, digits: 0, ratio: true },
     { name: '2 MB receipt uploads/s', of: (f) => f.uploads, digits: 1, ratio: true },
-    { name: 'connections per process (most at once)', of: (f) => f.connections, digits: 0, ratio: false },
-    { name: 'requests failed or timed out', of: (f) => f.failed, digits: 0, ratio: false },
+    { name: 'connections per process (most at once)', of: connections, digits: 0, ratio: false },
   ];
+  // A rate with requests that failed or timed out says how many.
+  const cell = ({ value, failed }: FleetRate, digits: number) => `${value.toFixed(digits)}${failed > 0 ? ` (${failed} failed)` : ''}`;
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const measured: FleetFigures[] = [];
     for (const processes of FLEET_SIZES) {
@@ -385,8 +392,8 @@ export async function fleetTable(): Promise<Table> {
         table.rows.push([name, engine, ...FLEET_SIZES.map(() => 'none: one file'), ...FLEET_SIZES.slice(1).map(() => '')]);
         continue;
       }
-      const [one, ...more] = values as number[];
-      table.rows.push([name, engine, ...values.map((value) => value!.toFixed(digits)), ...more.map((value) => (ratio ? (value / one!).toFixed(2) : ''))]);
+      const [one, ...more] = values as FleetRate[];
+      table.rows.push([name, engine, ...values.map((value) => cell(value!, digits)), ...more.map(({ value }) => (ratio ? (value / one!.value).toFixed(2) : ''))]);
     }
   }
   // Each figure's rows side by side, SQLite then PostgreSQL.

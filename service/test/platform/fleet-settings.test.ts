@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService } from '../service-process.js';
+import pg from 'pg';
+import { demoUserId, startService } from '../service-process.js';
+import { newPostgresUrl, testEngine } from '../test-database.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmo-fleet-settings-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -38,5 +40,39 @@ describe('a service process over PostgreSQL', () => {
     // No stack, and never the database's password.
     expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
     expect(printed).not.toContain('segreta');
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('DATABASE_POOL_SIZE (on PostgreSQL only)', () => {
+  it('bounds the connections a process holds under load: its pool, and the one that listens', { timeout: 60_000 }, async () => {
+    const url = new URL(await newPostgresUrl());
+    url.searchParams.set('application_name', 'velmo-pool-test');
+    const service = await startService(dataDir, { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '3', LOG_LEVEL: 'warn' });
+    const watch = new pg.Client({ connectionString: url.toString() });
+    await watch.connect();
+    try {
+      const held = async () =>
+        Number(
+          (await watch.query<{ n: string }>(`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'velmo-pool-test' AND pid <> pg_backend_pid()`))
+            .rows[0]!.n,
+        );
+      const userId = await demoUserId(service);
+      // Sampled from before the load to its end: what the process held at most.
+      const seen: number[] = [];
+      let loading = true;
+      const sampling = (async () => {
+        while (loading) seen.push(await held());
+      })();
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(Array.from({ length: 24 }, () => fetch(`${service.address}recipe/list?userId=${encodeURIComponent(userId)}`).then((answer) => answer.text())));
+      }
+      loading = false;
+      await sampling;
+      // The pool filled, and never past its size, beside the listening connection.
+      expect(Math.max(...seen)).toBe(4);
+    } finally {
+      await watch.end();
+      await service.stop();
+    }
   });
 });
