@@ -29,7 +29,6 @@ interface DataSet {
   name: string;
   url: string;
   dataDir: string;
-  receipts: number;
   /** Drops what this run made. */
   done(): Promise<void>;
 }
@@ -41,7 +40,7 @@ function percentile(values: readonly number[], share: number): number {
 
 /** A database filled for this run, or the one named in the environment. */
 async function dataSet(name: string, accounts: number, receipts: number, given?: { url: string; dataDir: string }): Promise<DataSet | undefined> {
-  if (given) return { name, ...given, receipts, done: async () => {} };
+  if (given) return { name, ...given, done: async () => {} };
   const database = await benchDatabase();
   if (!database) return undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-volume-'));
@@ -59,7 +58,6 @@ async function dataSet(name: string, accounts: number, receipts: number, given?:
     name,
     url: database.url,
     dataDir,
-    receipts,
     async done() {
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -144,7 +142,12 @@ async function measured(request: (i: number) => Promise<number>): Promise<[numbe
 }
 
 /** The desk's and the app's operations, each as a person would ask for it. */
-async function operations(base: string, receipts: number): Promise<Map<string, [number, number]>> {
+async function operations(base: string, url: string): Promise<Map<string, [number, number]>> {
+  // Receipts spread over the table, as cards are opened from the queue and its filters.
+  const client = new pg.Client(url);
+  await client.connect();
+  const { rows: sampled } = await client.query<{ id: number }>('SELECT id::int AS id FROM receipt ORDER BY random() LIMIT $1', [SAMPLES + WARM_UP]);
+  await client.end();
   const cookie = await signInDesk(base);
   const desk = (path: string) => () => timedGet(`${base}${path}`, { cookie }).then((answer) => answer.ms);
   const queue = await timedGet(`${base}/desk/`, { cookie });
@@ -158,7 +161,7 @@ async function operations(base: string, receipts: number): Promise<Map<string, [
     ['desk queue, all', desk('/desk/?stato=tutti')],
     ["desk queue, a user's address", (i) => desk(`/desk/?stato=tutti&utente=utente${1000 + i * 37}@`)()],
     ['a picture on the desk', (i) => desk(pictures[i % Math.max(1, pictures.length)] ?? '/desk/')()],
-    ['the receipt card', (i) => desk(`/desk/receipts/${1 + ((i * 7919) % receipts)}`)()],
+    ['the receipt card', (i) => desk(`/desk/receipts/${sampled[i % sampled.length]!.id}`)()],
     ["the promotion's overview", desk('/desk/promotion')],
     ['the change register, by actor', desk('/desk/register?chi=revisore3')],
     ["the app's receipt list", () => timedGet(`${base}//recipe/list?userId=${session}`).then((answer) => answer.ms)],
@@ -241,7 +244,7 @@ interface Figures {
 async function figuresOf(set: DataSet): Promise<Figures> {
   const { service, base } = await serviceOn(set);
   try {
-    const ops = await operations(base, set.receipts);
+    const ops = await operations(base, set.url);
     const singles: number[] = [];
     for (let i = 0; i < 3; i++) singles.push(...(await fingerprintDelays(base, set.url, 1, 1 + i)).delays);
     const burst = await fingerprintDelays(base, set.url, BURST, 10);
@@ -251,7 +254,9 @@ async function figuresOf(set: DataSet): Promise<Figures> {
     try {
       jobs.set('picture reconciliation', await jobFigures(() => reconcilePictures(db, store, Date.now())));
       // Last: it removes the accounts never confirmed, with their receipts.
-      jobs.set('retention', await jobFigures(() => applyRetention(db, store, Date.now(), { unconfirmedAccountDays: 7, decidedReceiptMonths: 24 })));
+      // The volume's receipts share a few hundred picture files: those stay for the next run.
+      const keeping = { ...store, list: () => store.list(), open: (name: string) => store.open(name), remove: async () => {} };
+      jobs.set('retention', await jobFigures(() => applyRetention(db, keeping as typeof store, Date.now(), { unconfirmedAccountDays: 7, decidedReceiptMonths: 24 })));
     } finally {
       store.close();
       await db.destroy();

@@ -2,7 +2,7 @@
 // privacy and retention remove. Every value the caller gives is a bound parameter.
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { uploadRange, type ReviewFilters, type StateFilter } from './review-filters.js';
-import { atomically, type Db } from '../storage/database.js';
+import { atomically, engineOf, type Db } from '../storage/database.js';
 import { containsText } from '../storage/dialect.js';
 import { TOTAL_COUNTED_UP_TO } from '../storage/capped-count.js';
 import type { Database, ReceiptEventKind, SuggestedDecision } from '../storage/schema.js';
@@ -545,35 +545,28 @@ export async function receiptCounts(db: Db): Promise<ReceiptCounts> {
 }
 
 /**
- * Folds the tallies' rows into one per state and one per hour, leaving the sums as they were;
- * rows a write adds meanwhile stay as they are, for the next fold.
+ * Folds the tallies' rows into one per state and one per hour, leaving the sums as they were.
+ * On PostgreSQL one statement takes the rows and adds their sums, so a row another process adds
+ * meanwhile is either folded or left for the next fold, never lost; SQLite's transaction holds
+ * the whole database.
  */
 export async function foldReceiptTally(db: Db): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`WITH gone AS (DELETE FROM receipt_tally RETURNING state, n)
+      INSERT INTO receipt_tally (state, n) SELECT state, sum(n) FROM gone GROUP BY state HAVING sum(n) <> 0`.execute(db);
+    await sql`WITH gone AS (DELETE FROM receipt_upload_hour RETURNING hour, n)
+      INSERT INTO receipt_upload_hour (hour, n) SELECT hour, sum(n) FROM gone GROUP BY hour HAVING sum(n) <> 0`.execute(db);
+    return;
+  }
   await atomically(db, async (tx) => {
-    const last = await tx.selectFrom('receipt_tally').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-    if (last?.id === null || last?.id === undefined) return;
-    const rows = await tx
-      .selectFrom('receipt_tally')
-      .select((eb) => ['state', eb.fn.sum<number>('n').as('n')])
-      .where('id', '<=', last.id)
-      .groupBy('state')
-      .execute();
-    await tx.deleteFrom('receipt_tally').where('id', '<=', last.id).execute();
-    const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ state: row.state, n: Number(row.n) }));
-    if (kept.length > 0) await tx.insertInto('receipt_tally').values(kept).execute();
-  });
-  await atomically(db, async (tx) => {
-    const last = await tx.selectFrom('receipt_upload_hour').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-    if (last?.id === null || last?.id === undefined) return;
-    const rows = await tx
-      .selectFrom('receipt_upload_hour')
-      .select((eb) => ['hour', eb.fn.sum<number>('n').as('n')])
-      .where('id', '<=', last.id)
-      .groupBy('hour')
-      .execute();
-    await tx.deleteFrom('receipt_upload_hour').where('id', '<=', last.id).execute();
-    const kept = rows.filter((row) => Number(row.n) !== 0).map((row) => ({ hour: row.hour, n: Number(row.n) }));
-    for (let at = 0; at < kept.length; at += 1000) await tx.insertInto('receipt_upload_hour').values(kept.slice(at, at + 1000)).execute();
+    const states = await tx.selectFrom('receipt_tally').select((eb) => ['state', eb.fn.sum<number>('n').as('n')]).groupBy('state').execute();
+    await tx.deleteFrom('receipt_tally').execute();
+    const keptStates = states.filter((row) => Number(row.n) !== 0).map((row) => ({ state: row.state, n: Number(row.n) }));
+    if (keptStates.length > 0) await tx.insertInto('receipt_tally').values(keptStates).execute();
+    const hours = await tx.selectFrom('receipt_upload_hour').select((eb) => ['hour', eb.fn.sum<number>('n').as('n')]).groupBy('hour').execute();
+    await tx.deleteFrom('receipt_upload_hour').execute();
+    const keptHours = hours.filter((row) => Number(row.n) !== 0).map((row) => ({ hour: row.hour, n: Number(row.n) }));
+    for (let at = 0; at < keptHours.length; at += 1000) await tx.insertInto('receipt_upload_hour').values(keptHours.slice(at, at + 1000)).execute();
   });
 }
 
