@@ -7,7 +7,8 @@ import { plainUpper, shapeOf } from './ocr-confusions.js';
 
 /** Tills cut names no shorter than this; a shorter start of a longer name is not that name. */
 const SHORTEST_CUT = 16;
-const PACK = /(?: \d+ ?(?:CPR|CPS|CP|COMPRESSE|CAPSULE|CAPS|BUST|BUSTINE|ML|G|GR|FL|FIALE|STICK|PZ|TAV|CONF|BS))+$/;
+// The pack's count may carry a misread glyph ("1O0FL"); its unit says it is a pack.
+const PACK = /(?: \d[\dOIL]{0,3} ?(?:CPR|CPS|CP|COMPRESSE|CAPSULE|CAPS|BUST|BUSTINE|ML|G|GR|FL|FIALE|STICK|PZ|TAV|CONF|BS))+$/;
 const BRAND = 'VELMO';
 
 interface TillName {
@@ -32,8 +33,9 @@ function printedNames(line: string): string[] {
   const text = plainUpper(
     line
       .toUpperCase()
-      .replace(/\s(?:-\s?)?(?:€\s?)?\d{1,3}(?:[.']\d{3})*[,.]\s?\d{2}\s*(?:€|[A-Z*])?\s*$/, '')
-      .replace(/\s\d{1,2}(?:[,.]\d{1,2})?\s?%\s*$/, '')
+      // The VAT rate and all after it, then an amount, however misread, are not the name.
+      .replace(/\s\d{1,2}(?:[,.]\d{1,2})?\s?%.*$/, '')
+      .replace(/\s(?:-\s?)?(?:€\s?)?[\dO]{1,4}(?:[.'][\dO]{3})*\s?[,.]\s?[\dO]{2,3}\s*\S?$/, '')
       .replace(/^\d{1,3}\s?X\s/, '')
       .replace(/[*#]/g, ''),
   );

@@ -226,7 +226,7 @@ export async function preparePage(photo: Buffer): Promise<PreparedPage> {
   const first = await searchImage(upright);
   const found = largestPaper(first.image);
   const turn = found ? paperTurn(found, first.image.width) : 0;
-  const straight = sharp(await upright.clone().rotate(-turn, { background: '#000' }).removeAlpha().png({ compressionLevel: 0 }).toBuffer());
+  const straight = sharp(await upright.clone().rotate(turn, { background: '#000' }).removeAlpha().png({ compressionLevel: 0 }).toBuffer());
   const second = await searchImage(straight);
   const paper = largestPaper(second.image);
   // Cut just inside the paper's edge, so that neither its shadow nor the table is read as print.

@@ -102,7 +102,7 @@ function tillForm(name: string, random: () => number): string {
 /** The lines a till prints for the receipt of `seed`, and what they say. */
 export function receiptContent(seed: number, choices: ContentChoices = {}): ReceiptContent {
   const random = randomOf(seed);
-  const width = 34 + Math.floor(random() * 7);
+  const width = 40 + Math.floor(random() * 5);
   const row = (left: string, right: string) => left.slice(0, width - right.length - 1).padEnd(width - right.length) + right;
   const shop = pick(random, SHOPS);
   const vatNumber = vatNumberOf(random);

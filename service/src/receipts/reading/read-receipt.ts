@@ -1,0 +1,116 @@
+// Reading a receipt's photos: each page prepared and read, read again another way while what was read is
+// not yet a whole receipt, and the fields of the passes and of front and back put together. Only the fields
+// leave here.
+import { PSM } from 'tesseract.js';
+import { OcrPool, PageTimedOut } from './ocr-pool.js';
+import { binarized, greyPng, preparePage, type PreparedPage } from './prepare-photo.js';
+import type { CatalogueNames, ReadingOptions, ReceiptReading } from './receipt-reading.js';
+import { fieldsOf, plausibility, type ReadFields } from './receipt-text.js';
+
+/** A pass that found the date, the total agreeing with the rest, the VAT number and the document is enough. */
+const WHOLE_RECEIPT = 10;
+/** Below this a page is likely turned sideways or upside down. */
+const NEXT_TO_NOTHING = 3;
+
+type Pass = (page: PreparedPage) => Promise<{ image: Buffer; psm: PSM }>;
+
+// In order: black and white at the paper's own threshold; grey for tesseract's thresholding, read as one
+// column; a lighter threshold, for faded ink.
+const PASSES: Pass[] = [
+  async (page) => ({ image: await binarized(page), psm: PSM.SINGLE_BLOCK }),
+  async (page) => ({ image: await greyPng(page), psm: PSM.SINGLE_COLUMN }),
+  async (page) => ({ image: await binarized(page, 0.82), psm: PSM.SINGLE_BLOCK }),
+];
+// A photo taken upside down or sideways.
+const TURNS: Pass[] = [2, 1, 3].map((quarterTurns) => async (page) => ({ image: await greyPng(page, quarterTurns), psm: PSM.SINGLE_BLOCK }));
+
+const NOTHING: ReadFields = { date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
+
+export class ReceiptReader {
+  private readonly pool: OcrPool;
+
+  constructor(options: ReadingOptions = {}) {
+    this.pool = new OcrPool({ workers: options.workers ?? 1, pageTimeoutMs: options.pageTimeoutMs ?? 30_000 });
+  }
+
+  async read(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames): Promise<ReceiptReading> {
+    const front = await this.page(pictures.front, catalogue);
+    const back = pictures.back ? await this.page(pictures.back, catalogue) : [];
+    const fields = combined([...front, ...back]);
+    const read = fields.date !== null || fields.total !== null;
+    return { status: read ? 'letto' : 'illeggibile', ...(read ? fields : NOTHING) };
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  /** The fields each pass over one photo read, until one reads a whole receipt. */
+  private async page(photo: Buffer, catalogue: CatalogueNames): Promise<ReadFields[]> {
+    let page: PreparedPage;
+    try {
+      page = await preparePage(photo);
+    } catch {
+      // A picture that does not decode has nothing to read; it will not decode the next time either.
+      return [];
+    }
+    const readings: ReadFields[] = [];
+    const best = () => Math.max(0, ...readings.map(plausibility));
+    for (const pass of PASSES) {
+      readings.push(await this.pass(page, pass, catalogue));
+      if (best() >= WHOLE_RECEIPT) return readings;
+    }
+    for (const turn of TURNS) {
+      if (best() >= NEXT_TO_NOTHING) break;
+      readings.push(await this.pass(page, turn, catalogue));
+    }
+    return readings;
+  }
+
+  private async pass(page: PreparedPage, pass: Pass, catalogue: CatalogueNames): Promise<ReadFields> {
+    const { image, psm } = await pass(page);
+    try {
+      return fieldsOf(await this.pool.text(image, psm), catalogue);
+    } catch (error) {
+      if (error instanceof PageTimedOut) return NOTHING;
+      throw error;
+    }
+  }
+}
+
+/** The best reading, its gaps filled from the others: each field passed its own check wherever it was read. */
+function combined(readings: ReadFields[]): ReadFields {
+  const ranked = [...readings].sort((a, b) => plausibility(b) - plausibility(a));
+  const first = <K extends keyof ReadFields>(key: K): ReadFields[K] => ranked.find((reading) => reading[key] !== null)?.[key] ?? NOTHING[key];
+  const checked = ranked.find((reading) => reading.totalChecked === true) ?? ranked.find((reading) => reading.total !== null);
+  const products = new Map<number, { Id: number; Name: string }>();
+  for (const reading of ranked) for (const product of reading.products) if (!products.has(product.Id)) products.set(product.Id, product);
+  return {
+    date: first('date'),
+    time: ranked.find((reading) => reading.date === first('date') && reading.time !== null)?.time ?? null,
+    total: checked?.total ?? null,
+    vatNumber: first('vatNumber'),
+    document: first('document'),
+    shop: first('shop'),
+    products: [...products.values()],
+    totalChecked: checked?.totalChecked ?? null,
+  };
+}
+
+let shared: ReceiptReader | undefined;
+
+/**
+ * What the receipt's photos say, read by this process's reader: the first call's `options` size its pool.
+ * Pictures that do not decode read as "illeggibile"; a failure of the reader itself is thrown, to be tried again.
+ */
+export function readReceipt(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames, options?: ReadingOptions): Promise<ReceiptReading> {
+  shared ??= new ReceiptReader(options);
+  return shared.read(pictures, catalogue);
+}
+
+/** Ends this process's reader's threads; the next reading starts new ones. */
+export async function closeReceiptReading(): Promise<void> {
+  const reader = shared;
+  shared = undefined;
+  await reader?.close();
+}
