@@ -6,7 +6,7 @@ import type { CatalogueNames, ReceiptReading } from '../../../src/receipts/readi
 import { SEED_PRODUCTS } from '../../../src/seed/catalogue.js';
 
 /** The maker's catalogue the receipts name products of; a few products carry an EAN, as the desk may enter. */
-export const CATALOGUE: CatalogueNames = SEED_PRODUCTS.map(({ id, name }) => ({ Id: id, Name: name, Codes: id % 9 === 0 ? [ean(id)] : [] }));
+export const CATALOGUE: CatalogueNames = SEED_PRODUCTS.map(({ name }, at) => ({ Id: at + 1, Name: name, Codes: (at + 1) % 9 === 0 ? [ean(at + 1)] : [] }));
 
 /** What a receipt says, as a reading should find it. */
 export type ReceiptTruth = Omit<ReceiptReading, 'status' | 'totalChecked'>;
