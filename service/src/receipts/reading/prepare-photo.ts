@@ -252,12 +252,12 @@ export async function preparePage(photo: Buffer): Promise<PreparedPage> {
   return { grey, width, height };
 }
 
-/** The page in black and white, the ink below `level` of the paper's white (0–1). */
-export async function binarized(page: PreparedPage, level?: number): Promise<Buffer> {
+/** The page in black and white, the ink below `level` of the paper's white (0–1), turned by `quarterTurns` × 90°. */
+export async function binarized(page: PreparedPage, level: number | undefined, quarterTurns = 0): Promise<Buffer> {
   const threshold = level === undefined ? otsu(page.grey) : Math.round(level * 255);
   const out = Buffer.alloc(page.grey.length);
   for (let at = 0; at < out.length; at++) out[at] = page.grey[at]! < threshold ? 0 : 255;
-  return sharp(out, { raw: { width: page.width, height: page.height, channels: 1 } }).png().toBuffer();
+  return sharp(out, { raw: { width: page.width, height: page.height, channels: 1 } }).rotate(quarterTurns * 90).png().toBuffer();
 }
 
 /** The page as grey, for tesseract's own thresholding, turned by `quarterTurns` × 90°. */

@@ -12,17 +12,15 @@ const WHOLE_RECEIPT = 10;
 /** Below this a page is likely turned sideways or upside down. */
 const NEXT_TO_NOTHING = 3;
 
-type Pass = (page: PreparedPage) => Promise<{ image: Buffer; psm: PSM }>;
+type Pass = (page: PreparedPage, quarterTurns: number) => Promise<{ image: Buffer; psm: PSM }>;
 
 // In order: black and white at the paper's own threshold; grey for tesseract's thresholding, read as one
 // column; a lighter threshold, for faded ink.
-const PASSES: Pass[] = [
-  async (page) => ({ image: await binarized(page), psm: PSM.SINGLE_BLOCK }),
-  async (page) => ({ image: await greyPng(page), psm: PSM.SINGLE_COLUMN }),
-  async (page) => ({ image: await binarized(page, 0.82), psm: PSM.SINGLE_BLOCK }),
+const PASSES: [Pass, ...Pass[]] = [
+  async (page, turns) => ({ image: await binarized(page, undefined, turns), psm: PSM.SINGLE_BLOCK }),
+  async (page, turns) => ({ image: await greyPng(page, turns), psm: PSM.SINGLE_COLUMN }),
+  async (page, turns) => ({ image: await binarized(page, 0.82, turns), psm: PSM.SINGLE_BLOCK }),
 ];
-// A photo taken upside down or sideways.
-const TURNS: Pass[] = [2, 1, 3].map((quarterTurns) => async (page) => ({ image: await greyPng(page, quarterTurns), psm: PSM.SINGLE_BLOCK }));
 
 const NOTHING: ReadFields = { date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
 
@@ -34,9 +32,9 @@ export class ReceiptReader {
   }
 
   async read(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames): Promise<ReceiptReading> {
-    const front = await this.page(pictures.front, catalogue);
-    const back = pictures.back ? await this.page(pictures.back, catalogue) : [];
-    const fields = combined([...front, ...back]);
+    const front = combined(await this.page(pictures.front, catalogue));
+    const back = pictures.back ? combined(await this.page(pictures.back, catalogue)) : NOTHING;
+    const fields = withBack(front, back);
     const read = fields.date !== null || fields.total !== null;
     return { status: read ? 'letto' : 'illeggibile', ...(read ? fields : NOTHING) };
   }
@@ -45,7 +43,10 @@ export class ReceiptReader {
     return this.pool.close();
   }
 
-  /** The fields each pass over one photo read, until one reads a whole receipt. */
+  /**
+   * The fields each pass over one photo read, until one reads a whole receipt. The first pass is tried the
+   * other way up too, and sideways when nothing reads either way; the better way up takes the other passes.
+   */
   private async page(photo: Buffer, catalogue: CatalogueNames): Promise<ReadFields[]> {
     let page: PreparedPage;
     try {
@@ -54,21 +55,28 @@ export class ReceiptReader {
       // A picture that does not decode has nothing to read; it will not decode the next time either.
       return [];
     }
+    // Paper wider than tall was photographed sideways.
+    const ways = page.width > page.height ? [1, 3, 0, 2] : [0, 2, 1, 3];
     const readings: ReadFields[] = [];
     const best = () => Math.max(0, ...readings.map(plausibility));
-    for (const pass of PASSES) {
-      readings.push(await this.pass(page, pass, catalogue));
+    let up = ways[0]!;
+    let upScore = -1;
+    for (const [at, turns] of ways.entries()) {
+      if (at >= 2 && best() >= NEXT_TO_NOTHING) break;
+      const reading = await this.pass(page, PASSES[0], turns, catalogue);
+      readings.push(reading);
+      if (plausibility(reading) > upScore) [up, upScore] = [turns, plausibility(reading)];
       if (best() >= WHOLE_RECEIPT) return readings;
     }
-    for (const turn of TURNS) {
-      if (best() >= NEXT_TO_NOTHING) break;
-      readings.push(await this.pass(page, turn, catalogue));
+    for (const pass of PASSES.slice(1)) {
+      readings.push(await this.pass(page, pass, up, catalogue));
+      if (best() >= WHOLE_RECEIPT) break;
     }
     return readings;
   }
 
-  private async pass(page: PreparedPage, pass: Pass, catalogue: CatalogueNames): Promise<ReadFields> {
-    const { image, psm } = await pass(page);
+  private async pass(page: PreparedPage, pass: Pass, quarterTurns: number, catalogue: CatalogueNames): Promise<ReadFields> {
+    const { image, psm } = await pass(page, quarterTurns);
     try {
       return fieldsOf(await this.pool.text(image, psm), catalogue);
     } catch (error) {
@@ -94,6 +102,23 @@ function combined(readings: ReadFields[]): ReadFields {
     shop: first('shop'),
     products: [...products.values()],
     totalChecked: checked?.totalChecked ?? null,
+  };
+}
+
+/** The front's fields, gaps filled from the back's; the shop is the front's first line only. */
+function withBack(front: ReadFields, back: ReadFields): ReadFields {
+  const total = front.total !== null ? front : back;
+  const moment = front.date !== null ? front : back;
+  const products = [...front.products, ...back.products.filter(({ Id }) => !front.products.some((named) => named.Id === Id))];
+  return {
+    date: moment.date,
+    time: moment.time,
+    total: total.total,
+    vatNumber: front.vatNumber ?? back.vatNumber,
+    document: front.document ?? back.document,
+    shop: front.shop,
+    products,
+    totalChecked: total.totalChecked,
   };
 }
 
