@@ -27,6 +27,7 @@ const BENCHES = [
   'fingerprints.bench.ts',
   'product-pictures.bench.ts',
   'upload.bench.ts',
+  'receipt-reading.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();

@@ -27,7 +27,13 @@ interface Slot {
   worker: Promise<Worker>;
 }
 
-export class OcrPool {
+/** What reads a page's text: this pool, or another OCR engine to compare it with. */
+export interface PageReader {
+  text(image: Buffer, psm: PSM): Promise<string>;
+  close(): Promise<void>;
+}
+
+export class OcrPool implements PageReader {
   private readonly idle: Slot[] = [];
   private readonly waiting: ((slot: Slot) => void)[] = [];
   private readonly busy = new Set<Slot>();

@@ -2,7 +2,7 @@
 // not yet a whole receipt, and the fields of the passes and of front and back put together. Only the fields
 // leave here.
 import { PSM } from 'tesseract.js';
-import { OcrPool, PageTimedOut } from './ocr-pool.js';
+import { OcrPool, PageTimedOut, type PageReader } from './ocr-pool.js';
 import { binarized, greyPng, preparePage, type PreparedPage } from './prepare-photo.js';
 import type { CatalogueNames, ReadingOptions, ReceiptReading } from './receipt-reading.js';
 import { fieldsOf, plausibility, type ReadFields } from './receipt-text.js';
@@ -25,10 +25,11 @@ const PASSES: [Pass, ...Pass[]] = [
 const NOTHING: ReadFields = { date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
 
 export class ReceiptReader {
-  private readonly pool: OcrPool;
+  private readonly pool: PageReader;
 
-  constructor(options: ReadingOptions = {}) {
-    this.pool = new OcrPool({ workers: options.workers ?? 1, pageTimeoutMs: options.pageTimeoutMs ?? 30_000 });
+  /** `pages` stands in for the tesseract.js pool where another engine is measured against it. */
+  constructor(options: ReadingOptions = {}, pages?: PageReader) {
+    this.pool = pages ?? new OcrPool({ workers: options.workers ?? 1, pageTimeoutMs: options.pageTimeoutMs ?? 30_000 });
   }
 
   async read(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames): Promise<ReceiptReading> {
