@@ -105,31 +105,37 @@ function largestPaper(image: Grey): Paper | undefined {
   return { ...best, left: edge(xs, 0.005), right: edge(xs, 0.995), top: edge(ys, 0.005), bottom: edge(ys, 0.995) };
 }
 
-/** The turn, in degrees, that stands the region upright: from the direction of its longer side. */
+/**
+ * The turn, in degrees, that stands the region upright: the one under which its outline fits the smallest
+ * upright rectangle, as a sheet of paper does when straight, whatever its shape.
+ */
 function paperTurn({ pixels }: Paper, width: number): number {
-  let mx = 0;
-  let my = 0;
-  for (const at of pixels) {
-    mx += at % width;
-    my += Math.floor(at / width);
+  const inside = new Set(pixels);
+  const edge = pixels.filter((at) => !inside.has(at - 1) || !inside.has(at + 1) || !inside.has(at - width) || !inside.has(at + width));
+  const xs = edge.map((at) => at % width);
+  const ys = edge.map((at) => Math.floor(at / width));
+  const area = (degrees: number) => {
+    const cos = Math.cos((degrees * Math.PI) / 180);
+    const sin = Math.sin((degrees * Math.PI) / 180);
+    let [left, right, top, bottom] = [Infinity, -Infinity, Infinity, -Infinity];
+    for (let at = 0; at < xs.length; at++) {
+      const x = xs[at]! * cos - ys[at]! * sin;
+      const y = xs[at]! * sin + ys[at]! * cos;
+      [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+    }
+    return (right - left) * (bottom - top);
+  };
+  let best = 0;
+  let smallest = area(0);
+  for (let degrees = -LARGEST_TURN; degrees <= LARGEST_TURN; degrees += 0.5) {
+    const value = area(degrees);
+    if (value < smallest) [best, smallest] = [degrees, value];
   }
-  mx /= pixels.length;
-  my /= pixels.length;
-  let xx = 0;
-  let yy = 0;
-  let xy = 0;
-  for (const at of pixels) {
-    const dx = (at % width) - mx;
-    const dy = Math.floor(at / width) - my;
-    xx += dx * dx;
-    yy += dy * dy;
-    xy += dx * dy;
+  for (let degrees = best - 0.4; degrees <= best + 0.4; degrees += 0.1) {
+    const value = area(degrees);
+    if (value < smallest) [best, smallest] = [degrees, value];
   }
-  // Angle of the main axis from the vertical; a paper as wide as tall has no main axis worth trusting.
-  const axis = 0.5 * Math.atan2(2 * xy, yy - xx);
-  const degrees = (axis * 180) / Math.PI;
-  if (Math.abs(xx - yy) < 0.1 * (xx + yy)) return 0;
-  return Math.abs(degrees) <= LARGEST_TURN ? degrees : 0;
+  return best;
 }
 
 async function searchImage(photo: sharp.Sharp): Promise<{ image: Grey; scale: number; width: number; height: number }> {
@@ -198,6 +204,43 @@ function evenLight(page: Grey): Buffer {
   return out;
 }
 
+/**
+ * The turn, in degrees, that levels the page's lines of print: the one under which the rows of ink stand
+ * sharpest apart. The paper's outline gives a first turn; this one is what the print itself says.
+ */
+function printTurn(grey: Buffer, width: number, height: number): number {
+  const step = Math.max(1, Math.round(width / 700));
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step)
+      if (grey[y * width + x]! < 128) {
+        xs.push(x / step);
+        ys.push(y / step);
+      }
+  if (xs.length < 200) return 0;
+  const rows = Math.ceil(Math.hypot(width, height) / step) * 2 + 2;
+  const sharpness = (degrees: number) => {
+    const slope = Math.tan((degrees * Math.PI) / 180);
+    const histogram = new Float64Array(rows);
+    for (let at = 0; at < xs.length; at++) histogram[Math.round(ys[at]! - xs[at]! * slope) + (rows >> 1)]!++;
+    let sum = 0;
+    for (const count of histogram) sum += count * count;
+    return sum;
+  };
+  let best = 0;
+  let bestSharpness = sharpness(0);
+  for (let degrees = -LARGEST_TURN / 2; degrees <= LARGEST_TURN / 2; degrees += 0.25) {
+    const value = sharpness(degrees);
+    if (value > bestSharpness) [best, bestSharpness] = [degrees, value];
+  }
+  for (let degrees = best - 0.2; degrees <= best + 0.2; degrees += 0.05) {
+    const value = sharpness(degrees);
+    if (value > bestSharpness) [best, bestSharpness] = [degrees, value];
+  }
+  return best;
+}
+
 /** The median height of the page's lines of print, in pixels, or undefined when none is seen. */
 function printHeight(grey: Buffer, width: number, height: number): number | undefined {
   const inked: boolean[] = [];
@@ -242,12 +285,23 @@ export async function preparePage(photo: Buffer): Promise<PreparedPage> {
   const { data, info } = await straight.extract(region).removeAlpha().grayscale().raw().toBuffer({ resolveWithObject: true });
   let grey = evenLight({ data, width: info.width, height: info.height });
   let { width, height } = info;
+  const level = printTurn(grey, width, height);
+  if (Math.abs(level) >= 0.2) {
+    // Rows going down to the right (a positive slope) are levelled by turning the other way.
+    const turned = await sharp(grey, { raw: { width, height, channels: 1 } })
+      .rotate(-Math.atan(Math.tan((level * Math.PI) / 180)) * (180 / Math.PI), { background: '#fff' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    [grey, width, height] = [turned.data, turned.info.width, turned.info.height];
+  }
   const print = printHeight(grey, width, height);
   const scale = print ? Math.min(3, Math.max(0.4, PRINT_HEIGHT / print)) : 1;
   if (Math.abs(scale - 1) > 0.1) {
+    const [from, fromHeight] = [width, height];
     width = Math.round(width * scale);
     height = Math.round(height * scale);
-    grey = await sharp(grey, { raw: { width: info.width, height: info.height, channels: 1 } }).resize(width, height, { kernel: 'lanczos3' }).extractChannel(0).raw().toBuffer();
+    grey = await sharp(grey, { raw: { width: from, height: fromHeight, channels: 1 } }).resize(width, height, { kernel: 'lanczos3' }).extractChannel(0).raw().toBuffer();
   }
   return { grey, width, height };
 }

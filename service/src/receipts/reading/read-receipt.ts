@@ -5,10 +5,9 @@ import { PSM } from 'tesseract.js';
 import { OcrPool, PageTimedOut, type PageReader } from './ocr-pool.js';
 import { binarized, greyPng, preparePage, type PreparedPage } from './prepare-photo.js';
 import type { CatalogueNames, ReadingOptions, ReceiptReading } from './receipt-reading.js';
-import { fieldsOf, plausibility, type ReadFields } from './receipt-text.js';
+import { fieldsOf, plausibility, type PassFields, type ReadFields } from './receipt-text.js';
+import { settledTotal } from './sale-total.js';
 
-/** A pass that found the date, the total agreeing with the rest, the VAT number and the document is enough. */
-const WHOLE_RECEIPT = 10;
 /** Below this a page is likely turned sideways or upside down. */
 const NEXT_TO_NOTHING = 3;
 
@@ -22,7 +21,13 @@ const PASSES: [Pass, ...Pass[]] = [
   async (page, turns) => ({ image: await binarized(page, 0.82, turns), psm: PSM.SINGLE_BLOCK }),
 ];
 
+/** A pass that found the date, the total agreeing with the rest, the VAT number and the document is enough. */
+function whole(fields: ReadFields): boolean {
+  return fields.date !== null && fields.totalChecked === true && fields.vatNumber !== null && fields.document !== null;
+}
+
 const NOTHING: ReadFields = { date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
+const NOTHING_READ: PassFields = { ...NOTHING, amounts: { totals: [] } };
 
 export class ReceiptReader {
   private readonly pool: PageReader;
@@ -48,7 +53,7 @@ export class ReceiptReader {
    * The fields each pass over one photo read, until one reads a whole receipt. The first pass is tried the
    * other way up too, and sideways when nothing reads either way; the better way up takes the other passes.
    */
-  private async page(photo: Buffer, catalogue: CatalogueNames): Promise<ReadFields[]> {
+  private async page(photo: Buffer, catalogue: CatalogueNames): Promise<PassFields[]> {
     let page: PreparedPage;
     try {
       page = await preparePage(photo);
@@ -58,7 +63,7 @@ export class ReceiptReader {
     }
     // Paper wider than tall was photographed sideways.
     const ways = page.width > page.height ? [1, 3, 0, 2] : [0, 2, 1, 3];
-    const readings: ReadFields[] = [];
+    const readings: PassFields[] = [];
     const best = () => Math.max(0, ...readings.map(plausibility));
     let up = ways[0]!;
     let upScore = -1;
@@ -67,42 +72,42 @@ export class ReceiptReader {
       const reading = await this.pass(page, PASSES[0], turns, catalogue);
       readings.push(reading);
       if (plausibility(reading) > upScore) [up, upScore] = [turns, plausibility(reading)];
-      if (best() >= WHOLE_RECEIPT) return readings;
+      if (whole(reading)) return readings;
     }
     for (const pass of PASSES.slice(1)) {
       readings.push(await this.pass(page, pass, up, catalogue));
-      if (best() >= WHOLE_RECEIPT) break;
+      if (whole(combined(readings))) break;
     }
     return readings;
   }
 
-  private async pass(page: PreparedPage, pass: Pass, quarterTurns: number, catalogue: CatalogueNames): Promise<ReadFields> {
+  private async pass(page: PreparedPage, pass: Pass, quarterTurns: number, catalogue: CatalogueNames): Promise<PassFields> {
     const { image, psm } = await pass(page, quarterTurns);
     try {
       return fieldsOf(await this.pool.text(image, psm), catalogue);
     } catch (error) {
-      if (error instanceof PageTimedOut) return NOTHING;
+      if (error instanceof PageTimedOut) return NOTHING_READ;
       throw error;
     }
   }
 }
 
 /** The best reading, its gaps filled from the others: each field passed its own check wherever it was read. */
-function combined(readings: ReadFields[]): ReadFields {
+function combined(readings: PassFields[]): ReadFields {
   const ranked = [...readings].sort((a, b) => plausibility(b) - plausibility(a));
   const first = <K extends keyof ReadFields>(key: K): ReadFields[K] => ranked.find((reading) => reading[key] !== null)?.[key] ?? NOTHING[key];
-  const checked = ranked.find((reading) => reading.totalChecked === true) ?? ranked.find((reading) => reading.total !== null);
+  const { total, totalChecked } = settledTotal(readings.map(({ amounts }) => amounts));
   const products = new Map<number, { Id: number; Name: string }>();
   for (const reading of ranked) for (const product of reading.products) if (!products.has(product.Id)) products.set(product.Id, product);
   return {
     date: first('date'),
     time: ranked.find((reading) => reading.date === first('date') && reading.time !== null)?.time ?? null,
-    total: checked?.total ?? null,
+    total,
     vatNumber: first('vatNumber'),
     document: first('document'),
     shop: first('shop'),
     products: [...products.values()],
-    totalChecked: checked?.totalChecked ?? null,
+    totalChecked,
   };
 }
 

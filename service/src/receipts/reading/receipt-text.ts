@@ -4,10 +4,13 @@ import { productsNamed } from './catalogue-match.js';
 import { documentNumber } from './document-number.js';
 import type { CatalogueNames, ReceiptReading } from './receipt-reading.js';
 import { saleMoment } from './sale-date.js';
-import { saleTotal } from './sale-total.js';
+import { itemLinesOf, saleAmounts, settledTotal, type SaleAmounts } from './sale-total.js';
 import { vatNumber } from './vat-number.js';
 
 export type ReadFields = Omit<ReceiptReading, 'status'>;
+
+/** One reading's fields, with the amounts its total was settled from, so that readings can settle it together. */
+export type PassFields = ReadFields & { amounts: SaleAmounts };
 
 /** The lines of `text` that carry something: trimmed, spaces collapsed, noise-only lines left out. */
 export function textLines(text: string): string[] {
@@ -31,18 +34,20 @@ export function shopName(lines: string[]): string | null {
 }
 
 /** Every field `text` yields, each null where nothing that passes its check was read. */
-export function fieldsOf(text: string, catalogue: CatalogueNames): ReadFields {
+export function fieldsOf(text: string, catalogue: CatalogueNames): PassFields {
   const lines = textLines(text);
   const { date, time } = saleMoment(lines);
-  const { total, totalChecked, itemLines } = saleTotal(lines);
+  const amounts = saleAmounts(lines);
+  const { total, totalChecked } = settledTotal([amounts]);
   return {
+    amounts,
     date,
     time,
     total,
     vatNumber: vatNumber(lines),
     document: documentNumber(lines),
     shop: shopName(lines),
-    products: productsNamed(itemLines, catalogue),
+    products: productsNamed(itemLinesOf(lines), catalogue),
     totalChecked,
   };
 }

@@ -30,39 +30,74 @@ export function asDecimal(cents: number): string {
 export interface SaleTotal {
   total: string | null;
   totalChecked: boolean | null;
-  /** The lines that may name items: those before the first total line. */
-  itemLines: string[];
 }
 
-/** The total and whether the receipt's other amounts agree with it. */
-export function saleTotal(lines: string[]): SaleTotal {
-  const upper = lines.map(plainUpperKeepingAmounts);
-  const firstTotal = upper.findIndex((line) => TOTAL_LINE.test(line) && !NOT_TOTAL.test(line));
-  // Without a total line there is no telling where the items end: their names may stand anywhere.
-  const itemLines = firstTotal < 0 ? lines : lines.slice(0, firstTotal);
+/** The amounts one reading of a receipt found, in cents. */
+export interface SaleAmounts {
+  /** Every total line's amount. */
+  totals: number[];
+  /** The item lines' sum, discounts taken off. */
+  items?: number;
+  /** What the payment lines paid, change given back taken off. */
+  paid?: number;
+}
 
+function isTotal(upperLine: string): boolean {
+  return TOTAL_LINE.test(upperLine) && !NOT_TOTAL.test(upperLine);
+}
+
+/** The lines that may name items: those before the first total line, or all of them without one. */
+export function itemLinesOf(lines: string[]): string[] {
+  const firstTotal = lines.map(plainUpperKeepingAmounts).findIndex(isTotal);
+  return firstTotal < 0 ? lines : lines.slice(0, firstTotal);
+}
+
+/** The amounts on `lines`. */
+export function saleAmounts(lines: string[]): SaleAmounts {
+  const upper = lines.map(plainUpperKeepingAmounts);
+  const firstTotal = upper.findIndex(isTotal);
   const totals: number[] = [];
   const payments: number[] = [];
   let change = 0;
   upper.forEach((line, at) => {
     const amount = amountAtEnd(lines[at]!);
     if (amount === undefined) return;
-    if (TOTAL_LINE.test(line) && !NOT_TOTAL.test(line)) totals.push(amount);
+    if (isTotal(line)) totals.push(amount);
     else if (PAYMENT_LINE.test(line)) payments.push(amount);
     else if (CHANGE_LINE.test(line)) change += amount;
   });
-  const paid = payments.length ? payments.reduce((a, b) => a + b, 0) - change : undefined;
-  const items = firstTotal < 0 ? undefined : itemSum(itemLines);
+  return {
+    totals,
+    items: firstTotal < 0 ? undefined : itemSum(lines.slice(0, firstTotal)),
+    paid: payments.length ? payments.reduce((a, b) => a + b, 0) - change : undefined,
+  };
+}
 
-  const agreeing = totals.find((total) => total === items || total === paid);
-  if (agreeing !== undefined) {
-    const disagrees = (items !== undefined && items !== agreeing) || (paid !== undefined && paid !== agreeing);
-    return { total: asDecimal(agreeing), totalChecked: !disagrees, itemLines };
+/**
+ * The total that the amounts of one or more readings of the same receipt agree on best: a total line's
+ * amount, or, where every total line misread, the sum that the items and the payment agree on. It is
+ * checked when it is the items' sum and the amount paid wherever either was read.
+ */
+export function settledTotal(readings: SaleAmounts[]): SaleTotal {
+  const totals = readings.flatMap(({ totals }) => totals);
+  const items = readings.flatMap(({ items }) => (items === undefined ? [] : [items]));
+  const paid = readings.flatMap(({ paid }) => (paid === undefined ? [] : [paid]));
+  const candidates = new Set([...totals, ...items.filter((sum) => sum > 0 && paid.includes(sum))]);
+  let best: number | undefined;
+  let bestScore = 0;
+  for (const candidate of candidates) {
+    const score = totals.filter((total) => total === candidate).length + (items.includes(candidate) ? 2 : 0) + (paid.includes(candidate) ? 2 : 0);
+    if (score > bestScore) [best, bestScore] = [candidate, score];
   }
-  // The total line misread while both other sums agree: they name the total between them.
-  if (items !== undefined && items === paid && items > 0) return { total: asDecimal(items), totalChecked: true, itemLines };
-  if (totals.length) return { total: asDecimal(totals[0]!), totalChecked: items === undefined && paid === undefined ? null : false, itemLines };
-  return { total: null, totalChecked: null, itemLines };
+  if (best === undefined) return { total: null, totalChecked: null };
+  if (items.length === 0 && paid.length === 0) return { total: asDecimal(best), totalChecked: null };
+  const agrees = (items.length === 0 || items.includes(best)) && (paid.length === 0 || paid.includes(best));
+  return { total: asDecimal(best), totalChecked: agrees };
+}
+
+/** The total on `lines` and whether the receipt's other amounts agree with it. */
+export function saleTotal(lines: string[]): SaleTotal {
+  return settledTotal([saleAmounts(lines)]);
 }
 
 /** The sum of the item lines' amounts (discounts negative), or undefined when none carries one. */

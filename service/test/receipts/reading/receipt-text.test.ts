@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { documentNumber } from '../../../src/receipts/reading/document-number.js';
 import { fieldsOf, shopName } from '../../../src/receipts/reading/receipt-text.js';
 import { saleMoment } from '../../../src/receipts/reading/sale-date.js';
-import { saleTotal } from '../../../src/receipts/reading/sale-total.js';
+import { saleAmounts, saleTotal, settledTotal } from '../../../src/receipts/reading/sale-total.js';
 import { isItalianVatNumber, vatNumber } from '../../../src/receipts/reading/vat-number.js';
 
 describe('the sale date and time', () => {
@@ -53,6 +53,23 @@ describe('the total', () => {
     ['no total line', [...items, 'PAGAMENTO ELETTRONICO 24,60'], null, null],
   ])('%s', (_case, lines, total, totalChecked) => {
     expect(saleTotal(lines)).toMatchObject({ total, totalChecked });
+  });
+
+  it.each([
+    [
+      'each reading misread a different amount',
+      [['VITALVEL MULTI 42,74', 'OMEGA 3 CARDIO 2,56', 'TOTALE EURO 45,38', 'PAGAMENTO CONTANTE 50,090', 'RESTO 4,70'],
+        ['VITALVEL MULTI 42,74', 'TOTALE EURO 45,30', 'PAGAMENTO CONTANTE 50,00', 'RESTO 4,70']],
+      '45.30', true,
+    ],
+    [
+      'the readings agree on a total the items do not add up to',
+      [['CREMA 5,00', 'TOTALE 7,00', 'CONTANTI 7,00'], ['CREMA 5,00', 'TOTALE 7,00']],
+      '7.00', false,
+    ],
+    ['nothing read', [['FARMACIA'], []], null, null],
+  ])('settled over several readings: %s', (_case, readings, total, totalChecked) => {
+    expect(settledTotal(readings.map(saleAmounts))).toEqual({ total, totalChecked });
   });
 
   it('is not the subtotal nor the VAT total', () => {
@@ -113,7 +130,7 @@ describe('the shop', () => {
 });
 
 describe('a whole receipt', () => {
-  it('keeps only the fields, none of the buyer', () => {
+  it('yields the fields and the amounts they were settled from, nothing of the buyer', () => {
     const text = [
       'FARMACIA SAN MARCO',
       'VIA ROMA 12 35100 PADOVA',
@@ -129,6 +146,7 @@ describe('a whole receipt', () => {
     ].join('\n');
     const fields = fieldsOf(text, [{ Id: 7, Name: 'Magnesio Effervescente', Codes: [] }]);
     expect(fields).toEqual({
+      amounts: { totals: [1290], items: 1290, paid: 1290 },
       date: '2026-03-15',
       time: '10:42',
       total: '12.90',
