@@ -34,7 +34,7 @@ function printedNames(line: string): string[] {
     line
       .toUpperCase()
       // The VAT rate and all after it, then an amount, however misread, are not the name.
-      .replace(/\s\d{1,2}(?:[,.]\d{1,2})?\s?%.*$/, '')
+      .replace(/\s\d{1,3}(?:[,.]\d{1,2})?\s?%.*$/, '')
       .replace(/\s(?:-\s?)?(?:€\s?)?[\dO]{1,4}(?:[.'][\dO]{3})*\s?[,.]\s?[\dO]{2,3}\s*\S?$/, '')
       .replace(/^\d{1,3}\s?X\s/, '')
       .replace(/[*#]/g, ''),

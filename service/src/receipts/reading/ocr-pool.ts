@@ -9,6 +9,8 @@ const require = createRequire(import.meta.url);
 // The integer LSTM model: as accurate on print as the full one and several times faster.
 const LANGUAGE_FOLDER = join(dirname(require.resolve('@tesseract.js-data/ita/package.json')), '4.0.0_best_int');
 
+const QUIET: Record<string, string> = { debug_file: '/dev/null' };
+
 export interface OcrPoolOptions {
   /** Workers, hence threads, the pool gives to reading. */
   workers: number;
@@ -49,7 +51,7 @@ export class OcrPool implements PageReader {
     let broken = true;
     try {
       const worker = await slot.worker;
-      await worker.setParameters({ tessedit_pageseg_mode: psm, preserve_interword_spaces: '1', user_defined_dpi: '300' });
+      await worker.setParameters({ ...QUIET, tessedit_pageseg_mode: psm, preserve_interword_spaces: '1', user_defined_dpi: '300' });
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new PageTimedOut(this.options.pageTimeoutMs)), this.options.pageTimeoutMs);
       });
@@ -88,7 +90,8 @@ export class OcrPool implements PageReader {
 
   private start(): Slot {
     this.started++;
-    const worker = createWorker('ita', OEM.LSTM_ONLY, { langPath: LANGUAGE_FOLDER, gzip: true, cacheMethod: 'none' });
+    // Tesseract's own notes (missing optional word lists, diacritics found) would go to the process's output.
+    const worker = createWorker('ita', OEM.LSTM_ONLY, { langPath: LANGUAGE_FOLDER, gzip: true, cacheMethod: 'none' }, QUIET);
     // The job that takes it hears of a failed start; nothing else may be listening.
     worker.catch(() => undefined);
     return { worker };

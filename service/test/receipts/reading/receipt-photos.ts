@@ -1,5 +1,6 @@
 // Photographs of till receipts made here, each with what it says: Italian pharmacy receipts printed in a
 // monospace font, on paper lying turned on a table, faded, unevenly lit, as the 1536×2048 JPEGs the app sends.
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { plainUpper } from '../../../src/receipts/reading/ocr-confusions.js';
 import type { CatalogueNames, ReceiptReading } from '../../../src/receipts/reading/receipt-reading.js';
@@ -217,8 +218,19 @@ ${text}
 </svg>`;
 }
 
+const installed = new Set<string>();
+
+/** Fails where fontconfig lacks `font`: it would print in another font unnoticed. .ci/run installs them. */
+function needFont(font: string): void {
+  if (installed.has(font)) return;
+  const families = execFileSync('fc-list', [`:family=${font}`, 'family'], { encoding: 'utf8' });
+  if (!families.trim()) throw new Error(`the font "${font}" is not installed (fonts-dejavu-core fonts-liberation fonts-freefont-ttf fonts-noto-mono fonts-inconsolata fonts-hack fonts-jetbrains-mono)`);
+  installed.add(font);
+}
+
 /** The receipt photographed as the app sends it: a 1536×2048 JPEG, slightly soft and noisy like a phone's. */
 export async function receiptPhoto(lines: string[], look: PhotoLook): Promise<Buffer> {
+  needFont(look.font);
   const random = randomOf(look.seed * 104729 + 3);
   const raw = await sharp(Buffer.from(scene(lines, look))).blur(0.5 + random() * 0.7).removeAlpha().raw().toBuffer();
   let state = look.seed || 1;
