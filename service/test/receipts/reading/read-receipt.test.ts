@@ -67,11 +67,14 @@ describe('a photographed receipt', () => {
     2 * READING,
   );
 
-  it(
-    'photographed upside down reads all the same',
-    async () => {
-      const { lines, truth } = receiptContent(74);
-      const photo = await sharp(await receiptPhoto(lines, { font: 'FreeMono', seed: 74 })).rotate(180).jpeg().toBuffer();
+  it.each([
+    ['upside down', 180, 74],
+    ['sideways', 90, 201],
+  ])(
+    'photographed %s reads all the same',
+    async (_way, degrees, seed) => {
+      const { lines, truth } = receiptContent(seed);
+      const photo = await sharp(await receiptPhoto(lines, { font: 'FreeMono', seed })).rotate(degrees).jpeg().toBuffer();
       const reading = await reader.read({ front: photo }, CATALOGUE);
       expect(truthOf(reading)).toEqual(sorted(truth));
     },
