@@ -7,6 +7,10 @@ import sharp from 'sharp';
 const SEARCH_WIDTH = 384;
 /** Turns past this are not a receipt lying crooked but one photographed sideways: passes rotate those. */
 const LARGEST_TURN = 15;
+/** A 48 MP phone photo, and a little more. */
+const LARGEST_PHOTO_PIXELS = 50_000_000;
+/** The long side of the photos the app sends. */
+const LONGEST_SIDE = 2048;
 /** Height of a line of print, in pixels, that tesseract reads best at. */
 const PRINT_HEIGHT = 34;
 
@@ -265,7 +269,16 @@ function printHeight(grey: Buffer, width: number, height: number): number | unde
 
 /** The receipt's paper out of `photo`, straight and evenly lit, at the print size tesseract reads best. */
 export async function preparePage(photo: Buffer): Promise<PreparedPage> {
-  const upright = sharp(photo, { failOn: 'none' }).rotate();
+  // Larger photos are brought down to what the app sends; a picture of more pixels than any phone's camera
+  // takes is refused before it is decoded.
+  const upright = sharp(
+    await sharp(photo, { failOn: 'none', limitInputPixels: LARGEST_PHOTO_PIXELS })
+      .rotate()
+      .resize({ width: LONGEST_SIDE, height: LONGEST_SIDE, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .png({ compressionLevel: 0 })
+      .toBuffer(),
+  );
   const first = await searchImage(upright);
   const found = largestPaper(first.image);
   const turn = found ? paperTurn(found, first.image.width) : 0;

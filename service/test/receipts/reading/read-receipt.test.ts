@@ -102,6 +102,7 @@ describe('a picture that is no receipt', () => {
     ['a bare table', () => sharp({ create: { width: 1536, height: 2048, channels: 3, background: '#6b4a2b' } }).jpeg().toBuffer()],
     ['a blank sheet of paper', () => sharp({ create: { width: 1536, height: 2048, channels: 3, background: '#f4f2ea' } }).jpeg().toBuffer()],
     ['bytes that are no image', async () => Buffer.from('GIF89a this is not a picture at all')],
+    ['a picture of more pixels than any camera takes', () => sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#f4f2ea' } }).png().toBuffer()],
     ['a truncated JPEG', async () => (await receiptPhoto(receiptContent(9).lines, { font: 'FreeMono', seed: 9 })).subarray(0, 4000)],
   ])(
     '%s reads as unreadable, with nothing in it',
