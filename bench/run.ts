@@ -32,6 +32,7 @@ const BENCHES = [
   'csv-import.bench.ts',
   'volume.bench.ts',
   'reading-queue.bench.ts',
+  'receipt-reading.bench.ts',
 ];
 
 const executablePath: string | undefined = findChromium();
