@@ -44,7 +44,7 @@ describe('a service process over PostgreSQL', () => {
 });
 
 describe.runIf(testEngine === 'postgres')('DATABASE_POOL_SIZE (on PostgreSQL only)', () => {
-  it('bounds the connections a process holds under load: its pool, and the one that listens', { timeout: 60_000 }, async () => {
+  it('bounds the connections a process holds under load: its pool, the one that listens and the readiness probe', { timeout: 60_000 }, async () => {
     const url = new URL(await newPostgresUrl());
     url.searchParams.set('application_name', 'velmo-pool-test');
     const service = await startService(dataDir, { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '3', LOG_LEVEL: 'warn' });
@@ -68,8 +68,8 @@ describe.runIf(testEngine === 'postgres')('DATABASE_POOL_SIZE (on PostgreSQL onl
       }
       loading = false;
       await sampling;
-      // The pool filled, and never past its size, beside the listening connection.
-      expect(Math.max(...seen)).toBe(4);
+      // The pool filled, and never past its size, beside the listening connection and the probe's.
+      expect(Math.max(...seen)).toBe(5);
     } finally {
       await watch.end();
       await service.stop();
