@@ -2,9 +2,9 @@
 // a list's weight on a weak signal, so the list names a small picture drawn from it on demand.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { clientHolds, entityTag } from '../../http/etags.js';
+import { entityTag } from '../../http/etags.js';
 import type { PictureStore } from '../../storage/picture-store.js';
-import type { StoredPicture } from './reply.js';
+import { openForAnswer, type StoredPicture } from './reply.js';
 
 /** Twice the circle's 48 px, for sharp screens, as a square the circle crops. */
 export const RECEIPT_THUMB_PIXELS = 96;
@@ -39,14 +39,9 @@ export async function sendReceiptThumbnail(
   picture: StoredPicture,
   cacheControl: string,
 ): Promise<FastifyReply | void> {
-  const opened = await store.open(picture.name);
-  if (!opened) return reply.callNotFound();
-  const etag = entityTag(`${RENDERING}\n${opened.etag}`);
-  reply.header('etag', etag).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
-  if (clientHolds(request, etag)) {
-    opened.body.destroy();
-    return reply.code(304).send();
-  }
+  const open = await openForAnswer(request, reply, store, picture, cacheControl, (etag) => entityTag(`${RENDERING}\n${etag}`));
+  if ('answered' in open) return open.answered;
+  const { opened } = open;
   const drawn = await inTurn(async () => {
     const drawer = sharp({ failOn: 'error', limitInputPixels: 50_000_000 }).rotate().resize(RECEIPT_THUMB_PIXELS, RECEIPT_THUMB_PIXELS, { fit: 'cover' }).jpeg({ quality: 70, mozjpeg: true });
     opened.body.pipe(drawer);
