@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
@@ -180,6 +180,25 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
     }
   });
 
+  it('has every index the steps build once applied, whole, and every index of the SQLite file', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string; valid: boolean }>(
+        `SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid WHERE pg_table_is_visible(c.oid)`,
+      );
+      const built = new Map(rows.map(({ name, valid }) => [name, valid]));
+      const steps = MIGRATIONS.flatMap((step) => step.indexes ?? []);
+      const stepBuilds = steps.map(({ name }) => name);
+      const sqliteIndexes = (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(source)).rows.map(({ name }) => name);
+      // Those SQLite builds too are in its file: the copy's source had its indexes built.
+      expect(sqliteIndexes).toEqual(expect.arrayContaining(steps.filter((index) => index.sqlite).map(({ name }) => name)));
+      for (const name of new Set([...stepBuilds, ...sqliteIndexes])) expect({ name, valid: built.get(name) }).toEqual({ name, valid: true });
+    } finally {
+      await client.end();
+    }
+  });
+
   it('is served by a process over PostgreSQL as it was over SQLite, picture addresses included', { timeout: 60_000 }, async () => {
     // The deployment's own key, kept in its data folder, becomes the fleet's: addresses handed out keep opening.
     const keyFile = join(dataDir, PICTURE_SECRET_FILE);
@@ -223,6 +242,25 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
       expect(await rowsOf(target, 'account')).toEqual(before);
     } finally {
       await target.destroy();
+    }
+  });
+
+  it('refuses a SQLite file whose table has a column the schema lacks, copying no row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-copy-stray-'));
+    const target = await newPostgresUrl();
+    try {
+      const db = await openDataDb(dir);
+      await seedIfEmpty(db);
+      await sql`ALTER TABLE handbook ADD COLUMN stray TEXT`.execute(db);
+      await db.destroy();
+      await expect(copyToPostgres(dir, target)).rejects.toThrow(/the two schemas differ \(handbook\.stray\)/);
+      const client = new pg.Client({ connectionString: target });
+      await client.connect();
+      const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM product');
+      await client.end();
+      expect(Number(rows[0]!.n)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
