@@ -29,9 +29,10 @@ const MAX_BATCH_ROWS = 1_000;
 
 /**
  * Tables the triggers of others write (the catalogue's version moves with each write to the
- * catalogue): copied after those others, so that they end as the source has them.
+ * catalogue; the receipts' tallies gain a row with each receipt inserted): copied after those
+ * others, emptied first of what the triggers wrote meanwhile, so that they end as the source has them.
  */
-const WRITTEN_BY_TRIGGERS = new Set(['catalogue_version']);
+const WRITTEN_BY_TRIGGERS = new Set(['catalogue_version', 'receipt_tally', 'receipt_upload_hour']);
 
 type Row = Record<string, unknown>;
 
@@ -92,9 +93,29 @@ async function tablesOfEmptyCandidate(url: string): Promise<string[]> {
   }
 }
 
-async function tablesOfTarget(db: Kysely<Record<string, Row>>): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`.execute(db);
-  return rows.map((row) => row.name);
+/** Each table of the target with its columns. */
+async function tablesOfTarget(db: Kysely<Record<string, Row>>): Promise<Map<string, Set<string>>> {
+  const { rows } = await sql<{ table: string; column: string }>`
+    SELECT t.table_name AS "table", c.column_name AS "column" FROM information_schema.tables t
+    JOIN information_schema.columns c ON c.table_schema = t.table_schema AND c.table_name = t.table_name
+    WHERE t.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`.execute(db);
+  const tables = new Map<string, Set<string>>();
+  for (const { table, column } of rows) tables.set(table, (tables.get(table) ?? new Set()).add(column));
+  return tables;
+}
+
+/** What one schema has and the other lacks, table by table or column by column; empty when they agree. */
+function schemaDifferences(source: BetterSqlite3.Database, tables: string[], target: Map<string, Set<string>>): string[] {
+  const differences = [...tables.filter((table) => !target.has(table)), ...[...target.keys()].filter((table) => !tables.includes(table))];
+  for (const table of tables.filter((name) => target.has(name))) {
+    const sourceColumns = columnsOf(source, table);
+    const targetColumns = target.get(table)!;
+    differences.push(
+      ...sourceColumns.filter((column) => !targetColumns.has(column)).map((column) => `${table}.${column}`),
+      ...[...targetColumns].filter((column) => !sourceColumns.includes(column)).map((column) => `${table}.${column}`),
+    );
+  }
+  return differences;
 }
 
 /**
@@ -115,17 +136,17 @@ export async function copyToPostgres(dataDir: string, url: string, progress: Cop
     // One snapshot of the source: what is counted is what was copied.
     source.exec('BEGIN');
     const tables = tablesInOrder(source);
-    const targetTables = new Set((await tablesOfTarget(db)).filter((name) => name !== 'schema_version'));
-    const unknown = tables.filter((table) => !targetTables.has(table));
-    if (unknown.length > 0 || targetTables.size !== tables.length) {
-      throw new CopyRefused(`the two schemas differ (${[...unknown, ...[...targetTables].filter((name) => !tables.includes(name))].join(', ')})`);
-    }
+    const targetTables = await tablesOfTarget(db);
+    targetTables.delete('schema_version');
+    const differences = schemaDifferences(source, tables, targetTables);
+    if (differences.length > 0) throw new CopyRefused(`the two schemas differ (${differences.join(', ')})`);
     const counts = new Map(tables.map((table) => [table, (source.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n]));
 
     await db.transaction().execute(async (tx) => {
       // The rows the migrations made (the catalogue's first version, the promotion) give way to the source's.
       for (const table of [...tables].reverse()) await tx.deleteFrom(table).execute();
       for (const table of tables) {
+        if (WRITTEN_BY_TRIGGERS.has(table)) await tx.deleteFrom(table).execute();
         const columns = columnsOf(source, table);
         const batchRows = Math.max(1, Math.min(MAX_BATCH_ROWS, Math.floor(MAX_PARAMETERS / columns.length)));
         const quoted = columns.map((column) => `"${column}"`).join(', ');

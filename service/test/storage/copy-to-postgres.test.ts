@@ -6,11 +6,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { editCatalogue } from '../../src/catalogue/store.js';
+import { editCatalogue, setProductCodes } from '../../src/catalogue/store.js';
+import { createLink } from '../../src/platform/link-store.js';
+import { RECEIPT_BACKFILLS } from '../../src/receipts/backfills.js';
+import { saveReading } from '../../src/receipts/reading-store.js';
+import { runBackfills } from '../../src/storage/backfills.js';
+import { enqueueWork } from '../../src/storage/work-store.js';
 import { run as staffCommand } from '../../src/staff/cli.js';
 import { replacePendingImport } from '../../src/catalogue/pending-import-store.js';
 import { takeRun } from '../../src/platform/job-run-store.js';
@@ -37,6 +42,7 @@ const TABLES = [
   'change_log',
   'consent',
   'counter',
+  'decision_stop_link',
   'handbook',
   'job_run',
   'password_link',
@@ -44,15 +50,22 @@ const TABLES = [
   'preference_link',
   'privacy_link',
   'product',
+  'product_code',
   'promotion',
   'receipt',
   'receipt_event',
+  'receipt_reading',
+  'receipt_tally',
   'receipt_upload',
+  'receipt_upload_hour',
+  'removed_handbook',
   'removed_product',
+  'schema_backfill',
   'session',
   'staff',
   'staff_password_link',
   'staff_session',
+  'work_item',
 ];
 
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -100,11 +113,28 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
     const pending = await source.selectFrom('receipt').select('id').where('valid', 'is', null).orderBy('id').executeTakeFirstOrThrow();
     await receiptsCommand(['validate', String(pending.id)], settings);
     await savePromotionDays(source, settings, { start: '2026-02-01', end: '2027-11-30' }, 'paola@velmo.it', now);
+    const first = await source.selectFrom('product').select('id').orderBy('id').executeTakeFirstOrThrow();
+    expect(await setProductCodes(source, first.id, ['8001234567890', '931234567'], 'paola@velmo.it', now)).toBe(true);
     const last = await source.selectFrom('product').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(await editCatalogue(source, { kind: 'remove-product', id: last.id }, 'paola@velmo.it', now)).toMatchObject({ outcome: 'done' });
+    const emptied = await editCatalogue(source, { kind: 'add-handbook', fields: { description: 'Da togliere' } }, 'paola@velmo.it', now);
+    expect(emptied).toMatchObject({ outcome: 'done' });
+    expect(await editCatalogue(source, { kind: 'remove-handbook', id: (emptied as { id: number }).id }, 'paola@velmo.it', now)).toMatchObject({ outcome: 'done' });
+    const read = await source.selectFrom('receipt').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await saveReading(
+      source,
+      read.id,
+      { status: 'letto', date: '2026-12-18', time: '10:42', total: '24.60', vatNumber: '01234567897', document: '0042-0117', shop: 'Farmacia', products: [{ Id: 1, Name: 'Prodotto' }], totalChecked: true },
+      { decision: 'controlla', reason: 'Da guardare.', rejection: null },
+      now,
+    );
+    await enqueueWork(source, 'decision-mail', read.id, now + 600_000);
+    await runBackfills(source, RECEIPT_BACKFILLS);
     await replacePendingImport(source, { staffId: reviewer.id, plan: '{"rows":[]}', readAtVersion: 1, createdAt: now });
     expect((await postForm(app, '/account/delete', { email: DEMO_USERNAME })).statusCode).toBe(200);
     await takeRun(source, 'retention', now, 24 * 60 * 60_000);
+    const kept = await source.selectFrom('account').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await createLink(source, 'decision-stop', kept.id, now, 24 * 60 * 60_000);
 
     const listed = (await app.inject({ method: 'GET', url: `//recipe/list?userId=${encodeURIComponent(userId)}` })).json() as { Data: { Title: string; PathFront: string }[] };
     listedTitles = listed.Data.map((receipt) => receipt.Title);
@@ -145,6 +175,25 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
         );
         expect({ table, next: Number(rows[0]!.next) }).toEqual({ table, next: Number(rows[0]!.top ?? 0) + 1 });
       }
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('has every index the steps build once applied, whole, and every index of the SQLite file', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string; valid: boolean }>(
+        `SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid WHERE pg_table_is_visible(c.oid)`,
+      );
+      const built = new Map(rows.map(({ name, valid }) => [name, valid]));
+      const steps = MIGRATIONS.flatMap((step) => step.indexes ?? []);
+      const stepBuilds = steps.map(({ name }) => name);
+      const sqliteIndexes = (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(source)).rows.map(({ name }) => name);
+      // Those SQLite builds too are in its file: the copy's source had its indexes built.
+      expect(sqliteIndexes).toEqual(expect.arrayContaining(steps.filter((index) => index.sqlite).map(({ name }) => name)));
+      for (const name of new Set([...stepBuilds, ...sqliteIndexes])) expect({ name, valid: built.get(name) }).toEqual({ name, valid: true });
     } finally {
       await client.end();
     }
@@ -193,6 +242,25 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
       expect(await rowsOf(target, 'account')).toEqual(before);
     } finally {
       await target.destroy();
+    }
+  });
+
+  it('refuses a SQLite file whose table has a column the schema lacks, copying no row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-copy-stray-'));
+    const target = await newPostgresUrl();
+    try {
+      const db = await openDataDb(dir);
+      await seedIfEmpty(db);
+      await sql`ALTER TABLE handbook ADD COLUMN stray TEXT`.execute(db);
+      await db.destroy();
+      await expect(copyToPostgres(dir, target)).rejects.toThrow(/the two schemas differ \(handbook\.stray\)/);
+      const client = new pg.Client({ connectionString: target });
+      await client.connect();
+      const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM product');
+      await client.end();
+      expect(Number(rows[0]!.n)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
