@@ -19,7 +19,7 @@ interface Sample {
 }
 
 /** Every fifth receipt without the maker's products, every seventh from before the promotion. */
-async function samples(): Promise<Sample[]> {
+export async function samples(): Promise<Sample[]> {
   const made: Sample[] = [];
   for (let at = 0; at < RECEIPTS; at++) {
     const seed = FIRST_SEED + at;
@@ -58,6 +58,22 @@ async function scored(set: Sample[], pages?: PageReader): Promise<Score> {
   return score;
 }
 
+/** Receipts read a minute by one process giving reading 1, 2 or 4 threads. */
+export async function poolTable(set: Sample[]): Promise<Table> {
+  const rows: (string | number)[][] = [];
+  for (const workers of [1, 2, 4]) {
+    const reader = new ReceiptReader({ workers });
+    const start = performance.now();
+    try {
+      await Promise.all(set.map(({ photo }) => reader.read({ front: photo }, CATALOGUE)));
+    } finally {
+      await reader.close();
+    }
+    rows.push([workers, (set.length / ((performance.now() - start) / 60_000)).toFixed(0)]);
+  }
+  return { title: `Receipt reading: ${set.length} receipts given to one process at once`, columns: ['reading threads', 'receipts a minute'], rows };
+}
+
 const share = (count: number, of: number) => `${((100 * count) / of).toFixed(1)} %`;
 
 export default async function receiptReading(): Promise<Table[]> {
@@ -67,6 +83,7 @@ export default async function receiptReading(): Promise<Table[]> {
   const scores: [string, Score][] = [];
   for (const [name, pages] of engines) scores.push([name, await scored(set, pages)]);
   const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+  const pool = await poolTable(set.slice(0, 16));
   return [
     {
       title: `Receipt reading: share read right of ${RECEIPTS} photographed receipts in fonts and seeds nothing was tuned on`,
@@ -83,5 +100,6 @@ export default async function receiptReading(): Promise<Table[]> {
       columns: ['engine', 'median', '90th percentile', 'slowest'],
       rows: scores.map(([name, { times }]) => [name, median(times).toFixed(0), sorted(times)[Math.floor(times.length * 0.9)]!.toFixed(0), Math.max(...times).toFixed(0)]),
     },
+    pool,
   ];
 }

@@ -31,13 +31,32 @@ const NOTHING_READ: PassFields = { ...NOTHING, amounts: { totals: [] } };
 
 export class ReceiptReader {
   private readonly pool: PageReader;
+  private readonly places: number;
+  private reading = 0;
+  private readonly queued: (() => void)[] = [];
 
   /** `pages` stands in for the tesseract.js pool where another engine is measured against it. */
   constructor(options: ReadingOptions = {}, pages?: PageReader) {
-    this.pool = pages ?? new OcrPool({ workers: options.workers ?? 1, pageTimeoutMs: options.pageTimeoutMs ?? 30_000 });
+    const workers = options.workers ?? 1;
+    // Two receipts a worker: one being prepared on this thread while the other is read on the worker's.
+    this.places = 2 * workers;
+    this.pool = pages ?? new OcrPool({ workers, pageTimeoutMs: options.pageTimeoutMs ?? 30_000 });
   }
 
+  /** Receipts beyond two a worker wait their turn whole, so that their photos wait undecoded. */
   async read(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames): Promise<ReceiptReading> {
+    if (this.reading >= this.places) await new Promise<void>((resolve) => this.queued.push(resolve));
+    else this.reading++;
+    try {
+      return await this.readNow(pictures, catalogue);
+    } finally {
+      const next = this.queued.shift();
+      if (next) next();
+      else this.reading--;
+    }
+  }
+
+  private async readNow(pictures: { front: Buffer; back?: Buffer }, catalogue: CatalogueNames): Promise<ReceiptReading> {
     const front = combined(await this.page(pictures.front, catalogue));
     const back = pictures.back ? combined(await this.page(pictures.back, catalogue)) : NOTHING;
     const fields = withBack(front, back);
