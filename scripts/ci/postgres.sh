@@ -14,8 +14,10 @@ fi
 # The first cluster Debian made (15/main here), whatever its version.
 read -r pg_version pg_cluster pg_port pg_status _ < <(pg_lsclusters --no-header | head -n 1)
 pg_started_here=no
+# Started here, it takes more connections than a server's default 100: the second pass runs several test
+# files at once, each with service processes that hold a pool, a listening and a probing connection.
 if [ "$pg_status" != online ]; then
-  pg_ctlcluster "$pg_version" "$pg_cluster" start
+  pg_ctlcluster "$pg_version" "$pg_cluster" start -- -o "-c max_connections=300"
   pg_started_here=yes
 fi
 
