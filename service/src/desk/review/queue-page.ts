@@ -87,7 +87,7 @@ export function queuePage(view: QueueView): string {
     html`${countsBar(view.counts)}
 ${noticeBox}
 ${filterForm(filters)}
-<p class="shortcuts" hidden>Tasti: V valida, R rifiuta, S decide come suggerito il primo scontrino della pagina.</p>
+<p class="shortcuts" hidden>Tasti: J e K scontrino seguente e precedente; V valida, R rifiuta, S decide come suggerito lo scontrino selezionato.</p>
 ${list}
 ${more}`,
     signedIn,
