@@ -20,13 +20,16 @@ const READ: ReceiptReading = {
   totalChecked: true,
 };
 
+/** A photo nothing was read from: no fields, so no document it could share with another. */
+const UNREAD: ReceiptReading = { status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
+
 /** What each photo reads as, by its bytes. */
 const readings = new Map<string, ReceiptReading>();
 let desk: ClockedDesk;
 const ids: Record<'valid' | 'early' | 'unread', number> = { valid: 0, early: 0, unread: 0 };
 
 beforeAll(async () => {
-  desk = await clockedDesk({ readReceipt: async ({ front }) => readings.get(sha(front)) ?? { ...READ, status: 'illeggibile', products: [] } });
+  desk = await clockedDesk({ readReceipt: async ({ front }) => readings.get(sha(front)) ?? UNREAD });
   const photos = { valid: receiptPhoto(600, 800, 1), early: receiptPhoto(600, 800, 2), unread: receiptPhoto(600, 800, 3) };
   readings.set(sha(photos.valid), READ);
   readings.set(sha(photos.early), { ...READ, date: '2025-11-30', document: '0007-0001' });

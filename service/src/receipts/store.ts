@@ -212,6 +212,33 @@ export async function decisionOf(db: Db, id: number): Promise<Decision | undefin
   return row && { ...row, valid: flag(row.valid) };
 }
 
+/** A decision its reviewer may still undo. */
+export interface RecentDecision {
+  id: number;
+  valid: boolean;
+  reason: string | null;
+  decidedAt: number;
+}
+
+/**
+ * What `reviewer` decided from `since` on, newest first, at most `limit`. Their mail waits
+ * for the end of the undo window, so the index of decisions not yet told finds them.
+ */
+export async function recentDecisionsBy(db: Db, reviewer: string, since: number, limit: number): Promise<RecentDecision[]> {
+  const rows = await db
+    .selectFrom('receipt')
+    .select(['id', 'valid', 'reason', 'reviewed_at as decidedAt'])
+    .where('valid', 'is not', null)
+    .where('decision_mailed_at', 'is', null)
+    .where('reviewed_at', '>=', since)
+    .where('decided_by', '=', reviewer)
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ id: row.id, valid: flag(row.valid) === true, reason: row.reason, decidedAt: row.decidedAt! }));
+}
+
 /**
  * Decides a pending receipt in one write transaction, so that of two reviewers
  * deciding at once exactly one succeeds and the other learns who was first: the

@@ -124,7 +124,7 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
     if (current > migrations.length) {
       throw new Error(`Database schema version ${current} is newer than this service knows (${migrations.length})`);
     }
-    for (let index = current; index < migrations.length; index++) await history.apply(migrations[index]![engine], index + 1);
+    for (let index = current; index < migrations.length; index++) await history.apply(migrations[index]![engine], index + 1, migrations[index]!.sqliteAutoincrement);
   });
   // Outside the migrations' lock, and by one process only, which no other waits for: a concurrent
   // build waits for every transaction older than it, and one waiting on that lock would never end.

@@ -39,8 +39,8 @@ export interface SchemaHistory {
   /** Runs `work` while no other process migrates the same database. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   version(): Promise<number>;
-  /** Runs the step's text and records `version`, in one transaction. */
-  apply(text: string, version: number): Promise<void>;
+  /** Runs the step's text and records `version`, in one transaction; SQLite then rebuilds `autoincrement`, if named. */
+  apply(text: string, version: number, autoincrement?: string): Promise<void>;
 }
 
 /** A PostgreSQL pool's connections as they are now. */
@@ -124,6 +124,29 @@ function preparingOnce(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's way to a table that never gives a deleted row's id again: the same table, its id
+ * AUTOINCREMENT, rows copied with their ids, then its indexes and triggers made again. The
+ * highest id ever given is kept from then on (sqlite_sequence starts at the highest there is).
+ */
+function rebuildWithAutoincrement(raw: BetterSqlite3.Database, table: string): void {
+  const found = raw.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) as { sql: string } | undefined;
+  if (!found) throw new Error(`no table ${table} to rebuild`);
+  if (/\bAUTOINCREMENT\b/i.test(found.sql)) return;
+  const next = `${table}_next`;
+  const definition = found.sql
+    .replace(new RegExp(`^CREATE TABLE\\s+"?${table}"?`, 'i'), `CREATE TABLE ${next}`)
+    .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!/AUTOINCREMENT/.test(definition)) throw new Error(`${table} has no INTEGER PRIMARY KEY id`);
+  const dependents = raw.prepare(`SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL`).all(table) as { sql: string }[];
+  const columns = (raw.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[]).map((column) => `"${column.name}"`).join(', ');
+  raw.exec(definition);
+  raw.exec(`INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table}`);
+  raw.exec(`DROP TABLE ${table}`);
+  raw.exec(`ALTER TABLE ${next} RENAME TO ${table}`);
+  for (const { sql: statement } of dependents) raw.exec(statement);
+}
+
 export function openSqlite(file: string): OpenedEngine {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
@@ -137,15 +160,27 @@ export function openSqlite(file: string): OpenedEngine {
     // A second process migrating the same file waits at its BEGIN IMMEDIATE, then finds the step done.
     exclusive: (work) => work(),
     version: async () => raw.pragma('user_version', { simple: true }) as number,
-    async apply(text, version) {
-      raw
-        .transaction(() => {
-          if ((raw.pragma('user_version', { simple: true }) as number) >= version) return;
-          raw.exec(text);
-          // PRAGMA takes no bound parameters; the value is our own integer.
-          raw.pragma(`user_version = ${version}`);
-        })
-        .immediate();
+    async apply(text, version, autoincrement) {
+      // Dropping a table others refer to would delete their rows with it: the foreign keys are off
+      // for that step (the switch works only outside a transaction), and checked whole before it commits.
+      if (autoincrement) raw.pragma('foreign_keys = OFF');
+      try {
+        raw
+          .transaction(() => {
+            if ((raw.pragma('user_version', { simple: true }) as number) >= version) return;
+            raw.exec(text);
+            if (autoincrement) {
+              rebuildWithAutoincrement(raw, autoincrement);
+              const broken = raw.pragma('foreign_key_check') as unknown[];
+              if (broken.length > 0) throw new Error(`rebuilding ${autoincrement} broke ${broken.length} references`);
+            }
+            // PRAGMA takes no bound parameters; the value is our own integer.
+            raw.pragma(`user_version = ${version}`);
+          })
+          .immediate();
+      } finally {
+        if (autoincrement) raw.pragma('foreign_keys = ON');
+      }
     },
   };
   // A file on the machine's own disk: it answers while the process runs.

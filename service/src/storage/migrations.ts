@@ -11,6 +11,12 @@ export interface Migration {
    * transaction: CONCURRENTLY on PostgreSQL, so that reads and writes go on meanwhile.
    */
   indexes?: readonly IndexBuild[];
+  /**
+   * A table SQLite rebuilds with AUTOINCREMENT, after the step's text, from its own definition
+   * as it stands then (columns, indexes and triggers that earlier steps gave it), so that a
+   * deleted row's id is never given again. PostgreSQL's identities never reuse one.
+   */
+  sqliteAutoincrement?: string;
 }
 
 /** One index; `postgres` is written without CONCURRENTLY, which the runner adds. */
@@ -919,5 +925,11 @@ export const MIGRATIONS: readonly Migration[] = [
   INSERT INTO work_item (kind, subject, due_at) SELECT 'reading', id, inserted_at FROM receipt WHERE valid IS NULL;
   INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
   `,
+  },
+  {
+    // A receipt's number is never given again after a deletion: SQLite gave the highest free one.
+    sqlite: `SELECT 1`,
+    postgres: `SELECT 1`,
+    sqliteAutoincrement: 'receipt',
   },
 ];

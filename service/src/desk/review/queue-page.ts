@@ -1,9 +1,10 @@
 // The review queue: counts, filters, what the last action did, and the receipts' cards.
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
-import type { ReceiptCounts, ReceiptEvent, ReviewReceipt } from '../../receipts/store.js';
+import type { ReceiptCounts, ReceiptEvent, RecentDecision, ReviewReceipt } from '../../receipts/store.js';
 import { deskPage, type SignedIn } from '../layout.js';
 import { totalText } from '../capped-total.js';
 import { receiptCard, undoForm } from './receipt-card.js';
+import { stateText } from '../../receipts/decisions.js';
 import { filterQuery, STATE_LABELS, SUGGESTION_CHOICES, type ReviewFilters } from '../../receipts/review-filters.js';
 import type { StoredReading } from '../../receipts/reading-store.js';
 
@@ -25,6 +26,8 @@ export interface QueueView {
   beingRead: ReadonlySet<number>;
   now: number;
   notice?: QueueNotice;
+  /** The reviewer's own decisions they may still undo, newest first. */
+  recent: readonly RecentDecision[];
   /** The signed address of a stored picture on the desk. */
   pictureAddress: (name: string) => string;
 }
@@ -57,6 +60,20 @@ function filterForm(filters: ReviewFilters): SafeHtml {
 </form>`;
 }
 
+/** Each decision the reviewer may still undo, each with its own way back; the one in the notice is not repeated. */
+function recentList(recent: readonly RecentDecision[], context: { signedIn: SignedIn; back: string }, inNotice: number | undefined): SafeHtml | undefined {
+  const others = recent.filter((decision) => decision.id !== inNotice);
+  if (others.length === 0) return undefined;
+  const items = joinHtml(
+    others.map(
+      (decision) =>
+        html`<li><span><a href="/desk/receipts/${decision.id}">Scontrino n. ${decision.id}</a>: ${stateText(decision.valid)}${decision.reason && ` (${decision.reason})`}</span>${undoForm(decision.id, context, decision.decidedAt)}</li>`,
+    ),
+    html`\n`,
+  );
+  return html`<section class="recent" aria-labelledby="decisioni-recenti"><h2 id="decisioni-recenti">Decisioni ancora annullabili</h2>\n<ul>\n${items}\n</ul>\n</section>`;
+}
+
 export function queuePage(view: QueueView): string {
   const { signedIn, filters, receipts, total, notice } = view;
   // The decision forms bring the reviewer back to the same view.
@@ -86,8 +103,9 @@ export function queuePage(view: QueueView): string {
     'Scontrini da revisionare',
     html`${countsBar(view.counts)}
 ${noticeBox}
+${recentList(view.recent, { signedIn, back }, notice?.undo?.receiptId)}
 ${filterForm(filters)}
-<p class="shortcuts" hidden>Tasti: V valida, R rifiuta, S decide come suggerito il primo scontrino della pagina.</p>
+<p class="shortcuts" hidden>Tasti: J e K scontrino seguente e precedente; V valida, R rifiuta, S decide come suggerito lo scontrino selezionato.</p>
 ${list}
 ${more}`,
     signedIn,

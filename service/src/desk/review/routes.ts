@@ -11,7 +11,7 @@ import { PictureAddresses, SignedAddress } from '../../receipts/pictures/picture
 import { pictureOfName, sendPicture } from '../../receipts/pictures/reply.js';
 import { readRejectionReason } from '../../receipts/rejection-reasons.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../../receipts/review-filters.js';
-import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, undoDecision } from '../../receipts/store.js';
+import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, recentDecisionsBy, undoDecision } from '../../receipts/store.js';
 import { homeOf } from '../../staff/roles.js';
 import type { StaffSession } from '../../staff/session-store.js';
 import { signInPage } from '../sign-in-page.js';
@@ -30,6 +30,8 @@ const Filter = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String()
 const QueueQuery = Type.Object({ stato: Filter, suggerimento: Filter, utente: Filter, dal: Filter, al: Filter, deciso: Filter, annullato: Filter });
 const DecisionForm = Type.Object({ csrf: Field, esito: Field, motivo: Field, altro: Field, ritorno: Field });
 const UndoForm = Type.Object({ csrf: Field, ritorno: Field });
+/** A window of decisions is a reviewer's last few dozen at most. */
+const RECENT_DECISIONS_SHOWN = 50;
 
 /** The receipt a path names: its digits, nothing else. */
 function receiptIdOf(idText: string): number | undefined {
@@ -66,7 +68,12 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const beingRead = await queuedAmong(db, 'reading', ids);
       const notice = (await decisionNotice(query.deciso, session)) ?? (await undoneNotice(query.annullato));
       const counts = await receiptCounts(db);
-      return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, history, readings, beingRead, now: now(), notice, pictureAddress }));
+      const at = now();
+      // Every decision of the window, not only the last, can still be taken back.
+      const recent = (await recentDecisionsBy(db, session.email, at - UNDO_WINDOW_MS, RECENT_DECISIONS_SHOWN)).filter((decision) =>
+        undoable(session.email, decision.decidedAt, session.email, at),
+      );
+      return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, history, readings, beingRead, now: at, notice, recent, pictureAddress }));
     });
 
     /** The decision just taken, with the way to undo it while its reviewer still may. */

@@ -94,6 +94,37 @@ describe('undoing a decision', () => {
     }
   });
 
+  it('is offered on each of the reviewer’s own decisions of the last 10 minutes, in the queue and on the receipt’s page', async () => {
+    const service = await twoReviewers();
+    const ids: number[] = [];
+    for (let n = 0; n < 4; n++) ids.push((await pendingReceipt(service)).id);
+    const [first, second, third, bruno] = ids as [number, number, number, number];
+    // Anna decides three, four minutes apart; Bruno one.
+    expect((await decide(service, service.anna, first, { esito: 'valida' })).statusCode).toBe(303);
+    service.clock.now += 4 * MINUTE;
+    expect((await decide(service, service.anna, second, { esito: 'rifiuta', motivo: 'fuori-periodo' })).statusCode).toBe(303);
+    expect((await decide(service, service.bruno, bruno, { esito: 'valida' })).statusCode).toBe(303);
+    service.clock.now += 4 * MINUTE;
+    expect((await decide(service, service.anna, third, { esito: 'valida' })).statusCode).toBe(303);
+    const undoable = (page: string) => [...page.matchAll(/action="\/desk\/receipts\/(\d+)\/undo"/g)].map((match) => Number(match[1])).sort((a, b) => a - b);
+
+    // The queue, with the last one in its notice and the two before it in the list.
+    const queue = (await getPage(service.app, `/desk/?deciso=${third}`, service.anna.cookie)).body;
+    expect(undoable(queue)).toEqual([first, second, third]);
+    expect(queue).toContain(`Scontrino n. ${second}</a>: non valido (Data fuori dal periodo della promozione)`);
+    expect(undoable((await getPage(service.app, '/desk/', service.bruno.cookie)).body)).toEqual([bruno]);
+
+    // Past the first one's ten minutes, the others are still offered; on their own pages too.
+    service.clock.now += 2 * MINUTE;
+    expect(undoable((await getPage(service.app, '/desk/', service.anna.cookie)).body)).toEqual([second, third]);
+    for (const [id, offered] of [[first, []], [second, [second]]] as const) {
+      expect(undoable((await getPage(service.app, `/desk/receipts/${id}`, service.anna.cookie)).body)).toEqual(offered);
+    }
+    expect((await undo(service, service.anna, second)).statusCode).toBe(303);
+    expect(await decidedColumns(service, second)).toMatchObject({ valid: null });
+    expect(undoable((await getPage(service.app, '/desk/', service.anna.cookie)).body)).toEqual([third]);
+  });
+
   it('is refused to anyone but the reviewer who decided, and for the terminal’s decisions', async () => {
     const service = await twoReviewers();
     const annas = await pendingReceipt(service);
