@@ -108,6 +108,11 @@ describe('the back office', () => {
       await desk.getByLabel('Immagine').setInputFiles(await packPhoto());
       await desk.getByRole('button', { name: 'Salva' }).click();
       await desk.getByRole('status').getByText('Prodotto salvato.').waitFor();
+      // The desk stays on the product saved; the list finds it by its name.
+      await expect.poll(() => desk.getByLabel('Nome', { exact: true }).inputValue()).toBe(PRODUCT);
+      await desk.getByRole('link', { name: 'Torna ai prodotti' }).click();
+      await desk.getByLabel('Nome contiene').fill(PRODUCT);
+      await desk.getByRole('button', { name: 'Cerca' }).click();
       const row = desk.locator('table.products tbody tr', { hasText: PRODUCT });
       await expect.poll(() => drawnWidth(desk, `table.products tbody tr:has-text("${PRODUCT}") img`)).toBe(160);
       expect(await row.locator('td').last().textContent()).toBe('Pubblicato');

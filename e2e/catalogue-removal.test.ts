@@ -47,6 +47,7 @@ describe('removing what an import file leaves out', () => {
       expect((await fetch(product!.Thumb!)).status).toBe(200);
 
       // The export, without the product's line.
+      await desk.getByRole('link', { name: 'Torna ai prodotti' }).click();
       const download = desk.waitForEvent('download');
       await desk.getByRole('link', { name: 'Esporta CSV' }).click();
       const exported = join(files, 'prodotti.csv');

@@ -1,7 +1,7 @@
 // "Catalogo": the fields of application in their order, the products with their search and
 // filter, and the forms that add, change and remove them.
 import { sanitizeDescription } from '../../catalogue/description-html.js';
-import type { HandbookRow, ProductRow } from '../../catalogue/store.js';
+import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductRow } from '../../catalogue/store.js';
 import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
@@ -130,23 +130,57 @@ ${csrfField(signedIn.csrfToken)}
 
 export interface ProductsView {
   signedIn: SignedIn;
+  /** The page shown, of `pages`; `total` products match the query on all of them. */
   products: ProductRow[];
+  total: number;
+  page: number;
+  pages: number;
   handbooks: HandbookRow[];
-  query: { name: string; handbookId: number | null };
+  query: DeskProductQuery;
   notice?: string;
 }
+
+/** The list's address for another page of the same query. */
+function listAddress(query: DeskProductQuery, page: number): string {
+  const params = new URLSearchParams();
+  if (query.name !== '') params.set('nome', query.name);
+  if (query.handbookId !== null) params.set('campo', String(query.handbookId));
+  if (query.state !== null) params.set('stato', query.state);
+  if (page > 1) params.set('pagina', String(page));
+  const search = params.toString();
+  return `/desk/catalogue/products${search && `?${search}`}`;
+}
+
+/** "Precedente" and "Successiva" around where the list stands, and how many there are. */
+function paging({ page, pages, total, query }: ProductsView): SafeHtml {
+  const first = (page - 1) * DESK_PAGE_SIZE + 1;
+  const last = first + DESK_PAGE_SIZE - 1;
+  const link = (to: number, text: string, rel: string) => html`<a href="${listAddress(query, to)}" rel="${rel}">${text}</a>`;
+  return html`<nav class="pages" aria-label="Pagine dei prodotti">
+${page > 1 ? link(page - 1, 'Precedente', 'prev') : html`<span aria-disabled="true">Precedente</span>`}
+<span>Pagina ${page} di ${pages} · prodotti ${first}–${Math.min(last, total)} di ${total}</span>
+${page < pages ? link(page + 1, 'Successiva', 'next') : html`<span aria-disabled="true">Successiva</span>`}
+</nav>`;
+}
+
+const STATE_FILTER = [
+  ['', 'Tutti'],
+  ['bozza', STATE_TEXTS.bozza],
+  ['pubblicato', STATE_TEXTS.pubblicato],
+] as const;
 
 function handbookOptions(handbooks: HandbookRow[], selected: string, none: string): SafeHtml {
   return html`<option value="">${none}</option>${handbooks.map((h) => html`<option value="${h.id}"${String(h.id) === selected && html` selected`}>${h.description}</option>`)}`;
 }
 
-export function productsPage({ signedIn, products, handbooks, query, notice }: ProductsView): string {
+export function productsPage(view: ProductsView): string {
+  const { signedIn, products, handbooks, query, notice, total } = view;
   const names = new Map(handbooks.map((h) => [h.id, h.description]));
   const rows = joinHtml(
     products.map((p) => {
       const thumb = thumbAddress(p);
       return html`<tr>
-<td class="thumb">${thumb && html`<img src="${thumb}" alt="" width="48" height="48">`}</td>
+<td class="thumb">${thumb && html`<img src="${thumb}" alt="" width="48" height="48" loading="lazy">`}</td>
 <th scope="row"><a href="/desk/catalogue/products/${p.id}">${p.name}</a></th>
 <td>${p.subtitle}</td>
 <td>${names.get(p.handbookId)}</td>
@@ -155,7 +189,8 @@ export function productsPage({ signedIn, products, handbooks, query, notice }: P
     }),
     html`\n`,
   );
-  const filtered = query.name !== '' || query.handbookId !== null;
+  const filtered = query.name !== '' || query.handbookId !== null || query.state !== null;
+  const states = STATE_FILTER.map(([value, text]) => html`<option value="${value}"${(query.state ?? '') === value && html` selected`}>${text}</option>`);
   return cataloguePage(
     'Prodotti',
     'prodotti',
@@ -163,19 +198,21 @@ export function productsPage({ signedIn, products, handbooks, query, notice }: P
 <form method="get" action="/desk/catalogue/products" class="filters" role="search">
 <label>Nome contiene <input type="search" name="nome" value="${query.name}" maxlength="120"></label>
 <label>Campo di applicazione <select name="campo">${handbookOptions(handbooks, query.handbookId === null ? '' : String(query.handbookId), 'Tutti')}</select></label>
+<label>Stato <select name="stato">${states}</select></label>
 <button type="submit">Cerca</button>
 <a href="/desk/catalogue/products">Azzera</a>
 </form>
 ${
-  products.length === 0
+  total === 0
     ? html`<p class="empty">${filtered ? 'Nessun prodotto corrisponde alla ricerca.' : 'Il catalogo non ha ancora prodotti.'}</p>`
     : html`<table class="list products">
-<caption>${products.length === 1 ? '1 prodotto' : `${products.length} prodotti`}</caption>
+<caption>${total === 1 ? '1 prodotto' : `${total} prodotti`}</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Immagine</span></th><th scope="col">Nome</th><th scope="col">Sottotitolo</th><th scope="col">Campo di applicazione</th><th scope="col">Stato</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
-</table>`
+</table>
+${paging(view)}`
 }`,
     signedIn,
   );

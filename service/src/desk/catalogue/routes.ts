@@ -7,7 +7,9 @@ import { FormField, PathFile, PathId, QueryValue } from '../../http/schemas.js';
 import {
   catalogueFiles,
   editCatalogue,
+  DESK_PAGE_SIZE,
   findDeskProducts,
+  type DeskProductQuery,
   getHandbook,
   getProduct,
   listHandbooks,
@@ -42,7 +44,8 @@ const NOTICES: Record<string, string> = {
 
 /** What a list's address may say of the change that led to it; an import's counts come along. */
 const NoticeQuery = Type.Object({ fatto: QueryValue, aggiunte: QueryValue, modifiche: QueryValue, eliminazioni: QueryValue });
-const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue });
+const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue, stato: QueryValue, pagina: QueryValue });
+const ProductQuery = Type.Object({ fatto: QueryValue });
 const MoveForm = Type.Object({ direzione: FormField });
 const CodesForm = Type.Object({ codici: FormField });
 
@@ -204,9 +207,19 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     const { query } = request;
     const name = typeof query.nome === 'string' ? query.nome.trim().slice(0, 120) : '';
     const field = typeof query.campo === 'string' && /^\d{1,9}$/.test(query.campo) ? Number(query.campo) : null;
-    const notice = noticeOf(query);
-    const products = await findDeskProducts(db, { name, handbookId: field });
-    return sendPage(reply, 200, productsPage({ signedIn: sectionSession(request), products, handbooks: await listHandbooks(db), query: { name, handbookId: field }, notice }));
+    const state = query.stato === 'bozza' || query.stato === 'pubblicato' ? query.stato : null;
+    const asked = typeof query.pagina === 'string' && /^\d{1,6}$/.test(query.pagina) ? Math.max(1, Number(query.pagina)) : 1;
+    const filters: DeskProductQuery = { name, handbookId: field, state };
+    let found = await findDeskProducts(db, filters, asked);
+    const pages = Math.max(1, Math.ceil(found.total / DESK_PAGE_SIZE));
+    // A page past the end (the list shrank since the link was drawn) shows the last one.
+    if (asked > pages) found = await findDeskProducts(db, filters, pages);
+    const page = Math.min(asked, pages);
+    return sendPage(
+      reply,
+      200,
+      productsPage({ signedIn: sectionSession(request), ...found, page, pages, handbooks: await listHandbooks(db), query: filters, notice: noticeOf(request.query) }),
+    );
   });
 
   const formPage = async (reply: FastifyReply, status: number, view: Omit<ProductFormView, 'handbooks'>) =>
@@ -221,11 +234,12 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     return id === undefined ? undefined : getProduct(db, id);
   };
 
-  app.get('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.get('/catalogue/products/:id', { schema: { params: PathId, querystring: ProductQuery } }, async (request, reply) => {
     const session = sectionSession(request);
     const product = await productOf(request.params.id);
     if (!product) return productGone(reply, session);
-    return formPage(reply, 200, { signedIn: session, product, text: textOf(product), codes: (await productCodes(db, product.id)).join(' ') });
+    const notice = request.query.fatto === 'salvato' ? NOTICES.salvato : undefined;
+    return formPage(reply, 200, { signedIn: session, product, text: textOf(product), codes: (await productCodes(db, product.id)).join(' '), notice });
   });
 
   app.post('/catalogue/products/:id/codes', { schema: { params: PathId, body: CodesForm } }, async (request, reply) => {
@@ -283,7 +297,8 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
       // The field chosen was removed while the form was open.
       return formPage(reply, 409, { signedIn: session, product, text: typed, errors: { campo: 'Questo campo di applicazione non esiste più.' } });
     }
-    return seeOther(reply, `/desk/catalogue/products?fatto=salvato`);
+    // The desk stays on the product just saved, where its editor goes on.
+    return seeOther(reply, `/desk/catalogue/products/${outcome.id}?fatto=salvato`);
   }
 
   app.post('/catalogue/products', { config: { readsFiles: true } }, async (request, reply) => saveProduct(request, reply, undefined));

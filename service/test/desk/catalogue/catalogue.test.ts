@@ -125,7 +125,7 @@ describe('products', () => {
     expect(leftovers(photo)).toContain('PhoneCo');
     const before = await catalogueTag(service);
     const saved = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Magnesio Plus' }, photo));
-    expect(location(saved)).toBe('/desk/catalogue/products?fatto=salvato');
+    expect(location(saved)).toMatch(/^\/desk\/catalogue\/products\/\d+\?fatto=salvato$/);
     expect(await catalogueTag(service)).not.toBe(before);
 
     const found = (await getJson<Product[]>(service.app, '//product/search?key=magnesio plus')).result.Data!;
