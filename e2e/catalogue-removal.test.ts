@@ -41,6 +41,7 @@ describe('removing what an import file leaves out', () => {
       const photo = join(files, 'magnesio.jpg');
       writeFileSync(photo, await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#4a4e9c' } }).jpeg().toBuffer());
       await desk.getByLabel('Immagine').setInputFiles(photo);
+      await desk.getByRole('radio', { name: 'Pubblicato' }).check();
       await desk.getByRole('button', { name: 'Salva' }).click();
       await desk.getByRole('status').getByText('Prodotto salvato.').waitFor();
       const [product] = await searched(PRODUCT);

@@ -1,6 +1,6 @@
 // "Catalogo": the fields of application in their order, the products with their search and
 // filter, and the forms that add, change and remove them.
-import { sanitizeDescription } from '../../catalogue/description-html.js';
+import { sanitizeDescriptionWithCuts, type DescriptionCuts } from '../../catalogue/description-html.js';
 import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductRow } from '../../catalogue/store.js';
 import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
@@ -231,6 +231,8 @@ export interface ProductFormView {
   /** The product's codes as the form shows them, and why the ones sent were not kept. */
   codes?: string;
   codesError?: string;
+  /** Another product already has the name typed: the form, sent again, saves it all the same. */
+  sameName?: ProductRow;
 }
 
 /** The codes a till may print for the product, which the reading of receipts matches exactly. */
@@ -255,6 +257,20 @@ function fieldError(errors: FieldErrors | undefined, key: keyof FieldErrors): Sa
 
 const described = (errors: FieldErrors | undefined, key: keyof FieldErrors) => errors?.[key] && html` aria-invalid="true" aria-describedby="${key}-errore"`;
 
+/** What saving will take from the description, said beside its preview. */
+function cutsList(cuts: DescriptionCuts): SafeHtml | undefined {
+  const items = [
+    cuts.headings.length > 0 &&
+      html`<li>Titoli tolti, il testo resta: ${[...new Set(cuts.headings)].join(', ')} (l'app mostra solo i titoli h3 e h4).</li>`,
+    cuts.httpLinks > 0 && html`<li>Link http senza indirizzo, il testo resta: ${cuts.httpLinks} (l'app apre solo link https).</li>`,
+    cuts.otherLinks > 0 && html`<li>Link senza un indirizzo https completo, il testo resta: ${cuts.otherLinks}.</li>`,
+    cuts.tags.length > 0 && html`<li>Elementi tolti: ${cuts.tags.join(', ')}.</li>`,
+  ].filter((item): item is SafeHtml => item !== false);
+  if (items.length === 0) return undefined;
+  return html`<div class="cuts"><p>Al salvataggio si toglie:</p>
+<ul>${joinHtml(items, html`\n`)}</ul></div>`;
+}
+
 export function productFormPage(view: ProductFormView): string {
   const { signedIn, product, text, handbooks, errors } = view;
   const input = (key: 'nome' | 'sottotitolo' | 'link', type = 'text', extra = html``) => html`<label for="${key}">${PRODUCT_LABELS[key]}</label>
@@ -267,7 +283,7 @@ ${fieldError(errors, key)}`;
     product?.image &&
     html`<p>Immagine ora: <img src="/desk/catalogue/files/${product.thumb!}" alt="immagine di ${product.name}" width="80"></p>
 <label class="check"><input type="checkbox" name="togli-immagine" value="1"> Togli l'immagine (l'app mostrerà il logo)</label>`;
-  const preview = sanitizeDescription(text.descrizione);
+  const { html: preview, cuts } = sanitizeDescriptionWithCuts(text.descrizione);
   const states = joinHtml(
     (['pubblicato', 'bozza'] as const).map(
       (state) => html`<label class="check"><input type="radio" name="stato" value="${state}"${text.stato === state && html` checked`}> ${STATE_TEXTS[state]}</label>`,
@@ -280,7 +296,9 @@ ${fieldError(errors, key)}`;
     'prodotti',
     html`${notices(view.notice, view.error)}<form method="post" action="${action}" enctype="multipart/form-data" class="product">
 ${csrfField(signedIn.csrfToken)}
-<div class="fields">
+${view.sameName && html`<input type="hidden" name="stesso-nome" value="1">
+<p><a href="/desk/catalogue/products/${view.sameName.id}">Apri il prodotto «${view.sameName.name}» già nel catalogo</a></p>
+`}<div class="fields">
 ${input('nome', 'text', html` maxlength="120" required`)}
 ${input('sottotitolo', 'text', html` maxlength="200"`)}
 <label for="campo">${PRODUCT_LABELS.campo}</label>
@@ -289,7 +307,7 @@ ${fieldError(errors, 'campo')}
 ${area('composizione', 3)}
 ${area('confezione', 2)}
 ${area('descrizione', 10)}
-<p class="hint">Paragrafi, elenchi, grassetto, corsivo e link https: il resto viene tolto al salvataggio.</p>
+<p class="hint">Paragrafi, titoli piccoli (h3, h4), elenchi, grassetto, corsivo e link https: il resto viene tolto al salvataggio.</p>
 <button type="submit" name="azione" value="anteprima" formnovalidate>Anteprima della descrizione</button>
 ${input('link', 'url', html` maxlength="1000"`)}
 <label for="immagine">${PRODUCT_LABELS.immagine}</label>
@@ -306,6 +324,7 @@ ${fieldError(errors, 'stato')}
 <section class="preview" aria-labelledby="anteprima-titolo">
 <h2 id="anteprima-titolo">Anteprima della descrizione</h2>
 <div class="description">${preview ? sanitizedHtml(preview) : html`<p class="empty">Nessuna descrizione.</p>`}</div>
+${cutsList(cuts)}
 </section>
 </form>
 ${codesForm(view)}

@@ -18,6 +18,7 @@ import {
   type EditOutcome,
   type HandbookRow,
   productCodes,
+  productsNamed,
   setProductCodes,
   type ProductPictures,
   type ProductRow,
@@ -57,7 +58,8 @@ function noticeOf(query: Static<typeof NoticeQuery>): string | undefined {
   return `Importazione applicata: ${count(query.aggiunte)} aggiunte, ${count(query.modifiche)} modifiche, ${count(query.eliminazioni)} eliminazioni.`;
 }
 
-const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composizione: '', confezione: '', descrizione: '', link: '', stato: 'pubblicato' };
+// A new product waits among the drafts until someone publishes it.
+const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composizione: '', confezione: '', descrizione: '', link: '', stato: 'bozza' };
 
 const idOf = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
 
@@ -278,6 +280,20 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     if (read.errors) {
       await discardFiles(receivedPaths(reading));
       return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+    }
+    // A second product of the same name is most often the first one added again: asked once more.
+    const sameName = (await productsNamed(db, read.fields.name)).filter((other) => other.id !== product?.id);
+    if (sameName.length > 0 && reading.fields.get('stesso-nome') !== '1') {
+      await discardFiles(receivedPaths(reading));
+      const other = sameName[0]!;
+      const picture = received ? ' Scegli di nuovo l\'immagine.' : '';
+      return formPage(reply, 409, {
+        signedIn: session,
+        product,
+        text: typed,
+        sameName: other,
+        error: `C'è già un prodotto «${other.name}» (n. ${other.id}). Per salvarne un altro con lo stesso nome premi di nuovo «Salva».${picture}`,
+      });
     }
     let pictures: ProductPictures | null | undefined = reading.fields.get('togli-immagine') === '1' ? null : undefined;
     if (received) {
