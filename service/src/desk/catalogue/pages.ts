@@ -1,7 +1,8 @@
 // "Catalogo": the fields of application in their order, the products with their search and
 // filter, and the forms that add, change and remove them.
 import { sanitizeDescriptionWithCuts, type DescriptionCuts } from '../../catalogue/description-html.js';
-import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductRow } from '../../catalogue/store.js';
+import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductPictures, type ProductRow } from '../../catalogue/store.js';
+import { CHOSEN_PICTURE_FIELD, chosenPictureValue } from './chosen-picture.js';
 import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
@@ -231,6 +232,8 @@ export interface ProductFormView {
   /** The product's codes as the form shows them, and why the ones sent were not kept. */
   codes?: string;
   codesError?: string;
+  /** The picture chosen before a preview, published and waiting for the save. */
+  chosen?: ProductPictures;
   /** Another product already has the name typed: the form, sent again, saves it all the same. */
   sameName?: ProductRow;
 }
@@ -314,7 +317,9 @@ ${input('link', 'url', html` maxlength="1000"`)}
 <input type="file" id="immagine" name="immagine" accept="image/jpeg,image/png,image/webp"${described(errors, 'immagine')}>
 <p class="hint">Una foto JPEG, PNG o WebP fino a 15 MB.</p>
 ${fieldError(errors, 'immagine')}
-${picture}
+${view.chosen && html`<input type="hidden" name="${CHOSEN_PICTURE_FIELD}" value="${chosenPictureValue(view.chosen)}">
+<p class="notice">Immagine scelta: sarà salvata con il prodotto (sceglierne un'altra la sostituisce).</p>
+`}${picture}
 <fieldset><legend>${PRODUCT_LABELS.stato}</legend>
 ${states}
 ${fieldError(errors, 'stato')}

@@ -32,6 +32,7 @@ import { messagePage, type SignedIn } from '../layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
 import { productText, readProductCodes, readProductText, type ProductText } from '../../catalogue/product-fields.js';
 import { sectionSession } from '../section-access.js';
+import { CHOSEN_PICTURE_FIELD, chosenPictureOf, mayAdopt } from './chosen-picture.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 
 const MAX_DESCRIPTION_FIELD = 80;
@@ -269,17 +270,23 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     if (reading.outcome === 'refused') return formPage(reply, reading.status, { signedIn: session, product, text: product ? textOf(product) : EMPTY_TEXT, error: reading.message });
     const received = reading.files.get('immagine');
     const typed = Object.fromEntries(Object.keys(EMPTY_TEXT).map((key) => [key, reading.fields.get(key) ?? ''])) as ProductText;
+    const carried = chosenPictureOf(reading.fields.get(CHOSEN_PICTURE_FIELD));
     if (reading.fields.get('azione') !== 'salva') {
-      await discardFiles(receivedPaths(reading));
-      const error = received ? "L'anteprima non salva nulla: scegli di nuovo l'immagine prima di salvare." : undefined;
-      return formPage(reply, 200, { signedIn: session, product, text: typed, error, notice: 'Anteprima: il prodotto non è ancora salvato.' });
+      // The picture chosen is kept for the save, published now, so it need not be chosen again.
+      let chosen = carried;
+      if (received) {
+        const taken = await takeProductPicture(received, intake);
+        if (taken.refusal !== undefined) return formPage(reply, 400, { signedIn: session, product, text: typed, errors: { immagine: taken.refusal }, chosen });
+        chosen = taken.pictures;
+      }
+      return formPage(reply, 200, { signedIn: session, product, text: typed, chosen, notice: 'Anteprima: il prodotto non è ancora salvato.' });
     }
     const handbooks = await listHandbooks(db);
     const handbookOf = (value: string) => (/^\d{1,9}$/.test(value) ? handbooks.find((h) => h.id === Number(value)) : undefined);
     const read = readProductText(typed, { handbookOf, shopUrl: settings.shopUrl });
     if (read.errors) {
       await discardFiles(receivedPaths(reading));
-      return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+      return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, chosen: received ? undefined : carried, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
     }
     // A second product of the same name is most often the first one added again: asked once more.
     const sameName = (await productsNamed(db, read.fields.name)).filter((other) => other.id !== product?.id);
@@ -292,10 +299,17 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
         product,
         text: typed,
         sameName: other,
+        chosen: received ? undefined : carried,
         error: `C'è già un prodotto «${other.name}» (n. ${other.id}). Per salvarne un altro con lo stesso nome premi di nuovo «Salva».${picture}`,
       });
     }
     let pictures: ProductPictures | null | undefined = reading.fields.get('togli-immagine') === '1' ? null : undefined;
+    if (!received && carried) {
+      if (!(await mayAdopt(db, published, carried))) {
+        return formPage(reply, 400, { signedIn: session, product, text: typed, errors: { immagine: "L'immagine scelta per l'anteprima non c'è più: sceglila di nuovo." }, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+      }
+      pictures = carried;
+    }
     if (received) {
       const taken = await takeProductPicture(received, intake);
       if (taken.refusal !== undefined) {

@@ -2,7 +2,8 @@
 // what the description loses on saving, said beside its preview.
 import { describe, expect, it } from 'vitest';
 import { getPage } from '../fixtures.js';
-import { backOffice, location, productCount, productIdNamed, productParts, sendForm } from '../back-office.js';
+import { getProduct } from '../../../src/catalogue/store.js';
+import { backOffice, cameraPhoto, location, productCount, productIdNamed, productParts, sendForm } from '../back-office.js';
 
 const unescaped = (body: string) => body.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&#38;/g, '&');
 
@@ -76,5 +77,39 @@ describe('the product form', () => {
     const preview = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ descrizione: '<h3>Uso</h3><p>Una <a href="https://shop.example/x">bustina</a>.</p>', azione: 'anteprima' }));
     expect(preview.body).toContain('<h3>Uso</h3>');
     expect(preview.body).not.toContain('Al salvataggio si toglie');
+  });
+
+  const chosenOf = (body: string) => /<input type="hidden" name="immagine-scelta" value="([^"]+)">/.exec(body)?.[1];
+  /** The product form without a new file, carrying `chosen` as the page would. */
+  const withChosen = (chosen: string, fields: Record<string, string>) => [...productParts({ link: '', ...fields }), { name: 'immagine-scelta', text: chosen }];
+
+  it('keeps the picture chosen before «Anteprima» for the save, without choosing it again', async () => {
+    const service = await backOffice();
+    const preview = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Propoli Spray', link: '', azione: 'anteprima' }, await cameraPhoto(800, 600)));
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('Immagine scelta: sarà salvata con il prodotto');
+    const chosen = chosenOf(preview.body)!;
+    expect(chosen).toBeDefined();
+
+    const saved = await sendForm(service.app, '/desk/catalogue/products', service.member, withChosen(chosen, { nome: 'Propoli Spray' }));
+    expect(saved.statusCode).toBe(303);
+    const product = (await getProduct(service.db, await productIdNamed(service.db, 'Propoli Spray')))!;
+    expect([product.picture, product.thumb, product.image].join(' ')).toBe(chosen);
+    const thumb = await service.app.inject({ url: `/desk/catalogue/files/${product.thumb}`, headers: { cookie: service.member.cookie } });
+    expect(thumb.statusCode).toBe(200);
+    expect(thumb.headers['content-type']).toBe('image/webp');
+  });
+
+  it('refuses a carried picture that another product holds, or that is no longer stored', async () => {
+    const service = await backOffice();
+    await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Con foto', link: '' }, await cameraPhoto(400, 300)));
+    const owner = (await getProduct(service.db, await productIdNamed(service.db, 'Con foto')))!;
+    const count = await productCount(service.db);
+    for (const chosen of [`${owner.picture} ${owner.thumb} ${owner.image}`, 'AAAAAAAAAAAAAAAAAAAAAA.jpg BBBBBBBBBBBBBBBBBBBBBB.webp CCCCCCCCCCCCCCCCCCCCCC.webp']) {
+      const forged = await sendForm(service.app, '/desk/catalogue/products', service.member, withChosen(chosen, { nome: 'Foto altrui' }));
+      expect(forged.statusCode).toBe(400);
+      expect(unescaped(forged.body)).toContain("L'immagine scelta per l'anteprima non c'è più: sceglila di nuovo.");
+      expect(await productCount(service.db)).toBe(count);
+    }
   });
 });
