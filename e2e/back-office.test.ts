@@ -106,8 +106,16 @@ describe('the back office', () => {
       await expect.poll(() => desk.locator('.preview .description').innerHTML()).toBe('<p>Per <strong>occhi</strong> affaticati.</p><p>Una al giorno.</p>');
       await desk.getByLabel('Link al negozio').fill('https://shop.velmo.it/luteina-visus');
       await desk.getByLabel('Immagine').setInputFiles(await packPhoto());
+      // A new product waits among the drafts unless published on purpose.
+      expect(await desk.getByRole('radio', { name: 'Bozza' }).isChecked()).toBe(true);
+      await desk.getByRole('radio', { name: 'Pubblicato' }).check();
       await desk.getByRole('button', { name: 'Salva' }).click();
       await desk.getByRole('status').getByText('Prodotto salvato.').waitFor();
+      // The desk stays on the product saved; the list finds it by its name.
+      await expect.poll(() => desk.getByLabel('Nome', { exact: true }).inputValue()).toBe(PRODUCT);
+      await desk.getByRole('link', { name: 'Torna ai prodotti' }).click();
+      await desk.getByLabel('Nome contiene').fill(PRODUCT);
+      await desk.getByRole('button', { name: 'Cerca' }).click();
       const row = desk.locator('table.products tbody tr', { hasText: PRODUCT });
       await expect.poll(() => drawnWidth(desk, `table.products tbody tr:has-text("${PRODUCT}") img`)).toBe(160);
       expect(await row.locator('td').last().textContent()).toBe('Pubblicato');

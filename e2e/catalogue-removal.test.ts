@@ -41,12 +41,14 @@ describe('removing what an import file leaves out', () => {
       const photo = join(files, 'magnesio.jpg');
       writeFileSync(photo, await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#4a4e9c' } }).jpeg().toBuffer());
       await desk.getByLabel('Immagine').setInputFiles(photo);
+      await desk.getByRole('radio', { name: 'Pubblicato' }).check();
       await desk.getByRole('button', { name: 'Salva' }).click();
       await desk.getByRole('status').getByText('Prodotto salvato.').waitFor();
       const [product] = await searched(PRODUCT);
       expect((await fetch(product!.Thumb!)).status).toBe(200);
 
       // The export, without the product's line.
+      await desk.getByRole('link', { name: 'Torna ai prodotti' }).click();
       const download = desk.waitForEvent('download');
       await desk.getByRole('link', { name: 'Esporta CSV' }).click();
       const exported = join(files, 'prodotti.csv');

@@ -33,3 +33,37 @@ const OPTIONS: sanitizeHtml.IOptions = {
 export function sanitizeDescription(html: string): string {
   return sanitizeHtml(html, OPTIONS).trim();
 }
+
+const KEPT_TAGS = new Set(OPTIONS.allowedTags as string[]);
+/** Headings above the product's name or too small beside it: the app shows h3 and h4 only. */
+const OTHER_HEADINGS = new Set(['h1', 'h2', 'h5', 'h6']);
+
+/** What cutting a description down took away, for its writer to read. */
+export interface DescriptionCuts {
+  /** Headings of the levels the app does not show, by tag ("h1", …), their text kept. */
+  headings: string[];
+  /** Links to plain-http pages, which keep their text and lose their address. */
+  httpLinks: number;
+  /** Any other link whose address was not a whole https one. */
+  otherLinks: number;
+  /** Other tags, by name, once each. */
+  tags: string[];
+}
+
+/** The description as it will be kept, and what was taken from it. */
+export function sanitizeDescriptionWithCuts(html: string): { html: string; cuts: DescriptionCuts } {
+  const cuts: DescriptionCuts = { headings: [], httpLinks: 0, otherLinks: 0, tags: [] };
+  const kept = sanitizeHtml(html, {
+    ...OPTIONS,
+    onOpenTag: (name, attribs) => {
+      if (OTHER_HEADINGS.has(name)) cuts.headings.push(name);
+      else if (name === 'a') {
+        const href = attribs.href?.trim();
+        if (href === undefined || absoluteHttps(href)) return;
+        if (/^http:/i.test(href)) cuts.httpLinks++;
+        else cuts.otherLinks++;
+      } else if (!KEPT_TAGS.has(name) && !cuts.tags.includes(name)) cuts.tags.push(name);
+    },
+  }).trim();
+  return { html: kept, cuts };
+}

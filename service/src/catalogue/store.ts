@@ -647,17 +647,44 @@ export interface DeskProductQuery {
   /** Part of the name, any case and accents; empty for all. */
   name: string;
   handbookId: number | null;
+  /** Drafts only, published ones only, or both. */
+  state: 'bozza' | 'pubblicato' | null;
 }
 
-/** Products, drafts included, in catalogue order. */
-export async function findDeskProducts(db: Db, query: DeskProductQuery): Promise<ProductRow[]> {
+/** How many products one page of the desk's list shows. */
+export const DESK_PAGE_SIZE = 50;
+
+export interface DeskProductPage {
+  products: ProductRow[];
+  /** Every product the query matches, on any page. */
+  total: number;
+}
+
+/**
+ * One page of the products the query matches, drafts included, by folded name then Id: the
+ * database sorts and cuts the page on its index, so a catalogue of 100,000 costs as one of 50.
+ */
+export async function findDeskProducts(db: Db, query: DeskProductQuery, page: number): Promise<DeskProductPage> {
   const name = foldText(query.name.trim());
-  return toProducts(
-    await products(db)
-      .$if(name !== '', (q) => q.where(containsText('name_folded', name)))
-      .$if(query.handbookId !== null, (q) => q.where('handbook_id', '=', query.handbookId!))
-      .execute(),
-  );
+  const matching = db
+    .selectFrom('product')
+    .$if(name !== '', (q) => q.where(containsText('name_folded', name)))
+    .$if(query.handbookId !== null, (q) => q.where('handbook_id', '=', query.handbookId!))
+    .$if(query.state !== null, (q) => q.where('draft', '=', query.state === 'bozza' ? 1 : 0));
+  const rows = await matching
+    .select(PRODUCT_COLUMNS)
+    .orderBy('name_folded')
+    .orderBy('id')
+    .limit(DESK_PAGE_SIZE)
+    .offset(Math.max(0, page - 1) * DESK_PAGE_SIZE)
+    .execute();
+  const counted = await matching.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return { products: rows.map(toProduct), total: Number(counted.n) };
+}
+
+/** The products, drafts included, already named exactly `name` (any case and accents). */
+export async function productsNamed(db: Db, name: string): Promise<ProductRow[]> {
+  return toProducts(await products(db).where('name_folded', '=', foldText(name.trim())).execute());
 }
 
 const PAGE_OF_PRODUCTS = 2000;

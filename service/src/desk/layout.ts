@@ -49,10 +49,10 @@ ${csrfField(signedIn.csrfToken)}
 </form>`;
   return htmlPage(
     {
-      siteName: 'Revisione scontrini Velmo',
+      siteName: 'Ufficio Velmo',
       head: html`<link rel="stylesheet" href="/desk/desk.css">
 <script src="/desk/desk.js" defer></script>`,
-      banner: html`<a href="/desk/" class="brand">Velmo · Revisione scontrini</a>${account}`,
+      banner: html`<a href="/desk/" class="brand">Ufficio Velmo</a>${account}`,
     },
     title,
     body,

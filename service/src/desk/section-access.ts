@@ -6,6 +6,7 @@
 // takes any file or acts; every other route refuses such a body before it is read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPageForm } from '../http/page-forms.js';
+import { deskReturnPath } from './return-path.js';
 import { signInPage } from './sign-in-page.js';
 import { sendPage } from './replies.js';
 import { forbiddenPage, messagePage } from './layout.js';
@@ -27,7 +28,9 @@ export type SessionLookup = (request: FastifyRequest) => Promise<StaffSession | 
 
 const sessions = new WeakMap<FastifyRequest, StaffSession>();
 
-const signInFirst = (reply: FastifyReply) => sendPage(reply, 401, signInPage('Accedi per continuare.'));
+/** The sign-in page, which goes on to the page asked for (a form's page is not one to go back to). */
+const signInFirst = (reply: FastifyReply) =>
+  sendPage(reply, 401, signInPage('Accedi per continuare.', '', reply.request.method === 'GET' ? deskReturnPath(reply.request.url) : undefined));
 
 /** What a form or page of a signed-in member answers once the session is gone. */
 export const sessionEnded = (reply: FastifyReply) => sendPage(reply, 401, signInPage('La sessione è terminata: accedi di nuovo.'));

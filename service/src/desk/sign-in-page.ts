@@ -8,8 +8,8 @@ export function alert(error: string | undefined): SafeHtml | undefined {
   return error ? html`<p class="error" role="alert">${error}</p>\n` : undefined;
 }
 
-/** The desk's front door, where every section sends a visitor without a live session. */
-export function signInPage(error?: string, email = ''): string {
+/** The desk's front door, where every section sends a visitor without a live session; `returnPath`, the page to go on to. */
+export function signInPage(error?: string, email = '', returnPath?: string): string {
   return deskPage(
     'Accedi',
     html`${alert(error)}<form method="post" action="/desk/sign-in" class="narrow">
@@ -17,7 +17,8 @@ export function signInPage(error?: string, email = ''): string {
 <input type="email" id="email" name="email" value="${email}" autocomplete="username" maxlength="254" required autofocus>
 <label for="password">Password</label>
 <input type="password" id="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
-<button type="submit">Accedi</button>
+${returnPath && html`<input type="hidden" name="dopo" value="${returnPath}">
+`}<button type="submit">Accedi</button>
 </form>
 <p class="forgotten"><a href="/desk/forgot-password">Password dimenticata?</a></p>`,
   );

@@ -926,10 +926,20 @@ export const MIGRATIONS: readonly Migration[] = [
   INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
   `,
   },
+  // 23: a receipt's number is never given again after a deletion (SQLite gave the highest free one);
+  // PostgreSQL's identities never did.
   {
-    // A receipt's number is never given again after a deletion: SQLite gave the highest free one.
     sqlite: `SELECT 1`,
     postgres: `SELECT 1`,
     sqliteAutoincrement: 'receipt',
+  },
+  // 24: the desk's list of products, a page at a time in name order, read from an index.
+  {
+    sqlite: `
+  CREATE INDEX product_desk_order ON product(name_folded, id);
+  `,
+    postgres: `
+  CREATE INDEX product_desk_order ON product(name_folded, id);
+  `,
   },
 ];

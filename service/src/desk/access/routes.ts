@@ -27,13 +27,14 @@ import {
   staffPasswordSetPage,
   tooManyResetsPage,
 } from './pages.js';
+import { deskReturnPath } from '../return-path.js';
 import { signInPage } from '../sign-in-page.js';
 
 /** Every hash waits its turn in the shared cap; past it, the reviewer is asked to try again. */
 const BUSY = 'Il servizio è molto occupato: riprova tra qualche secondo';
 
 const Field = Type.Optional(Type.String());
-const SignInForm = Type.Object({ email: Field, password: Field });
+const SignInForm = Type.Object({ email: Field, password: Field, dopo: Field });
 const EmailForm = Type.Object({ email: Field });
 const SignOutForm = Type.Object({ csrf: Field });
 
@@ -54,20 +55,21 @@ export async function accessRoutes(desk: FastifyInstance, { sessionOf }: Section
     if (!isPageForm(request.body)) return send(reply, 415, signInPage('Inserisci email e password'));
     const email = (request.body.email ?? '').trim();
     const password = request.body.password ?? '';
-    if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email));
+    const returnPath = deskReturnPath(request.body.dopo);
+    if (email === '' || password === '') return send(reply, 400, signInPage('Inserisci email e password', email, returnPath));
     const login = await logins.attempt(email.toLowerCase(), clientOf(request), password, () =>
       email.length <= MAX_EMAIL ? findStaffByEmail(db, email) : Promise.resolve(undefined),
     );
     switch (login.outcome) {
       case 'limited':
-        return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email));
+        return send(reply, 429, signInPage('Troppi tentativi, riprova più tardi', email, returnPath));
       case 'busy':
-        return send(reply, 503, signInPage(BUSY, email));
+        return send(reply, 503, signInPage(BUSY, email, returnPath));
       case 'wrong':
-        return send(reply, 401, signInPage('Credenziali non valide', email));
+        return send(reply, 401, signInPage('Credenziali non valide', email, returnPath));
     }
     setSessionCookie(request, reply, await createStaffSession(db, login.who.id, now(), idleMs));
-    return seeOther(reply, '/desk/');
+    return seeOther(reply, returnPath ?? '/desk/');
   });
 
   // Signing out asks for a live session, whatever its role.

@@ -1,7 +1,8 @@
 // "Catalogo": the fields of application in their order, the products with their search and
 // filter, and the forms that add, change and remove them.
-import { sanitizeDescription } from '../../catalogue/description-html.js';
-import type { HandbookRow, ProductRow } from '../../catalogue/store.js';
+import { sanitizeDescriptionWithCuts, type DescriptionCuts } from '../../catalogue/description-html.js';
+import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductPictures, type ProductRow } from '../../catalogue/store.js';
+import { CHOSEN_PICTURE_FIELD, chosenPictureValue } from './chosen-picture.js';
 import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
 import { csrfField, deskPage, type SignedIn } from '../layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
@@ -130,23 +131,57 @@ ${csrfField(signedIn.csrfToken)}
 
 export interface ProductsView {
   signedIn: SignedIn;
+  /** The page shown, of `pages`; `total` products match the query on all of them. */
   products: ProductRow[];
+  total: number;
+  page: number;
+  pages: number;
   handbooks: HandbookRow[];
-  query: { name: string; handbookId: number | null };
+  query: DeskProductQuery;
   notice?: string;
 }
+
+/** The list's address for another page of the same query. */
+function listAddress(query: DeskProductQuery, page: number): string {
+  const params = new URLSearchParams();
+  if (query.name !== '') params.set('nome', query.name);
+  if (query.handbookId !== null) params.set('campo', String(query.handbookId));
+  if (query.state !== null) params.set('stato', query.state);
+  if (page > 1) params.set('pagina', String(page));
+  const search = params.toString();
+  return `/desk/catalogue/products${search && `?${search}`}`;
+}
+
+/** "Precedente" and "Successiva" around where the list stands, and how many there are. */
+function paging({ page, pages, total, query }: ProductsView): SafeHtml {
+  const first = (page - 1) * DESK_PAGE_SIZE + 1;
+  const last = first + DESK_PAGE_SIZE - 1;
+  const link = (to: number, text: string, rel: string) => html`<a href="${listAddress(query, to)}" rel="${rel}">${text}</a>`;
+  return html`<nav class="pages" aria-label="Pagine dei prodotti">
+${page > 1 ? link(page - 1, 'Precedente', 'prev') : html`<span aria-disabled="true">Precedente</span>`}
+<span>Pagina ${page} di ${pages} · prodotti ${first}–${Math.min(last, total)} di ${total}</span>
+${page < pages ? link(page + 1, 'Successiva', 'next') : html`<span aria-disabled="true">Successiva</span>`}
+</nav>`;
+}
+
+const STATE_FILTER = [
+  ['', 'Tutti'],
+  ['bozza', STATE_TEXTS.bozza],
+  ['pubblicato', STATE_TEXTS.pubblicato],
+] as const;
 
 function handbookOptions(handbooks: HandbookRow[], selected: string, none: string): SafeHtml {
   return html`<option value="">${none}</option>${handbooks.map((h) => html`<option value="${h.id}"${String(h.id) === selected && html` selected`}>${h.description}</option>`)}`;
 }
 
-export function productsPage({ signedIn, products, handbooks, query, notice }: ProductsView): string {
+export function productsPage(view: ProductsView): string {
+  const { signedIn, products, handbooks, query, notice, total } = view;
   const names = new Map(handbooks.map((h) => [h.id, h.description]));
   const rows = joinHtml(
     products.map((p) => {
       const thumb = thumbAddress(p);
       return html`<tr>
-<td class="thumb">${thumb && html`<img src="${thumb}" alt="" width="48" height="48">`}</td>
+<td class="thumb">${thumb && html`<img src="${thumb}" alt="" width="48" height="48" loading="lazy">`}</td>
 <th scope="row"><a href="/desk/catalogue/products/${p.id}">${p.name}</a></th>
 <td>${p.subtitle}</td>
 <td>${names.get(p.handbookId)}</td>
@@ -155,7 +190,8 @@ export function productsPage({ signedIn, products, handbooks, query, notice }: P
     }),
     html`\n`,
   );
-  const filtered = query.name !== '' || query.handbookId !== null;
+  const filtered = query.name !== '' || query.handbookId !== null || query.state !== null;
+  const states = STATE_FILTER.map(([value, text]) => html`<option value="${value}"${(query.state ?? '') === value && html` selected`}>${text}</option>`);
   return cataloguePage(
     'Prodotti',
     'prodotti',
@@ -163,19 +199,21 @@ export function productsPage({ signedIn, products, handbooks, query, notice }: P
 <form method="get" action="/desk/catalogue/products" class="filters" role="search">
 <label>Nome contiene <input type="search" name="nome" value="${query.name}" maxlength="120"></label>
 <label>Campo di applicazione <select name="campo">${handbookOptions(handbooks, query.handbookId === null ? '' : String(query.handbookId), 'Tutti')}</select></label>
+<label>Stato <select name="stato">${states}</select></label>
 <button type="submit">Cerca</button>
 <a href="/desk/catalogue/products">Azzera</a>
 </form>
 ${
-  products.length === 0
+  total === 0
     ? html`<p class="empty">${filtered ? 'Nessun prodotto corrisponde alla ricerca.' : 'Il catalogo non ha ancora prodotti.'}</p>`
     : html`<table class="list products">
-<caption>${products.length === 1 ? '1 prodotto' : `${products.length} prodotti`}</caption>
+<caption>${total === 1 ? '1 prodotto' : `${total} prodotti`}</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Immagine</span></th><th scope="col">Nome</th><th scope="col">Sottotitolo</th><th scope="col">Campo di applicazione</th><th scope="col">Stato</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
-</table>`
+</table>
+${paging(view)}`
 }`,
     signedIn,
   );
@@ -194,6 +232,10 @@ export interface ProductFormView {
   /** The product's codes as the form shows them, and why the ones sent were not kept. */
   codes?: string;
   codesError?: string;
+  /** The picture chosen before a preview, published and waiting for the save. */
+  chosen?: ProductPictures;
+  /** Another product already has the name typed: the form, sent again, saves it all the same. */
+  sameName?: ProductRow;
 }
 
 /** The codes a till may print for the product, which the reading of receipts matches exactly. */
@@ -218,6 +260,20 @@ function fieldError(errors: FieldErrors | undefined, key: keyof FieldErrors): Sa
 
 const described = (errors: FieldErrors | undefined, key: keyof FieldErrors) => errors?.[key] && html` aria-invalid="true" aria-describedby="${key}-errore"`;
 
+/** What saving will take from the description, said beside its preview. */
+function cutsList(cuts: DescriptionCuts): SafeHtml | undefined {
+  const items = [
+    cuts.headings.length > 0 &&
+      html`<li>Titoli tolti, il testo resta: ${[...new Set(cuts.headings)].join(', ')} (l'app mostra solo i titoli h3 e h4).</li>`,
+    cuts.httpLinks > 0 && html`<li>Link http senza indirizzo, il testo resta: ${cuts.httpLinks} (l'app apre solo link https).</li>`,
+    cuts.otherLinks > 0 && html`<li>Link senza un indirizzo https completo, il testo resta: ${cuts.otherLinks}.</li>`,
+    cuts.tags.length > 0 && html`<li>Elementi tolti: ${cuts.tags.join(', ')}.</li>`,
+  ].filter((item): item is SafeHtml => item !== false);
+  if (items.length === 0) return undefined;
+  return html`<div class="cuts"><p>Al salvataggio si toglie:</p>
+<ul>${joinHtml(items, html`\n`)}</ul></div>`;
+}
+
 export function productFormPage(view: ProductFormView): string {
   const { signedIn, product, text, handbooks, errors } = view;
   const input = (key: 'nome' | 'sottotitolo' | 'link', type = 'text', extra = html``) => html`<label for="${key}">${PRODUCT_LABELS[key]}</label>
@@ -230,7 +286,7 @@ ${fieldError(errors, key)}`;
     product?.image &&
     html`<p>Immagine ora: <img src="/desk/catalogue/files/${product.thumb!}" alt="immagine di ${product.name}" width="80"></p>
 <label class="check"><input type="checkbox" name="togli-immagine" value="1"> Togli l'immagine (l'app mostrerà il logo)</label>`;
-  const preview = sanitizeDescription(text.descrizione);
+  const { html: preview, cuts } = sanitizeDescriptionWithCuts(text.descrizione);
   const states = joinHtml(
     (['pubblicato', 'bozza'] as const).map(
       (state) => html`<label class="check"><input type="radio" name="stato" value="${state}"${text.stato === state && html` checked`}> ${STATE_TEXTS[state]}</label>`,
@@ -243,7 +299,9 @@ ${fieldError(errors, key)}`;
     'prodotti',
     html`${notices(view.notice, view.error)}<form method="post" action="${action}" enctype="multipart/form-data" class="product">
 ${csrfField(signedIn.csrfToken)}
-<div class="fields">
+${view.sameName && html`<input type="hidden" name="stesso-nome" value="1">
+<p><a href="/desk/catalogue/products/${view.sameName.id}">Apri il prodotto «${view.sameName.name}» già nel catalogo</a></p>
+`}<div class="fields">
 ${input('nome', 'text', html` maxlength="120" required`)}
 ${input('sottotitolo', 'text', html` maxlength="200"`)}
 <label for="campo">${PRODUCT_LABELS.campo}</label>
@@ -252,14 +310,16 @@ ${fieldError(errors, 'campo')}
 ${area('composizione', 3)}
 ${area('confezione', 2)}
 ${area('descrizione', 10)}
-<p class="hint">Paragrafi, elenchi, grassetto, corsivo e link https: il resto viene tolto al salvataggio.</p>
+<p class="hint">Paragrafi, titoli piccoli (h3, h4), elenchi, grassetto, corsivo e link https: il resto viene tolto al salvataggio.</p>
 <button type="submit" name="azione" value="anteprima" formnovalidate>Anteprima della descrizione</button>
 ${input('link', 'url', html` maxlength="1000"`)}
 <label for="immagine">${PRODUCT_LABELS.immagine}</label>
 <input type="file" id="immagine" name="immagine" accept="image/jpeg,image/png,image/webp"${described(errors, 'immagine')}>
 <p class="hint">Una foto JPEG, PNG o WebP fino a 15 MB.</p>
 ${fieldError(errors, 'immagine')}
-${picture}
+${view.chosen && html`<input type="hidden" name="${CHOSEN_PICTURE_FIELD}" value="${chosenPictureValue(view.chosen)}">
+<p class="notice">Immagine scelta: sarà salvata con il prodotto (sceglierne un'altra la sostituisce).</p>
+`}${picture}
 <fieldset><legend>${PRODUCT_LABELS.stato}</legend>
 ${states}
 ${fieldError(errors, 'stato')}
@@ -269,6 +329,7 @@ ${fieldError(errors, 'stato')}
 <section class="preview" aria-labelledby="anteprima-titolo">
 <h2 id="anteprima-titolo">Anteprima della descrizione</h2>
 <div class="description">${preview ? sanitizedHtml(preview) : html`<p class="empty">Nessuna descrizione.</p>`}</div>
+${cutsList(cuts)}
 </section>
 </form>
 ${codesForm(view)}

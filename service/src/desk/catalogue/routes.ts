@@ -7,7 +7,9 @@ import { FormField, PathFile, PathId, QueryValue } from '../../http/schemas.js';
 import {
   catalogueFiles,
   editCatalogue,
+  DESK_PAGE_SIZE,
   findDeskProducts,
+  type DeskProductQuery,
   getHandbook,
   getProduct,
   listHandbooks,
@@ -16,6 +18,7 @@ import {
   type EditOutcome,
   type HandbookRow,
   productCodes,
+  productsNamed,
   setProductCodes,
   type ProductPictures,
   type ProductRow,
@@ -29,6 +32,7 @@ import { messagePage, type SignedIn } from '../layout.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, PICTURE_MESSAGES, takeIcon, takeProductPicture, type IntakeDeps } from '../../catalogue/picture-intake.js';
 import { productText, readProductCodes, readProductText, type ProductText } from '../../catalogue/product-fields.js';
 import { sectionSession } from '../section-access.js';
+import { CHOSEN_PICTURE_FIELD, chosenPictureOf, mayAdopt } from './chosen-picture.js';
 import { readUploadForm, receivedPaths } from '../upload-form.js';
 
 const MAX_DESCRIPTION_FIELD = 80;
@@ -42,7 +46,8 @@ const NOTICES: Record<string, string> = {
 
 /** What a list's address may say of the change that led to it; an import's counts come along. */
 const NoticeQuery = Type.Object({ fatto: QueryValue, aggiunte: QueryValue, modifiche: QueryValue, eliminazioni: QueryValue });
-const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue });
+const ProductsQuery = Type.Object({ ...NoticeQuery.properties, nome: QueryValue, campo: QueryValue, stato: QueryValue, pagina: QueryValue });
+const ProductQuery = Type.Object({ fatto: QueryValue });
 const MoveForm = Type.Object({ direzione: FormField });
 const CodesForm = Type.Object({ codici: FormField });
 
@@ -54,7 +59,8 @@ function noticeOf(query: Static<typeof NoticeQuery>): string | undefined {
   return `Importazione applicata: ${count(query.aggiunte)} aggiunte, ${count(query.modifiche)} modifiche, ${count(query.eliminazioni)} eliminazioni.`;
 }
 
-const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composizione: '', confezione: '', descrizione: '', link: '', stato: 'pubblicato' };
+// A new product waits among the drafts until someone publishes it.
+const EMPTY_TEXT: ProductText = { nome: '', sottotitolo: '', campo: '', composizione: '', confezione: '', descrizione: '', link: '', stato: 'bozza' };
 
 const idOf = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : undefined);
 
@@ -204,9 +210,19 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     const { query } = request;
     const name = typeof query.nome === 'string' ? query.nome.trim().slice(0, 120) : '';
     const field = typeof query.campo === 'string' && /^\d{1,9}$/.test(query.campo) ? Number(query.campo) : null;
-    const notice = noticeOf(query);
-    const products = await findDeskProducts(db, { name, handbookId: field });
-    return sendPage(reply, 200, productsPage({ signedIn: sectionSession(request), products, handbooks: await listHandbooks(db), query: { name, handbookId: field }, notice }));
+    const state = query.stato === 'bozza' || query.stato === 'pubblicato' ? query.stato : null;
+    const asked = typeof query.pagina === 'string' && /^\d{1,6}$/.test(query.pagina) ? Math.max(1, Number(query.pagina)) : 1;
+    const filters: DeskProductQuery = { name, handbookId: field, state };
+    let found = await findDeskProducts(db, filters, asked);
+    const pages = Math.max(1, Math.ceil(found.total / DESK_PAGE_SIZE));
+    // A page past the end (the list shrank since the link was drawn) shows the last one.
+    if (asked > pages) found = await findDeskProducts(db, filters, pages);
+    const page = Math.min(asked, pages);
+    return sendPage(
+      reply,
+      200,
+      productsPage({ signedIn: sectionSession(request), ...found, page, pages, handbooks: await listHandbooks(db), query: filters, notice: noticeOf(request.query) }),
+    );
   });
 
   const formPage = async (reply: FastifyReply, status: number, view: Omit<ProductFormView, 'handbooks'>) =>
@@ -221,11 +237,12 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     return id === undefined ? undefined : getProduct(db, id);
   };
 
-  app.get('/catalogue/products/:id', { schema: { params: PathId } }, async (request, reply) => {
+  app.get('/catalogue/products/:id', { schema: { params: PathId, querystring: ProductQuery } }, async (request, reply) => {
     const session = sectionSession(request);
     const product = await productOf(request.params.id);
     if (!product) return productGone(reply, session);
-    return formPage(reply, 200, { signedIn: session, product, text: textOf(product), codes: (await productCodes(db, product.id)).join(' ') });
+    const notice = request.query.fatto === 'salvato' ? NOTICES.salvato : undefined;
+    return formPage(reply, 200, { signedIn: session, product, text: textOf(product), codes: (await productCodes(db, product.id)).join(' '), notice });
   });
 
   app.post('/catalogue/products/:id/codes', { schema: { params: PathId, body: CodesForm } }, async (request, reply) => {
@@ -253,19 +270,46 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
     if (reading.outcome === 'refused') return formPage(reply, reading.status, { signedIn: session, product, text: product ? textOf(product) : EMPTY_TEXT, error: reading.message });
     const received = reading.files.get('immagine');
     const typed = Object.fromEntries(Object.keys(EMPTY_TEXT).map((key) => [key, reading.fields.get(key) ?? ''])) as ProductText;
+    const carried = chosenPictureOf(reading.fields.get(CHOSEN_PICTURE_FIELD));
     if (reading.fields.get('azione') !== 'salva') {
-      await discardFiles(receivedPaths(reading));
-      const error = received ? "L'anteprima non salva nulla: scegli di nuovo l'immagine prima di salvare." : undefined;
-      return formPage(reply, 200, { signedIn: session, product, text: typed, error, notice: 'Anteprima: il prodotto non è ancora salvato.' });
+      // The picture chosen is kept for the save, published now, so it need not be chosen again.
+      let chosen = carried;
+      if (received) {
+        const taken = await takeProductPicture(received, intake);
+        if (taken.refusal !== undefined) return formPage(reply, 400, { signedIn: session, product, text: typed, errors: { immagine: taken.refusal }, chosen });
+        chosen = taken.pictures;
+      }
+      return formPage(reply, 200, { signedIn: session, product, text: typed, chosen, notice: 'Anteprima: il prodotto non è ancora salvato.' });
     }
     const handbooks = await listHandbooks(db);
     const handbookOf = (value: string) => (/^\d{1,9}$/.test(value) ? handbooks.find((h) => h.id === Number(value)) : undefined);
     const read = readProductText(typed, { handbookOf, shopUrl: settings.shopUrl });
     if (read.errors) {
       await discardFiles(receivedPaths(reading));
-      return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+      return formPage(reply, 400, { signedIn: session, product, text: typed, errors: read.errors, chosen: received ? undefined : carried, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+    }
+    // A second product of the same name is most often the first one added again: asked once more.
+    const sameName = (await productsNamed(db, read.fields.name)).filter((other) => other.id !== product?.id);
+    if (sameName.length > 0 && reading.fields.get('stesso-nome') !== '1') {
+      await discardFiles(receivedPaths(reading));
+      const other = sameName[0]!;
+      const picture = received ? ' Scegli di nuovo l\'immagine.' : '';
+      return formPage(reply, 409, {
+        signedIn: session,
+        product,
+        text: typed,
+        sameName: other,
+        chosen: received ? undefined : carried,
+        error: `C'è già un prodotto «${other.name}» (n. ${other.id}). Per salvarne un altro con lo stesso nome premi di nuovo «Salva».${picture}`,
+      });
     }
     let pictures: ProductPictures | null | undefined = reading.fields.get('togli-immagine') === '1' ? null : undefined;
+    if (!received && carried) {
+      if (!(await mayAdopt(db, published, carried))) {
+        return formPage(reply, 400, { signedIn: session, product, text: typed, errors: { immagine: "L'immagine scelta per l'anteprima non c'è più: sceglila di nuovo." }, error: 'Il prodotto non è stato salvato: correggi i campi segnati.' });
+      }
+      pictures = carried;
+    }
     if (received) {
       const taken = await takeProductPicture(received, intake);
       if (taken.refusal !== undefined) {
@@ -283,7 +327,8 @@ export async function catalogueDesk(scope: FastifyInstance, { intake }: { intake
       // The field chosen was removed while the form was open.
       return formPage(reply, 409, { signedIn: session, product, text: typed, errors: { campo: 'Questo campo di applicazione non esiste più.' } });
     }
-    return seeOther(reply, `/desk/catalogue/products?fatto=salvato`);
+    // The desk stays on the product just saved, where its editor goes on.
+    return seeOther(reply, `/desk/catalogue/products/${outcome.id}?fatto=salvato`);
   }
 
   app.post('/catalogue/products', { config: { readsFiles: true } }, async (request, reply) => saveProduct(request, reply, undefined));

@@ -125,7 +125,7 @@ describe('products', () => {
     expect(leftovers(photo)).toContain('PhoneCo');
     const before = await catalogueTag(service);
     const saved = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ nome: 'Magnesio Plus' }, photo));
-    expect(location(saved)).toBe('/desk/catalogue/products?fatto=salvato');
+    expect(location(saved)).toMatch(/^\/desk\/catalogue\/products\/\d+\?fatto=salvato$/);
     expect(await catalogueTag(service)).not.toBe(before);
 
     const found = (await getJson<Product[]>(service.app, '//product/search?key=magnesio plus')).result.Data!;
@@ -183,10 +183,12 @@ describe('products', () => {
     const preview = await sendForm(service.app, '/desk/catalogue/products', service.member, productParts({ azione: 'anteprima', descrizione: '<p>Ecco<script>alert(1)</script></p>' }, JPEG));
     expect(preview.statusCode).toBe(200);
     expect(preview.body).toContain('<div class="description"><p>Ecco</p></div>');
-    expect(preview.body).toContain('scegli di nuovo l&#39;immagine');
     expect(preview.body).not.toContain('<script>alert(1)');
     expect(await count()).toBe(before);
-    expect([...(await published(service)), ...incoming(service)]).toEqual([]);
+    // The picture waits, published, for the save the form carries it to; nothing else is kept.
+    const chosen = /name="immagine-scelta" value="([^"]+)"/.exec(preview.body)![1]!.split(' ');
+    expect((await published(service)).sort()).toEqual([...chosen].sort());
+    expect(incoming(service)).toEqual([]);
   });
 
   it('keeps a draft out of the app until it is published', async () => {

@@ -11,7 +11,7 @@ import { postForm } from '../../helpers.js';
 /** One page of each section, and a text that only its data would put on it. */
 const PAGES = [
   { section: 'Scontrini', url: '/desk/?stato=tutti', data: 'Farmacia Centrale' },
-  { section: 'Catalogo', url: '/desk/catalogue/products', data: 'Vitamina C' },
+  { section: 'Catalogo', url: '/desk/catalogue/products?nome=vitamina', data: 'Vitamina C' },
   { section: 'Catalogo', url: '/desk/catalogue/fields', data: 'Sistema immunitario' },
   { section: 'Catalogo', url: '/desk/catalogue/products.csv', data: 'Vitamina C' },
   { section: 'Promozione', url: '/desk/promotion', data: 'Andamento' },
