@@ -439,6 +439,42 @@ export async function fillFrontBands(db: Db, afterId: number, limit: number): Pr
   return rows.at(-1)?.id;
 }
 
+/**
+ * Puts on the queue the work that receipts up to `limit` after `afterId` waited for before the
+ * queue was kept: a fingerprint for a pending front without one, a reading for a pending receipt
+ * not read yet, the mail of a decision not mailed yet. The fill also passes receipts uploaded
+ * and decided since, whose work was asked for in their own transactions: what is queued already
+ * stays as it is, and what left its mark when done (a fingerprint, a reading, a mail) is not asked again.
+ */
+export async function queueWaitingWork(db: Db, afterId: number, limit: number): Promise<number | undefined> {
+  const last = await db.selectFrom('receipt').select('id').where('id', '>', afterId).orderBy('id').limit(limit).execute().then((rows) => rows.at(-1)?.id);
+  if (last === undefined) return undefined;
+  const batch = () => db.selectFrom('receipt').where('receipt.id', '>', afterId).where('receipt.id', '<=', last);
+  const queue = (waiting: ReturnType<typeof batch>, kind: 'fingerprint' | 'reading' | 'decision-mail', dueAt: 'inserted_at' | 'decided') =>
+    db
+      .insertInto('work_item')
+      .columns(['kind', 'subject', 'due_at'])
+      .expression(
+        waiting.select((eb) => [
+          sql<string>`${sql.lit(kind)}`.as('kind'),
+          'receipt.id',
+          dueAt === 'inserted_at' ? eb.ref('receipt.inserted_at').as('due_at') : sql<number>`coalesce(receipt.reviewed_at, receipt.inserted_at) + ${sql.lit(UNDO_WINDOW_MS)}`.as('due_at'),
+        ]),
+      )
+      .onConflict((conflict) => conflict.columns(['kind', 'subject']).doNothing())
+      .execute();
+  await queue(batch().where('receipt.front', 'is not', null).where('receipt.front_sha256', 'is', null).where('receipt.valid', 'is', null), 'fingerprint', 'inserted_at');
+  await queue(
+    batch()
+      .where('receipt.valid', 'is', null)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('receipt_reading').select('receipt_reading.receipt_id').whereRef('receipt_reading.receipt_id', '=', 'receipt.id')))),
+    'reading',
+    'inserted_at',
+  );
+  await queue(batch().where('receipt.valid', 'is not', null).where('receipt.decision_mailed_at', 'is', null), 'decision-mail', 'decided');
+  return last;
+}
+
 /** The earlier receipt whose front this one's repeats, once its fingerprint is taken. */
 export async function frontCopyOf(db: Db, receiptId: number): Promise<number | null> {
   const row = await db.selectFrom('receipt').select('front_copy_of').where('id', '=', receiptId).executeTakeFirst();
