@@ -440,16 +440,16 @@ export async function fillFrontBands(db: Db, afterId: number, limit: number): Pr
 }
 
 /**
- * Puts on the queue the work that receipts up to `limit` after `afterId` waited for before the
+ * Puts on the queue the work that the `limit` receipts below `beforeId` waited for before the
  * queue was kept: a fingerprint for a pending front without one, a reading for a pending receipt
- * not read yet, the mail of a decision not mailed yet. The fill also passes receipts uploaded
- * and decided since, whose work was asked for in their own transactions: what is queued already
- * stays as it is, and what left its mark when done (a fingerprint, a reading, a mail) is not asked again.
+ * not read yet, the mail of a decision not mailed yet. It goes down from the last receipt of
+ * before the queue, so that it never meets one uploaded since; what is queued already (a decision
+ * taken since) stays as it is. Gives the lowest id looked at, or undefined when none was left.
  */
-export async function queueWaitingWork(db: Db, afterId: number, limit: number): Promise<number | undefined> {
-  const last = await db.selectFrom('receipt').select('id').where('id', '>', afterId).orderBy('id').limit(limit).execute().then((rows) => rows.at(-1)?.id);
-  if (last === undefined) return undefined;
-  const batch = () => db.selectFrom('receipt').where('receipt.id', '>', afterId).where('receipt.id', '<=', last);
+export async function queueWaitingWork(db: Db, beforeId: number, limit: number): Promise<number | undefined> {
+  const lowest = await db.selectFrom('receipt').select('id').where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute().then((rows) => rows.at(-1)?.id);
+  if (lowest === undefined) return undefined;
+  const batch = () => db.selectFrom('receipt').where('receipt.id', '>=', lowest).where('receipt.id', '<', beforeId);
   const queue = (waiting: ReturnType<typeof batch>, kind: 'fingerprint' | 'reading' | 'decision-mail', dueAt: 'inserted_at' | 'decided') =>
     db
       .insertInto('work_item')
@@ -472,7 +472,7 @@ export async function queueWaitingWork(db: Db, afterId: number, limit: number): 
     'inserted_at',
   );
   await queue(batch().where('receipt.valid', 'is not', null).where('receipt.decision_mailed_at', 'is', null), 'decision-mail', 'decided');
-  return last;
+  return lowest;
 }
 
 /** The earlier receipt whose front this one's repeats, once its fingerprint is taken. */

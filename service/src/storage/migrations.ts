@@ -818,7 +818,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // the codes (EAN, pharmacy code) the desk enters for a product, which a till may print for it;
   // the register tells of receipt decisions too, and of those that followed a suggestion.
   // What waited before it (fronts without a fingerprint, pending receipts, decisions not yet mailed)
-  // is put on the queue afterwards, in batches: the receipts may be many.
+  // is put on the queue afterwards, in batches: the receipts may be many. That fill starts from the
+  // last receipt there is now, going down, and never meets those that come after, whose work asks for itself.
   {
     sqlite: `
   CREATE TABLE work_item (
@@ -872,6 +873,7 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP TABLE change_log;
   ALTER TABLE change_log_next RENAME TO change_log;
   CREATE INDEX change_log_at ON change_log(at);
+  INSERT INTO schema_backfill (name, after_id) SELECT 'receipt work queue', coalesce(max(id), 0) + 1 FROM receipt;
   `,
     postgres: `
   CREATE TABLE work_item (
@@ -912,6 +914,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE change_log DROP CONSTRAINT change_log_area_check;
   ALTER TABLE change_log ADD CONSTRAINT change_log_area_check CHECK (area IN ('catalogo', 'promozione', 'personale', 'scontrini'));
+  INSERT INTO schema_backfill (name, after_id) SELECT 'receipt work queue', coalesce(max(id), 0) + 1 FROM receipt;
   `,
   },
 ];

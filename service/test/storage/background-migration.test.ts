@@ -67,12 +67,12 @@ describe('the fill of a migrated column', () => {
     }));
     await runBackfills(db, stopping, { batchSize: 7, stop: stop.signal });
     expect(await unfilled(db)).toBe(50 - 21);
-    const progress = await db.selectFrom('schema_backfill').select(['after_id', 'done']).executeTakeFirstOrThrow();
+    const progress = await db.selectFrom('schema_backfill').select(['after_id', 'done']).where('name', '=', 'receipt front bands').executeTakeFirstOrThrow();
     expect(progress.done).toBe(0);
 
     await runBackfills(db, BACKFILLS, { batchSize: 7 });
     expect(await unfilled(db)).toBe(0);
-    expect((await db.selectFrom('schema_backfill').select('done').executeTakeFirstOrThrow()).done).toBe(1);
+    expect((await db.selectFrom('schema_backfill').select('done').where('name', '=', 'receipt front bands').executeTakeFirstOrThrow()).done).toBe(1);
     const rows = await db.selectFrom('receipt').select(['front_phash', 'front_band0', 'front_band1', 'front_band2', 'front_band3']).execute();
     for (const row of rows) expect([row.front_band0, row.front_band1, row.front_band2, row.front_band3]).toEqual(hashBands(row.front_phash!));
   });

@@ -39,6 +39,8 @@ describe('the step that brings the queue of background work', () => {
     await sql`INSERT INTO receipt_reading (receipt_id, status, products, suggestion, suggestion_reason, read_at)
            VALUES (${readMeanwhile}, 'illeggibile', '[]', 'controlla', 'Da controllare.', 5000)`.execute(older);
     await enqueueWork(older, 'decision-mail', askedAgain, 9000);
+    // Stored since without its work, as the demo's receipts are: the fill never goes that far.
+    await receipt('i.png', null, null, null, null);
     await runBackfills(older, RECEIPT_BACKFILLS, { batchSize: 2 });
     const queued = await older.selectFrom('work_item').select(['kind', 'subject', 'due_at as dueAt']).orderBy('kind').orderBy('subject').execute();
     expect(queued).toEqual([
