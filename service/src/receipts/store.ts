@@ -466,6 +466,42 @@ export async function fillFrontBands(db: Db, afterId: number, limit: number): Pr
   return rows.at(-1)?.id;
 }
 
+/**
+ * Puts on the queue the work that the `limit` receipts below `beforeId` waited for before the
+ * queue was kept: a fingerprint for a pending front without one, a reading for a pending receipt
+ * not read yet, the mail of a decision not mailed yet. It goes down from the last receipt of
+ * before the queue, so that it never meets one uploaded since; what is queued already (a decision
+ * taken since) stays as it is. Gives the lowest id looked at, or undefined when none was left.
+ */
+export async function queueWaitingWork(db: Db, beforeId: number, limit: number): Promise<number | undefined> {
+  const lowest = await db.selectFrom('receipt').select('id').where('id', '<', beforeId).orderBy('id', 'desc').limit(limit).execute().then((rows) => rows.at(-1)?.id);
+  if (lowest === undefined) return undefined;
+  const batch = () => db.selectFrom('receipt').where('receipt.id', '>=', lowest).where('receipt.id', '<', beforeId);
+  const queue = (waiting: ReturnType<typeof batch>, kind: 'fingerprint' | 'reading' | 'decision-mail', dueAt: 'inserted_at' | 'decided') =>
+    db
+      .insertInto('work_item')
+      .columns(['kind', 'subject', 'due_at'])
+      .expression(
+        waiting.select((eb) => [
+          sql<string>`${sql.lit(kind)}`.as('kind'),
+          'receipt.id',
+          dueAt === 'inserted_at' ? eb.ref('receipt.inserted_at').as('due_at') : sql<number>`coalesce(receipt.reviewed_at, receipt.inserted_at) + ${sql.lit(UNDO_WINDOW_MS)}`.as('due_at'),
+        ]),
+      )
+      .onConflict((conflict) => conflict.columns(['kind', 'subject']).doNothing())
+      .execute();
+  await queue(batch().where('receipt.front', 'is not', null).where('receipt.front_sha256', 'is', null).where('receipt.valid', 'is', null), 'fingerprint', 'inserted_at');
+  await queue(
+    batch()
+      .where('receipt.valid', 'is', null)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('receipt_reading').select('receipt_reading.receipt_id').whereRef('receipt_reading.receipt_id', '=', 'receipt.id')))),
+    'reading',
+    'inserted_at',
+  );
+  await queue(batch().where('receipt.valid', 'is not', null).where('receipt.decision_mailed_at', 'is', null), 'decision-mail', 'decided');
+  return lowest;
+}
+
 /** The earlier receipt whose front this one's repeats, once its fingerprint is taken. */
 export async function frontCopyOf(db: Db, receiptId: number): Promise<number | null> {
   const row = await db.selectFrom('receipt').select('front_copy_of').where('id', '=', receiptId).executeTakeFirst();

@@ -9,7 +9,10 @@ import { atomically, type Db } from './database.js';
 export interface Backfill {
   /** Its row in schema_backfill; never renamed once shipped. */
   name: string;
-  /** Fills at most `limit` rows after `afterId`, by id; the last id it looked at, or undefined when none was left. */
+  /**
+   * Fills at most `limit` rows after `afterId`, by id; the last id it looked at, or undefined when
+   * none was left. A fill whose step records where it starts may go down from there instead.
+   */
   batch(tx: Db, afterId: number, limit: number): Promise<number | undefined>;
 }
 

@@ -823,8 +823,9 @@ export const MIGRATIONS: readonly Migration[] = [
   // expire; and what was read from each receipt, its fields only, with the suggestion made from them;
   // the codes (EAN, pharmacy code) the desk enters for a product, which a till may print for it;
   // the register tells of receipt decisions too, and of those that followed a suggestion.
-  // The fronts still waiting for a fingerprint wait no more in one process's memory; decisions not yet
-  // mailed and pending receipts join the queue.
+  // What waited before it (fronts without a fingerprint, pending receipts, decisions not yet mailed)
+  // is put on the queue afterwards, in batches: the receipts may be many. That fill starts from the
+  // last receipt there is now, going down, and never meets those that come after, whose work asks for itself.
   {
     sqlite: `
   CREATE TABLE work_item (
@@ -878,9 +879,7 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP TABLE change_log;
   ALTER TABLE change_log_next RENAME TO change_log;
   CREATE INDEX change_log_at ON change_log(at);
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'fingerprint', id, inserted_at FROM receipt WHERE front IS NOT NULL AND front_sha256 IS NULL AND valid IS NULL;
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'reading', id, inserted_at FROM receipt WHERE valid IS NULL;
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
+  INSERT INTO schema_backfill (name, after_id) SELECT 'receipt work queue', coalesce(max(id), 0) + 1 FROM receipt;
   `,
     postgres: `
   CREATE TABLE work_item (
@@ -921,9 +920,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE receipt_event ADD COLUMN suggested INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE change_log DROP CONSTRAINT change_log_area_check;
   ALTER TABLE change_log ADD CONSTRAINT change_log_area_check CHECK (area IN ('catalogo', 'promozione', 'personale', 'scontrini'));
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'fingerprint', id, inserted_at FROM receipt WHERE front IS NOT NULL AND front_sha256 IS NULL AND valid IS NULL;
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'reading', id, inserted_at FROM receipt WHERE valid IS NULL;
-  INSERT INTO work_item (kind, subject, due_at) SELECT 'decision-mail', id, coalesce(reviewed_at, inserted_at) + 600000 FROM receipt WHERE valid IS NOT NULL AND decision_mailed_at IS NULL;
+  INSERT INTO schema_backfill (name, after_id) SELECT 'receipt work queue', coalesce(max(id), 0) + 1 FROM receipt;
   `,
   },
   // 23: a receipt's number is never given again after a deletion (SQLite gave the highest free one);

@@ -29,7 +29,7 @@ async function unbandedFronts(db: Db): Promise<void> {
 }
 
 async function progress(db: Db): Promise<{ afterId: number; done: number } | undefined> {
-  const row = await db.selectFrom('schema_backfill').select(['after_id as afterId', 'done']).executeTakeFirst();
+  const row = await db.selectFrom('schema_backfill').select(['after_id as afterId', 'done']).where('name', '=', 'receipt front bands').executeTakeFirst();
   return row && { afterId: Number(row.afterId), done: Number(row.done) };
 }
 

@@ -4,11 +4,11 @@
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { decideReceipt, getReceipt, insertReceipt } from '../../src/receipts/store.js';
+import { getReceipt, insertReceipt } from '../../src/receipts/store.js';
 import { hashBands } from '../../src/receipts/pictures/fingerprint.js';
 import { runBackfills, type Backfill } from '../../src/storage/backfills.js';
 import { RECEIPT_BACKFILLS as BACKFILLS } from '../../src/receipts/backfills.js';
-import { migrate, MIGRATIONS, type Db } from '../../src/storage/database.js';
+import { atomically, migrate, MIGRATIONS, type Db } from '../../src/storage/database.js';
 import { addAccount } from '../receipts/fixtures.js';
 import { freshDb, testEngine } from '../test-database.js';
 
@@ -26,6 +26,22 @@ async function beforeTheBands(count: number): Promise<{ db: Db; accountId: numbe
     INSERT INTO receipt (account_id, title, comment, inserted_at, front, back, front_sha256, front_phash)
     SELECT ${accountId}, 'Scontrino', '', i, 'f.jpg', NULL, 'sha' || i, ${hash('i')} FROM ${series}`.execute(db);
   return { db, accountId };
+}
+
+/**
+ * A decision as the version before the queue of background work takes it: the fleet's processes
+ * still run that version while one of the new version migrates, so none writes what the new steps add.
+ */
+async function decidedAsBefore(db: Db, id: number, decidedBy: string, at: number): Promise<void> {
+  await atomically(db, async (tx) => {
+    const { numUpdatedRows } = await tx
+      .updateTable('receipt')
+      .set({ valid: 1, reviewed_at: at, decided_by: decidedBy })
+      .where('id', '=', id)
+      .where('valid', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (numUpdatedRows === 1n) await sql`INSERT INTO receipt_event (receipt_id, kind, actor, at) VALUES (${id}, 'validated', ${decidedBy}, ${at})`.execute(tx);
+  });
 }
 
 async function unfilled(db: Db): Promise<number> {
@@ -51,12 +67,12 @@ describe('the fill of a migrated column', () => {
     }));
     await runBackfills(db, stopping, { batchSize: 7, stop: stop.signal });
     expect(await unfilled(db)).toBe(50 - 21);
-    const progress = await db.selectFrom('schema_backfill').select(['after_id', 'done']).executeTakeFirstOrThrow();
+    const progress = await db.selectFrom('schema_backfill').select(['after_id', 'done']).where('name', '=', 'receipt front bands').executeTakeFirstOrThrow();
     expect(progress.done).toBe(0);
 
     await runBackfills(db, BACKFILLS, { batchSize: 7 });
     expect(await unfilled(db)).toBe(0);
-    expect((await db.selectFrom('schema_backfill').select('done').executeTakeFirstOrThrow()).done).toBe(1);
+    expect((await db.selectFrom('schema_backfill').select('done').where('name', '=', 'receipt front bands').executeTakeFirstOrThrow()).done).toBe(1);
     const rows = await db.selectFrom('receipt').select(['front_phash', 'front_band0', 'front_band1', 'front_band2', 'front_band3']).execute();
     for (const row of rows) expect([row.front_band0, row.front_band1, row.front_band2, row.front_band3]).toEqual(hashBands(row.front_phash!));
   });
@@ -74,7 +90,7 @@ describe.runIf(testEngine === 'postgres')('a migration of a large table on Postg
         const started = performance.now();
         if (kind === 0) await getReceipt(db, 1 + ((i * 7919) % 150_000));
         else if (kind === 1) await insertReceipt(db, { accountId, title: 'Nuovo', comment: '', insertedAt: Date.now(), front: 'n.jpg', back: null });
-        else await decideReceipt(db, 1 + ((i * 104_729 + kind) % 150_000), true, 'anna@velmo.it', Date.now());
+        else await decidedAsBefore(db, 1 + ((i * 104_729 + kind) % 150_000), 'anna@velmo.it', Date.now());
         const ms = performance.now() - started;
         requests++;
         if (ms > slowest.ms) Object.assign(slowest, { ms, what: ['read', 'write', 'decision'][Math.min(kind, 2)] });
@@ -88,6 +104,11 @@ describe.runIf(testEngine === 'postgres')('a migration of a large table on Postg
     await load;
 
     expect(await unfilled(db)).toBe(0);
+    // And every receipt of before still pending is on the queue to be read.
+    const { rows: unqueued } = await sql<{ id: number }>`
+      SELECT r.id FROM receipt r WHERE r.id <= 150000 AND r.valid IS NULL
+      AND NOT EXISTS (SELECT 1 FROM work_item w WHERE w.kind = 'reading' AND w.subject = r.id) LIMIT 5`.execute(db);
+    expect(unqueued).toEqual([]);
     const { rows } = await sql<{ name: string; valid: boolean }>`
       SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
       WHERE c.relname LIKE 'receipt_front_band%'`.execute(db);

@@ -1,9 +1,13 @@
 // The schema step of the queue of background work, over the data a service had before it: the
 // fronts still waiting for their fingerprint, the pending receipts to read and the decisions not
-// yet mailed join the queue; the register keeps its entries and takes receipt decisions.
+// yet mailed join the queue, by the fill that follows the step; the register keeps its entries
+// and takes receipt decisions.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { RECEIPT_BACKFILLS } from '../../src/receipts/backfills.js';
+import { runBackfills } from '../../src/storage/backfills.js';
 import { migrate, MIGRATIONS } from '../../src/storage/database.js';
+import { enqueueWork } from '../../src/storage/work-store.js';
 import { freshDb } from '../test-database.js';
 
 const STEP = MIGRATIONS.findIndex((step) => step.sqlite.includes('CREATE TABLE work_item'));
@@ -24,12 +28,24 @@ describe('the step that brings the queue of background work', () => {
     const backOnly = await receipt(null, null, null, null, null);
     const untold = await receipt('d.png', 1, 3000, null, null);
     await receipt('e.png', 0, 3000, 4000, null);
+    const readMeanwhile = await receipt('g.png', null, null, null, 'e'.repeat(64));
+    const askedAgain = await receipt('h.png', 0, 3500, null, null);
     await sql`INSERT INTO change_log (at, actor, area, action, subject) VALUES (10, 'anna@velmo.it', 'catalogo', 'Nuovo prodotto', 'Prodotto n. 1')`.execute(older);
 
     await migrate(older);
+    // The step itself leaves the queue empty: the receipts may be many.
+    expect(await older.selectFrom('work_item').select('id').execute()).toEqual([]);
+    // Work done or asked for again after the upgrade, before the fill reaches its receipt.
+    await sql`INSERT INTO receipt_reading (receipt_id, status, products, suggestion, suggestion_reason, read_at)
+           VALUES (${readMeanwhile}, 'illeggibile', '[]', 'controlla', 'Da controllare.', 5000)`.execute(older);
+    await enqueueWork(older, 'decision-mail', askedAgain, 9000);
+    // Stored since without its work, as the demo's receipts are: the fill never goes that far.
+    await receipt('i.png', null, null, null, null);
+    await runBackfills(older, RECEIPT_BACKFILLS, { batchSize: 2 });
     const queued = await older.selectFrom('work_item').select(['kind', 'subject', 'due_at as dueAt']).orderBy('kind').orderBy('subject').execute();
     expect(queued).toEqual([
       { kind: 'decision-mail', subject: untold, dueAt: 3000 + 10 * 60_000 },
+      { kind: 'decision-mail', subject: askedAgain, dueAt: 9000 },
       { kind: 'fingerprint', subject: unprinted, dueAt: 2000 },
       { kind: 'reading', subject: unprinted, dueAt: 2000 },
       { kind: 'reading', subject: printed, dueAt: 2000 },
