@@ -54,7 +54,9 @@ test('landing, home, product list, detail, heart and favourites, with the keyboa
     await page.getByText('ENTRA').first().waitFor();
     await tabTo(page, /^ENTRA$/);
     await page.keyboard.press('Enter');
-    // Pressed on the start document's drawing, ENTRA leads on once the app has started.
+    // Pressed on the start document's drawing, ENTRA leads on once the app has started, which
+    // takes as long as the machine takes: the test's own time bounds it, not a wait of its own.
+    await page.locator('#first-landing').waitFor({ state: 'detached', timeout: 0 });
     await page.getByText('Sfoglia per applicazione').waitFor();
 
     await tabTo(page, /^Sfoglia tutti i prodotti$/);
