@@ -41,7 +41,8 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     await page.keyboard.press('Tab');
     const now = await focused(page);
     if (now && name.test(now.name)) {
-      expect(now.ring, `focus ring on "${now.name}"`).toBe(true);
+      // Ionic marks a focused control on the next frame, and the start drawing hands its focus to the app's button.
+      await expect.poll(async () => (await focused(page))?.ring, `focus ring on "${now.name}"`).toBe(true);
       return;
     }
   }
