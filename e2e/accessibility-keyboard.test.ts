@@ -41,7 +41,8 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     await page.keyboard.press('Tab');
     const now = await focused(page);
     if (now && name.test(now.name)) {
-      expect(now.ring, `focus ring on "${now.name}"`).toBe(true);
+      // Ionic marks a focused control on the next frame, and the start drawing hands its focus to the app's button.
+      await expect.poll(async () => (await focused(page))?.ring, `focus ring on "${now.name}"`).toBe(true);
       return;
     }
   }
@@ -54,7 +55,9 @@ test('landing, home, product list, detail, heart and favourites, with the keyboa
     await page.getByText('ENTRA').first().waitFor();
     await tabTo(page, /^ENTRA$/);
     await page.keyboard.press('Enter');
-    // Pressed on the start document's drawing, ENTRA leads on once the app has started.
+    // Pressed on the start document's drawing, ENTRA leads on once the app has started, which
+    // takes as long as the machine takes: the test's own time bounds it, not a wait of its own.
+    await page.locator('#first-landing').waitFor({ state: 'detached', timeout: 0 });
     await page.getByText('Sfoglia per applicazione').waitFor();
 
     await tabTo(page, /^Sfoglia tutti i prodotti$/);

@@ -71,7 +71,8 @@ async function openHandbookOnAndroid(page: Page): Promise<void> {
 test('on the landing page back leaves the app', () =>
   withApp(async ({ page }) => {
     await openOnAndroid(page);
-    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    // The app's own page, not the start document's drawing of it: only the app hears back.
+    await page.locator('page-landing').getByRole('button', { name: 'ENTRA' }).waitFor();
     await back(page);
     await expect.poll(() => exits(page)).toBe(1);
   }));

@@ -5,12 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/chromium.mjs';
 import { freePort, startService, type ServiceProcess } from '../scripts/service-process.mjs';
-import { appUrl, serviceUrl } from './harness';
+import { appUrl, inFileBrowser, serviceUrl } from './harness';
 
 export interface OwnService {
   /** "http://127.0.0.1:PORT/" */
@@ -86,12 +84,7 @@ export async function appWindow(browser: Browser, service: OwnService): Promise<
 }
 
 export async function withBrowser(journey: (browser: Browser) => Promise<void>): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    await journey(browser);
-  } finally {
-    await browser.close();
-  }
+  await inFileBrowser(journey);
 }
 
 /** Chooses the password through the mailed link, then signs in on the desk's own form. */

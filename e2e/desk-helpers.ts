@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { findAccountByUsername, insertAccount } from '../service/src/accounts/store';
 import { buildApp } from '../service/src/app';
 import { addStaff } from '../service/src/staff/store';
@@ -17,8 +17,7 @@ import { enqueueWork } from '../service/src/storage/work-store';
 import { seedIfEmpty } from '../service/src/seed/run';
 import { openDataDb } from '../service/src/storage/database';
 import { storePicture } from '../service/src/storage/pictures';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/chromium.mjs';
+import { inFileBrowser } from './harness';
 
 export const REVIEWER = 'anna@velmo.it';
 export const REVIEWER_PASSWORD = 'scontrini-2026';
@@ -124,8 +123,7 @@ export const LAPTOP = { width: 1366, height: 768 };
 
 /** A desktop browser at the laptop's size, for one journey; `errors` gathers what the pages logged as errors. */
 export async function withDesk(journey: (page: Page, errors: string[]) => Promise<void>, { javaScriptEnabled = true } = {}): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
+  await inFileBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: LAPTOP, javaScriptEnabled });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -133,7 +131,5 @@ export async function withDesk(journey: (page: Page, errors: string[]) => Promis
       if (message.type() === 'error') errors.push(message.text());
     });
     await journey(page, errors);
-  } finally {
-    await browser.close();
-  }
+  });
 }

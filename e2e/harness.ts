@@ -1,6 +1,6 @@
 // Drives the built app in Chromium, like a person on a phone.
 import { Browser, chromium, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, inject } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -22,8 +22,43 @@ export const LOGO = /assets\/imgs\/logo\.png$/;
 export const LOOKS = ['md', 'ios'] as const;
 export type Look = (typeof LOOKS)[number];
 
+/** The file's browsers, one with the test camera and one without, each started at its first use. */
+const browsers = new Map<boolean, Promise<Browser>>();
+
+afterAll(async () => {
+  const started = await Promise.allSettled(browsers.values());
+  await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+});
+
 /**
- * Opens the app in a fresh browser, runs the journey, and always closes the browser.
+ * The calling file's browser, started once for all its tests (each test has contexts of its own):
+ * a browser costs a second or more to start on a busy machine, a context a few milliseconds.
+ */
+export async function fileBrowser({ camera = false }: { camera?: boolean } = {}): Promise<Browser> {
+  const running = await browsers.get(camera)?.catch(() => undefined);
+  if (running?.isConnected()) return running;
+  const starting = chromium.launch({
+    executablePath: findChromium(),
+    args: camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
+  });
+  browsers.set(camera, starting);
+  return starting;
+}
+
+/** Runs `journey` with the file's browser, then closes every context it opened there, so the next test starts clean. */
+export async function inFileBrowser<T>(journey: (browser: Browser) => Promise<T>, options: { camera?: boolean } = {}): Promise<T> {
+  const browser = await fileBrowser(options);
+  const before = new Set(browser.contexts());
+  try {
+    return await journey(browser);
+  } finally {
+    await Promise.all(browser.contexts().filter((context) => !before.has(context)).map((context) => context.close()));
+  }
+}
+
+/**
+ * Opens the app in a context of its own (its own storage, cookies and service workers), runs the
+ * journey, and always closes the context and any other the journey opened.
  * With `camera`, the browser has Chromium's test camera and the page may use it; `viewport` sets the screen;
  * `look` keeps one of Ionic's looks for the whole visit.
  */
@@ -31,11 +66,7 @@ export async function withApp(
   journey: (session: Session) => Promise<void>,
   { camera = false, viewport = { width: 390, height: 780 }, look }: { camera?: boolean; viewport?: { width: number; height: number }; look?: Look } = {},
 ): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
-  });
-  try {
+  await inFileBrowser(async (browser) => {
     const context = await browser.newContext({
       viewport,
       isMobile: true,
@@ -49,9 +80,7 @@ export async function withApp(
     });
     await page.goto(look ? `${appUrl}?ionic:mode=${look}&ionic:persistConfig=true` : appUrl);
     await journey({ browser, page, errors });
-  } finally {
-    await browser.close();
-  }
+  }, { camera });
 }
 
 /** From the landing page into the tabs. */

@@ -89,13 +89,13 @@ describe.each(LOOKS)('the %s look', (look) => {
       const whole = await drawn(front);
       const zoomIn = front.getByRole('button', { name: 'Ingrandisci il fronte' });
       const zoomOut = front.getByRole('button', { name: 'Riduci il fronte' });
-      expect(await zoomOut.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
+      await expect.poll(() => zoomOut.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
       for (const times of [2, 4]) {
         await zoomIn.click();
         await expect.poll(async () => (await drawn(front)).width).toBeCloseTo(whole.width * times, 0);
         expect((await drawn(front)).scrolls).toBe(true);
       }
-      expect(await zoomIn.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
+      await expect.poll(() => zoomIn.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
       await zoomOut.click();
       await zoomOut.click();
       await expect.poll(async () => (await drawn(front)).width).toBeCloseTo(whole.width, 0);

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+import { engineTestFiles } from './engine-tests.mjs';
 
 const results = '.test-results';
 rmSync(results, { recursive: true, force: true });
@@ -20,13 +21,15 @@ const json = (name) => [`--reporter=default`, `--reporter=json`, `--outputFile.j
 const { TEST_DATABASE_URL: postgresUrl, TEST_PICTURE_STORE, ...embeddedEnv } = process.env;
 const service = ['vitest', 'run', '--config', 'service/vitest.config.ts'];
 const secondPass = [postgresUrl && 'PostgreSQL', TEST_PICTURE_STORE && 'S3'].filter(Boolean).join(' and ');
+const secondPassFiles = secondPass ? engineTestFiles().filter((file) => file !== 'service/test/production-build.test.ts') : [];
 const suites = [
   { name: 'app', command: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${results}/app.json`] },
   { name: 'service', command: [...service, ...json('service')], env: embeddedEnv },
   // Fewer files at once: each service process holds a pool and a listening connection of its own, and
   // every file's processes share the one server's connections (100 by default) with the other files.
-  // The production build's test installs and starts the compiled service on SQLite: once is enough.
-  ...(secondPass ? [{ name: `service on ${secondPass}`, command: [...service, '--maxWorkers=6', '--exclude', 'service/test/production-build.test.ts', ...json('service-second')], env: process.env }] : []),
+  // Only the files that reach the database or the picture store under test run again; the production
+  // build's test installs and starts the compiled service on SQLite: once is enough.
+  ...(secondPass ? [{ name: `service on ${secondPass}`, command: [...service, '--maxWorkers=6', ...json('service-second'), ...secondPassFiles], env: process.env }] : []),
   // Builds the app and runs `cap sync` first, as a fresh clone would before opening the phone projects.
   { name: 'native', command: ['vitest', 'run', '--config', 'native/vitest.config.ts', ...json('native')] },
   { name: 'browser', command: ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...json('browser')] },
@@ -43,6 +46,7 @@ else failed++;
 
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
+  if (suite.name === `service on ${secondPass}`) console.log(`The files that touch the database or the picture store:\n  ${secondPassFiles.join('\n  ')}`);
   const run = spawnSync('npx', suite.command, { stdio: 'inherit', env: suite.env ?? process.env });
   const report = suite.command.find((arg) => arg.startsWith('--outputFile.json=') || arg.startsWith('--output-file='))?.split('=')[1];
   if (existsSync(report)) {

@@ -12,6 +12,7 @@ import { ON_S3, pictureFolder } from '../picture-store-under-test.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { startService, type ServiceProcess } from '../service-process.js';
 import { zipDigests } from './zip-reader.js';
+import { readStreamedZip } from './streamed-zip.js';
 import { outbox } from '../accounts/fixtures.js';
 import { accountFor, addReceipts, bigPhoto, keepPicture, pageText, postForm, saveDownload } from './export-fixtures.js';
 
@@ -153,17 +154,13 @@ describe.skipIf(ON_S3)('the data export of a running service', () => {
     const token = await exportLink('grande@example.test');
     const answer = await postForm(service, '/account/data', { token });
     expect(answer.statusCode).toBe(200);
-    const zip = join(downloads, 'grande.zip');
-    const size = await saveDownload(answer, zip);
+    // Read back as it arrives: 4 GiB never reach the disk, and every entry's bytes are checked, the big photo's too.
+    const { size, zip64, entries } = await readStreamedZip(answer as AsyncIterable<Buffer>);
     expect(size).toBeGreaterThan(2 ** 32);
-    const end = Buffer.alloc(200);
-    const handle = await open(zip);
-    await handle.read(end, 0, end.length, size - end.length);
-    await handle.close();
-    // The ZIP64 end-of-directory locator: sizes and offsets past 4 GiB are written in full.
-    expect(end.includes(Buffer.from([0x50, 0x4b, 0x06, 0x07]))).toBe(true);
-    // Reading the 4 GiB back as well would only load a busy machine further: its checksum is compared, as recorded.
-    const [, ...photos] = zipDigests(zip, 64 * MB);
+    // Sizes and offsets past 4 GiB are written in full, in the ZIP64 end record its locator points at.
+    expect(zip64).toBe(true);
+    const [json, ...photos] = entries;
+    expect(JSON.parse(json![4]!).scontrini).toHaveLength(1);
     expect(photos).toEqual(await expectedPhotos(accountId));
   });
 });

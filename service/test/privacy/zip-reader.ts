@@ -37,29 +37,23 @@ export function readZip(bytes: Buffer): Array<[string, number, number[], string,
   }
 }
 
-// Reads every entry up to the size given to its end, a piece at a time: zipfile checks its CRC and
-// size there. Larger entries are listed as the archive records them, unread.
+// Reads every entry to its end, a piece at a time: zipfile checks its CRC and size there.
 const DIGEST = `
 import json, sys, zipfile
-read_up_to = int(sys.argv[2])
 with zipfile.ZipFile(sys.argv[1]) as z:
     entries = []
     for i in z.infolist():
-        if i.file_size <= read_up_to:
-            with z.open(i) as data:
-                while data.read(1 << 22):
-                    pass
+        with z.open(i) as data:
+            while data.read(1 << 22):
+                pass
         text = z.read(i).decode('utf-8') if i.filename.endswith('.json') else None
         entries.append([i.filename, i.compress_type, i.file_size, i.CRC, text])
     print(json.dumps(entries))
 `;
 
-/**
- * Each entry of a ZIP file on disk, of any size, as name, method, size, CRC-32 (which the reader
- * found its bytes to have, for entries of at most `readUpTo` bytes) and a JSON entry's text.
- */
-export function zipDigests(file: string, readUpTo = Number.MAX_SAFE_INTEGER): Array<[string, number, number, number, string | null]> {
-  const run = spawnSync('python3', ['-c', DIGEST, file, String(readUpTo)], { encoding: 'utf8' });
+/** Each entry of a ZIP file on disk, as name, method, size, CRC-32 (which the reader found its bytes to have) and a JSON entry's text. */
+export function zipDigests(file: string): Array<[string, number, number, number, string | null]> {
+  const run = spawnSync('python3', ['-c', DIGEST, file], { encoding: 'utf8' });
   expect(run.stderr).toBe('');
   return JSON.parse(run.stdout);
 }

@@ -16,9 +16,11 @@ const WAVE = 60;
 
 /** What a process says it mailed, summed over its sweeps. */
 function mailedBy(service: ServiceProcess): number {
+  // The last piece may be a line still arriving: only whole lines are read.
   return service
     .output()
     .split('\n')
+    .slice(0, -1)
     .filter((line) => line.includes('"decision mails sent"'))
     .reduce((sum, line) => sum + (JSON.parse(line) as { sent: number }).sent, 0);
 }
@@ -53,8 +55,9 @@ describe('decision mails from two processes at once', () => {
         await db.destroy();
       }
     }
-    // Wave after wave until both processes have mailed some: a test where one did it all proves nothing.
-    for (let wave = 0; wave < 5 && !services.every((service) => mailedBy(service) > 0); wave++) {
+    // Wave after wave until both processes have mailed some: a test where one did it all proves
+    // nothing. Which one wakes first is chance, so the waves go on for as long as the test may last.
+    while (!services.every((service) => mailedBy(service) > 0)) {
       await decided(WAVE);
       await expect.poll(() => services.map(mailedBy).reduce((a, b) => a + b), { timeout: 30_000 }).toBe(people.length);
     }
