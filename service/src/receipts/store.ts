@@ -7,7 +7,7 @@ import { containsText } from '../storage/dialect.js';
 import { TOTAL_COUNTED_UP_TO } from '../storage/capped-count.js';
 import type { Database, ReceiptEventKind, SuggestedDecision } from '../storage/schema.js';
 import type { ReceiptPictures } from '../storage/pictures.js';
-import { enqueueWork } from '../storage/work-store.js';
+import { enqueueSelected, enqueueWork } from '../storage/work-store.js';
 import { writeChange } from '../change-log/store.js';
 import { UNDO_WINDOW_MS, undoable } from './decisions.js';
 import { bandProbes, hashBands, NEAR_COPY_BITS, type EarlierPicture, type PictureFingerprint } from './pictures/fingerprint.js';
@@ -478,18 +478,14 @@ export async function queueWaitingWork(db: Db, beforeId: number, limit: number):
   if (lowest === undefined) return undefined;
   const batch = () => db.selectFrom('receipt').where('receipt.id', '>=', lowest).where('receipt.id', '<', beforeId);
   const queue = (waiting: ReturnType<typeof batch>, kind: 'fingerprint' | 'reading' | 'decision-mail', dueAt: 'inserted_at' | 'decided') =>
-    db
-      .insertInto('work_item')
-      .columns(['kind', 'subject', 'due_at'])
-      .expression(
-        waiting.select((eb) => [
-          sql<string>`${sql.lit(kind)}`.as('kind'),
-          'receipt.id',
-          dueAt === 'inserted_at' ? eb.ref('receipt.inserted_at').as('due_at') : sql<number>`coalesce(receipt.reviewed_at, receipt.inserted_at) + ${sql.lit(UNDO_WINDOW_MS)}`.as('due_at'),
-        ]),
-      )
-      .onConflict((conflict) => conflict.columns(['kind', 'subject']).doNothing())
-      .execute();
+    enqueueSelected(
+      db,
+      waiting.select((eb) => [
+        sql<string>`${sql.lit(kind)}`.as('kind'),
+        'receipt.id',
+        dueAt === 'inserted_at' ? eb.ref('receipt.inserted_at').as('due_at') : sql<number>`coalesce(receipt.reviewed_at, receipt.inserted_at) + ${sql.lit(UNDO_WINDOW_MS)}`.as('due_at'),
+      ]),
+    );
   await queue(batch().where('receipt.front', 'is not', null).where('receipt.front_sha256', 'is', null).where('receipt.valid', 'is', null), 'fingerprint', 'inserted_at');
   await queue(
     batch()

@@ -2,6 +2,7 @@
 // of what asks for them (an upload, a decision) and taken, one process at a time, under a lease.
 // A process that dies lets its lease run out, and the item is taken again.
 import { randomBytes } from 'node:crypto';
+import type { Expression } from 'kysely';
 import { atomically, type Db } from './database.js';
 import type { WorkKind } from './schema.js';
 
@@ -112,4 +113,14 @@ export async function dueWork(db: Db, kind: WorkKind, now: number): Promise<{ co
     .where('due_at', '<=', now)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), oldestAt: row.oldestAt === null ? undefined : Number(row.oldestAt) };
+}
+
+/** Queues the work each row of `subjects` names (its kind, subject and due time); what is queued already stays as it is. */
+export async function enqueueSelected(db: Db, subjects: Expression<{ kind: string; id: number; due_at: number }>): Promise<void> {
+  await db
+    .insertInto('work_item')
+    .columns(['kind', 'subject', 'due_at'])
+    .expression(subjects)
+    .onConflict((conflict) => conflict.columns(['kind', 'subject']).doNothing())
+    .execute();
 }
