@@ -1,6 +1,6 @@
 // The loyalty programme's login form.
 import { signal } from '@angular/core';
-import { PromotionDays } from '../../app/promotion-notice';
+import { PromotionDays } from '../../app/promotion-days';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';

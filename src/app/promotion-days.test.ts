@@ -1,5 +1,6 @@
+// What the service says of the promotion's days, as a loyalty page shows it.
 import { describe, expect, it } from 'vitest';
-import { promotionNoticeOf } from './promotion-notice';
+import { promotionNoticeOf } from './promotion-days';
 
 describe('promotionNoticeOf', () => {
   it.each([
