@@ -472,9 +472,10 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   const before = await getProduct(tx, id);
   if (!before) return { outcome: 'missing' };
   const snapshot = await productSnapshot(tx, before);
+  const codes = await productCodes(tx, id);
   await tx.deleteFrom('product').where('id', '=', id).execute();
-  // Kept whole, pictures and all, to be restored for a while; the app no longer finds it.
-  const kept = { removed_at: now, kept: JSON.stringify(before), picture: before.picture, thumb: before.thumb, image: before.image };
+  // Kept whole, pictures and codes and all, to be restored for a while; the app no longer finds it.
+  const kept = { removed_at: now, kept: JSON.stringify({ ...before, codes } satisfies KeptProduct), picture: before.picture, thumb: before.thumb, image: before.image };
   await tx
     .insertInto('removed_product')
     .values({ id, ...kept })
@@ -564,6 +565,14 @@ export interface Removed<T> {
   item: T;
 }
 
+/** A removed product as kept: its row, and the codes its row took with it (none when kept before codes were). */
+type KeptProduct = ProductRow & { codes?: string[] };
+
+function keptProduct(kept: string): { product: ProductRow; codes: string[] } {
+  const { codes = [], ...product } = JSON.parse(kept) as KeptProduct;
+  return { product, codes };
+}
+
 export type RestoreOutcome =
   | { outcome: 'done' }
   /** Not among the removed any more: restored already, or forgotten. */
@@ -576,7 +585,7 @@ export type RestoreOutcome =
 /** Removed products that can still be restored, the last removed first. */
 export async function removedProducts(db: Db): Promise<Removed<ProductRow>[]> {
   const rows = await db.selectFrom('removed_product').select(['removed_at', 'kept']).where('kept', 'is not', null).orderBy('removed_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((row) => ({ removedAt: row.removed_at, item: JSON.parse(row.kept!) as ProductRow }));
+  return rows.map((row) => ({ removedAt: row.removed_at, item: keptProduct(row.kept!).product }));
 }
 
 /** Removed fields that can still be restored, the last removed first. */
@@ -588,10 +597,11 @@ export async function removedHandbooks(db: Db): Promise<Removed<HandbookRow>[]> 
 async function restoreProductNow(tx: Db, id: number, actor: string, now: number): Promise<RestoreOutcome> {
   const row = await tx.selectFrom('removed_product').select('kept').where('id', '=', id).where('kept', 'is not', null).executeTakeFirst();
   if (!row) return { outcome: 'gone' };
-  const p = JSON.parse(row.kept!) as ProductRow;
+  const { product: p, codes } = keptProduct(row.kept!);
   if (!(await getHandbook(tx, p.handbookId))) return { outcome: 'no-field', field: p.handbookId };
   await writeProduct(tx, id, p, picturesOf(p), p.hasImage, true);
   await tx.updateTable('product').set({ has_thumb: p.hasThumb ? 1 : 0 }).where('id', '=', id).execute();
+  if (codes.length > 0) await tx.insertInto('product_code').values(codes.map((code) => ({ product_id: id, code }))).execute();
   // Available again: a favourite kept on a phone finds it.
   await tx.deleteFrom('removed_product').where('id', '=', id).execute();
   const after = (await getProduct(tx, id))!;
