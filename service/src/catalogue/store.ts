@@ -255,8 +255,9 @@ export type CatalogueEdit =
   | { kind: 'remove-handbook'; id: number }
   | { kind: 'move-handbook'; id: number; by: -1 | 1 }
   /** `pictures`: the uploaded ones; null, none; undefined (a change only), as they are. */
-  | { kind: 'add-product'; fields: ProductFields; pictures: ProductPictures | null }
-  | { kind: 'change-product'; id: number; fields: ProductFields; pictures?: ProductPictures | null }
+  /** `codes`: the product's codes in place of those it has; undefined, as they are. */
+  | { kind: 'add-product'; fields: ProductFields; pictures: ProductPictures | null; codes?: readonly string[] }
+  | { kind: 'change-product'; id: number; fields: ProductFields; pictures?: ProductPictures | null; codes?: readonly string[] }
   | { kind: 'remove-product'; id: number };
 
 export type EditOutcome =
@@ -485,7 +486,15 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   return { outcome: 'done', id, released: [] };
 }
 
-function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+async function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+  const outcome = await editOnlyNow(tx, edit, actor, now);
+  if (outcome.outcome === 'done' && (edit.kind === 'add-product' || edit.kind === 'change-product') && edit.codes !== undefined) {
+    await writeCodesNow(tx, (await getProduct(tx, outcome.id))!, edit.codes, actor, now);
+  }
+  return outcome;
+}
+
+function editOnlyNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
   switch (edit.kind) {
     case 'add-handbook':
       return addHandbookNow(tx, edit.fields, actor, now);
@@ -762,10 +771,20 @@ export async function isServedCatalogueFile(db: Db, name: string): Promise<boole
 /** Every product's id, name and codes, drafts too (a till prints what the pharmacy stocks), for reading receipts. */
 export async function productNames(db: Db): Promise<{ id: number; name: string; codes: string[] }[]> {
   const products = await db.selectFrom('product').select(['id', 'name']).orderBy('id').execute();
+  const byProduct = await codesByProduct(db);
+  return products.map((product) => ({ ...product, codes: byProduct.get(product.id) ?? [] }));
+}
+
+/** Every product's codes, in order, by product; a product without codes is not among them. */
+export async function codesByProduct(db: Db): Promise<Map<number, string[]>> {
   const codes = await db.selectFrom('product_code').select(['product_id as id', 'code']).orderBy('code').execute();
   const byProduct = new Map<number, string[]>();
-  for (const { id, code } of codes) byProduct.set(id, [...(byProduct.get(id) ?? []), code]);
-  return products.map((product) => ({ ...product, codes: byProduct.get(product.id) ?? [] }));
+  for (const { id, code } of codes) {
+    const list = byProduct.get(id);
+    if (list) list.push(code);
+    else byProduct.set(id, [code]);
+  }
+  return byProduct;
 }
 
 /** The codes entered for a product, in order. */
@@ -782,18 +801,25 @@ export function setProductCodes(db: Db, productId: number, codes: readonly strin
   return atomically(db, async (tx) => {
     const product = await tx.selectFrom('product').select(['id', 'name']).where('id', '=', productId).forUpdate().executeTakeFirst();
     if (!product) return false;
-    const before = await productCodes(tx, productId);
-    const after = [...new Set(codes)].sort();
-    if (before.join(' ') === after.join(' ')) return true;
-    await tx.deleteFrom('product_code').where('product_id', '=', productId).execute();
-    if (after.length > 0) await tx.insertInto('product_code').values(after.map((code) => ({ product_id: productId, code }))).execute();
-    await record(tx, now, {
-      actor,
-      action: 'Codici cambiati',
-      subject: `Prodotto n. ${product.id} «${product.name}»`,
-      before: { Codici: before.join(' ') },
-      after: { Codici: after.join(' ') },
-    });
+    await writeCodesNow(tx, product, codes, actor, now);
     return true;
+  });
+}
+
+/** The codes as they are kept and compared: each once, in order. */
+export const orderedCodes = (codes: readonly string[]): string[] => [...new Set(codes)].sort();
+
+async function writeCodesNow(tx: Db, product: { id: number; name: string }, codes: readonly string[], actor: string, now: number): Promise<void> {
+  const before = await productCodes(tx, product.id);
+  const after = orderedCodes(codes);
+  if (before.join(' ') === after.join(' ')) return;
+  await tx.deleteFrom('product_code').where('product_id', '=', product.id).execute();
+  if (after.length > 0) await tx.insertInto('product_code').values(after.map((code) => ({ product_id: product.id, code }))).execute();
+  await record(tx, now, {
+    actor,
+    action: 'Codici cambiati',
+    subject: `Prodotto n. ${product.id} «${product.name}»`,
+    before: { Codici: before.join(' ') },
+    after: { Codici: after.join(' ') },
   });
 }
