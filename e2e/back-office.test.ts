@@ -204,7 +204,7 @@ describe('the back office', () => {
       expect(after.Data).toEqual(before.Data.map((p: { Name: string }) => (p.Name === PRODUCT ? { ...p, Subtitle: 'Con zeaxantina, per la vista' } : p)));
 
       // One bad row among good edits: nothing at all.
-      const bad = lines.map((line, i) => (i === 2 ? line.replace(/;Pubblicato$/, ';Forse') : i === 3 ? line.replace(/^(\d+);([^;]+);/, '$1;$2 modificato;') : line));
+      const bad = lines.map((line, i) => (i === 2 ? line.replace(/;Pubblicato(;[^;]*)$/, ';Forse$1') : i === 3 ? line.replace(/^(\d+);([^;]+);/, '$1;$2 modificato;') : line));
       writeFileSync(edited, bad.join('\r\n'));
       await desk.getByRole('link', { name: 'Importa CSV' }).first().click();
       await desk.getByLabel('File CSV').setInputFiles(edited);

@@ -17,7 +17,11 @@ export const PRODUCT_COLUMNS = [
   PRODUCT_LABELS.link,
   PRODUCT_LABELS.immagine,
   PRODUCT_LABELS.stato,
+  'Codici',
 ] as const;
+
+/** Columns a file may leave out: what they hold then stays as it is. */
+export const OPTIONAL_PRODUCT_COLUMNS: readonly string[] = ['Codici'];
 
 export const FIELD_COLUMNS = ['Id', 'Descrizione', 'Icona'] as const;
 
@@ -31,13 +35,14 @@ export const pictureAddress = (p: ProductRow, { publicUrl }: Addresses) => (p.im
 /** The address a field's uploaded icon is written as; empty for the drawn one. */
 export const iconAddressOf = (h: HandbookRow, { publicUrl }: Addresses) => (h.icon ? `${publicUrl}media/handbook/${h.icon}` : '');
 
-export function productsCsv(products: readonly ProductRow[], handbooks: readonly HandbookRow[], addresses: Addresses): string {
+/** `codes`: each product's codes, by its id (see codesByProduct). */
+export function productsCsv(products: readonly ProductRow[], handbooks: readonly HandbookRow[], codes: ReadonlyMap<number, readonly string[]>, addresses: Addresses): string {
   const names = new Map(handbooks.map((h) => [h.id, h.description]));
   return writeCsv([
     PRODUCT_COLUMNS,
     ...products.map((p) => {
       const text = productText(p, names.get(p.handbookId) ?? '', addresses.shopUrl);
-      return [String(p.id), text.nome, text.sottotitolo, text.campo, text.composizione, text.confezione, text.descrizione, text.link, pictureAddress(p, addresses), STATE_TEXTS[p.draft ? 'bozza' : 'pubblicato']];
+      return [String(p.id), text.nome, text.sottotitolo, text.campo, text.composizione, text.confezione, text.descrizione, text.link, pictureAddress(p, addresses), STATE_TEXTS[p.draft ? 'bozza' : 'pubblicato'], (codes.get(p.id) ?? []).join(' ')];
     }),
   ]);
 }

@@ -7,13 +7,13 @@
 // address, or copied from the catalogue itself), so that applying is one transaction and nothing more.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sanitizeDescription } from './description-html.js';
-import { compareProducts, foldText, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from './store.js';
+import { compareProducts, foldText, orderedCodes, type CatalogueEdit, type HandbookFields, type HandbookRow, type ProductFields, type ProductPictures, type ProductRow } from './store.js';
 import { hasControlCharacters, hasFormatCharacters } from '../platform/control-characters.js';
 import { csvRecords, CsvRefusal } from '../platform/csv.js';
-import { FIELD_COLUMNS, iconAddressOf, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './csv.js';
+import { FIELD_COLUMNS, iconAddressOf, OPTIONAL_PRODUCT_COLUMNS, pictureAddress, PRODUCT_COLUMNS, type Addresses, type ImportKind } from './csv.js';
 import { takePictures, type NewPicture, type PictureSource, type PictureSources } from './import-pictures.js';
 import { MAX_ICON_BYTES, MAX_PRODUCT_PICTURE_BYTES, takeIcon, takeProductPicture, type IntakeDeps } from './picture-intake.js';
-import { PRODUCT_LABELS, productText, readProductText, type ProductKey, type ProductText } from './product-fields.js';
+import { PRODUCT_LABELS, productText, readProductCodes, readProductText, type ProductKey, type ProductText } from './product-fields.js';
 
 export interface ImportError {
   /** The spreadsheet's row (the header is row 1); null for the file as a whole. */
@@ -73,6 +73,8 @@ export interface PlanContext extends PictureSources {
   handbooks: HandbookRow[];
   /** Every product, drafts included, in any order. */
   products: ProductRow[];
+  /** Each product's codes, by its id. */
+  codes: ReadonlyMap<number, readonly string[]>;
   productsPerHandbook: ReadonlyMap<number, number>;
   intake: IntakeDeps;
 }
@@ -94,7 +96,7 @@ class Errors {
 }
 
 /** The header's columns, in any order, or what is wrong with it. */
-function readHeader(head: string[], columns: readonly string[]): Map<string, number> | ImportError[] {
+function readHeader(head: string[], columns: readonly string[], optional: readonly string[]): Map<string, number> | ImportError[] {
   const header = new Map<string, number>();
   const errors: ImportError[] = [];
   head.forEach((name, index) => {
@@ -102,26 +104,28 @@ function readHeader(head: string[], columns: readonly string[]): Map<string, num
     if (column && !header.has(column)) header.set(column, index);
     else if (name.trim() !== '') errors.push({ row: 1, column: name.trim(), message: column ? 'La colonna compare due volte.' : 'Questa colonna non fa parte del catalogo.' });
   });
-  for (const column of columns) if (!header.has(column)) errors.push({ row: 1, column, message: 'Manca questa colonna.' });
+  for (const column of columns) if (!header.has(column) && !optional.includes(column)) errors.push({ row: 1, column, message: 'Manca questa colonna.' });
   return errors.length > 0 ? errors.slice(0, MAX_ERRORS) : header;
 }
 
 interface Cells {
   row: number;
   cell(column: string): string;
+  /** Whether the file has that column (an optional one may be left out). */
+  has(column: string): boolean;
 }
 
 /**
  * Gives each record after the header to `check`, with its spreadsheet row, until the file ends, its
  * errors pass MAX_ERRORS or its rows MAX_IMPORT_ROWS; every BATCH_MS it lets other requests in.
  */
-async function eachRow(source: AsyncIterable<Buffer>, columns: readonly string[], errors: Errors, check: (cells: Cells) => void): Promise<void> {
+async function eachRow(source: AsyncIterable<Buffer>, columns: readonly string[], optional: readonly string[], errors: Errors, check: (cells: Cells) => void): Promise<void> {
   let header: Map<string, number> | undefined;
   let row = 1;
   let since = performance.now();
   for await (const record of csvRecords(source)) {
     if (!header) {
-      const read = readHeader(record, columns);
+      const read = readHeader(record, columns, optional);
       if (Array.isArray(read)) return read.forEach((error) => errors.add(error));
       header = read;
       continue;
@@ -132,7 +136,8 @@ async function eachRow(source: AsyncIterable<Buffer>, columns: readonly string[]
       return;
     }
     const cells = record;
-    check({ row, cell: (column) => cells[header!.get(column)!] ?? '' });
+    const columnsRead = header;
+    check({ row, cell: (column) => cells[columnsRead.get(column)!] ?? '', has: (column) => columnsRead.has(column) });
     if (errors.more) return;
     if (performance.now() - since > BATCH_MS) {
       await nextTurn();
@@ -194,6 +199,8 @@ const actionOf = (id: number | null, changes: PlannedRow['changes']): RowAction 
 
 // ---------------------------------------------------------------- products
 
+const CODES = 'Codici';
+
 const TEXT_COLUMNS: Record<Exclude<ProductKey, 'immagine'>, string> = {
   nome: PRODUCT_LABELS.nome,
   sottotitolo: PRODUCT_LABELS.sottotitolo,
@@ -214,6 +221,8 @@ interface ProductRowPlan {
   id: number | null;
   fields: ProductFields;
   source: PictureSource;
+  /** The codes in place of the product's; undefined, as they are. */
+  codes?: string[];
   changes: PlannedRow['changes'];
 }
 
@@ -233,7 +242,7 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
   const shopUrl = context.addresses.shopUrl;
   const reading = { handbookOf: (value: string) => handbooksByName.get(foldText(value.trim())), shopUrl };
 
-  await eachRow(source, PRODUCT_COLUMNS, errors, ({ row, cell }) => {
+  await eachRow(source, PRODUCT_COLUMNS, OPTIONAL_PRODUCT_COLUMNS, errors, ({ row, cell, has }) => {
     const fail = (column: string, message: string) => errors.add({ row, column, message });
     const id = readId(cell('Id'), known, seen);
     if ('error' in id) fail('Id', id.error);
@@ -246,7 +255,10 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
     if (read.errors) for (const [key, message] of Object.entries(read.errors)) fail(PRODUCT_LABELS[key as ProductKey], message!);
     const picture = pictureSource(cell(PRODUCT_LABELS.immagine), current ? pictureAddress(current, context.addresses) : '', context.zip, own);
     if ('error' in picture) fail(PRODUCT_LABELS.immagine, picture.error);
-    if (read.errors || 'error' in picture || 'error' in id) return;
+    // Read as the product page's form reads them; a file without the column leaves them be.
+    const codes = has(CODES) ? readProductCodes(cell(CODES)) : undefined;
+    if (codes && 'refusal' in codes) fail(CODES, codes.refusal);
+    if (read.errors || 'error' in picture || 'error' in id || (codes && 'refusal' in codes)) return;
     // A description counts as changed only if it reads differently once cut down as saving cuts it.
     const storedText = read.fields.text === stored ? stored : sanitizeDescription(stored ?? '') || null;
     const before = current ? shown(productText({ ...current, text: storedText }, handbookNames.get(current.handbookId) ?? '', shopUrl)) : {};
@@ -255,12 +267,15 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
     // Taking a drawn picture away is no change: the drawing is what the column's empty cell means.
     const pictureChanges = picture.from !== 'keep' && !(picture.from === 'none' && !current?.image);
     if (pictureChanges) changes.push({ column: PRODUCT_LABELS.immagine, before: current ? pictureAddress(current, context.addresses) : '', after: cell(PRODUCT_LABELS.immagine).trim() });
+    const codesBefore = (current && context.codes.get(current.id)?.join(' ')) || '';
+    const codesAfter = codes ? orderedCodes(codes.codes).join(' ') : codesBefore;
+    if (codesAfter !== codesBefore) changes.push({ column: CODES, before: codesBefore, after: codesAfter });
     // A row that changes nothing is only counted, and shown while there is room.
     if (id.id !== null && changes.length === 0) {
       if (++unchangedCount <= MAX_SHOWN_ROWS) unchanged.push({ row, action: 'nessuna', id: id.id, name: read.fields.name, changes });
       return;
     }
-    planned.push({ row, id: id.id, fields: read.fields, source: pictureChanges ? picture : { from: 'keep' }, changes });
+    planned.push({ row, id: id.id, fields: read.fields, source: pictureChanges ? picture : { from: 'keep' }, codes: codes && codesAfter !== codesBefore ? codes.codes : undefined, changes });
   });
   if (errors.list.length > 0) return refused('prodotti', errors.list, errors.more);
 
@@ -299,8 +314,8 @@ async function planProducts(source: AsyncIterable<Buffer>, context: PlanContext,
   const changing = planned.slice(0, MAX_SHOWN_ROWS).map((plan): PlannedRow => ({ row: plan.row, action: actionOf(plan.id, plan.changes), id: plan.id, name: plan.fields.name, changes: plan.changes }));
   const edits: CatalogueEdit[] = [
     ...removed.map((p): CatalogueEdit => ({ kind: 'remove-product', id: p.id })),
-    ...changed.map((plan): CatalogueEdit => ({ kind: 'change-product', id: plan.id!, fields: plan.fields, pictures: pictures.get(plan.row) })),
-    ...added.map((plan): CatalogueEdit => ({ kind: 'add-product', fields: plan.fields, pictures: pictures.get(plan.row) ?? null })),
+    ...changed.map((plan): CatalogueEdit => ({ kind: 'change-product', id: plan.id!, fields: plan.fields, pictures: pictures.get(plan.row), codes: plan.codes })),
+    ...added.map((plan): CatalogueEdit => ({ kind: 'add-product', fields: plan.fields, pictures: pictures.get(plan.row) ?? null, codes: plan.codes })),
   ];
   const labels = [...removed.map((p) => `l'eliminazione di «${p.name}»`), ...[...changed, ...added].map((plan) => `la riga ${plan.row} («${plan.fields.name}»)`)];
   return {
@@ -341,7 +356,7 @@ async function planFields(source: AsyncIterable<Buffer>, context: PlanContext, c
   const names = new Map<string, number>();
   const read: FieldRowPlan[] = [];
 
-  await eachRow(source, FIELD_COLUMNS, errors, ({ row, cell }) => {
+  await eachRow(source, FIELD_COLUMNS, [], errors, ({ row, cell }) => {
     const fail = (column: string, message: string) => errors.add({ row, column, message });
     const id = readId(cell('Id'), known, seen);
     if ('error' in id) fail('Id', id.error);

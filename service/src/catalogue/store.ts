@@ -255,8 +255,9 @@ export type CatalogueEdit =
   | { kind: 'remove-handbook'; id: number }
   | { kind: 'move-handbook'; id: number; by: -1 | 1 }
   /** `pictures`: the uploaded ones; null, none; undefined (a change only), as they are. */
-  | { kind: 'add-product'; fields: ProductFields; pictures: ProductPictures | null }
-  | { kind: 'change-product'; id: number; fields: ProductFields; pictures?: ProductPictures | null }
+  /** `codes`: the product's codes in place of those it has; undefined, as they are. */
+  | { kind: 'add-product'; fields: ProductFields; pictures: ProductPictures | null; codes?: readonly string[] }
+  | { kind: 'change-product'; id: number; fields: ProductFields; pictures?: ProductPictures | null; codes?: readonly string[] }
   | { kind: 'remove-product'; id: number };
 
 export type EditOutcome =
@@ -472,9 +473,10 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   const before = await getProduct(tx, id);
   if (!before) return { outcome: 'missing' };
   const snapshot = await productSnapshot(tx, before);
+  const codes = await productCodes(tx, id);
   await tx.deleteFrom('product').where('id', '=', id).execute();
-  // Kept whole, pictures and all, to be restored for a while; the app no longer finds it.
-  const kept = { removed_at: now, kept: JSON.stringify(before), picture: before.picture, thumb: before.thumb, image: before.image };
+  // Kept whole, pictures and codes and all, to be restored for a while; the app no longer finds it.
+  const kept = { removed_at: now, kept: JSON.stringify({ ...before, codes } satisfies KeptProduct), picture: before.picture, thumb: before.thumb, image: before.image };
   await tx
     .insertInto('removed_product')
     .values({ id, ...kept })
@@ -484,7 +486,15 @@ async function removeProductNow(tx: Db, id: number, actor: string, now: number):
   return { outcome: 'done', id, released: [] };
 }
 
-function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+async function editNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
+  const outcome = await editOnlyNow(tx, edit, actor, now);
+  if (outcome.outcome === 'done' && (edit.kind === 'add-product' || edit.kind === 'change-product') && edit.codes !== undefined) {
+    await writeCodesNow(tx, (await getProduct(tx, outcome.id))!, edit.codes, actor, now);
+  }
+  return outcome;
+}
+
+function editOnlyNow(tx: Db, edit: CatalogueEdit, actor: string, now: number): Promise<EditOutcome> {
   switch (edit.kind) {
     case 'add-handbook':
       return addHandbookNow(tx, edit.fields, actor, now);
@@ -564,6 +574,14 @@ export interface Removed<T> {
   item: T;
 }
 
+/** A removed product as kept: its row, and the codes its row took with it (none when kept before codes were). */
+type KeptProduct = ProductRow & { codes?: string[] };
+
+function keptProduct(kept: string): { product: ProductRow; codes: string[] } {
+  const { codes = [], ...product } = JSON.parse(kept) as KeptProduct;
+  return { product, codes };
+}
+
 export type RestoreOutcome =
   | { outcome: 'done' }
   /** Not among the removed any more: restored already, or forgotten. */
@@ -576,7 +594,7 @@ export type RestoreOutcome =
 /** Removed products that can still be restored, the last removed first. */
 export async function removedProducts(db: Db): Promise<Removed<ProductRow>[]> {
   const rows = await db.selectFrom('removed_product').select(['removed_at', 'kept']).where('kept', 'is not', null).orderBy('removed_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((row) => ({ removedAt: row.removed_at, item: JSON.parse(row.kept!) as ProductRow }));
+  return rows.map((row) => ({ removedAt: row.removed_at, item: keptProduct(row.kept!).product }));
 }
 
 /** Removed fields that can still be restored, the last removed first. */
@@ -588,10 +606,11 @@ export async function removedHandbooks(db: Db): Promise<Removed<HandbookRow>[]> 
 async function restoreProductNow(tx: Db, id: number, actor: string, now: number): Promise<RestoreOutcome> {
   const row = await tx.selectFrom('removed_product').select('kept').where('id', '=', id).where('kept', 'is not', null).executeTakeFirst();
   if (!row) return { outcome: 'gone' };
-  const p = JSON.parse(row.kept!) as ProductRow;
+  const { product: p, codes } = keptProduct(row.kept!);
   if (!(await getHandbook(tx, p.handbookId))) return { outcome: 'no-field', field: p.handbookId };
   await writeProduct(tx, id, p, picturesOf(p), p.hasImage, true);
   await tx.updateTable('product').set({ has_thumb: p.hasThumb ? 1 : 0 }).where('id', '=', id).execute();
+  if (codes.length > 0) await tx.insertInto('product_code').values(codes.map((code) => ({ product_id: id, code }))).execute();
   // Available again: a favourite kept on a phone finds it.
   await tx.deleteFrom('removed_product').where('id', '=', id).execute();
   const after = (await getProduct(tx, id))!;
@@ -752,10 +771,20 @@ export async function isServedCatalogueFile(db: Db, name: string): Promise<boole
 /** Every product's id, name and codes, drafts too (a till prints what the pharmacy stocks), for reading receipts. */
 export async function productNames(db: Db): Promise<{ id: number; name: string; codes: string[] }[]> {
   const products = await db.selectFrom('product').select(['id', 'name']).orderBy('id').execute();
+  const byProduct = await codesByProduct(db);
+  return products.map((product) => ({ ...product, codes: byProduct.get(product.id) ?? [] }));
+}
+
+/** Every product's codes, in order, by product; a product without codes is not among them. */
+export async function codesByProduct(db: Db): Promise<Map<number, string[]>> {
   const codes = await db.selectFrom('product_code').select(['product_id as id', 'code']).orderBy('code').execute();
   const byProduct = new Map<number, string[]>();
-  for (const { id, code } of codes) byProduct.set(id, [...(byProduct.get(id) ?? []), code]);
-  return products.map((product) => ({ ...product, codes: byProduct.get(product.id) ?? [] }));
+  for (const { id, code } of codes) {
+    const list = byProduct.get(id);
+    if (list) list.push(code);
+    else byProduct.set(id, [code]);
+  }
+  return byProduct;
 }
 
 /** The codes entered for a product, in order. */
@@ -772,18 +801,25 @@ export function setProductCodes(db: Db, productId: number, codes: readonly strin
   return atomically(db, async (tx) => {
     const product = await tx.selectFrom('product').select(['id', 'name']).where('id', '=', productId).forUpdate().executeTakeFirst();
     if (!product) return false;
-    const before = await productCodes(tx, productId);
-    const after = [...new Set(codes)].sort();
-    if (before.join(' ') === after.join(' ')) return true;
-    await tx.deleteFrom('product_code').where('product_id', '=', productId).execute();
-    if (after.length > 0) await tx.insertInto('product_code').values(after.map((code) => ({ product_id: productId, code }))).execute();
-    await record(tx, now, {
-      actor,
-      action: 'Codici cambiati',
-      subject: `Prodotto n. ${product.id} «${product.name}»`,
-      before: { Codici: before.join(' ') },
-      after: { Codici: after.join(' ') },
-    });
+    await writeCodesNow(tx, product, codes, actor, now);
     return true;
+  });
+}
+
+/** The codes as they are kept and compared: each once, in order. */
+export const orderedCodes = (codes: readonly string[]): string[] => [...new Set(codes)].sort();
+
+async function writeCodesNow(tx: Db, product: { id: number; name: string }, codes: readonly string[], actor: string, now: number): Promise<void> {
+  const before = await productCodes(tx, product.id);
+  const after = orderedCodes(codes);
+  if (before.join(' ') === after.join(' ')) return;
+  await tx.deleteFrom('product_code').where('product_id', '=', product.id).execute();
+  if (after.length > 0) await tx.insertInto('product_code').values(after.map((code) => ({ product_id: product.id, code }))).execute();
+  await record(tx, now, {
+    actor,
+    action: 'Codici cambiati',
+    subject: `Prodotto n. ${product.id} «${product.name}»`,
+    before: { Codici: before.join(' ') },
+    after: { Codici: after.join(' ') },
   });
 }

@@ -33,8 +33,8 @@ export function programmeLoginWarningMail(to: string): Mail {
 export function deskLoginWarningMail(to: string): Mail {
   return warningMail(
     to,
-    'Revisione scontrini Velmo: tentativi di accesso al tuo account',
-    'della revisione degli scontrini Velmo',
+    'Ufficio Velmo: tentativi di accesso al tuo account',
+    "dell'Ufficio Velmo",
     "chiedi a chi gestisce lo staff un nuovo link per sceglierne un'altra",
   );
 }

@@ -16,10 +16,10 @@ function linkLines(settings: Settings, link: string): string {
 export function staffWelcomeMail(settings: Settings, to: string, link: string, role: Role): Mail {
   return {
     to,
-    subject: 'Velmo: accesso alla revisione degli scontrini',
+    subject: "Ufficio Velmo: il tuo accesso",
     text:
       `Ciao,\n\nora fai parte dello staff del programma fedeltà Velmo, come ${role} (${ROLE_DESCRIPTIONS[role]}).\n` +
-      `Per scegliere la tua password ${linkLines(settings, link)} Poi accedi alla revisione da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
+      `Per scegliere la tua password ${linkLines(settings, link)} Poi accedi all'Ufficio Velmo da ${settings.publicUrl}desk/\n\nVelmo S.p.A.\n`,
     link,
   };
 }
@@ -27,9 +27,9 @@ export function staffWelcomeMail(settings: Settings, to: string, link: string, r
 export function staffResetMail(settings: Settings, to: string, link: string): Mail {
   return {
     to,
-    subject: 'Velmo: nuova password per la revisione degli scontrini',
+    subject: "Ufficio Velmo: nuova password",
     text:
-      `Ciao,\n\nabbiamo ricevuto una richiesta di una nuova password per la revisione degli scontrini Velmo.\n` +
+      `Ciao,\n\nabbiamo ricevuto una richiesta di una nuova password per l'Ufficio Velmo.\n` +
       `Per sceglierla ${linkLines(settings, link)} Se non hai fatto tu questa richiesta, ignora questo messaggio: ` +
       `la tua password resta com'è.\n\nVelmo S.p.A.\n`,
     link,

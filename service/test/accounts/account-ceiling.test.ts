@@ -93,7 +93,7 @@ describe('a staff member past the ceiling of sign-in failures', () => {
     expect(failures).toEqual([401, 401, 401, 401]);
     expect(await signIn(STAFF_PASSWORD, '127.0.4.3')).toBe(303);
     await expect.poll(() => warnings(outbox(service.dataDir), 'anna@velmo.it').map((mail) => mail.subject)).toEqual([
-      'Revisione scontrini Velmo: tentativi di accesso al tuo account',
+      'Ufficio Velmo: tentativi di accesso al tuo account',
     ]);
   });
 });

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { FormField, QueryValue } from '../../http/schemas.js';
-import { allProductsByPages, applyCatalogueEdits, catalogueVersion, compareProducts, listHandbooks, productsPerHandbook } from '../../catalogue/store.js';
+import { allProductsByPages, applyCatalogueEdits, catalogueVersion, codesByProduct, compareProducts, listHandbooks, productsPerHandbook } from '../../catalogue/store.js';
 import { fetchPublicHttps } from '../../platform/public-https.js';
 import { discardFiles } from '../../storage/incoming.js';
 import { fieldsCsv, productsCsv, type ImportKind } from '../../catalogue/csv.js';
@@ -57,7 +57,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
   }
 
   app.get('/catalogue/products.csv', async (_request, reply) =>
-    csvFile(reply, 'prodotti.csv', productsCsv((await allProductsByPages(db)).sort(compareProducts), await listHandbooks(db), addresses)),
+    csvFile(reply, 'prodotti.csv', productsCsv((await allProductsByPages(db)).sort(compareProducts), await listHandbooks(db), await codesByProduct(db), addresses)),
   );
 
   app.get('/catalogue/fields.csv', async (_request, reply) => csvFile(reply, 'campi.csv', fieldsCsv(await listHandbooks(db), addresses)));
@@ -101,6 +101,7 @@ export async function catalogueImport(scope: FastifyInstance, { intake }: { inta
           addresses,
           handbooks: await listHandbooks(db),
           products: await allProductsByPages(db),
+          codes: await codesByProduct(db),
           productsPerHandbook: await productsPerHandbook(db),
           zip,
           intake,

@@ -42,7 +42,7 @@ describe('«Password dimenticata?» on the desk', () => {
     expect(JSON.parse(answers[0]!)[2]).toContain("Se l'indirizzo è dello staff, riceverai un'email con il link per scegliere una nuova password.");
     const mails = await mailsTo(service.dataDir, ANNA, 2);
     expect(outbox(service.dataDir)).toHaveLength(2);
-    expect(mails[0]!.subject).toBe('Velmo: nuova password per la revisione degli scontrini');
+    expect(mails[0]!.subject).toBe('Ufficio Velmo: nuova password');
     expect(pathOf(mails[0]!.link!)).toMatch(/^\/desk\/password\?token=[\w-]{43}$/);
     const empty = await ask(service, '  ');
     expect(empty.statusCode).toBe(400);

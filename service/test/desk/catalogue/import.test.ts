@@ -84,7 +84,7 @@ describe('exporting and importing the products', () => {
     const response = await getPage(service.app, '/desk/catalogue/products.csv', service.member.cookie);
     expect(response.headers['content-disposition']).toBe('attachment; filename="prodotti.csv"');
     const rows = fromCsv(response.body);
-    expect(rows[0]).toEqual(['Id', 'Nome', 'Sottotitolo', 'Campo di applicazione', 'Composizione', 'Confezione', 'Descrizione', 'Link al negozio', 'Immagine', 'Stato']);
+    expect(rows[0]).toEqual(['Id', 'Nome', 'Sottotitolo', 'Campo di applicazione', 'Composizione', 'Confezione', 'Descrizione', 'Link al negozio', 'Immagine', 'Stato', 'Codici']);
     expect(rows.length - 1).toBe((await productTable(service)).length);
     const first = rows.find((row) => row[0] === '1')!;
     expect(first[column(rows, 'Campo di applicazione')]).toBe('Sistema immunitario');
@@ -282,6 +282,102 @@ describe('exporting and importing the products', () => {
     ]);
     expect(refused.statusCode).toBe(422);
     expect(refused.body).toContain(message);
+  });
+});
+
+describe('the codes of the products, out and back', () => {
+  const codesOf = async (service: Service) => {
+    const rows = await service.db.selectFrom('product_code').select(['product_id', 'code']).orderBy('product_id').orderBy('code').execute();
+    return rows.map((row) => `${row.product_id}:${row.code}`);
+  };
+  const codesChanged = (service: Service) =>
+    service.db.selectFrom('change_log').select(['actor', 'subject', 'before', 'after']).where('action', '=', 'Codici cambiati').orderBy('id').execute();
+  const setCodes = async (service: Service, id: string, codes: string) =>
+    expect((await send(service.app, `/desk/catalogue/products/${id}/codes`, service.member, { codici: codes })).statusCode).toBe(200);
+
+  it('exports each product\'s codes in «Codici», and its export imports back as no change', async () => {
+    const service = await backOffice();
+    const first = (await exported(service, 'products'))[1]![0]!;
+    await setCodes(service, first, '931234567 8001234567890');
+    const rows = await exported(service, 'products');
+    expect(rows.find((row) => row[0] === first)![column(rows, 'Codici')]).toBe('8001234567890 931234567');
+    expect(rows.filter((row) => row !== rows[0] && row[0] !== first).map((row) => row[column(rows, 'Codici')])).toEqual(rows.slice(2).map(() => ''));
+
+    const logged = await codesChanged(service);
+    const response = await importFile(service, toCsv(rows));
+    expect(response.body).toContain('Nulla da applicare: il file è uguale al catalogo.');
+    expect(tokenIn(response.body)).toBeUndefined();
+    expect(await codesChanged(service)).toEqual(logged);
+  });
+
+  it('changes, adds and empties codes as the file says, shown in the preview and applied with the rest, each in the register', async () => {
+    const service = await backOffice();
+    let rows = await exported(service, 'products');
+    const [kept, emptied] = [rows[1]![0]!, rows[2]![0]!];
+    await setCodes(service, kept, '11111111');
+    await setCodes(service, emptied, '22222222 33333333');
+    rows = await exported(service, 'products');
+    const at = (id: string) => rows.find((row) => row[0] === id)!;
+    at(kept)[column(rows, 'Codici')] = '11111111, 44444444  11111111';
+    at(kept)[column(rows, 'Sottotitolo')] = 'Sottotitolo cambiato';
+    at(emptied)[column(rows, 'Codici')] = '';
+    const added = rows[0]!.map(() => '');
+    added[column(rows, 'Nome')] = 'Con il suo EAN';
+    added[column(rows, 'Campo di applicazione')] = 'cuore e circolazione';
+    added[column(rows, 'Stato')] = 'Bozza';
+    added[column(rows, 'Codici')] = '8001234567890';
+    const before = await codesOf(service);
+
+    const shown = await importFile(service, toCsv([...rows, added]));
+    expect(shown.statusCode).toBe(200);
+    expect(preview(shown.body).filter((row) => row.action !== 'Nessun cambiamento').map((row) => row.id)).toEqual([kept, emptied, 'nuovo']);
+    expect(shown.body).toContain('<strong>Codici</strong>: 11111111 → 11111111 44444444');
+    expect(shown.body).toContain('<strong>Codici</strong>: 22222222 33333333 → ');
+    expect(await codesOf(service)).toEqual(before);
+
+    const applied = await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(location(applied)).toBe('/desk/catalogue/products?fatto=importato&aggiunte=1&modifiche=2&eliminazioni=0');
+    const newId = (await service.db.selectFrom('product').select('id').where('name', '=', 'Con il suo EAN').executeTakeFirstOrThrow()).id;
+    expect(await codesOf(service)).toEqual([`${kept}:11111111`, `${kept}:44444444`, `${newId}:8001234567890`]);
+    const named = (id: string | number) => `Prodotto n. ${id} «${(rows.find((row) => row[0] === String(id)) ?? added)[column(rows, 'Nome')]}»`;
+    expect((await codesChanged(service)).slice(-3).map((entry) => [entry.actor, entry.subject, JSON.parse(entry.before!).Codici, JSON.parse(entry.after!).Codici])).toEqual([
+      [service.member.email, named(kept), '11111111', '11111111 44444444'],
+      [service.member.email, named(emptied), '22222222 33333333', ''],
+      [service.member.email, named(newId), '', '8001234567890'],
+    ]);
+  });
+
+  it.each([
+    ['a code with a letter', '8001234567890 80012A', '«80012A» non lo è.'],
+    ['a code too short', '12345', '«12345» non lo è.'],
+    ['a code too long', '123456789012345', '«123456789012345» non lo è.'],
+    ['more than twenty codes', Array.from({ length: 21 }, (_, n) => String(10_000_000 + n)).join(' '), 'Al massimo 20 codici per prodotto.'],
+  ])('refuses %s, named by its row and column, and changes nothing', async (_, codes, message) => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    await setCodes(service, rows[2]![0]!, '55555555');
+    const before = await codesOf(service);
+    rows[2]![column(rows, 'Codici')] = codes;
+    const refused = await importFile(service, toCsv(rows));
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body.replace(/&#39;/g, "'")).toMatch(new RegExp(`<li>Riga 3, colonna «Codici»: [^<]*${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</li>`));
+    expect(await codesOf(service)).toEqual(before);
+  });
+
+  it('leaves the codes as they are when the file has no «Codici» column', async () => {
+    const service = await backOffice();
+    const rows = await exported(service, 'products');
+    await setCodes(service, rows[1]![0]!, '66666666 77777777');
+    const before = await codesOf(service);
+    const without = rows.map((row) => row.filter((_, index) => index !== column(rows, 'Codici')));
+    without[1]![column(rows, 'Sottotitolo')] = 'Solo il sottotitolo';
+
+    const shown = await importFile(service, toCsv(without));
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).not.toContain('<strong>Codici</strong>');
+    await send(service.app, `/desk/catalogue/import/${tokenIn(shown.body)}/apply`, service.member);
+    expect(await service.db.selectFrom('product').select('subtitle').where('id', '=', Number(rows[1]![0])).executeTakeFirstOrThrow()).toEqual({ subtitle: 'Solo il sottotitolo' });
+    expect(await codesOf(service)).toEqual(before);
   });
 });
 

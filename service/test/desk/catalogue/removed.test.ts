@@ -3,7 +3,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Handbook, Product } from '../../../src/catalogue/routes.js';
 import { forgetRemovedJob } from '../../../src/catalogue/forget-removed-job.js';
-import { RESTORE_DAYS } from '../../../src/catalogue/store.js';
+import { productNames, RESTORE_DAYS } from '../../../src/catalogue/store.js';
 import { PUBLIC_URL, getJson } from '../../helpers.js';
 import { publishedNames, publishedStoreOf } from '../../picture-store-under-test.js';
 import { getPage } from '../fixtures.js';
@@ -50,6 +50,21 @@ describe('a removed product', () => {
     const thumb = await service.app.inject({ url: path(shown.Thumb!) });
     expect([thumb.statusCode, thumb.headers['content-type']]).toEqual([200, 'image/webp']);
     expect(restoreButtons((await getPage(service.app, '/desk/catalogue/removed', service.member.cookie)).body)).toEqual([]);
+  });
+
+  it('comes back from «Cestino» with the codes a till knows it by', async () => {
+    const service = await backOffice();
+    const shown = await productWithPicture(service, 'Con Codici');
+    expect((await send(service.app, `/desk/catalogue/products/${shown.Id}/codes`, service.member, { codici: '8001234567890 931234567' })).statusCode).toBe(200);
+    await send(service.app, `/desk/catalogue/products/${shown.Id}/remove`, service.member);
+    expect((await productNames(service.db)).find((p) => p.id === shown.Id)).toBeUndefined();
+
+    const listed = await getPage(service.app, '/desk/catalogue/removed', service.member.cookie);
+    await send(service.app, restoreButtons(listed.body)[0]!, service.member);
+
+    expect((await productNames(service.db)).find((p) => p.id === shown.Id)?.codes).toEqual(['8001234567890', '931234567']);
+    const form = await getPage(service.app, `/desk/catalogue/products/${shown.Id}`, service.member.cookie);
+    expect(form.body).toMatch(/<textarea id="codici"[^>]*>8001234567890 931234567<\/textarea>/);
   });
 
   it('removed by an import, is restored from its entry in the register', async () => {
