@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService, type ServiceProcess } from '../scripts/service-process.mjs';
-import { encodePng } from '../service/src/media/png';
+import { encodePng } from '../service/src/platform/png';
 import type { Table } from './table';
 
 const ADDRESSES = 16;

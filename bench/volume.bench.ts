@@ -17,7 +17,7 @@ import { fillVolume, VOLUME_PASSWORD, VOLUME_STAFF } from '../service/src/seed/v
 import { receiptPicture } from '../service/src/seed/receipts';
 import { openPostgresDb } from '../service/src/storage/database';
 import { openPictureStore } from '../service/src/storage/open-picture-store';
-import { reconcilePictures } from '../service/src/storage/picture-reconciliation';
+import { reconcilePictures } from '../service/src/receipts/picture-reconciliation';
 import { benchDatabase, NO_POSTGRES } from './postgres';
 import type { Table } from './table';
 
