@@ -27,11 +27,14 @@ const when = (at: number) => italianDateTime(new Date(at));
 function picture(receipt: ReviewReceipt, name: string | null, side: string, pictureAddress: CardContext['pictureAddress']): SafeHtml | undefined {
   if (!name) return undefined;
   const address = pictureAddress(name);
-  // The turn buttons need the script; without it the picture still opens full size.
+  // The viewer's buttons need the script; without it the picture still opens full size.
   return html`<figure>
 <figcaption>${side}</figcaption>
 <a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${side} dello scontrino n. ${receipt.id}"></a>
-<div class="turns" hidden>
+<div class="viewer-tools" hidden>
+<button type="button" data-zoom="1"><span aria-hidden="true">+</span> Ingrandisci</button>
+<button type="button" data-zoom="-1"><span aria-hidden="true">−</span> Riduci</button>
+<output class="zoom" aria-label="Ingrandimento del ${side.toLowerCase()}">100%</output>
 <button type="button" data-turn="-1"><span aria-hidden="true">↺</span> Ruota a sinistra</button>
 <button type="button" data-turn="1"><span aria-hidden="true">↻</span> Ruota a destra</button>
 </div>
