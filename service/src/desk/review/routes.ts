@@ -67,6 +67,7 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const history = await historyOf(db, ids);
       const readings = await readingsOf(db, ids);
       const beingRead = await queuedAmong(db, 'reading', ids);
+      // One earlier receipt beside each possible copy, all read in one query; one deleted since is left out.
       const earlierIds = new Map(receipts.flatMap((receipt) => {
         const earlier = earlierReceiptId(receipt, readings.get(receipt.id));
         return earlier === undefined ? [] : [[receipt.id, earlier] as const];
