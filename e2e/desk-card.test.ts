@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { axeViolations, cutTexts } from './accessibility-helpers';
+import { inFileBrowser } from './harness';
 import { clockedDesk, LAPTOP, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 let desk: ClockedDesk;
@@ -211,6 +212,32 @@ describe('the desk at 1366 × 768', () => {
       expect(await cardAtTop(card(page, id))).toMatchObject({ spilled: 0 });
       expect(page.url()).toBe(queue);
       expect(page.context().pages()).toHaveLength(1);
+    }));
+
+  test('zooms a picture with two fingers moving apart, and back with them closing, on a touch screen', () =>
+    inFileBrowser(async (browser) => {
+      const user = `pizzico-${Date.now()}`;
+      const id = await desk.receipt({ name: user, pictures: pictures.landscape });
+      const page = await (await browser.newContext({ viewport: LAPTOP, hasTouch: true })).newPage();
+      await signInToDesk(page, `${desk.url}?utente=${user}`);
+      const figure = card(page, id).locator('figure');
+      const box = (await figure.locator('a').boundingBox())!;
+      const touch = await page.context().newCDPSession(page);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      /** Two fingers either side of the picture's centre, `apart` pixels from it, moved to `to`. */
+      const pinch = async (apart: number, to: number) => {
+        const fingers = (spread: number) => [{ x: x - spread, y, id: 1 }, { x: x + spread, y, id: 2 }];
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(apart) });
+        for (let step = 1; step <= 5; step++) {
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart + ((to - apart) * step) / 5) });
+        }
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await pinch(30, 130);
+      await expect.poll(() => figure.locator('output').textContent()).not.toBe('100%');
+      expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+      await pinch(130, 30);
+      await expect.poll(() => figure.locator('output').textContent()).toBe('100%');
     }));
 
   test('asks for the reason of a rejection before sending it, by mouse and by key, and «Altro» wants its words', () =>
