@@ -1,8 +1,9 @@
 // A reviewer's day at the desk in a laptop's window: every card whole with its buttons in view,
-// pictures turned either way, a reason for every rejection, and a decision undone in time or not.
+// pictures zoomed, moved and turned either way, a reason for every rejection, and a decision undone in time or not.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { axeViolations, cutTexts } from './accessibility-helpers';
+import { inFileBrowser } from './harness';
 import { clockedDesk, LAPTOP, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 let desk: ClockedDesk;
@@ -128,6 +129,117 @@ describe('the desk at 1366 × 768', () => {
       expect(await angle(front.locator('img'))).toBe(180);
     }));
 
+  test('zooms a picture by button and wheel, moves it by drag and arrows, turns it zoomed, all in the queue', () =>
+    withDesk(async (page) => {
+      const user = `lente-${Date.now()}`;
+      const id = await desk.receipt({ name: user, pictures: pictures.landscape });
+      await signInToDesk(page, `${desk.url}?utente=${user}`);
+      const queue = page.url();
+      const figure = card(page, id).locator('figure');
+      const [img, frame, readout] = [figure.locator('img'), figure.locator('a'), figure.locator('output')];
+      await expect.poll(() => img.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0)).toBe(true);
+      const press = (name: string) => figure.getByRole('button', { name }).click();
+      /** Where the picture is drawn, from its frame's centre, and how wide. */
+      const drawn = () =>
+        img.evaluate((element) => {
+          const [box, frame] = [element.getBoundingClientRect(), element.parentElement!.getBoundingClientRect()];
+          const pixels = (n: number) => Math.round(n) || 0;
+          return {
+            dx: pixels(box.left + box.width / 2 - (frame.left + frame.width / 2)),
+            dy: pixels(box.top + box.height / 2 - (frame.top + frame.height / 2)),
+            width: pixels(box.width),
+          };
+        });
+      const whole = await drawn();
+      expect(whole).toMatchObject({ dx: 0, dy: 0 });
+      expect(await figure.getByRole('button', { name: 'Riduci' }).isDisabled()).toBe(true);
+
+      const scrolled = () => page.evaluate(() => scrollY);
+      // The wheel with Ctrl (a touchpad's pinch to the browser) zooms the picture, and never scrolls the page.
+      const wheel = async (deltaY: number) => {
+        await frame.hover();
+        const at = await scrolled();
+        await page.keyboard.down('Control');
+        await page.mouse.wheel(0, deltaY);
+        await page.keyboard.up('Control');
+        await expect.poll(() => readout.textContent()).not.toBe('150%');
+        expect(await scrolled()).toBe(at);
+      };
+      const zooms: [() => Promise<void>, string, number][] = [
+        [() => press('Ingrandisci'), '150%', 1.5],
+        [() => wheel(-100), '200%', 2],
+        [() => press('Riduci'), '150%', 1.5],
+        [() => press('Ingrandisci'), '200%', 2],
+      ];
+      for (const [act, text, times] of zooms) {
+        await act();
+        await expect.poll(() => readout.textContent()).toBe(text);
+        await expect.poll(async () => Math.abs((await drawn()).width - whole.width * times) <= 2).toBe(true);
+      }
+
+      // A drag moves it, and is not a click that opens it full size.
+      const box = (await frame.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => drawn()).toMatchObject({ dx: -60, width: whole.width * 2 });
+      // Never beyond its edge: a long drag stops where the picture's edge meets the frame's.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 2000, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(async () => (await drawn()).dx).toBe(Math.round((whole.width * 2 - box.width) / 2));
+      // The arrows move it from the keyboard.
+      const before = (await drawn()).dx;
+      await frame.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await drawn()).dx).toBe(before - 40);
+
+      // Turned while zoomed, it keeps its zoom.
+      await press('Ruota a destra');
+      await expect.poll(() => angle(img)).toBe(90);
+      expect(await readout.textContent()).toBe('200%');
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Back to 100% it is whole and centred again.
+      await press('Riduci');
+      await press('Riduci');
+      expect(await figure.getByRole('button', { name: 'Riduci' }).isDisabled()).toBe(true);
+      await expect.poll(() => readout.textContent()).toBe('100%');
+      await press('Ruota a sinistra');
+      await expect.poll(() => drawn()).toEqual(whole);
+      expect(await cardAtTop(card(page, id))).toMatchObject({ spilled: 0 });
+      expect(page.url()).toBe(queue);
+      expect(page.context().pages()).toHaveLength(1);
+    }));
+
+  test('zooms a picture with two fingers moving apart, and back with them closing, on a touch screen', () =>
+    inFileBrowser(async (browser) => {
+      const user = `pizzico-${Date.now()}`;
+      const id = await desk.receipt({ name: user, pictures: pictures.landscape });
+      const page = await (await browser.newContext({ viewport: LAPTOP, hasTouch: true })).newPage();
+      await signInToDesk(page, `${desk.url}?utente=${user}`);
+      const figure = card(page, id).locator('figure');
+      const box = (await figure.locator('a').boundingBox())!;
+      const touch = await page.context().newCDPSession(page);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      /** Two fingers either side of the picture's centre, `apart` pixels from it, moved to `to`. */
+      const pinch = async (apart: number, to: number) => {
+        const fingers = (spread: number) => [{ x: x - spread, y, id: 1 }, { x: x + spread, y, id: 2 }];
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(apart) });
+        for (let step = 1; step <= 5; step++) {
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart + ((to - apart) * step) / 5) });
+        }
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await pinch(30, 130);
+      await expect.poll(() => figure.locator('output').textContent()).not.toBe('100%');
+      expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+      await pinch(130, 30);
+      await expect.poll(() => figure.locator('output').textContent()).toBe('100%');
+    }));
+
   test('asks for the reason of a rejection before sending it, by mouse and by key, and «Altro» wants its words', () =>
     withDesk(async (page) => {
       const user = `motivo-${Date.now()}`;
@@ -196,7 +308,7 @@ describe('the desk at 1366 × 768', () => {
     await withDesk(async (plain) => {
       await signInToDesk(plain, `${desk.url}?utente=${user}`);
       // What needs the script is not offered.
-      expect(await card(plain, id).getByRole('button', { name: 'Ruota a destra' }).count()).toBe(0);
+      for (const name of ['Ruota a destra', 'Ingrandisci', 'Riduci']) expect(await card(plain, id).getByRole('button', { name }).count()).toBe(0);
       await card(plain, id).getByRole('button', { name: 'Rifiuta' }).click();
       expect(plain.url()).not.toContain('deciso=');
       // «Altro» without its words: the service asks.

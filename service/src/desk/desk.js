@@ -1,6 +1,6 @@
 // Conveniences on top of pages that work without this file: keyboard shortcuts on the card
 // in view, a second press before validating a possible copy, turning a sideways photo either
-// way, and the written reason that «Altro» needs.
+// way, zooming and moving it, and the written reason that «Altro» needs.
 (() => {
   const cards = [...document.querySelectorAll('article.receipt')];
   const shortcuts = document.querySelector('.shortcuts');
@@ -106,23 +106,113 @@
   }
 
   // Styles set from a script are allowed by the page's policy; inline style attributes are not.
+  const ZOOMS = [1, 1.5, 2, 3, 4];
+  const PAN_KEYS = { ArrowLeft: [1, 0], ArrowRight: [-1, 0], ArrowUp: [0, 1], ArrowDown: [0, -1] };
   for (const figure of document.querySelectorAll('.pictures figure')) {
     const img = figure.querySelector('img');
     const frame = figure.querySelector('a');
-    const turns = figure.querySelector('.turns');
+    const tools = figure.querySelector('.viewer-tools');
+    const readout = tools.querySelector('.zoom');
+    const [zoomIn, zoomOut] = [tools.querySelector('[data-zoom="1"]'), tools.querySelector('[data-zoom="-1"]')];
     let quarter = 0;
+    let level = 0;
+    let x = 0;
+    let y = 0;
+    // The picture as drawn at 100%: sideways, it is scaled to stay inside its frame.
+    const fit = () => (quarter % 2 === 0 ? 1 : Math.min(1, frame.clientWidth / img.offsetHeight, frame.clientHeight / img.offsetWidth));
     const draw = () => {
-      // Sideways, the picture is scaled to stay inside its frame.
-      const sideways = quarter % 2 !== 0;
-      const scale = sideways ? Math.min(1, frame.clientWidth / img.offsetHeight, frame.clientHeight / img.offsetWidth) : 1;
-      img.style.transform = `rotate(${quarter * 90}deg) scale(${scale})`;
+      const scale = fit() * ZOOMS[level];
+      // Moved no further than the picture's edge reaching the frame's.
+      const [width, height] = quarter % 2 === 0 ? [img.offsetWidth, img.offsetHeight] : [img.offsetHeight, img.offsetWidth];
+      const [maxX, maxY] = [Math.max(0, (width * scale - frame.clientWidth) / 2), Math.max(0, (height * scale - frame.clientHeight) / 2)];
+      x = Math.max(-maxX, Math.min(maxX, x));
+      y = Math.max(-maxY, Math.min(maxY, y));
+      img.style.transform = `translate(${x}px, ${y}px) rotate(${quarter * 90}deg) scale(${scale})`;
+      frame.classList.toggle('zoomed', level > 0);
+      readout.textContent = `${Math.round(ZOOMS[level] * 100)}%`;
+      zoomIn.disabled = level === ZOOMS.length - 1;
+      zoomOut.disabled = level === 0;
     };
-    for (const button of turns.querySelectorAll('button')) {
+    const zoom = (by) => {
+      level = Math.max(0, Math.min(ZOOMS.length - 1, level + by));
+      if (level === 0) x = y = 0;
+      draw();
+    };
+    zoomIn.addEventListener('click', () => zoom(1));
+    zoomOut.addEventListener('click', () => zoom(-1));
+    for (const button of tools.querySelectorAll('[data-turn]')) {
       button.addEventListener('click', () => {
         quarter = (quarter + Number(button.dataset.turn) + 4) % 4;
         draw();
       });
     }
-    turns.hidden = false;
+    // The wheel with Ctrl, and a touchpad's pinch (the same to the browser), zoom the picture, not the page;
+    // the plain wheel still scrolls the queue.
+    frame.addEventListener('wheel', (event) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      if (event.deltaY !== 0) zoom(event.deltaY < 0 ? 1 : -1);
+    }, { passive: false });
+
+    // Zoomed, a drag moves the picture; two fingers apart or together zoom it.
+    img.draggable = false;
+    frame.draggable = false;
+    const pointers = new Map();
+    let moved = false;
+    let pinch = 0;
+    const spread = () => {
+      const [a, b] = [...pointers.values()];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    frame.addEventListener('pointerdown', (event) => {
+      if (event.button !== 0) return;
+      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (pointers.size === 1) moved = false;
+      if (pointers.size === 2) pinch = spread();
+      if (level > 0 || pointers.size === 2) frame.setPointerCapture(event.pointerId);
+    });
+    frame.addEventListener('pointermove', (event) => {
+      const last = pointers.get(event.pointerId);
+      if (!last) return;
+      const [dx, dy] = [event.clientX - last.x, event.clientY - last.y];
+      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (pointers.size === 2) {
+        const now = spread();
+        if (Math.abs(now - pinch) > 40) {
+          zoom(now > pinch ? 1 : -1);
+          pinch = now;
+        }
+        moved = true;
+        return;
+      }
+      if (level === 0 || (!moved && Math.hypot(dx, dy) < 1)) return;
+      moved = true;
+      frame.classList.add('dragging');
+      x += dx;
+      y += dy;
+      draw();
+    });
+    const release = (event) => {
+      pointers.delete(event.pointerId);
+      if (pointers.size === 0) frame.classList.remove('dragging');
+    };
+    frame.addEventListener('pointerup', release);
+    frame.addEventListener('pointercancel', release);
+    // A drag is not a click: the picture opens full size only on a click that did not move it.
+    frame.addEventListener('click', (event) => {
+      if (moved) event.preventDefault();
+      moved = false;
+    });
+    // On the focused picture, the arrows move it while zoomed.
+    frame.addEventListener('keydown', (event) => {
+      const way = PAN_KEYS[event.key];
+      if (!way || level === 0) return;
+      event.preventDefault();
+      x += way[0] * 40;
+      y += way[1] * 40;
+      draw();
+    });
+    draw();
+    tools.hidden = false;
   }
 })();

@@ -668,6 +668,13 @@ export async function findReceipt(db: Db, id: number): Promise<ReviewReceipt | u
   return row && toReview(row);
 }
 
+/** Receipts by their numbers, in one query; numbers no longer stored are left out. */
+export async function findReceiptsById(db: Db, ids: readonly number[]): Promise<Map<number, ReviewReceipt>> {
+  if (ids.length === 0) return new Map();
+  const rows = await reviewRows(db).where('receipt.id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((row) => [row.id, toReview(row)]));
+}
+
 /** Whether a stored picture belongs to a receipt: the desk serves no other file. */
 export async function isReceiptPicture(db: Db, name: string): Promise<boolean> {
   // The first row of either index is enough, however many name it.

@@ -24,6 +24,8 @@ export interface QueueView {
   readings: ReadonlyMap<number, StoredReading>;
   /** The receipts still waiting to be read. */
   beingRead: ReadonlySet<number>;
+  /** For a pending receipt that may be a copy, the earlier receipt it may repeat. */
+  earlier: ReadonlyMap<number, ReviewReceipt>;
   now: number;
   notice?: QueueNotice;
   /** The reviewer's own decisions they may still undo, newest first. */
@@ -90,6 +92,7 @@ export function queuePage(view: QueueView): string {
               history: view.history.get(receipt.id) ?? [],
               reading: view.readings.get(receipt.id) ?? (view.beingRead.has(receipt.id) ? 'in lettura' : undefined),
               pictureAddress: view.pictureAddress,
+              earlier: view.earlier.get(receipt.id),
             }),
           ),
           html`\n`,

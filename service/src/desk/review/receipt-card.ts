@@ -20,21 +20,41 @@ export interface CardContext {
   reading: StoredReading | 'in lettura' | undefined;
   /** The signed address of a stored picture on the desk. */
   pictureAddress: (name: string) => string;
+  /** For a possible copy, the earlier receipt it may repeat, shown beside it. */
+  earlier?: ReviewReceipt;
 }
 
 const when = (at: number) => italianDateTime(new Date(at));
 
-function picture(receipt: ReviewReceipt, name: string | null, side: string, pictureAddress: CardContext['pictureAddress']): SafeHtml | undefined {
-  if (!name) return undefined;
+/** A picture with its viewer; `facts` go between its caption and the picture. */
+function picture(name: string, caption: string, alt: string, pictureAddress: CardContext['pictureAddress'], facts?: SafeHtml): SafeHtml {
   const address = pictureAddress(name);
-  // The turn buttons need the script; without it the picture still opens full size.
-  return html`<figure>
-<figcaption>${side}</figcaption>
-<a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${side} dello scontrino n. ${receipt.id}"></a>
-<div class="turns" hidden>
+  // The viewer's buttons need the script; without it the picture still opens full size.
+  return html`<figcaption>${caption}</figcaption>${facts}
+<a href="${address}" target="_blank" rel="noopener" title="Apri a grandezza naturale"><img src="${address}" alt="${alt}"></a>
+<div class="viewer-tools" hidden>
+<button type="button" data-zoom="1"><span aria-hidden="true">+</span> Ingrandisci</button>
+<button type="button" data-zoom="-1"><span aria-hidden="true">−</span> Riduci</button>
+<output class="zoom" aria-label="Ingrandimento: ${alt}">100%</output>
 <button type="button" data-turn="-1"><span aria-hidden="true">↺</span> Ruota a sinistra</button>
 <button type="button" data-turn="1"><span aria-hidden="true">↻</span> Ruota a destra</button>
-</div>
+</div>`;
+}
+
+function side(receipt: ReviewReceipt, name: string | null, side: string, pictureAddress: CardContext['pictureAddress']): SafeHtml | undefined {
+  if (!name) return undefined;
+  return html`<figure>
+${picture(name, side, `${side} dello scontrino n. ${receipt.id}`, pictureAddress)}
+</figure>`;
+}
+
+/** The earlier receipt a possible copy may repeat, beside its own pictures: whose, when, and how it stands. */
+function earlierSide(earlier: ReviewReceipt, pictureAddress: CardContext['pictureAddress']): SafeHtml {
+  const caption = `Caricato prima: scontrino n. ${earlier.id}`;
+  const facts = html`<p class="earlier-facts"><span class="earlier-state">${stateText(earlier.valid)}</span> ${earlier.email}, ${when(earlier.insertedAt)}</p>`;
+  if (!earlier.front) return html`<figure class="earlier"><figcaption>${caption}</figcaption>${facts}<p class="no-picture">Senza foto del fronte</p></figure>`;
+  return html`<figure class="earlier">
+${picture(earlier.front, caption, `Fronte dello scontrino n. ${earlier.id}, caricato prima`, pictureAddress, facts)}
 </figure>`;
 }
 
@@ -179,7 +199,7 @@ ${historyList(context.history)}
 ${action}
 </div>
 <div class="pictures">
-${picture(receipt, receipt.front, 'Fronte', context.pictureAddress)}${picture(receipt, receipt.back, 'Retro', context.pictureAddress)}
+${side(receipt, receipt.front, 'Fronte', context.pictureAddress)}${side(receipt, receipt.back, 'Retro', context.pictureAddress)}${context.earlier && earlierSide(context.earlier, context.pictureAddress)}
 </div>
 </article>`;
 }

@@ -11,7 +11,7 @@ import { PictureAddresses, SignedAddress } from '../../receipts/pictures/picture
 import { pictureOfName, sendPicture } from '../../receipts/pictures/reply.js';
 import { readRejectionReason } from '../../receipts/rejection-reasons.js';
 import { DEFAULT_FILTERS, filterQuery, readFilters } from '../../receipts/review-filters.js';
-import { decideReceipt, decisionOf, findReceipt, findReceipts, historyOf, isReceiptPicture, receiptCounts, recentDecisionsBy, undoDecision } from '../../receipts/store.js';
+import { decideReceipt, decisionOf, findReceipt, findReceipts, findReceiptsById, historyOf, isReceiptPicture, receiptCounts, recentDecisionsBy, undoDecision } from '../../receipts/store.js';
 import { homeOf } from '../../staff/roles.js';
 import type { StaffSession } from '../../staff/session-store.js';
 import { signInPage } from '../sign-in-page.js';
@@ -20,6 +20,7 @@ import { seeOther, sendPage as send } from '../replies.js';
 import { requireSection, sectionSession, sessionEnded, type SectionOptions } from '../section-access.js';
 import { queuePage, receiptPage, type QueueNotice } from './queue-page.js';
 import { receiptCard } from './receipt-card.js';
+import { earlierReceiptId } from './earlier-receipt.js';
 import { readingOf, readingsOf } from '../../receipts/reading-store.js';
 import { followsSuggestion, suggestedDecision } from '../../receipts/suggested-decision.js';
 import { queuedAmong } from '../../storage/work-store.js';
@@ -66,6 +67,13 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const history = await historyOf(db, ids);
       const readings = await readingsOf(db, ids);
       const beingRead = await queuedAmong(db, 'reading', ids);
+      // One earlier receipt beside each possible copy, all read in one query; one deleted since is left out.
+      const earlierIds = new Map(receipts.flatMap((receipt) => {
+        const earlier = earlierReceiptId(receipt, readings.get(receipt.id));
+        return earlier === undefined ? [] : [[receipt.id, earlier] as const];
+      }));
+      const earlierFound = await findReceiptsById(db, [...earlierIds.values()]);
+      const earlier = new Map([...earlierIds].flatMap(([id, earlierId]) => (earlierFound.has(earlierId) ? [[id, earlierFound.get(earlierId)!] as const] : [])));
       const notice = (await decisionNotice(query.deciso, session)) ?? (await undoneNotice(query.annullato));
       const counts = await receiptCounts(db);
       const at = now();
@@ -73,7 +81,7 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       const recent = (await recentDecisionsBy(db, session.email, at - UNDO_WINDOW_MS, RECENT_DECISIONS_SHOWN)).filter((decision) =>
         undoable(session.email, decision.decidedAt, session.email, at),
       );
-      return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, history, readings, beingRead, now: at, notice, recent, pictureAddress }));
+      return send(reply, 200, queuePage({ signedIn: session, counts, filters, receipts, total, history, readings, beingRead, earlier, now: at, notice, recent, pictureAddress }));
     });
 
     /** The decision just taken, with the way to undo it while its reviewer still may. */
@@ -110,7 +118,9 @@ export async function reviewRoutes(desk: FastifyInstance, { sessionOf }: Section
       if (!receipt) return notFound(reply, session, id);
       const history = (await historyOf(db, [receipt.id])).get(receipt.id) ?? [];
       const reading = (await readingOf(db, receipt.id)) ?? ((await queuedAmong(db, 'reading', [receipt.id])).has(receipt.id) ? 'in lettura' : undefined);
-      const card = receiptCard(receipt, { signedIn: session, back: '', now: now(), history, reading, pictureAddress });
+      const earlierId = earlierReceiptId(receipt, reading === 'in lettura' ? undefined : reading);
+      const earlier = earlierId === undefined ? undefined : await findReceipt(db, earlierId);
+      const card = receiptCard(receipt, { signedIn: session, back: '', now: now(), history, reading, pictureAddress, earlier });
       return send(reply, 200, receiptPage(card, receipt.id, session));
     });
 

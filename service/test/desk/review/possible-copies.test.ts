@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { receiptPhoto } from '../../receipts/pictures/receipt-photos.js';
 import { addAccount, field, file, upload } from '../../receipts/fixtures.js';
 import { postForm } from '../../helpers.js';
+import { italianDateTime } from '../../../src/platform/italian-dates.js';
 import { csrfOf, deskService, getPage, signIn, staffWithPassword, type DeskService } from '../fixtures.js';
 
 const ANNA = 'anna@velmo.it';
@@ -25,6 +26,23 @@ function notes(page: string): Record<number, string | undefined> {
   const cards = page.split('<article class="receipt').slice(1);
   return Object.fromEntries(
     cards.map((card) => [Number(/id="scontrino-(\d+)"/.exec(card)![1]), /<p class="copy" role="note">(.*?)<\/p>/.exec(card)?.[1]]),
+  );
+}
+
+/** Each card of the page with the earlier receipt shown beside it, if any. */
+function earlierOf(page: string): Record<number, { caption: string; facts: string; alt: string; src: string } | undefined> {
+  const cards = page.split('<article class="receipt').slice(1);
+  return Object.fromEntries(
+    cards.map((card) => {
+      const figure = /<figure class="earlier">([\s\S]*?)<\/figure>/.exec(card)?.[1];
+      const earlier = figure === undefined ? undefined : {
+        caption: /<figcaption>(.*?)<\/figcaption>/.exec(figure)![1]!,
+        facts: /<p class="earlier-facts">(.*?)<\/p>/.exec(figure)![1]!,
+        alt: /<img [^>]*alt="([^"]*)"/.exec(figure)![1]!,
+        src: /<img src="([^"]*)"/.exec(figure)![1]!.replaceAll('&#38;', '&'),
+      };
+      return [Number(/id="scontrino-(\d+)"/.exec(card)![1]), earlier];
+    }),
   );
 }
 
@@ -82,6 +100,47 @@ describe('a receipt whose front was sent before', () => {
     await service.db.deleteFrom('receipt').where('id', '=', first).execute();
     expect(await service.db.selectFrom('receipt').select('front_copy_of').where('id', '=', again).executeTakeFirst()).toEqual({ front_copy_of: null });
     expect((await getPage(service.app, `/desk/receipts/${first}`, cookie)).statusCode).toBe(404);
+  });
+
+  it('shows the earlier receipt beside the copy, on the queue and on its own page: its picture, whose, when, its state', async () => {
+    const service = await deskService();
+    await staffWithPassword(service.db, ANNA);
+    const cookie = await signIn(service.app, ANNA);
+    const csrf = await csrfOf(service.app, cookie);
+    const photo = await receiptPhoto(5);
+    const first = await uploaded(service, photo, 'Anna');
+    const sameBytes = await uploaded(service, photo, 'Bruno');
+    const scaled = await uploaded(service, await sharp(photo).resize(1000).png().toBuffer(), 'Carla');
+    const another = await uploaded(service, await receiptPhoto(6), 'Dario');
+    await postForm(service.app, `/desk/receipts/${first}/decision`, { csrf, esito: 'rifiuta', motivo: 'illeggibile' }, cookie);
+    const { username, inserted_at } = await service.db
+      .selectFrom('receipt')
+      .innerJoin('account', 'account.id', 'receipt.account_id')
+      .select(['account.username', 'receipt.inserted_at'])
+      .where('receipt.id', '=', first)
+      .executeTakeFirstOrThrow();
+    const beside = {
+      caption: `Caricato prima: scontrino n. ${first}`,
+      facts: `<span class="earlier-state">non valido</span> ${username}, ${italianDateTime(new Date(inserted_at))}`,
+      alt: `Fronte dello scontrino n. ${first}, caricato prima`,
+    };
+
+    const queue = await getPage(service.app, '/desk/?stato=tutti', cookie);
+    const shown = earlierOf(queue.body);
+    expect(Object.fromEntries(Object.entries(shown).map(([id, earlier]) => [id, earlier && { ...earlier, src: undefined }]))).toEqual({
+      [first]: undefined,
+      [sameBytes]: { ...beside, src: undefined },
+      [scaled]: { ...beside, src: undefined },
+      [another]: undefined,
+    });
+    // The earlier receipt's own front, by the desk's signed address.
+    const picture = await getPage(service.app, shown[sameBytes]!.src, cookie);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\//);
+    expect((await sharp(picture.rawPayload).metadata()).width).toBe((await sharp(photo).metadata()).width);
+
+    const own = await getPage(service.app, `/desk/receipts/${scaled}`, cookie);
+    expect(Object.values(earlierOf(own.body)).map((earlier) => earlier && { ...earlier, src: undefined })).toEqual([{ ...beside, src: undefined }]);
   });
 
   it('is shown to the desk’s staff alone', async () => {
