@@ -1,14 +1,11 @@
 // A possible copy at the desk: the earlier receipt it may repeat beside its own pictures, with
 // whose it is, when it came and how it stands, read from the queue itself.
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
 import { italianDateTime } from '../service/src/platform/italian-dates';
 import { axeViolations } from './accessibility-helpers';
-import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+import { clockedDesk, photoReadings, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 const SAME_DOCUMENT: ReceiptReading = {
   status: 'letto',
@@ -21,12 +18,11 @@ const SAME_DOCUMENT: ReceiptReading = {
   products: [{ Id: 1, Name: '' }],
   totalChecked: true,
 };
-const UNREADABLE: ReceiptReading = { ...SAME_DOCUMENT, status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
 
-const readings = new Map<string, ReceiptReading>();
+const readings = photoReadings();
 let desk: ClockedDesk;
 beforeAll(async () => {
-  desk = await clockedDesk({ readReceipt: async ({ front }) => readings.get(sha(front)) ?? UNREADABLE });
+  desk = await clockedDesk({ readReceipt: readings.readReceipt });
 });
 afterAll(() => desk?.close());
 
@@ -36,7 +32,7 @@ test('a receipt of a document sent before shows the earlier one beside it: its p
   withDesk(async (page, errors) => {
     const user = `prima${Date.now()}`;
     const photos = [receiptPhoto(600, 800, 71), receiptPhoto(700, 900, 72)];
-    for (const photo of photos) readings.set(sha(photo), SAME_DOCUMENT);
+    for (const photo of photos) readings.readAs(photo, SAME_DOCUMENT);
     const first = await desk.receipt({ name: user, pictures: [photos[0]!] });
     const uploadedAt = italianDateTime(new Date(desk.clock.now - 3_600_000));
     const again = await desk.receipt({ name: user, pictures: [photos[1]!] });

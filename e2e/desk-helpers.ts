@@ -1,5 +1,6 @@
 // The review desk of a service started in this test process, with a clock the test moves,
 // as the service's own tests do; and the steps of a reviewer in the browser.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { loadSettings } from '../service/src/platform/settings';
 import { mailDecisions } from '../service/src/receipts/decision-mails';
 import { insertReceipt } from '../service/src/receipts/store';
 import type { ReceiptReader } from '../service/src/receipts/reading-work';
+import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
 import { enqueueWork } from '../service/src/storage/work-store';
 import { seedIfEmpty } from '../service/src/seed/run';
 import { openDataDb } from '../service/src/storage/database';
@@ -53,6 +55,22 @@ let people = 0;
  * Listens on a free port with one staff member, until `close`. With `readReceipt`, each
  * receipt is read as an upload's is, by that reader.
  */
+/** A photo nothing was read from: no fields, so no document it could share with another. */
+export const UNREAD: ReceiptReading = { status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
+
+/**
+ * A reader for a desk's tests: each photo reads as what `readAs` said of its bytes, any other as
+ * nothing read.
+ */
+export function photoReadings() {
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const readings = new Map<string, ReceiptReading>();
+  return {
+    readAs: (photo: Buffer, reading: ReceiptReading) => void readings.set(sha(photo), reading),
+    readReceipt: (async ({ front }) => readings.get(sha(front)) ?? UNREAD) satisfies ReceiptReader,
+  };
+}
+
 export async function clockedDesk({ readReceipt }: { readReceipt?: ReceiptReader } = {}): Promise<ClockedDesk> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-desk-'));
   const db = await openDataDb(dataDir);

@@ -1,12 +1,9 @@
 // The keys act on the card the reviewer sees: one card selected, moved by J and K and by
 // scrolling, V, R and S on it; a possible copy validated only when asked twice.
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
-import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+import { clockedDesk, photoReadings, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 const SAME_DOCUMENT: ReceiptReading = {
   status: 'letto',
@@ -19,13 +16,12 @@ const SAME_DOCUMENT: ReceiptReading = {
   products: [{ Id: 1, Name: '' }],
   totalChecked: true,
 };
-const UNREADABLE: ReceiptReading = { ...SAME_DOCUMENT, status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
 
-const readings = new Map<string, ReceiptReading>();
+const readings = photoReadings();
 let desk: ClockedDesk;
 
 beforeAll(async () => {
-  desk = await clockedDesk({ readReceipt: async ({ front }) => readings.get(sha(front)) ?? UNREADABLE });
+  desk = await clockedDesk({ readReceipt: readings.readReceipt });
 });
 afterAll(() => desk?.close());
 
@@ -104,7 +100,7 @@ test('a receipt of a document already sent asks once more before it is validated
   withDesk(async (page) => {
     const user = `copia${Date.now()}`;
     const photos = [receiptPhoto(600, 800, 91), receiptPhoto(600, 800, 92)];
-    for (const photo of photos) readings.set(sha(photo), SAME_DOCUMENT);
+    for (const photo of photos) readings.readAs(photo, SAME_DOCUMENT);
     const ids = [await desk.receipt({ name: user, pictures: [photos[0]!] }), await desk.receipt({ name: user, pictures: [photos[1]!] })];
     const view = `${desk.url}?utente=${user}`;
     await signInToDesk(page, view);

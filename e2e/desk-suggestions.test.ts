@@ -1,12 +1,9 @@
 // A reviewer starts from what the service read: the queue narrowed down to the receipts that seem
 // valid, the fields read beside the photo, the suggested decision taken with one key or one button.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
 import { axeViolations, cutTexts } from './accessibility-helpers';
-import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+import { clockedDesk, photoReadings, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
 const READ: ReceiptReading = {
   status: 'letto',
@@ -20,19 +17,16 @@ const READ: ReceiptReading = {
   totalChecked: true,
 };
 
-/** A photo nothing was read from: no fields, so no document it could share with another. */
-const UNREAD: ReceiptReading = { status: 'illeggibile', date: null, time: null, total: null, vatNumber: null, document: null, shop: null, products: [], totalChecked: null };
-
 /** What each photo reads as, by its bytes. */
-const readings = new Map<string, ReceiptReading>();
+const readings = photoReadings();
 let desk: ClockedDesk;
 const ids: Record<'valid' | 'early' | 'unread', number> = { valid: 0, early: 0, unread: 0 };
 
 beforeAll(async () => {
-  desk = await clockedDesk({ readReceipt: async ({ front }) => readings.get(sha(front)) ?? UNREAD });
+  desk = await clockedDesk({ readReceipt: readings.readReceipt });
   const photos = { valid: receiptPhoto(600, 800, 1), early: receiptPhoto(600, 800, 2), unread: receiptPhoto(600, 800, 3) };
-  readings.set(sha(photos.valid), READ);
-  readings.set(sha(photos.early), { ...READ, date: '2025-11-30', document: '0007-0001' });
+  readings.readAs(photos.valid, READ);
+  readings.readAs(photos.early, { ...READ, date: '2025-11-30', document: '0007-0001' });
   for (const which of ['valid', 'early', 'unread'] as const) {
     ids[which] = await desk.receipt({ comment: `Scontrino ${which}`, pictures: [photos[which]], name: 'Serena' });
   }
