@@ -1,8 +1,6 @@
 import { expect, test } from 'vitest';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
-import { field, intercept, subtitleText, openProgramme, storedUserText, storeUserText, tabPages } from './accounts-helpers';
-
-const LIST_TITLE = 'Lista degli scontrini caricati';
+import { field, intercept, subtitleText, openProgramme, storedUserText, tabPages } from './accounts-helpers';
 
 test('a refusal of the login shows "Login fallita" with its message, keeps the form and stores nothing', () =>
   withApp(async ({ page }) => {
@@ -52,22 +50,6 @@ test('a login without answer shows nothing and leaves the page as it was', () =>
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await alertBox(page).alert.count()).toBe(0);
     expect(await page.getByText('Accesso promozione').isVisible()).toBe(true);
-  }));
-
-test.each([
-  ['0', 'the number 0'],
-  ['""', 'the empty text'],
-  ['false', 'false'],
-  ['null', 'the empty value'],
-  ['{"Id":', 'damaged text'],
-])('a stored %s (%s) counts as no user: the form shows', (text) =>
-  withApp(async ({ page }) => {
-    await storeUserText(page, text);
-    await page.reload();
-    await openProgramme(page);
-    await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
-    await expect.poll(() => page.locator('img[src="assets/imgs/rodiroz_prodotti.jpg"]').isVisible()).toBe(true);
-    expect(await page.getByText(LIST_TITLE).count()).toBe(0);
   }));
 
 test('"Password dimenticata?" and "Crea un account" push their pages above the access page', () =>

@@ -34,8 +34,7 @@ describe('PromotionPage', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  function open(stored?: string): ComponentFixture<PromotionPage> {
-    if (stored !== undefined) TestBed.inject(DeviceStorage).set('USER_STORAGE', stored);
+  function open(): ComponentFixture<PromotionPage> {
     const fixture = TestBed.createComponent(PromotionPage);
     fixture.detectChanges();
     return fixture;
@@ -52,6 +51,7 @@ describe('PromotionPage', () => {
     await fixture.componentInstance.logForm();
   }
 
+  // The text as an earlier run of the app left it on the device, read at start as the app does.
   it.each([
     ['"u1"', true],
     ['42', true],
@@ -62,9 +62,16 @@ describe('PromotionPage', () => {
     ['null', false],
     ['{"Id":', false],
     [undefined, false],
-  ])('first loaded with %s stored, goes on to the receipt list: %s', (stored, goes) => {
-    open(stored);
+  ])('first opened with %s left on the device, goes on to the receipt list: %s', async (stored, goes) => {
+    if (stored !== undefined) localStorage.setItem('CapacitorStorage.USER_STORAGE', stored);
+    await TestBed.inject(DeviceStorage).load();
+    const fixture = open();
     expect(navigation.setRoot.mock.calls).toEqual(goes ? [['ListRecipePage']] : []);
+    if (goes) return;
+    // No user: the page stays with its picture and the login form.
+    const page: HTMLElement = fixture.nativeElement;
+    expect(page.querySelector('img.products')?.getAttribute('src')).toBe('assets/imgs/rodiroz_prodotti.jpg');
+    expect(page.querySelector('form ion-button[type="submit"]')?.textContent?.trim()).toBe('Login');
   });
 
   it('a successful login stores the answer\'s Data, then makes the receipt list the root', async () => {
