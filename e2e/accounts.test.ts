@@ -31,16 +31,6 @@ test('the empty form still sends the login with two empty texts; a refusal witho
     expect(requests.map((request) => request.postData())).toEqual(['{"username":"","password":""}']);
   }));
 
-test.each([['false'], ['0'], ['"ok"'], ['[true]']])('a login answered with %s, JSON but no envelope, is refused', (body) =>
-  withApp(async ({ page }) => {
-    await page.route('**/user/login?', (route) => route.fulfill({ contentType: 'application/json', body }));
-    await openProgramme(page);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect.poll(() => alertBox(page).title.textContent()).toBe('Login fallita');
-    expect(await subtitleText(page)).toBe('');
-    expect(await storedUserText(page)).toBeNull();
-  }));
-
 test('a login without answer shows nothing and leaves the page as it was', () =>
   withApp(async ({ page }) => {
     await page.route('**/user/login?', (route) => route.abort('internetdisconnected'));

@@ -32,7 +32,10 @@ describe('PromotionPage', () => {
     });
   });
 
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   function open(): ComponentFixture<PromotionPage> {
     const fixture = TestBed.createComponent(PromotionPage);
@@ -89,11 +92,18 @@ describe('PromotionPage', () => {
   it.each([
     ['{"Success":false,"Message":"Credenziali non valide"}', 'Credenziali non valide'],
     ['{"Success":false}', undefined],
+    // JSON, but no envelope: a refusal without message, never a login.
+    ['false', undefined],
+    ['0', undefined],
+    ['"ok"', undefined],
+    ['[true]', undefined],
   ])('a refused login %s alerts "Login fallita" in the subtitle with "Riprova", and stores nothing', async (body, message) => {
+    const logged = vi.spyOn(console, 'error');
     answer(async () => new Response(body, { status: 200 }));
     const fixture = open();
     await logIn(fixture);
     expect(alerts).toEqual([['Login fallita', { subtitle: message }, 'Riprova']]);
+    expect(logged).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBeUndefined();
     expect(fixture.componentInstance.login()).toEqual({ username: 'mario@example.it', password: 'segreta' });
