@@ -121,6 +121,8 @@ describe('loadSettings', () => {
     ['PICTURE_STORE', 's3://'],
     ['PICTURE_STORE', 's3://Upper-Case'],
     ['PICTURE_STORE', 's3://bucket/../up'],
+    ['PICTURE_STORE', 's3://bucket/a/./b'],
+    ['PICTURE_STORE', 's3://bucket/..'],
     ['PICTURE_STORE', 's3://bucket//twice'],
     ['DEMO_PRODUCTS', '0'],
     ['DEMO_PRODUCTS', '5e3'],
@@ -128,8 +130,8 @@ describe('loadSettings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['METRICS_PORT', 'metrics'],
     ['METRICS_PORT', '8080'],
-  ])('refuses to start with %s=%j', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  ])('refuses to start with %s=%j, saying what the setting must be', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must `));
   });
 
   const S3 = { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'eu-south-1', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' };
