@@ -78,11 +78,6 @@ export async function subtitleText(page: Page): Promise<string> {
   return (await subtitle.count()) === 0 ? '' : ((await subtitle.textContent()) ?? '');
 }
 
-/** Writes the stored user as raw text, as an earlier run of the app would have left it. */
-export async function storeUserText(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => localStorage.setItem('CapacitorStorage.USER_STORAGE', value), text);
-}
-
 export async function storedUserText(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.USER_STORAGE'));
 }

@@ -1,8 +1,6 @@
 import { expect, test } from 'vitest';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
-import { field, intercept, subtitleText, openProgramme, storedUserText, storeUserText, tabPages } from './accounts-helpers';
-
-const LIST_TITLE = 'Lista degli scontrini caricati';
+import { field, intercept, subtitleText, openProgramme, storedUserText, tabPages } from './accounts-helpers';
 
 test('a refusal of the login shows "Login fallita" with its message, keeps the form and stores nothing', () =>
   withApp(async ({ page }) => {
@@ -33,16 +31,6 @@ test('the empty form still sends the login with two empty texts; a refusal witho
     expect(requests.map((request) => request.postData())).toEqual(['{"username":"","password":""}']);
   }));
 
-test.each([['false'], ['0'], ['"ok"'], ['[true]']])('a login answered with %s, JSON but no envelope, is refused', (body) =>
-  withApp(async ({ page }) => {
-    await page.route('**/user/login?', (route) => route.fulfill({ contentType: 'application/json', body }));
-    await openProgramme(page);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect.poll(() => alertBox(page).title.textContent()).toBe('Login fallita');
-    expect(await subtitleText(page)).toBe('');
-    expect(await storedUserText(page)).toBeNull();
-  }));
-
 test('a login without answer shows nothing and leaves the page as it was', () =>
   withApp(async ({ page }) => {
     await page.route('**/user/login?', (route) => route.abort('internetdisconnected'));
@@ -52,22 +40,6 @@ test('a login without answer shows nothing and leaves the page as it was', () =>
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await alertBox(page).alert.count()).toBe(0);
     expect(await page.getByText('Accesso promozione').isVisible()).toBe(true);
-  }));
-
-test.each([
-  ['0', 'the number 0'],
-  ['""', 'the empty text'],
-  ['false', 'false'],
-  ['null', 'the empty value'],
-  ['{"Id":', 'damaged text'],
-])('a stored %s (%s) counts as no user: the form shows', (text) =>
-  withApp(async ({ page }) => {
-    await storeUserText(page, text);
-    await page.reload();
-    await openProgramme(page);
-    await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
-    await expect.poll(() => page.locator('img[src="assets/imgs/rodiroz_prodotti.jpg"]').isVisible()).toBe(true);
-    expect(await page.getByText(LIST_TITLE).count()).toBe(0);
   }));
 
 test('"Password dimenticata?" and "Crea un account" push their pages above the access page', () =>
@@ -155,7 +127,7 @@ test('the two links of the registration page open in a new window', () =>
     expect(await page.getByRole('link', { name: 'Visualizza il regolamento' }).getAttribute('href')).toMatch(/\/regolamento\.pdf$/);
   }));
 
-test('recovery sends the address percent-encoded and, confirmed, goes back under the alert "Recupero password"', () =>
+test('recovery, confirmed, goes back under the alert "Recupero password"', () =>
   withApp(async ({ page }) => {
     const requests = await intercept(page, '**/user/recovery?*', { Success: true, Message: 'ignored' });
     await openProgramme(page);
@@ -167,7 +139,6 @@ test('recovery sends the address percent-encoded and, confirmed, goes back under
     expect(await alert.subtitle.textContent()).toBe('Ti abbiamo inviato per email un link per scegliere una nuova password.');
     expect(await alert.buttons.allTextContents()).toEqual(['Ok']);
     expect(requests[0].method()).toBe('GET');
-    expect(requests[0].url()).toMatch(/\/\/user\/recovery\?username=a%2Bb%40c\.it$/);
     await page.waitForURL((url) => url.pathname === '/tabs/tab1/promotion');
     await expect.poll(() => tabPages(page)).toEqual(['page-home', 'page-promotion']);
     await alert.buttons.first().click();

@@ -36,6 +36,9 @@ describe('ServiceCall', () => {
     { rule: 'loyalty', answer: { Success: false, Message: 'No' }, reaction: ['Errore "No"'], gives: undefined },
     { rule: 'guide', answer: { Data: [1] }, reaction: ['Errore undefined'], gives: undefined },
     { rule: 'loyalty', answer: { Success: 0 as unknown as boolean, Data: [1] }, reaction: ['Errore undefined'], gives: undefined },
+    // JSON, but no envelope: a refusal without message.
+    { rule: 'guide', answer: false as unknown as ServiceResult, reaction: ['Errore undefined'], gives: undefined },
+    { rule: 'loyalty', answer: 0 as unknown as ServiceResult, reaction: ['Errore undefined'], gives: undefined },
     { rule: 'guide', answer: accepted, reaction: [], gives: accepted },
     { rule: 'loyalty', answer: accepted, reaction: [], gives: accepted },
   ] as const)('$rule with $answer: overlay, request, overlay gone, then $reaction', async ({ rule, answer, reaction, gives }) => {

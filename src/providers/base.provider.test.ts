@@ -48,6 +48,7 @@ describe('BaseProvider', () => {
     { name: '200 with a refusal', answer: { status: 200, body: envelope }, delay: 10, receives: { Success: false, Message: 'No' }, logged: false },
     { name: '200 with data, just in time', answer: { status: 200, body: '{"Success":true,"Data":[1]}' }, delay: 4990, receives: { Success: true, Data: [1] }, logged: false },
     { name: '200 with another JSON type', answer: { status: 200, body: '[1,2]' }, delay: 10, receives: [1, 2], logged: false },
+    { name: '200 with JSON false', answer: { status: 200, body: 'false' }, delay: 10, receives: false, logged: false },
     { name: '200 with JSON null', answer: { status: 200, body: 'null' }, delay: 10, receives: undefined, logged: false },
     { name: '200 with an empty body', answer: { status: 200, body: '' }, delay: 10, receives: undefined, logged: 'not JSON' },
     { name: '200 with HTML', answer: { status: 200, body: '<html></html>' }, delay: 10, receives: undefined, logged: 'not JSON' },

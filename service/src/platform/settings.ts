@@ -159,8 +159,11 @@ function pictureStore(text: string, name: string): PictureStoreLocation {
   if (!text.startsWith('s3://')) return { kind: 'folder', dir: folder(text) };
   // Bucket names as S3 allows them; a prefix of plain path segments.
   const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/((?:[A-Za-z0-9._-]+\/)*[A-Za-z0-9._-]*))?$/.exec(text);
-  if (!match) throw new Error(`${name} must be a folder or s3://BUCKET with an optional /PREFIX, not "${text}"`);
-  const prefix = match[2] ?? '';
+  const prefix = match?.[2] ?? '';
+  // "." and ".." are path steps to an address, which could carry a key out of its prefix.
+  if (!match || prefix.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`${name} must be a folder or s3://BUCKET with an optional /PREFIX, not "${text}"`);
+  }
   return { kind: 's3', bucket: match[1]!, prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/` };
 }
 

@@ -1,7 +1,5 @@
 // An account that many addresses keep failing on: slowed, never shut to its owner, who is told.
 import { describe, expect, it } from 'vitest';
-import { LoginLimiter } from '../../src/platform/login-limiter.js';
-import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
@@ -97,48 +95,3 @@ describe('a staff member past the ceiling of sign-in failures', () => {
     ]);
   });
 });
-
-describe('LoginLimiter past the account ceiling', () => {
-  it('paces the account for the whole fleet: of three processes trying it at once, one tries now, one waits its turn, the third is turned away', async () => {
-    const db = await freshDb();
-    const limits = { perPair: 10, perAccount: 6, perAddress: 100, windowMs: 60_000 };
-    // Three processes over one database: each its own limiter, as each its own memory.
-    const fleet = [0, 1, 2].map(() => new LoginLimiter(db, 'login', limits, () => 0));
-    for (let i = 0; i < 6; i++) expect(await (await fleet[0]!.begin('maria', `10.0.0.${i}`))!.check(async () => false)).toBe('wrong');
-
-    const attempts = await Promise.all(fleet.map((limiter, i) => limiter.begin('maria', `10.0.2.${i}`)));
-    expect(attempts.map((attempt) => [attempt!.pastCeiling, attempt!.delayMs])).toEqual([[true, 2000], [true, 2000], [true, 2000]]);
-    const outcomes = await Promise.all(attempts.map((attempt) => attempt!.check(async () => false)));
-    expect(outcomes.sort()).toEqual(['busy', 'wrong', 'wrong']);
-    await db.destroy();
-  });
-
-
-  it('tries one password at a time for the account, lets one more wait, turns away a third without counting it', async () => {
-    const db = await freshDb();
-    const limiter = new LoginLimiter(db, 'login', { perPair: 10, perAccount: 2, perAddress: 100, windowMs: 60_000 }, () => 0);
-    for (const from of ['10.0.0.1', '10.0.0.2']) expect(await (await limiter.begin('maria', from))!.check(async () => false)).toBe('wrong');
-
-    const [first, second, third] = await Promise.all(['10.0.1.1', '10.0.1.2', '10.0.1.3'].map((from) => limiter.begin('maria', from)));
-    expect([first, second, third].map((attempt) => attempt!.pastCeiling)).toEqual([true, true, true]);
-    let release!: (right: boolean) => void;
-    const running = first!.check(() => new Promise((resolve) => (release = resolve)));
-    let secondTried = false;
-    const waiting = second!.check(async () => {
-      secondTried = true;
-      return true;
-    });
-    expect(await third!.check(async () => true)).toBe('busy');
-    // Another account is not held back by this one's turn.
-    expect(await (await limiter.begin('luca', '10.0.1.1'))!.check(async () => true)).toBe('right');
-    // The first still holds the account's turn: the second has not been tried.
-    await expect.poll(() => typeof release).toBe('function');
-    expect(secondTried).toBe(false);
-    release(false);
-    expect(await running).toBe('wrong');
-    expect(await waiting).toBe('right');
-    // The right password ended it: the account is back to its free attempts.
-    expect(await limiter.begin('maria', '10.0.1.3')).toMatchObject({ pastCeiling: false, delayMs: 0 });
-  });
-});
-

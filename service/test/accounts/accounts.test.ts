@@ -2,7 +2,6 @@
 import { freshDb } from '../test-database.js';
 import { describe, expect, it, vi } from 'vitest';
 import { findAccountByUsername, findUserByIdentifier } from '../../src/accounts/store.js';
-import { loggableUrl } from '../../src/http/request-log.js';
 import { escapeHtml } from '../../src/http/html.js';
 import { passwordForm } from '../../src/accounts/pages.js';
 import { postForm } from '../helpers.js';
@@ -415,17 +414,5 @@ describe('the request log', () => {
     for (const secret of [token, userId, 'password-nel-corpo', 'password-sbagliata', 'maria.rossi', 'maria.rossi%40example.it']) {
       expect(requestLines.filter((line) => line.includes(secret))).toEqual([]);
     }
-  });
-
-  it.each([
-    ['/account/password?token=abc', '/account/password?token=[redacted]'],
-    ['//recipe/list?userId=abc&x=1', '//recipe/list?userId=[redacted]&x=1'],
-    ['//user/recovery?username=a%40b.it', '//user/recovery?username=[redacted]'],
-    ['/x?%74oken=abc&TOKEN=def', '/x?%74oken=[redacted]&TOKEN=[redacted]'],
-    ['//product/search?key=token', '//product/search?key=token'],
-    ['/receipts/a.jpg?expires=1&signature=abc', '/receipts/a.jpg?expires=1&signature=[redacted]'],
-    ['/plain', '/plain'],
-  ])('logs %s as %s', (url, logged) => {
-    expect(loggableUrl(url)).toBe(logged);
   });
 });

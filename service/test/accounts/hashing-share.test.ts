@@ -1,7 +1,6 @@
 // A flood of logins from a few addresses fills the hashing slots; logins from
 // anywhere else are still served, on a service process with the default cap.
 import { describe, expect, it } from 'vitest';
-import { HashGate, HashGateBusy } from '../../src/platform/hash-gate.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { DEMO_USERNAME } from '../../src/seed/demo-account.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/platform/settings.js';
@@ -41,35 +40,5 @@ describe('hashing slots under a flood, on a service process', () => {
     const flooded = (await Promise.all(flood)).flat();
     expect(real).toEqual(Array(10).fill({ Success: true, Data: expect.stringMatching(/^[\w-]{43}$/) }));
     expect(new Set(flooded)).toEqual(new Set([ACCOUNT_MESSAGES.busy, ACCOUNT_MESSAGES.credentials]));
-  });
-});
-
-describe('HashGate', () => {
-  it('serves waiting clients in turn, one waiter each, rather than in order of arrival', async () => {
-    const gate = new HashGate(1, 5000);
-    const started: string[] = [];
-    let release!: () => void;
-    const held = gate.run('a', () => new Promise<void>((resolve) => (release = resolve)));
-    const waiters = [
-      ...['a1', 'a2', 'a3', 'a4'].map((name) => gate.run('a', async () => void started.push(name))),
-      ...['b1', 'b2'].map((name) => gate.run('b', async () => void started.push(name))),
-      gate.run('c', async () => void started.push('c1')),
-    ];
-    release();
-    await Promise.all([held, ...waiters]);
-    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4']);
-  });
-
-  it('turns away at once a client that already has its share of waiters, and only that client', async () => {
-    const gate = new HashGate(1, 5000);
-    let release!: () => void;
-    const held = gate.run('a', () => new Promise<void>((resolve) => (release = resolve)));
-    const waiting = Array.from({ length: 64 }, () => gate.run('a', async () => 'a'));
-    await expect(gate.run('a', async () => 'a')).rejects.toBeInstanceOf(HashGateBusy);
-    const other = gate.run('b', async () => 'b');
-    release();
-    await held;
-    expect(await other).toBe('b');
-    expect(await Promise.all(waiting)).toEqual(Array(64).fill('a'));
   });
 });

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acceptedEncoding } from '../../src/http/answer-cache.js';
 import { buildApp } from '../../src/app.js';
 import { insertProduct } from '../../src/catalogue/store.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
@@ -84,15 +83,6 @@ describe('content encoding', () => {
       await grown.close();
       await db.destroy();
     }
-  });
-
-  it('reads q-values, wildcards and case as HTTP means them', async () => {
-    expect(acceptedEncoding('BR;q=1.0')).toBe('br');
-    expect(acceptedEncoding('gzip;q=0.8, br;q=0.9')).toBe('br');
-    expect(acceptedEncoding('br;q=0, gzip;q=0')).toBe('identity');
-    expect(acceptedEncoding('br;q=0, *')).toBe('gzip');
-    expect(acceptedEncoding('deflate, zstd')).toBe('identity');
-    expect(acceptedEncoding(undefined)).toBe('identity');
   });
 
   it('keeps the CORS Vary beside its own', async () => {

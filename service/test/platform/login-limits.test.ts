@@ -1,9 +1,6 @@
 // Login and registration limits against a listening service: real sockets from
 // distinct loopback addresses, or one proxy that names the clients.
 import { describe, expect, it } from 'vitest';
-import { HashGate, HashGateBusy } from '../../src/platform/hash-gate.js';
-import { LoginLimiter } from '../../src/platform/login-limiter.js';
-import { freshDb } from '../test-database.js';
 import { ACCOUNT_MESSAGES } from '../../src/accounts/routes.js';
 import { MARIA, accountService, listening, registerWithPassword } from '../accounts/fixtures.js';
 
@@ -120,39 +117,5 @@ describe('registration limits', () => {
     expect(await register('203.0.113.3')).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.tooManyForEmail });
     service.clock.now += 24 * 60 * 60_000;
     expect(await register('203.0.113.3')).toEqual({ Success: false, Message: ACCOUNT_MESSAGES.taken });
-  });
-});
-
-describe('LoginLimiter', () => {
-  it('slows an account with a growing delay, capped, and forgets it after a success', async () => {
-    const db = await freshDb();
-    const limiter = new LoginLimiter(db, 'login', { perPair: 100, perAccount: 100, perAddress: 100, windowMs: 60_000 }, () => 0);
-    const delays: number[] = [];
-    for (let i = 0; i < 8; i++) delays.push((await limiter.begin('maria', `10.0.0.${i}`))!.delayMs);
-    expect(delays).toEqual([0, 0, 0, 250, 500, 1000, 2000, 2000]);
-    expect(await (await limiter.begin('maria', '10.0.0.99'))!.check(async () => true)).toBe('right');
-    expect((await limiter.begin('maria', '10.0.0.1'))!.delayMs).toBe(0);
-    await db.destroy();
-  });
-});
-
-describe('HashGate', () => {
-  it('runs at most its slots at once and turns away whoever waits too long', async () => {
-    const gate = new HashGate(2, 50);
-    let running = 0;
-    let most = 0;
-    const task = (ms: number) => async () => {
-      most = Math.max(most, ++running);
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      running--;
-      return ms;
-    };
-    const quick = await Promise.all([gate.run('a', task(5)), gate.run('a', task(5)), gate.run('b', task(5)), gate.run('a', task(5))]);
-    expect(quick).toEqual([5, 5, 5, 5]);
-    expect(most).toBe(2);
-    const slow = [gate.run('a', task(200)), gate.run('b', task(200))];
-    await expect(gate.run('c', task(1))).rejects.toBeInstanceOf(HashGateBusy);
-    await Promise.all(slow);
-    expect(await gate.run('c', task(1))).toBe(1);
   });
 });

@@ -32,10 +32,12 @@ describe('PromotionPage', () => {
     });
   });
 
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
-  function open(stored?: string): ComponentFixture<PromotionPage> {
-    if (stored !== undefined) TestBed.inject(DeviceStorage).set('USER_STORAGE', stored);
+  function open(): ComponentFixture<PromotionPage> {
     const fixture = TestBed.createComponent(PromotionPage);
     fixture.detectChanges();
     return fixture;
@@ -52,6 +54,7 @@ describe('PromotionPage', () => {
     await fixture.componentInstance.logForm();
   }
 
+  // The text as an earlier run of the app left it on the device, read at start as the app does.
   it.each([
     ['"u1"', true],
     ['42', true],
@@ -62,9 +65,16 @@ describe('PromotionPage', () => {
     ['null', false],
     ['{"Id":', false],
     [undefined, false],
-  ])('first loaded with %s stored, goes on to the receipt list: %s', (stored, goes) => {
-    open(stored);
+  ])('first opened with %s left on the device, goes on to the receipt list: %s', async (stored, goes) => {
+    if (stored !== undefined) localStorage.setItem('CapacitorStorage.USER_STORAGE', stored);
+    await TestBed.inject(DeviceStorage).load();
+    const fixture = open();
     expect(navigation.setRoot.mock.calls).toEqual(goes ? [['ListRecipePage']] : []);
+    if (goes) return;
+    // No user: the page stays with its picture and the login form.
+    const page: HTMLElement = fixture.nativeElement;
+    expect(page.querySelector('img.products')?.getAttribute('src')).toBe('assets/imgs/rodiroz_prodotti.jpg');
+    expect(page.querySelector('form ion-button[type="submit"]')?.textContent?.trim()).toBe('Login');
   });
 
   it('a successful login stores the answer\'s Data, then makes the receipt list the root', async () => {
@@ -82,11 +92,18 @@ describe('PromotionPage', () => {
   it.each([
     ['{"Success":false,"Message":"Credenziali non valide"}', 'Credenziali non valide'],
     ['{"Success":false}', undefined],
+    // JSON, but no envelope: a refusal without message, never a login.
+    ['false', undefined],
+    ['0', undefined],
+    ['"ok"', undefined],
+    ['[true]', undefined],
   ])('a refused login %s alerts "Login fallita" in the subtitle with "Riprova", and stores nothing', async (body, message) => {
+    const logged = vi.spyOn(console, 'error');
     answer(async () => new Response(body, { status: 200 }));
     const fixture = open();
     await logIn(fixture);
     expect(alerts).toEqual([['Login fallita', { subtitle: message }, 'Riprova']]);
+    expect(logged).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(TestBed.inject(DeviceStorage).get('USER_STORAGE')).toBeUndefined();
     expect(fixture.componentInstance.login()).toEqual({ username: 'mario@example.it', password: 'segreta' });

@@ -12,21 +12,9 @@ import type { Db } from '../../../src/storage/database.js';
 import { testSettings } from '../../helpers.js';
 import { freshDb } from '../../test-database.js';
 import { addAccount, field, file, upload } from '../fixtures.js';
+import { READ } from './readings.js';
 
-/** What a till receipt of the promotion reads as, with one of the demo catalogue's products on it. */
-export const READ: ReceiptReading = {
-  status: 'letto',
-  date: '2026-03-15',
-  time: '10:42',
-  total: '24.60',
-  vatNumber: '01234567897',
-  document: '0042-0117',
-  shop: 'FARMACIA SAN MARCO',
-  products: [{ Id: 1, Name: '' }],
-  totalChecked: true,
-};
-
-export const read = (fields: Partial<ReceiptReading> = {}): ReceiptReading => ({ ...READ, ...fields });
+export { READ, read } from './readings.js';
 
 let shade = 0;
 
