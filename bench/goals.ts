@@ -1,3 +1,4 @@
+// A benchmark's figure against its baseline: the ratio, the goal it must meet and whether it does.
 /** A goal on the ratio measured / baseline. */
 export type Goal = { atMost: number } | { atLeast: number };
 

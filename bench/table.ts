@@ -1,3 +1,5 @@
+// What a benchmark is given (the built app, the browser) and what it gives back: tables of figures,
+// printed as aligned columns.
 export interface Table {
   title: string;
   columns: string[];

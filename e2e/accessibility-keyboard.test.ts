@@ -1,3 +1,5 @@
+// The app with the keyboard alone, in Chromium: every page reached, each form sent with Enter, the
+// receipts' rows slid open, opened and deleted.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_USERNAME, field, intercept, openProgramme } from './accounts-helpers';

@@ -1,3 +1,5 @@
+// The app's pages checked by axe in each look, at 200 % text with nothing cut off or overlapping, and
+// its overlays and dialogs named for assistive technology.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';

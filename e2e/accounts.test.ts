@@ -1,3 +1,5 @@
+// The loyalty programme's login and registration in the built app: what each form sends, and how
+// refusals, odd answers and no answer at all are shown.
 import { expect, test } from 'vitest';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
 import { field, intercept, subtitleText, openProgramme, storedUserText, tabPages } from './accounts-helpers';

@@ -11,7 +11,6 @@ import { addStaff } from '../service/src/staff/store';
 import { encodePng, type Rgb } from '../service/src/platform/png';
 import { hashPassword } from '../service/src/platform/passwords';
 import { loadSettings } from '../service/src/platform/settings';
-import { mailDecisions } from '../service/src/receipts/decision-mails';
 import { insertReceipt } from '../service/src/receipts/store';
 import type { ReceiptReader } from '../service/src/receipts/reading-work';
 import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
@@ -19,6 +18,7 @@ import { enqueueWork } from '../service/src/storage/work-store';
 import { seedIfEmpty } from '../service/src/seed/run';
 import { openDataDb } from '../service/src/storage/database';
 import { storePicture } from '../service/src/storage/pictures';
+import { decisionMailTurn } from '../service/test/receipts/decision-mail-turn';
 import { inFileBrowser } from './harness';
 
 export const REVIEWER = 'anna@velmo.it';
@@ -42,7 +42,7 @@ export interface ClockedDesk {
   clock: { now: number };
   /** A pending receipt of a new person, or of the person with the address `email`; gives its id. */
   receipt(options: { comment?: string; pictures: Buffer[]; name?: string; email?: string }): Promise<number>;
-  /** The service's sweep for decisions to mail, at the clock's time; gives how many it mailed. */
+  /** The service's queued decision mails due at the clock's time, each worked once; gives how many it mailed. */
   sweepDecisionMails(): Promise<number>;
   /** The service's data folder: its outbox holds the mail it sent. */
   dataDir: string;
@@ -86,7 +86,7 @@ export async function clockedDesk({ readReceipt }: { readReceipt?: ReceiptReader
     url: `${base}/desk/`,
     clock,
     dataDir,
-    sweepDecisionMails: () => mailDecisions(db, settings, app.mailer, app.log, clock.now),
+    sweepDecisionMails: decisionMailTurn(db, settings, app.mailer, app.log, clock),
     async receipt({ comment = '', pictures, name = 'Giulia', email }) {
       people++;
       const known = email === undefined ? undefined : await findAccountByUsername(db, email);

@@ -1,3 +1,5 @@
+// A product's detail page in the built app: its description shown without anything that runs, the
+// heart and the favourites it keeps.
 import { expect, test } from 'vitest';
 import { alertBox, appUrl, enter, LOGO, withApp } from './harness';
 import { answer, badge, buyLink, heart, hold, isDisabled, itemNames, shown, storedFavorites, toastText } from './products-helpers';

@@ -1,3 +1,4 @@
+// The product search in the built app: when it asks the service, and what it shows without an answer.
 import { expect, test } from 'vitest';
 import { alertBox, enter, withApp } from './harness';
 import { hold, itemNames, searchField, shown } from './products-helpers';

@@ -1,3 +1,5 @@
+// The catalogue's lists in the built app: by field and whole, records of any shape in order, refusals
+// and time-outs, favourites.
 import { expect, test } from 'vitest';
 import { alertBox, enter, LOGO, serviceUrl, withApp } from './harness';
 import {

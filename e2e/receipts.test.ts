@@ -1,3 +1,5 @@
+// The receipts' list and upload in the built app against the service: pictures sent unchanged, each
+// state shown, deletions, and the service's faults.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

@@ -1,3 +1,5 @@
+// The app's shell in Chromium: the landing page, the tabs, the home tiles and the fields page's
+// answers, faults and time-outs.
 import { expect, test } from 'vitest';
 import { alertBox, appUrl, enter, LOGO, serviceUrl, withApp } from './harness';
 

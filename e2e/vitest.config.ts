@@ -1,3 +1,4 @@
+// The browser tests: the app built and a reference service started once for the run, a few files at a time.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -1,3 +1,4 @@
+// Telling a tap from a drag on rows that also slide.
 /** How far a press may travel and still be a tap. */
 export const TAP_SLOP_PX = 10;
 

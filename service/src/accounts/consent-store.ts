@@ -63,20 +63,29 @@ export async function mailChoicesOf(db: Db, accountId: number): Promise<MailChoi
   return choices;
 }
 
-/** Whether the account's receipts' decisions are to be mailed to it. */
-/** Those of the accounts that want their decisions mailed, in one query however many they are. */
-export async function wantingDecisionMails(db: Db, accountIds: readonly number[]): Promise<Set<number>> {
-  if (accountIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('consent')
-    .select(['account_id as accountId', 'given'])
-    .where('account_id', 'in', [...accountIds])
-    .where('name', '=', 'decision_mail')
-    .orderBy('at')
-    .orderBy('id')
-    .execute();
-  // Oldest first: the last choice of each account stands.
-  const last = new Map<number, boolean>(accountIds.map((id) => [id, UNCHOSEN.decision_mail]));
-  for (const row of rows) last.set(row.accountId, row.given === 1);
-  return new Set([...last].filter(([, wants]) => wants).map(([id]) => id));
+/**
+ * The address the account's receipts' decisions are mailed to, in one query; undefined when
+ * there is no such account or its person stopped these mails.
+ */
+export async function decisionMailAddress(db: Db, accountId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('account')
+    .select((eb) => [
+      'account.username',
+      // The last choice stands.
+      eb
+        .selectFrom('consent')
+        .select('consent.given')
+        .whereRef('consent.account_id', '=', 'account.id')
+        .where('consent.name', '=', 'decision_mail')
+        .orderBy('consent.at', 'desc')
+        .orderBy('consent.id', 'desc')
+        .limit(1)
+        .as('given'),
+    ])
+    .where('account.id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const wants = row.given === null ? UNCHOSEN.decision_mail : row.given === 1;
+  return wants ? row.username : undefined;
 }

@@ -2,7 +2,7 @@
 // consents given at registration. Reached through a mailed link or from the app; served
 // under the accounts' strict headers: no script, only our own style.
 import { html, joinHtml, type SafeHtml } from '../http/html.js';
-import { page } from '../http/html-page.js';
+import { linkButton, page } from '../http/html-page.js';
 import { italianDateTime } from '../platform/italian-dates.js';
 import type { MailChoice, MailChoices } from './consent-store.js';
 
@@ -59,10 +59,7 @@ export function stopDecisionMailsPage(token: string): string {
     'Email sulle decisioni',
     html`<p>Non vuoi più ricevere un'email quando un tuo scontrino viene convalidato oppure no?
 Nell'app vedrai sempre lo stato dei tuoi scontrini.</p>
-<form method="post" action="decision-mails">
-<input type="hidden" name="token" value="${token}">
-<button type="submit">Non inviarmele più</button>
-</form>`,
+${linkButton('decision-mails', token, 'Non inviarmele più')}`,
   );
 }
 

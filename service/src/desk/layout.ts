@@ -30,6 +30,15 @@ export function csrfField(csrfToken: string): SafeHtml {
   return html`<input type="hidden" name="csrf" value="${csrfToken}">`;
 }
 
+/** The question before a removal: its button posts to `action`, «Annulla» goes back to `back`. */
+export function removalForm(action: string, csrfToken: string, label: string, back: string): SafeHtml {
+  return html`<form method="post" action="${action}" class="confirm">
+${csrfField(csrfToken)}
+<button type="submit" class="danger">${label}</button>
+<a href="${back}">Annulla</a>
+</form>`;
+}
+
 /** Only the sections the member may open; the one on screen is marked. */
 function navigation(role: Role, current: Section | undefined): SafeHtml {
   const links = SECTIONS.filter(({ section }) => mayOpen(role, section)).map(

@@ -76,3 +76,11 @@ const FRAME: PageFrame = { siteName: 'Velmo', head: STYLE_ELEMENT, banner: html`
 export function page(title: string, body: SafeHtml): string {
   return htmlPage(FRAME, title, body);
 }
+
+/** The one button of a mailed link's page, which posts the link's secret to `action`: opening the page alone does nothing. */
+export function linkButton(action: string, token: string, label: string): SafeHtml {
+  return html`<form method="post" action="${action}">
+<input type="hidden" name="token" value="${token}">
+<button type="submit">${label}</button>
+</form>`;
+}

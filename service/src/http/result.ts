@@ -1,3 +1,4 @@
+// The envelope the app's endpoints answer in, and its two forms: success with data, refusal with a message.
 /**
  * The envelope of every answer. A refusal is still HTTP 200: the app shows
  * `Message` to the user as it is, so it is always Italian.

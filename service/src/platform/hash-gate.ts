@@ -1,3 +1,5 @@
+// A bounded gate before password hashing: a few hashes at once, a short wait for a slot, and no
+// more waiters per client than could be served.
 /** How long a login waits for a hashing slot: with the growing delay, still well inside the app's 5 s time-out. */
 export const HASH_WAIT_MS = 1500;
 

@@ -1,3 +1,4 @@
+// Durations as the account mails write them, in Italian.
 /** How long a mailed link stays open, as the mail says it: "90 minuti", "1 ora", "24 ore". */
 export function italianDuration(minutes: number): string {
   if (minutes % 60 !== 0) return `${minutes} minuti`;

@@ -1,7 +1,7 @@
 // The web pages where a person deletes their account or takes their data without the app.
 // Served under the accounts' strict headers: no script, only our own style.
 import { html, type SafeHtml } from '../http/html.js';
-import { page } from '../http/html-page.js';
+import { linkButton, page } from '../http/html-page.js';
 
 function emailForm(action: string, button: string): SafeHtml {
   return html`<form method="post" action="${action}">
@@ -48,26 +48,19 @@ export function tooManyPrivacyRequestsPage(): string {
 
 /** Behind the deletion link: the data can still be taken first; one button deletes. */
 export function confirmDeletionPage(token: string, username: string): string {
-  const hidden = html`<input type="hidden" name="token" value="${token}">`;
   return page(
     'Elimina il tuo account',
     html`<p>Account: <strong>${username}</strong></p>
 <section class="export" aria-labelledby="export-title">
 <h2 id="export-title">Scarica i tuoi dati</h2>
 <p>Prima di eliminare l'account puoi scaricare una copia dei tuoi dati in un file ZIP.</p>
-<form method="post" action="delete-data">
-${hidden}
-<button type="submit">Scarica i miei dati</button>
-</form>
+${linkButton('delete-data', token, 'Scarica i miei dati')}
 </section>
 <section class="delete" aria-labelledby="delete-title">
 <h2 id="delete-title">Elimina l'account</h2>
 <p>Con l'account vengono eliminati i tuoi dati, i tuoi consensi, i tuoi scontrini e le loro foto. Non si possono recuperare.</p>
 <p>Anche gli scontrini in attesa di convalida vengono eliminati: non saranno più esaminati e non parteciperanno alla promozione.</p>
-<form method="post" action="delete-confirm">
-${hidden}
-<button type="submit">Elimina definitivamente l’account</button>
-</form>
+${linkButton('delete-confirm', token, 'Elimina definitivamente l’account')}
 </section>`,
   );
 }
@@ -85,10 +78,7 @@ export function exportPage(token: string, username: string): string {
     'Scarica i miei dati',
     html`<p>Account: <strong>${username}</strong></p>
 <p>Il file ZIP contiene i dati del tuo account, i tuoi consensi con la loro data e i tuoi scontrini con le foto.</p>
-<form method="post" action="data">
-<input type="hidden" name="token" value="${token}">
-<button type="submit">Scarica i miei dati</button>
-</form>`,
+${linkButton('data', token, 'Scarica i miei dati')}`,
   );
 }
 

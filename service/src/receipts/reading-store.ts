@@ -7,17 +7,8 @@ import type { ReceiptReading } from './reading/receipt-reading.js';
 import type { Suggestion } from './suggestion.js';
 
 /** A receipt's reading as stored, with the other receipts that carry the same document. */
-export interface StoredReading {
+export interface StoredReading extends ReceiptReading {
   receiptId: number;
-  status: 'letto' | 'illeggibile';
-  date: string | null;
-  time: string | null;
-  total: string | null;
-  vatNumber: string | null;
-  document: string | null;
-  shop: string | null;
-  products: { Id: number; Name: string }[];
-  totalChecked: boolean | null;
   suggestion: SuggestedDecision;
   reason: string;
   rejection: string | null;

@@ -311,38 +311,9 @@ export interface DecisionDue {
 }
 
 /**
- * Claims at most `limit` decisions taken at `decidedBefore` or earlier that are not
- * mailed yet, marking them mailed at `at` in the same transaction: of two processes
- * sweeping at once, each decision goes to one. Rows another process holds are skipped.
+ * Claims the receipt's decision if it was taken at `decidedBefore` or earlier and is not mailed
+ * yet, marking it mailed at `at`: of two processes taking it at once, one mails it.
  */
-export function claimDecisionsDue(db: Db, decidedBefore: number, at: number, limit: number): Promise<DecisionDue[]> {
-  return atomically(db, async (tx) => {
-    const due = await tx
-      .selectFrom('receipt')
-      .select('id')
-      .where('valid', 'is not', null)
-      .where('decision_mailed_at', 'is', null)
-      .where('reviewed_at', '<=', decidedBefore)
-      .orderBy('reviewed_at')
-      .orderBy('id')
-      .limit(limit)
-      .forUpdate()
-      .skipLocked()
-      .execute();
-    if (due.length === 0) return [];
-    const claimed = await tx
-      .updateTable('receipt')
-      .set({ decision_mailed_at: at })
-      .where('id', 'in', due.map((row) => row.id))
-      .where('decision_mailed_at', 'is', null)
-      .where('valid', 'is not', null)
-      .returning(['id as receiptId', 'account_id as accountId', 'inserted_at as insertedAt', 'valid', 'reason', 'comment'])
-      .execute();
-    return claimed.map((row) => ({ ...row, valid: row.valid === 1 }));
-  });
-}
-
-/** Claims the receipt's decision, like claimDecisionsDue, if it was taken at `decidedBefore` or earlier and is not mailed yet. */
 export async function claimDecisionDue(db: Db, receiptId: number, decidedBefore: number, at: number): Promise<DecisionDue | undefined> {
   const claimed = await db
     .updateTable('receipt')
@@ -368,7 +339,7 @@ export async function unmailedDecisionAt(db: Db, receiptId: number): Promise<num
   return row?.reviewed_at ?? undefined;
 }
 
-/** Gives a claimed decision back to the next sweep, when its mail could not go out. */
+/** Gives a claimed decision back to its next try, when its mail could not go out. */
 export async function releaseDecisionMail(db: Db, receiptId: number, claimedAt: number): Promise<void> {
   await db.updateTable('receipt').set({ decision_mailed_at: null }).where('id', '=', receiptId).where('decision_mailed_at', '=', claimedAt).execute();
 }

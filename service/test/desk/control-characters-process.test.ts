@@ -1,50 +1,38 @@
 // Control and format characters in what the desk and the app write, against a service process:
 // refused where they are typed, and drawn harmlessly where they were stored before.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { folderDb } from '../test-database.js';
-import { demoUserId, startService, type ServiceProcess } from '../service-process.js';
+import { demoUserId } from '../service-process.js';
 import { paddedPng } from '../receipts/fixtures.js';
 import { productParts } from './back-office.js';
-import { prepareDesk, send, signInEditor, upload } from './desk-process.js';
+import { editorDesk, send, upload } from './desk-process.js';
 
 // Control characters as the old desk let them through (neither engine stores a NUL in text).
 const STORED_NAME = 'Rosso\u000b\u001b[31m\u202eosso\u0007';
 const STORED_FIELD = 'Campo\u001b[2J\u200b\u0008';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velmo-control-'));
-let service: ServiceProcess;
-let editor: { cookie: string; csrf: string };
 let storedProduct = 0;
 let storedField = 0;
 
-beforeAll(async () => {
-  await prepareDesk(dataDir);
-  const db = await folderDb(dataDir);
-  try {
-    // Written before the desk refused them.
-    const product = await db.selectFrom('product').select(['id', 'handbook_id']).where('has_thumb', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    storedProduct = product.id;
-    storedField = product.handbook_id;
-    await db.updateTable('product').set({ name: STORED_NAME, subtitle: STORED_NAME }).where('id', '=', storedProduct).execute();
-    await db.updateTable('handbook').set({ description: STORED_FIELD, icon: null }).where('id', '=', storedField).execute();
-  } finally {
-    await db.destroy();
-  }
-  service = await startService(dataDir, { LOG_LEVEL: 'warn' });
-  editor = await signInEditor(service.address);
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+const desk = editorDesk('velmo-control-', {
+  async before(dataDir) {
+    const db = await folderDb(dataDir);
+    try {
+      // Written before the desk refused them.
+      const product = await db.selectFrom('product').select(['id', 'handbook_id']).where('has_thumb', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      storedProduct = product.id;
+      storedField = product.handbook_id;
+      await db.updateTable('product').set({ name: STORED_NAME, subtitle: STORED_NAME }).where('id', '=', storedProduct).execute();
+      await db.updateTable('handbook').set({ description: STORED_FIELD, icon: null }).where('id', '=', storedField).execute();
+    } finally {
+      await db.destroy();
+    }
+  },
 });
 
 async function productNames(): Promise<string[]> {
-  const db = await folderDb(dataDir);
+  const db = await folderDb(desk.dataDir);
   try {
     return (await db.selectFrom('product').select('name').execute()).map((row) => row.name);
   } finally {
@@ -68,8 +56,8 @@ describe('a product written on the desk', () => {
 
   it.each(refused)('$field holding $text is refused, and nothing is saved', async ({ field, label, text }) => {
     const before = await productNames();
-    const answer = await upload(service.address, '/desk/catalogue/products', editor.cookie, [
-      { name: 'csrf', text: editor.csrf },
+    const answer = await upload(desk.service.address, '/desk/catalogue/products', desk.editor.cookie, [
+      { name: 'csrf', text: desk.editor.csrf },
       ...productParts({ nome: `Prodotto ${field}`, link: '', [field]: text }),
     ]);
     expect(answer.status).toBe(400);
@@ -78,8 +66,8 @@ describe('a product written on the desk', () => {
   });
 
   it('keeps the line ends and tabs of the texts of several lines', async () => {
-    const answer = await upload(service.address, '/desk/catalogue/products', editor.cookie, [
-      { name: 'csrf', text: editor.csrf },
+    const answer = await upload(desk.service.address, '/desk/catalogue/products', desk.editor.cookie, [
+      { name: 'csrf', text: desk.editor.csrf },
       ...productParts({ nome: 'Magnesio su righe', link: '', composizione: 'Magnesio\r\n\tcitrato 300 mg', confezione: '30 bustine\n\t da 5 g' }),
     ]);
     expect(answer.status).toBe(303);
@@ -87,8 +75,8 @@ describe('a product written on the desk', () => {
   });
 
   it.each(['Vitamine\u001b[31m', 'Vita\u200bmine', '\u202eenimatiV'])('a field of application named %j is refused', async (description) => {
-    const answer = await upload(service.address, '/desk/catalogue/fields', editor.cookie, [
-      { name: 'csrf', text: editor.csrf },
+    const answer = await upload(desk.service.address, '/desk/catalogue/fields', desk.editor.cookie, [
+      { name: 'csrf', text: desk.editor.csrf },
       { name: 'descrizione', text: description },
       { name: 'icona', bytes: Buffer.alloc(0), fileName: '' },
     ]);
@@ -101,9 +89,9 @@ describe('a receipt note from the app', () => {
   async function uploadWithNote(comment: string) {
     const form = new FormData();
     form.append('file-0', new Blob([new Uint8Array(paddedPng(Buffer.alloc(1024, 3)))]), 'file-name-0');
-    form.append('userId', await demoUserId(service));
+    form.append('userId', await demoUserId(desk.service));
     form.append('comment', comment);
-    return (await fetch(`${service.address}/recipe/insert`, { method: 'POST', body: form })).json();
+    return (await fetch(`${desk.service.address}/recipe/insert`, { method: 'POST', body: form })).json();
   }
 
   it.each(['Farmacia \u202eelartneC', 'Farmacia\u200b Centrale', 'Farmacia \u200d Centrale'])('holding %j is refused', async (comment) => {
@@ -124,7 +112,7 @@ describe('names stored before they were refused', () => {
 
   it('are drawn, as pictures that read, never as a fault', async () => {
     for (const { what, path, type } of pictures()) {
-      const answer = await send(service.address, path);
+      const answer = await send(desk.service.address, path);
       expect(answer.status, what).toBe(200);
       expect(answer.headers['content-type'], what).toContain(type);
       // A drawing whose XML does not parse is no picture.

@@ -1,38 +1,21 @@
 // A product's description keeps only links to whole https addresses, against a service process:
 // a path, a query or a fragment alone would open a page of the service itself in the app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type ServiceProcess } from '../service-process.js';
+import { describe, expect, it } from 'vitest';
 import { productParts } from './back-office.js';
-import { prepareDesk, signInEditor, upload } from './desk-process.js';
+import { editorDesk, upload } from './desk-process.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velmo-links-'));
-let service: ServiceProcess;
-let editor: { cookie: string; csrf: string };
-
-beforeAll(async () => {
-  await prepareDesk(dataDir);
-  service = await startService(dataDir, { LOG_LEVEL: 'warn' });
-  editor = await signInEditor(service.address);
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const desk = editorDesk('velmo-links-');
 
 /** The description the app receives for a product saved on the desk with `description`. */
 async function savedAs(name: string, description: string): Promise<string | undefined> {
-  const saved = await upload(service.address, '/desk/catalogue/products', editor.cookie, [
-    { name: 'csrf', text: editor.csrf },
+  const saved = await upload(desk.service.address, '/desk/catalogue/products', desk.editor.cookie, [
+    { name: 'csrf', text: desk.editor.csrf },
     ...productParts({ nome: name, link: '', descrizione: description }),
   ]);
   expect(saved.status).toBe(303);
-  const found = (await (await fetch(`${service.address}product/search?key=${encodeURIComponent(name)}`)).json()) as { Data: { Id: number; Name: string }[] };
+  const found = (await (await fetch(`${desk.service.address}product/search?key=${encodeURIComponent(name)}`)).json()) as { Data: { Id: number; Name: string }[] };
   const id = found.Data.find((product) => product.Name === name)!.Id;
-  const detail = (await (await fetch(`${service.address}product/get?id=${id}`)).json()) as { Data: { Text?: string } };
+  const detail = (await (await fetch(`${desk.service.address}product/get?id=${id}`)).json()) as { Data: { Text?: string } };
   return detail.Data.Text;
 }
 

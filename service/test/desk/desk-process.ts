@@ -1,9 +1,14 @@
 // The desk of a service process as a browser meets it over real sockets: a data folder with
 // the demo catalogue and a redattore, signing in, forms with files.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { hashPassword } from '../../src/platform/passwords.js';
 import { addStaff } from '../../src/staff/store.js';
 import { seedIfEmpty } from '../../src/seed/run.js';
+import { startService, type ServiceProcess } from '../service-process.js';
 import { folderDb } from '../test-database.js';
 import { multipart, type Part } from '../receipts/fixtures.js';
 import { STAFF_PASSWORD } from './fixtures.js';
@@ -57,6 +62,33 @@ export async function signInEditor(base: string): Promise<{ cookie: string; csrf
   const page = await send(base, '/desk/catalogue/import', { headers: { cookie } });
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
   return { cookie, csrf };
+}
+
+/** The service process of a file's tests, over a prepared desk, with the redattore signed in. */
+export interface EditorDesk {
+  dataDir: string;
+  service: ServiceProcess;
+  editor: { cookie: string; csrf: string };
+}
+
+/**
+ * For the tests of one file: a desk prepared in a fresh folder (grown to `products`, then changed
+ * by `before` while no process runs), its service started and the redattore signed in before
+ * them; the service stopped and the folder removed after them.
+ */
+export function editorDesk(prefix: string, options: { products?: number; before?: (dataDir: string) => Promise<void>; timeoutMs?: number } = {}): EditorDesk {
+  const desk = { dataDir: mkdtempSync(join(tmpdir(), prefix)) } as EditorDesk;
+  beforeAll(async () => {
+    await prepareDesk(desk.dataDir, options.products);
+    await options.before?.(desk.dataDir);
+    desk.service = await startService(desk.dataDir, { LOG_LEVEL: 'warn' });
+    desk.editor = await signInEditor(desk.service.address);
+  }, options.timeoutMs ?? 60_000);
+  afterAll(async () => {
+    await desk.service?.stop();
+    rmSync(desk.dataDir, { recursive: true, force: true });
+  });
+  return desk;
 }
 
 /** A desk form with files, as the browser sends it. */

@@ -1,5 +1,5 @@
 // npm run service:receipts: listing, validating and rejecting receipts from the terminal.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { deletePendingReceipt, getReceipt, insertReceipt, listReceiptsOfAccount 
 import { run } from '../../src/receipts/cli.js';
 import { testSettings } from '../helpers.js';
 import { addAccount } from './fixtures.js';
+import { receiptsCommand } from './receipts-command.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -54,20 +55,6 @@ async function reasonOf(dataDir: string, id: number) {
   } finally {
     await db.destroy();
   }
-}
-
-/** The command as its own process, so that several run truly at once. */
-function cliProcess(dataDir: string, database: Record<string, string>, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts/cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, ...database, LOG_LEVEL: 'silent' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
 }
 
 describe('npm run service:receipts', () => {
@@ -153,7 +140,7 @@ describe('npm run service:receipts', () => {
     const { dataDir, database, ids } = await dataWithReceipts();
     const runs = await Promise.all(
       [['validate'], ['reject', 'illeggibile'], ['validate'], ['reject', 'altro', 'Manca il prodotto']].map(([command, ...reason]) =>
-        cliProcess(dataDir, database, command!, String(ids.older), ...reason),
+        receiptsCommand(dataDir, database, command!, String(ids.older), ...reason),
       ),
     );
     const decided = runs.filter((r) => r.code === 0);

@@ -1,13 +1,13 @@
 // A receipt's decision reaches its person by mail once it can no longer be undone, and the
-// mail's link stops the next ones; decided through the desk, mailed by the sweep, read from
-// the outbox in the data folder.
+// mail's link stops the next ones; decided through the desk, mailed by the queue's work, read
+// from the outbox in the data folder.
 import { describe, expect, it } from 'vitest';
 import { consentsOf, recordConsents } from '../../src/accounts/consent-store.js';
 import { createMailer } from '../../src/platform/mail.js';
-import { mailDecisions } from '../../src/receipts/decision-mails.js';
 import { decideReceipt, insertReceipt } from '../../src/receipts/store.js';
 import { postForm } from '../helpers.js';
 import { outbox, pathOf } from '../accounts/fixtures.js';
+import { decisionMailTurn } from './decision-mail-turn.js';
 import { csrfOf, deskService, getPage, pendingReceipt, signIn, staffWithPassword } from '../desk/fixtures.js';
 
 const ANNA = 'anna@velmo.it';
@@ -26,7 +26,7 @@ async function desk() {
     ...service,
     decide: (id: number, fields: Record<string, string>) => postForm(service.app, `/desk/receipts/${id}/decision`, { csrf, ...fields }, cookie),
     undo: (id: number) => postForm(service.app, `/desk/receipts/${id}/undo`, { csrf }, cookie),
-    sweep: () => mailDecisions(service.db, service.app.settings, mailer, service.app.log, service.clock.now),
+    sweep: decisionMailTurn(service.db, service.app.settings, mailer, service.app.log, service.clock),
     // Written as mail travels, with CRLF line ends: read back as the person's program shows them.
     mails: () => outbox(service.dataDir).map((mail) => ({ ...mail, text: mail.text.replace(/\r\n/g, '\n') })),
   };
@@ -101,7 +101,7 @@ describe('the mail of a decision', () => {
     expect(service.mails().map((mail) => mail.to).sort()).toEqual(receipts.map(({ account }) => account.username).sort());
   });
 
-  it('in one sweep, goes only to those whose last choice is to have them', async () => {
+  it('at one turn of the queue, goes only to those whose last choice is to have them', async () => {
     const service = await desk();
     const [stopped, changedMind, never] = [await pendingReceipt(service, { name: 'Dario' }), await pendingReceipt(service, { name: 'Elena' }), await pendingReceipt(service, { name: 'Franco' })];
     const version = service.app.settings.privacyVersion;
@@ -135,7 +135,7 @@ describe('the link that stops decision mails', () => {
     service.clock.now += WINDOW;
     await service.sweep();
     const link = stopLinkOf(service.mails()[0]!.text)!;
-    /** Another receipt of the same person, decided and past its window: gives how many mails the sweep sent. */
+    /** Another receipt of the same person, decided and past its window: gives how many mails the queue sent. */
     const decideAnother = async () => {
       const id = await insertReceipt(service.db, { accountId: first.account.id, title: 'Scontrino', comment: '', insertedAt: service.clock.now, front: first.front, back: null });
       await decideReceipt(service.db, id, true, ANNA, service.clock.now);

@@ -1,68 +1,18 @@
-// The receipt pictures' reconciliation: orphans removed once old enough, missing pictures told.
+// The receipt pictures' reconciliation: what only the receipts' rows and names bring to the store's
+// loop (its shared cases are in storage/store-reconciliation.test.ts).
 import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { insertReceipt } from '../../src/receipts/store.js';
-import type { Db } from '../../src/storage/database.js';
 import { freshDb } from '../test-database.js';
-import type { PictureStore } from '../../src/storage/picture-store.js';
-import { MISSING_SAMPLE, reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
-import { ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
+import { reconcilePictures, reconciliationJob } from '../../src/receipts/picture-reconciliation.js';
+import { MISSING_SAMPLE, ORPHAN_AGE_MS } from '../../src/storage/store-reconciliation.js';
 import { foreignIsThere, ON_S3, pictureStoreOf, putForeign, storedNames } from '../picture-store-under-test.js';
 import { addAccount, PNG } from './fixtures.js';
-
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const KEPT = 'AAAAAAAAAAAAAAAAAAAAAA.png';
-const LOST = 'BBBBBBBBBBBBBBBBBBBBBB.jpg';
-const ORPHAN = 'CCCCCCCCCCCCCCCCCCCCCC.webp';
-const FOREIGN = ['LEGGIMI.txt', `altro/${'D'.repeat(22)}.png`];
-
-interface Scene {
-  db: Db;
-  dataDir: string;
-  store: PictureStore;
-  receiptId: number;
-  /** When the store says each picture was stored. */
-  storedAt: Map<string, number>;
-}
-
-/** A store with a named picture, an orphan and things of someone else's; a row whose back is missing. */
-async function scene(pageSize?: number, orphans = [ORPHAN]): Promise<Scene> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
-  const store = pictureStoreOf(dataDir, pageSize);
-  cleanups.push(() => {
-    store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  for (const name of [KEPT, ...orphans]) await store.put(name, { bytes: PNG });
-  for (const key of FOREIGN) await putForeign(dataDir, key, PNG);
-  const db = await freshDb();
-  const account = await addAccount(db);
-  const receiptId = await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: KEPT, back: LOST });
-  const storedAt = new Map<string, number>();
-  for await (const page of store.list()) for (const picture of page) storedAt.set(picture.name, picture.storedAt);
-  return { db, dataDir, store, receiptId, storedAt };
-}
+import { FOREIGN, KEPT, LOST, ORPHAN, pictureScene as scene } from './picture-reconciliation-scene.js';
 
 describe('reconcilePictures', () => {
-  it.each([
-    ['as it is stored', 0, false],
-    ['a minute short of an hour old', ORPHAN_AGE_MS - 60_000, false],
-    ['exactly an hour old', ORPHAN_AGE_MS, false],
-    ['just over an hour old', ORPHAN_AGE_MS + 1, true],
-    ['a day old', 24 * ORPHAN_AGE_MS, true],
-  ])('removes a picture no receipt names %s: %s', async (_name, age, removed) => {
-    const { db, dataDir, store, receiptId, storedAt } = await scene();
-    const now = storedAt.get(ORPHAN)! + age;
-    expect(await reconcilePictures(db, store, now)).toEqual({ removed: removed ? [ORPHAN] : [], missing: { count: 1, sample: [{ receiptId, file: LOST }] } });
-    expect(await storedNames(dataDir)).toEqual(removed ? [KEPT] : [KEPT, ORPHAN]);
-  });
-
   it('never removes a named picture, nor anything not of our making, however old', async () => {
     const { db, dataDir, store, receiptId } = await scene();
     const muchLater = Date.now() + 1000 * ORPHAN_AGE_MS;
@@ -72,29 +22,10 @@ describe('reconcilePictures', () => {
     for (const key of FOREIGN) expect(await foreignIsThere(dataDir, key), key).toBe(true);
   });
 
-  it('goes through every page of the listing', async () => {
-    const orphans = Array.from({ length: 5 }, (_, i) => `${String(i).repeat(22)}.png`);
-    const { db, dataDir, store } = await scene(2, orphans);
-    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS);
-    expect(removed).toEqual([...orphans].sort());
-    expect(missing?.count).toBe(1);
-    expect(await storedNames(dataDir)).toEqual([KEPT]);
-  });
-
-  it('stops after the page it is on once asked to, saying nothing of what is missing', async () => {
-    const orphans = Array.from({ length: 5 }, (_, i) => `${String(i).repeat(22)}.png`);
-    const { db, dataDir, store } = await scene(2, orphans);
-    const { removed, missing } = await reconcilePictures(db, store, Date.now() + 2 * ORPHAN_AGE_MS, { stop: AbortSignal.abort() });
-    expect(missing).toBeUndefined();
-    expect(removed.length).toBeGreaterThan(0);
-    expect(removed.length).toBeLessThanOrEqual(2);
-    expect(await storedNames(dataDir)).toHaveLength(6 - removed.length);
-  });
-
   it('has nothing to do before the first picture', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-reconcile-'));
     const store = pictureStoreOf(dataDir);
-    cleanups.push(() => {
+    onTestFinished(() => {
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
     });
@@ -156,25 +87,5 @@ describe('the reconciliation in pages', () => {
     expect(missing?.sample).toHaveLength(MISSING_SAMPLE);
     expect(missing?.sample.slice(1)).toEqual(backs.slice(0, MISSING_SAMPLE - 1).map((file, i) => ({ receiptId: ids[i], file })));
     expect(await storedNames(dataDir)).toEqual([KEPT, ...fronts].sort());
-  });
-
-  it('leaves out the rows written after the listing began, whose pictures it may not have seen', async () => {
-    const { db, store } = await scene();
-    const account = await addAccount(db);
-    let added = false;
-    const listing = store.list.bind(store);
-    // A receipt stored while the listing is read, its picture put just before its row.
-    store.list = async function* () {
-      for await (const page of listing()) {
-        if (!added) {
-          added = true;
-          await store.put('NNNNNNNNNNNNNNNNNNNNNN.png', { bytes: PNG });
-          await insertReceipt(db, { accountId: account.id, title: 't', comment: '', insertedAt: 1, front: 'NNNNNNNNNNNNNNNNNNNNNN.png', back: null });
-        }
-        yield page;
-      }
-    };
-    const { missing } = await reconcilePictures(db, store, Date.now());
-    expect(missing?.sample.map((lost) => lost.file)).toEqual([LOST]);
   });
 });

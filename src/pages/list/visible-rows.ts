@@ -1,3 +1,4 @@
+// The product lists' rows: their height, and which of a long list are rendered around the view.
 /** Height of a row: the 80 px thumbnail with its 4 px gutter above and below; the texts stay on one line each. */
 export const ROW_HEIGHT = 88;
 

@@ -4,7 +4,7 @@ import { sanitizeDescriptionWithCuts, type DescriptionCuts } from '../../catalog
 import { DESK_PAGE_SIZE, type DeskProductQuery, type HandbookRow, type ProductPictures, type ProductRow } from '../../catalogue/store.js';
 import { CHOSEN_PICTURE_FIELD, chosenPictureValue } from './chosen-picture.js';
 import { html, joinHtml, sanitizedHtml, type SafeHtml } from '../../http/html.js';
-import { csrfField, deskPage, type SignedIn } from '../layout.js';
+import { csrfField, deskPage, removalForm, type SignedIn } from '../layout.js';
 import { PRODUCT_LABELS, STATE_TEXTS, type FieldErrors, type ProductText } from '../../catalogue/product-fields.js';
 
 export type CatalogueTab = 'prodotti' | 'campi' | 'importa' | 'cestino';
@@ -118,11 +118,7 @@ export function fieldRemovePage(signedIn: SignedIn, h: HandbookRow): string {
     'Eliminare il campo?',
     'campi',
     html`<p>Il campo di applicazione <strong>${h.description}</strong> non contiene prodotti e sparirà dall'app.</p>
-<form method="post" action="/desk/catalogue/fields/${h.id}/remove" class="confirm">
-${csrfField(signedIn.csrfToken)}
-<button type="submit" class="danger">Elimina il campo</button>
-<a href="/desk/catalogue/fields">Annulla</a>
-</form>`,
+${removalForm(`/desk/catalogue/fields/${h.id}/remove`, signedIn.csrfToken, 'Elimina il campo', '/desk/catalogue/fields')}`,
     signedIn,
   );
 }
@@ -343,11 +339,7 @@ export function productRemovePage(signedIn: SignedIn, p: ProductRow): string {
     'Eliminare il prodotto?',
     'prodotti',
     html`<p>Il prodotto <strong>${p.name}</strong> sparirà dall'app. Chi lo tiene tra i preferiti leggerà «Prodotto non più disponibile».</p>
-<form method="post" action="/desk/catalogue/products/${p.id}/remove" class="confirm">
-${csrfField(signedIn.csrfToken)}
-<button type="submit" class="danger">Elimina il prodotto</button>
-<a href="/desk/catalogue/products/${p.id}">Annulla</a>
-</form>`,
+${removalForm(`/desk/catalogue/products/${p.id}/remove`, signedIn.csrfToken, 'Elimina il prodotto', `/desk/catalogue/products/${p.id}`)}`,
     signedIn,
   );
 }

@@ -1,7 +1,7 @@
 // The staff: who may use the desk and in which role; adding, changing and removing members.
 import { italianDateTime } from '../../platform/italian-dates.js';
 import { html, joinHtml, type SafeHtml } from '../../http/html.js';
-import { csrfField, deskPage, type SignedIn } from '../layout.js';
+import { csrfField, deskPage, removalForm, type SignedIn } from '../layout.js';
 import { DEFAULT_ROLE, ROLE_DESCRIPTIONS, ROLES, type Role } from '../../staff/roles.js';
 import type { StaffRow } from '../../staff/store.js';
 
@@ -66,11 +66,7 @@ export function removeMemberPage(signedIn: SignedIn, member: StaffRow): string {
   return deskPage(
     'Togliere dallo staff?',
     html`<p><strong>${member.email}</strong> (${member.role}) non potrà più accedere e le sue sessioni si chiuderanno subito.</p>
-<form method="post" action="/desk/staff/${member.id}/remove" class="confirm">
-${csrfField(signedIn.csrfToken)}
-<button type="submit" class="danger">Togli dallo staff</button>
-<a href="/desk/staff">Annulla</a>
-</form>`,
+${removalForm(`/desk/staff/${member.id}/remove`, signedIn.csrfToken, 'Togli dallo staff', '/desk/staff')}`,
     signedIn,
     'personale',
   );

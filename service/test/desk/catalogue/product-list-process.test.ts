@@ -1,34 +1,16 @@
 // The desk's list of products at a real catalogue's size, and signing in on to the page that was
 // asked for, against a service process over real sockets.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type ServiceProcess } from '../../service-process.js';
+import { describe, expect, it } from 'vitest';
 import { productParts } from '../back-office.js';
-import { EDITOR, prepareDesk, send, signInEditor, upload } from '../desk-process.js';
+import { EDITOR, editorDesk, send, upload } from '../desk-process.js';
 import { STAFF_PASSWORD } from '../fixtures.js';
 
 const PRODUCTS = 5000;
 
-let service: ServiceProcess;
-let dataDir: string;
-let editor: { cookie: string; csrf: string };
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmo-product-list-'));
-  await prepareDesk(dataDir, PRODUCTS);
-  service = await startService(dataDir, { LOG_LEVEL: 'warn' });
-  editor = await signInEditor(service.address);
-}, 120_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const desk = editorDesk('velmo-product-list-', { products: PRODUCTS, timeoutMs: 120_000 });
 
 const list = async (path: string) => {
-  const answer = await send(service.address, path, { headers: { cookie: editor.cookie } });
+  const answer = await send(desk.service.address, path, { headers: { cookie: desk.editor.cookie } });
   expect(answer.status).toBe(200);
   return answer;
 };
@@ -72,8 +54,8 @@ describe('the products list at 5,000 products', () => {
   it('filters by state, keeping the filter across pages, and stays on a product just saved', async () => {
     const names = ['Bozza di prova A', 'Bozza di prova B'];
     for (const nome of names) {
-      const saved = await upload(service.address, '/desk/catalogue/products', editor.cookie, [
-        { name: 'csrf', text: editor.csrf },
+      const saved = await upload(desk.service.address, '/desk/catalogue/products', desk.editor.cookie, [
+        { name: 'csrf', text: desk.editor.csrf },
         ...productParts({ nome, link: '', stato: 'bozza' }),
       ]);
       expect(saved.status).toBe(303);
@@ -98,7 +80,7 @@ describe('the products list at 5,000 products', () => {
 
 describe('signing in on to the page that was asked for', () => {
   const signIn = (dopo: string) =>
-    send(service.address, '/desk/sign-in', {
+    send(desk.service.address, '/desk/sign-in', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email: EDITOR, password: STAFF_PASSWORD, dopo }).toString(),
@@ -107,7 +89,7 @@ describe('signing in on to the page that was asked for', () => {
 
   it('carries the page asked for through the sign-in form', async () => {
     const asked = '/desk/catalogue/products?stato=bozza&pagina=2';
-    const door = await send(service.address, asked);
+    const door = await send(desk.service.address, asked);
     expect(door.status).toBe(401);
     // The form sends back what the page holds, as a browser would.
     const carried = /<input type="hidden" name="dopo" value="([^"]*)">/.exec(door.body)![1]!.replace(/&#38;|&amp;/g, '&');

@@ -1,31 +1,14 @@
 // The rules document the desk uploads, against a service process: only a file built as a PDF
 // is taken, and the document is served so that whatever it holds runs nothing of the service's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../src/platform/pdf.js';
-import { startService, type ServiceProcess } from '../../service-process.js';
-import { prepareDesk, send, signInEditor, upload } from '../desk-process.js';
+import { editorDesk, send, upload } from '../desk-process.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velmo-rules-'));
-let service: ServiceProcess;
-let editor: { cookie: string; csrf: string };
-
-beforeAll(async () => {
-  await prepareDesk(dataDir);
-  service = await startService(dataDir, { LOG_LEVEL: 'warn' });
-  editor = await signInEditor(service.address);
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const desk = editorDesk('velmo-rules-');
 
 const uploadRules = (bytes: Buffer) =>
-  upload(service.address, '/desk/promotion/rules', editor.cookie, [
-    { name: 'csrf', text: editor.csrf },
+  upload(desk.service.address, '/desk/promotion/rules', desk.editor.cookie, [
+    { name: 'csrf', text: desk.editor.csrf },
     { name: 'regolamento', bytes, fileName: 'regolamento.pdf', type: 'application/pdf' },
   ]);
 
@@ -44,17 +27,17 @@ describe('a rules document uploaded on the desk', () => {
   ];
 
   it.each(refused)('refuses $file, and regolamento.pdf stays the generated one', async ({ bytes }) => {
-    const before = await send(service.address, '/regolamento.pdf');
+    const before = await send(desk.service.address, '/regolamento.pdf');
     const answer = await uploadRules(bytes);
     expect(answer.status).toBe(400);
     expect(answer.body).toContain('Il file non è un PDF.');
-    expect((await send(service.address, '/regolamento.pdf')).bytes).toEqual(before.bytes);
+    expect((await send(desk.service.address, '/regolamento.pdf')).bytes).toEqual(before.bytes);
   });
 
   it('serves the generated document and an uploaded one sandboxed, as PDF only', async () => {
     for (const stage of ['generated', 'uploaded']) {
       if (stage === 'uploaded') expect((await uploadRules(real)).status).toBe(303);
-      const served = await send(service.address, '/regolamento.pdf');
+      const served = await send(desk.service.address, '/regolamento.pdf');
       expect(served.status, stage).toBe(200);
       expect(served.headers, stage).toMatchObject({ 'content-type': 'application/pdf', 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' });
       if (stage === 'uploaded') expect(served.bytes).toEqual(real);

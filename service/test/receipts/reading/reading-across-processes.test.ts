@@ -11,21 +11,12 @@ import { demoUserId, startedBy, startService, startServiceBeside, type ServicePr
 import { folderDb } from '../../test-database.js';
 import { storedBytes } from '../../picture-store-under-test.js';
 import { field, file, multipart } from '../fixtures.js';
-import type { ReceiptReading } from '../../../src/receipts/reading/receipt-reading.js';
+import { read } from './fixtures.js';
 
 startedBy('service/test/receipts/reading/service-with-reader.ts');
 
-const READ: ReceiptReading = {
-  status: 'letto',
-  date: '2026-03-15',
-  time: '10:42',
-  total: '24.60',
-  vatNumber: '01234567897',
-  document: '0042-0117',
-  shop: 'FARMACIA SAN MARCO',
-  products: [{ Id: 1, Name: 'any' }],
-  totalChecked: true,
-};
+// The reader the processes are started with reads any photo as this.
+const READ = read({ products: [{ Id: 1, Name: 'any' }] });
 
 const folders: string[] = [];
 const services: ServiceProcess[] = [];

@@ -1,7 +1,6 @@
 // `npm run service:receipts -- show ID [ID…]`: one line of JSON per receipt, in the order asked,
 // with what was read, the suggestion and the other receipts that carry its document or its
 // front picture; run as its own process over the service's database.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,24 +12,12 @@ import { testSettings } from '../../helpers.js';
 import { databaseEnv, folderDb } from '../../test-database.js';
 import { addAccount } from '../fixtures.js';
 import { read } from './fixtures.js';
+import { receiptsCommand } from '../receipts-command.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function command(dataDir: string, database: Record<string, string>, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/receipts/cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, ...database, LOG_LEVEL: 'silent' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe('npm run service:receipts -- show', () => {
   it('prints one JSON object a line: read, being read, a repeat of a document and of a picture', async () => {
@@ -56,7 +43,7 @@ describe('npm run service:receipts -- show', () => {
     await decideReceipt(db, first, true, 'anna@velmo.it', at);
     await db.destroy();
 
-    const { code, stdout } = await command(dataDir, await databaseEnv(dataDir), 'show', String(first), String(again), String(reading), String(copy));
+    const { code, stdout } = await receiptsCommand(dataDir, await databaseEnv(dataDir), 'show', String(first), String(again), String(reading), String(copy));
     expect(code).toBe(0);
     const readFields = { Status: 'letto', Date: '2026-03-15', Time: '10:42', Total: '24.60', VatNumber: '01234567897', Document: '0042-0117', Shop: 'FARMACIA SAN MARCO', Products: [product] };
     const lines = stdout.trimEnd().split('\n');
@@ -97,8 +84,8 @@ describe('npm run service:receipts -- show', () => {
     // Keys in the order the maker's tools read them.
     expect(Object.keys(JSON.parse(lines[0]!))).toEqual(['Id', 'State', 'Read', 'Suggestion', 'SameDocumentAs', 'SamePictureAs']);
 
-    const unknown = await command(dataDir, await databaseEnv(dataDir), 'show', String(first), '999999');
+    const unknown = await receiptsCommand(dataDir, await databaseEnv(dataDir), 'show', String(first), '999999');
     expect(unknown).toMatchObject({ code: 1, stdout: '', stderr: 'Scontrino #999999 non trovato.\n' });
-    expect((await command(dataDir, await databaseEnv(dataDir), 'show', 'dodici')).code).toBe(2);
+    expect((await receiptsCommand(dataDir, await databaseEnv(dataDir), 'show', 'dodici')).code).toBe(2);
   }, 60_000);
 });
