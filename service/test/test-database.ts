@@ -23,8 +23,9 @@ afterAll(async () => {
   await Promise.all(made.splice(0).map((name) => dropDatabase(pool, name)));
   await pool.end();
   admin = undefined;
-  // A file of many tests leaves many databases: dropping them takes a while on a busy machine.
-}, 120_000);
+  // A file of many tests leaves many databases: dropping them takes a while on a busy machine,
+  // over two minutes at a load of 30 on 15 cores.
+}, 300_000);
 
 /**
  * FORCE ends the connections a test left open, but is refused outright while an autovacuum
