@@ -16,8 +16,12 @@ read -r pg_version pg_cluster pg_port pg_status _ < <(pg_lsclusters --no-header 
 pg_started_here=no
 # Started here, it takes more connections than a server's default 100: the second pass runs several test
 # files at once, each with service processes that hold a pool, a listening and a probing connection.
+# Nor does it sync to disk: every test file creates and drops databases, each drop waits for a checkpoint,
+# and on a loaded machine a checkpoint syncing the many databases' files took half a minute. Only the
+# machine's own crash loses what it holds, and the tests' databases are thrown away anyway; the tests
+# that crash a server run a cluster of their own.
 if [ "$pg_status" != online ]; then
-  pg_ctlcluster "$pg_version" "$pg_cluster" start -- -o "-c max_connections=300"
+  pg_ctlcluster "$pg_version" "$pg_cluster" start -- -o "-c max_connections=300 -c fsync=off -c full_page_writes=off -c synchronous_commit=off"
   pg_started_here=yes
 fi
 
