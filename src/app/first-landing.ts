@@ -29,9 +29,11 @@ function focusTarget(first: HTMLElement, page: Element): HTMLElement | null {
 
 function handOver(first: HTMLElement, page: Element | null): void {
   const tapped = first.dataset['tapped'];
-  // An inert drawing drops the focus: a key pressed during the fade would reach nothing.
-  if (page) focusTarget(first, page)?.focus();
+  const target = page && focusTarget(first, page);
+  // The app stays hidden, and so unfocusable, until the drawing starts leaving.
   first.classList.add('leaving');
+  // An inert drawing drops the focus: a key pressed during the fade would reach nothing.
+  target?.focus();
   first.setAttribute('aria-hidden', 'true');
   first.inert = true;
   setTimeout(() => first.remove(), FADE_MS);
