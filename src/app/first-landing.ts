@@ -49,8 +49,8 @@ export function takeOverFirstLanding(): void {
     const page = document.querySelector('page-landing');
     if (page) pageSince ??= now;
     if (page && (drawn(page) || now - (pageSince ?? now) > MAX_WAIT_MS)) {
-      // One frame more, so that the page beneath has been painted.
-      requestAnimationFrame(() => handOver(first, page));
+      // One frame more, so that the page beneath has been painted; a press still held waits for its release.
+      requestAnimationFrame(() => (first.dataset['pressed'] === undefined ? handOver(first, page) : requestAnimationFrame(watch)));
     } else if (document.querySelector('ion-router-outlet > .ion-page:not(page-landing)')) {
       handOver(first, null);
     } else {
