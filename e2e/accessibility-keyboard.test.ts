@@ -1,3 +1,5 @@
+// The app with the keyboard alone: from the start drawing through the guide to a favourite, the forms'
+// Enter and Escape, and a receipt slid open, zoomed and deleted, each control showing its focus.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_USERNAME, field, intercept, openProgramme } from './accounts-helpers';

@@ -1,3 +1,5 @@
+// The loyalty programme's access, registration and recovery pages: what each sends, how it shows a
+// refusal or no answer, and the stored user that counts as none.
 import { expect, test } from 'vitest';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
 import { field, intercept, subtitleText, openProgramme, storedUserText, storeUserText, tabPages } from './accounts-helpers';

@@ -1,3 +1,4 @@
+// The search by name: from the third character, one request at a time, and a search without answer.
 import { expect, test } from 'vitest';
 import { alertBox, enter, withApp } from './harness';
 import { hold, itemNames, searchField, shown } from './products-helpers';

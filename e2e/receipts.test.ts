@@ -1,3 +1,5 @@
+// The receipt list and the upload page: a receipt uploaded from a file or the camera, its states and
+// pictures, deletions, and uploads or lists the service refuses or never answers.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

@@ -1,3 +1,5 @@
+// The landing page, the home tiles, the fields of application, the information page and the tabs:
+// the app's frame, with the fields' list answered, refused, late or offline.
 import { expect, test } from 'vitest';
 import { alertBox, appUrl, enter, LOGO, serviceUrl, withApp } from './harness';
 

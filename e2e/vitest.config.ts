@@ -1,3 +1,4 @@
+// The browser suite: the built app in Chromium against a reference service started for the run.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
