@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_USERNAME, field, intercept, openProgramme } from './accounts-helpers';
-import { appUrl, inFileBrowser, withApp } from './harness';
+import { withApp } from './harness';
 import { shown } from './products-helpers';
 import { openReceipts, pngPicture, receiptsOf, registerUser, uploadReceipt } from './receipts-helpers';
 
@@ -83,26 +83,6 @@ test('landing, home, product list, detail, heart and favourites, with the keyboa
     await tabTo(page, /^Preferiti\W+1 prodotto$/);
     await page.keyboard.press('Enter');
     await expect.poll(() => shown(page, 'page-favorites').locator('ion-item h2').allTextContents()).toEqual([product]);
-  }));
-
-test('on a slow phone the keyboard keeps its place on ENTRA when the app takes over the start drawing, and Enter leads on', () =>
-  inFileBrowser(async (browser) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    // On a first visit to a phone this slow, the app is still starting while the drawing has the focus.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    const drawnEnter = page.locator('#first-landing button.enter');
-    await drawnEnter.waitFor();
-    await page.keyboard.press('Tab');
-    expect(await drawnEnter.evaluate((button) => button === document.activeElement)).toBe(true);
-
-    await page.locator('#first-landing').waitFor({ state: 'detached', timeout: 0 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    expect((await focused(page))?.name).toBe('ENTRA');
-    await page.keyboard.press('Enter');
-    await page.getByText('Sfoglia per applicazione').waitFor();
   }));
 
 const forms = [

@@ -75,6 +75,25 @@ test('a tap on ENTRA before the app has started leads into the tabs once it has'
     expect(new URL(page.url()).pathname).toBe('/tabs/tab1/home');
   }));
 
+test('the keyboard\'s focus on the drawn ENTRA moves to the app\'s ENTRA when the app takes over, and Enter leads on', () =>
+  withApp(async ({ page }) => {
+    const release = await reloadHoldingTheApp(page);
+    await page.locator('#first-landing button.enter').focus();
+    release();
+    await page.locator('#first-landing').waitFor({ state: 'detached' });
+    const focusedText = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        if (!element || element === document.body) return undefined;
+        // A control's own button is in its shadow root; its text is the control's.
+        return ((element.getRootNode() as ShadowRoot).host ?? element).textContent?.trim();
+      });
+    expect(await focusedText()).toBe('ENTRA');
+    await page.keyboard.press('Enter');
+    await page.getByText('Sfoglia per applicazione').waitFor();
+  }));
+
 test('a press on ENTRA held while the app takes over, released after, still leads into the tabs', () =>
   withApp(async ({ page }) => {
     const release = await reloadHoldingTheApp(page);
