@@ -75,10 +75,13 @@ test('a tap on ENTRA before the app has started leads into the tabs once it has'
     expect(new URL(page.url()).pathname).toBe('/tabs/tab1/home');
   }));
 
-test('the keyboard\'s focus on the drawn ENTRA moves to the app\'s ENTRA when the app takes over, and Enter leads on', () =>
+test('the keyboard\'s focus on the drawn ENTRA moves to the app\'s ENTRA, its ring shown, when the app takes over, and Enter leads on', () =>
   withApp(async ({ page }) => {
     const release = await reloadHoldingTheApp(page);
-    await page.locator('#first-landing button.enter').focus();
+    const drawnEnter = page.locator('#first-landing button.enter');
+    for (let presses = 0; presses < 10 && !(await drawnEnter.evaluate((button) => button === document.activeElement)); presses++) {
+      await page.keyboard.press('Tab');
+    }
     release();
     await page.locator('#first-landing').waitFor({ state: 'detached' });
     const focusedText = () =>
@@ -90,6 +93,8 @@ test('the keyboard\'s focus on the drawn ENTRA moves to the app\'s ENTRA when th
         return ((element.getRootNode() as ShadowRoot).host ?? element).textContent?.trim();
       });
     expect(await focusedText()).toBe('ENTRA');
+    // Its ring shows where the keyboard is, as on the drawing.
+    await expect.poll(() => page.locator('page-landing ion-button.enter').getAttribute('class')).toMatch(/\bion-focused\b/);
     await page.keyboard.press('Enter');
     await page.getByText('Sfoglia per applicazione').waitFor();
   }));
