@@ -1,5 +1,5 @@
-// The app with the keyboard alone, in Chromium: every page reached, each form sent with Enter, the
-// receipts' rows slid open, opened and deleted.
+// The app with the keyboard alone: from the start drawing through the guide to a favourite, the forms'
+// Enter and Escape, and a receipt slid open, zoomed and deleted, each control showing its focus.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { DEMO_USERNAME, field, intercept, openProgramme } from './accounts-helpers';
@@ -141,7 +141,8 @@ test('on the receipt list the keyboard slides a pending row open and deletes it,
     await expect.poll(() => row.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeGreaterThan(0);
     await tabTo(page, /^Elimina$/);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('alertdialog', { name: 'Successo' }).count()).toBe(1);
+    // The answer to the deletion comes as soon as the service gives it: on a busy machine, later than a poll waits.
+    await page.getByRole('alertdialog', { name: 'Successo' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => row.count()).toBe(0);
     expect(await receiptsOf(userId)).toEqual([]);
@@ -181,7 +182,8 @@ test('the keyboard opens a receipt from the list, zooms its photo and deletes it
     await page.getByRole('alertdialog', { name: 'Elimina scontrino' }).waitFor();
     await tabTo(page, /^Elimina$/);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('alertdialog', { name: 'Successo' }).count()).toBe(1);
+    // The answer to the deletion comes as soon as the service gives it: on a busy machine, later than a poll waits.
+    await page.getByRole('alertdialog', { name: 'Successo' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-item-sliding.recipe').count()).toBe(0);
     expect(await receiptsOf(userId)).toEqual([]);

@@ -1,5 +1,5 @@
-// The loyalty programme's login and registration in the built app: what each form sends, and how
-// refusals, odd answers and no answer at all are shown.
+// The loyalty programme's access, registration and recovery pages: what each sends, how it shows a
+// refusal or no answer, and the stored user that counts as none.
 import { expect, test } from 'vitest';
 import { alertBox, LOOKS, serviceUrl, withApp } from './harness';
 import { field, intercept, subtitleText, openProgramme, storedUserText, tabPages } from './accounts-helpers';

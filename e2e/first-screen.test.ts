@@ -75,6 +75,47 @@ test('a tap on ENTRA before the app has started leads into the tabs once it has'
     expect(new URL(page.url()).pathname).toBe('/tabs/tab1/home');
   }));
 
+test('the keyboard\'s focus on the drawn ENTRA moves to the app\'s ENTRA, its ring shown, when the app takes over, and Enter leads on', () =>
+  withApp(async ({ page }) => {
+    const release = await reloadHoldingTheApp(page);
+    const drawnEnter = page.locator('#first-landing button.enter');
+    for (let presses = 0; presses < 10 && !(await drawnEnter.evaluate((button) => button === document.activeElement)); presses++) {
+      await page.keyboard.press('Tab');
+    }
+    release();
+    await page.locator('#first-landing').waitFor({ state: 'detached' });
+    const focusedText = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        if (!element || element === document.body) return undefined;
+        // A control's own button is in its shadow root; its text is the control's.
+        return ((element.getRootNode() as ShadowRoot).host ?? element).textContent?.trim();
+      });
+    expect(await focusedText()).toBe('ENTRA');
+    // Its ring shows where the keyboard is, as on the drawing.
+    await expect.poll(() => page.locator('page-landing ion-button.enter').getAttribute('class')).toMatch(/\bion-focused\b/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Sfoglia per applicazione').waitFor();
+  }));
+
+test('a press on ENTRA held while the app takes over, released after, still leads into the tabs', () =>
+  withApp(async ({ page }) => {
+    const release = await reloadHoldingTheApp(page);
+    const box = (await page.locator('#first-landing button.enter').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    release();
+    // The app's landing page is drawn in full beneath the press, a frame on, when it would take over.
+    const appPage = page.locator('page-landing');
+    await appPage.locator('ion-button.hydrated').waitFor({ state: 'attached' });
+    await expect.poll(() => appPage.locator('ion-icon').evaluateAll((icons) => icons.every((icon) => icon.shadowRoot?.querySelector('svg')))).toBe(true);
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
+    await page.mouse.up();
+    await page.getByText('Sfoglia per applicazione').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tabs/tab1/home');
+  }));
+
 test('started on another page, the app shows that page and no drawing of the landing page', () =>
   withApp(async ({ page }) => {
     await enter(page);

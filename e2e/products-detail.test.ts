@@ -1,5 +1,5 @@
-// A product's detail page in the built app: its description shown without anything that runs, the
-// heart and the favourites it keeps.
+// A product's detail page: only the blocks its record has, a description without anything that runs,
+// the heart while the product loads, and the favourites list it feeds.
 import { expect, test } from 'vitest';
 import { alertBox, appUrl, enter, LOGO, withApp } from './harness';
 import { answer, badge, buyLink, heart, hold, isDisabled, itemNames, shown, storedFavorites, toastText } from './products-helpers';

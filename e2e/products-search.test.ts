@@ -1,4 +1,4 @@
-// The product search in the built app: when it asks the service, and what it shows without an answer.
+// The search by name: from the third character, one request at a time, and a search without answer.
 import { expect, test } from 'vitest';
 import { alertBox, enter, withApp } from './harness';
 import { hold, itemNames, searchField, shown } from './products-helpers';

@@ -1,5 +1,5 @@
-// The catalogue's lists in the built app: by field and whole, records of any shape in order, refusals
-// and time-outs, favourites.
+// The product lists: by field, the whole catalogue and favourites; records of any shape sorted as shown,
+// and a list answered with nothing, refused or late.
 import { expect, test } from 'vitest';
 import { alertBox, enter, LOGO, serviceUrl, withApp } from './harness';
 import {

@@ -1,5 +1,5 @@
-// The receipts' list and upload in the built app against the service: pictures sent unchanged, each
-// state shown, deletions, and the service's faults.
+// The receipt list and the upload page: a receipt uploaded from a file or the camera, its states and
+// pictures, deletions, and uploads or lists the service refuses or never answers.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

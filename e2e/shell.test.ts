@@ -1,5 +1,5 @@
-// The app's shell in Chromium: the landing page, the tabs, the home tiles and the fields page's
-// answers, faults and time-outs.
+// The landing page, the home tiles, the fields of application, the information page and the tabs:
+// the app's frame, with the fields' list answered, refused, late or offline.
 import { expect, test } from 'vitest';
 import { alertBox, appUrl, enter, LOGO, serviceUrl, withApp } from './harness';
 

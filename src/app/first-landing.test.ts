@@ -78,6 +78,29 @@ describe('takeOverFirstLanding', () => {
     expect(inner.activeElement).toBe(inner.querySelector('button'));
   });
 
+  it('waits while a press begun on the drawing is held, then passes its tap on', () => {
+    const { enter, icon } = setUp();
+    const taps = vi.fn();
+    enter.addEventListener('click', taps);
+    const first = drawing()!;
+    delete first.dataset['tapped'];
+    first.dataset['pressed'] = '';
+    takeOverFirstLanding();
+    frame(0);
+    hydrate('ion-content', 'ion-footer', 'ion-button', 'ion-icon');
+    icon.shadowRoot!.innerHTML = '<svg></svg>';
+    for (const now of [16, 32, 48, 64]) frame(now);
+    expect(drawing()?.classList.contains('leaving')).toBe(false);
+
+    // Released on the drawing: index.html notes the release, then the tap.
+    delete first.dataset['pressed'];
+    first.dataset['tapped'] = 'ion-button';
+    frame(80);
+    frame(96);
+    expect(drawing()?.classList.contains('leaving')).toBe(true);
+    expect(taps).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves after 3 s of landing page even if a part never finishes', () => {
     setUp();
     takeOverFirstLanding();

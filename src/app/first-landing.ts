@@ -23,15 +23,27 @@ function drawn(page: Element): boolean {
 function focusTarget(first: HTMLElement, page: Element): HTMLElement | null {
   const focused = document.activeElement?.closest<HTMLElement>('[data-tap]');
   if (!focused || !first.contains(focused)) return null;
-  const control = page.querySelector<HTMLElement>(focused.dataset['tap']!);
-  return control?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? control;
+  return page.querySelector<HTMLElement>(focused.dataset['tap']!);
+}
+
+/** Focuses the app's `control` as the keyboard left the drawing's, its ring shown as Ionic shows it until the focus moves on. */
+function keepFocus(control: HTMLElement, ringShown: boolean): void {
+  (control.shadowRoot?.querySelector<HTMLElement>('button, a') ?? control).focus();
+  // Ionic rings what the keyboard reaches from when ion-app has started, in an idle moment that a
+  // busy phone may not have had yet: the ring is shown here, and goes with the focus.
+  if (!ringShown || !control.matches(':focus-within')) return;
+  control.classList.add('ion-focused');
+  control.addEventListener('focusout', () => control.classList.remove('ion-focused'), { once: true });
 }
 
 function handOver(first: HTMLElement, page: Element | null): void {
   const tapped = first.dataset['tapped'];
-  // An inert drawing drops the focus: a key pressed during the fade would reach nothing.
-  if (page) focusTarget(first, page)?.focus();
+  const target = page && focusTarget(first, page);
+  const ringShown = document.activeElement?.matches(':focus-visible') ?? false;
+  // The app stays hidden, and so unfocusable, until the drawing starts leaving.
   first.classList.add('leaving');
+  // An inert drawing drops the focus: a key pressed during the fade would reach nothing.
+  if (target) keepFocus(target, ringShown);
   first.setAttribute('aria-hidden', 'true');
   first.inert = true;
   setTimeout(() => first.remove(), FADE_MS);
@@ -47,8 +59,8 @@ export function takeOverFirstLanding(): void {
     const page = document.querySelector('page-landing');
     if (page) pageSince ??= now;
     if (page && (drawn(page) || now - (pageSince ?? now) > MAX_WAIT_MS)) {
-      // One frame more, so that the page beneath has been painted.
-      requestAnimationFrame(() => handOver(first, page));
+      // One frame more, so that the page beneath has been painted; a press still held waits for its release.
+      requestAnimationFrame(() => (first.dataset['pressed'] === undefined ? handOver(first, page) : requestAnimationFrame(watch)));
     } else if (document.querySelector('ion-router-outlet > .ion-page:not(page-landing)')) {
       handOver(first, null);
     } else {

@@ -1,8 +1,9 @@
-// Every screen at phone and tablet sizes, in Ionic's Android ("md") and iOS looks: nothing wider than
-// the screen, no title cut, the home tiles whole, the add button clear of the last receipt.
+// Layout checks of every screen at phone and tablet sizes: nothing wider than the screen, no title cut,
+// the home tiles whole, the add button clear of the last receipt; touches answered, the search bar's
+// cancel, the windowed list's rows and the receipt list's pull, each in the look a test file names.
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
-import { appUrl, Look, LOOKS, serviceUrl, withApp } from './harness';
+import { expect, test } from 'vitest';
+import { appUrl, Look, serviceUrl, withApp } from './harness';
 import { DEMO_PASSWORD, DEMO_USERNAME, loginAnswer } from './accounts-helpers';
 import { pngPicture, registerUser, uploadReceipt } from './receipts-helpers';
 import { answer } from './products-helpers';
@@ -301,7 +302,8 @@ function pressed(page: Page, selector: string) {
   });
 }
 
-describe.each(LOOKS)('the %s look', (look) => {
+/** Every layout check, in one of Ionic's looks. */
+export function layoutInLook(look: Look): void {
   test.each(SIZES)('every screen fits $width×$height', (size) =>
     withApp(async ({ page }) => {
       const problems: string[] = [];
@@ -410,4 +412,4 @@ describe.each(LOOKS)('the %s look', (look) => {
       expect(await rows.locator('h2').allTextContents()).toContain('Secondo scontrino');
       await expect.poll(() => page.locator('page-list-recipe ion-refresher').getAttribute('class')).not.toMatch(/refresher-refreshing/);
     }));
-});
+}

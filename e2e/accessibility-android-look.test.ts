@@ -1,0 +1,5 @@
+// Every screen in each of its states as Android phones draw it (Ionic's "md" look, with colours and sizes of its own):
+// no accessibility violation, and at 200 % text nothing is cut off or overlaps.
+import { everyScreenReadable } from './accessibility-helpers';
+
+everyScreenReadable('md');
