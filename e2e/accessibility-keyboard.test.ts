@@ -44,7 +44,7 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     const now = await focused(page);
     if (now && name.test(now.name)) {
       // Ionic marks a focused control on the next frame, and the start drawing hands its focus to the app's button.
-      await expect.poll(async () => (await focused(page))?.ring, `focus ring on "${now.name}"`).toBe(true);
+      await expect.poll(async () => (await focused(page))?.ring, { message: `focus ring on "${now.name}"` }).toBe(true);
       return;
     }
   }

@@ -1,7 +1,7 @@
 // No network: the app says so once, under the title bars, and the receipt list says it could not load.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO_USERNAME, field, openProgramme } from './accounts-helpers';
+import { DEMO_USERNAME, field } from './accounts-helpers';
 import { enter, LOOKS, withApp } from './harness';
 import { shown } from './products-helpers';
 import { openReceipts, pngPicture, registerUser, uploadReceipt } from './receipts-helpers';

@@ -48,7 +48,7 @@ export function decisionMailWork(db: Db, settings: Settings, mailer: Mailer, log
         const decidedAt = await unmailedDecisionAt(db, receiptId);
         return decidedAt === undefined ? undefined : { again: decidedAt + UNDO_WINDOW_MS };
       }
-      if (claimed.decision === null) return;
+      if (claimed.decision === null) return undefined;
       try {
         await tell(db, settings, mailer, claimed.accountId, claimed.decision, at);
       } catch (error) {
@@ -57,6 +57,7 @@ export function decisionMailWork(db: Db, settings: Settings, mailer: Mailer, log
         throw error;
       }
       log.info({ sent: 1 }, 'decision mails sent');
+      return undefined;
     },
   };
 }
