@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { editCatalogue, setProductCodes } from '../../src/catalogue/store.js';
 import { createLink } from '../../src/platform/link-store.js';
@@ -121,6 +121,10 @@ describe.runIf(testEngine === 'postgres')('a SQLite deployment copied to Postgre
     expect(emptied).toMatchObject({ outcome: 'done' });
     expect(await editCatalogue(source, { kind: 'remove-handbook', id: (emptied as { id: number }).id }, 'paola@velmo.it', now)).toMatchObject({ outcome: 'done' });
     const read = await source.selectFrom('receipt').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    // The service reads each upload in the background: its reading must be in before ours replaces it,
+    // or it lands later and the source changes under the copy.
+    const readByService = () => source.selectFrom('receipt_reading').select('receipt_id').where('receipt_id', '=', read.id).executeTakeFirst();
+    await vi.waitFor(async () => expect(await readByService()).toBeDefined(), { timeout: 50_000, interval: 50 });
     await saveReading(
       source,
       read.id,
