@@ -2,20 +2,10 @@
 // scrolling, V, R and S on it; a possible copy validated only when asked twice.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
+import { read } from '../service/test/receipts/reading/readings';
 import { clockedDesk, photoReadings, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
-const SAME_DOCUMENT: ReceiptReading = {
-  status: 'letto',
-  date: '2026-03-15',
-  time: '10:42',
-  total: '24.60',
-  vatNumber: '01234567897',
-  document: '0042-0117',
-  shop: 'FARMACIA SAN MARCO',
-  products: [{ Id: 1, Name: '' }],
-  totalChecked: true,
-};
+const SAME_DOCUMENT = read();
 
 const readings = photoReadings();
 let desk: ClockedDesk;

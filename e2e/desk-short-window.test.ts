@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
+import { read } from '../service/test/receipts/reading/readings';
 import { REJECTION_REASONS, OTHER_REASON } from '../service/src/receipts/rejection-reasons';
 import { cutTexts } from './accessibility-helpers';
 import { clockedDesk, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
@@ -12,23 +12,13 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const SHORT_WINDOW = { width: 1366, height: 657 };
 
 /** A receipt read whole, whose document another receipt repeats: the tallest card there is. */
-const READ: ReceiptReading = {
-  status: 'letto',
-  date: '2026-03-15',
-  time: '10:42',
-  total: '24.60',
-  vatNumber: '01234567897',
-  document: '0042-0117',
-  shop: 'FARMACIA SAN MARCO DI PORTA NUOVA',
-  products: [{ Id: 1, Name: '' }],
-  totalChecked: true,
-};
+const READ = read({ shop: 'FARMACIA SAN MARCO DI PORTA NUOVA' });
 
 let desk: ClockedDesk;
 const photos = [receiptPhoto(600, 1500, 41), receiptPhoto(1600, 1000, 42)];
 beforeAll(async () => {
-  const read = new Set(photos.map(sha));
-  desk = await clockedDesk({ readReceipt: async ({ front }) => (read.has(sha(front)) ? READ : { ...READ, status: 'illeggibile' }) });
+  const readable = new Set(photos.map(sha));
+  desk = await clockedDesk({ readReceipt: async ({ front }) => (readable.has(sha(front)) ? READ : { ...READ, status: 'illeggibile' }) });
 });
 afterAll(() => desk?.close());
 

@@ -1,21 +1,11 @@
 // A reviewer starts from what the service read: the queue narrowed down to the receipts that seem
 // valid, the fields read beside the photo, the suggested decision taken with one key or one button.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ReceiptReading } from '../service/src/receipts/reading/receipt-reading';
+import { read } from '../service/test/receipts/reading/readings';
 import { axeViolations, cutTexts } from './accessibility-helpers';
 import { clockedDesk, photoReadings, receiptPhoto, signInToDesk, withDesk, type ClockedDesk } from './desk-helpers';
 
-const READ: ReceiptReading = {
-  status: 'letto',
-  date: '2026-03-15',
-  time: '10:42',
-  total: '24.60',
-  vatNumber: '01234567897',
-  document: '0042-0117',
-  shop: 'FARMACIA SAN MARCO',
-  products: [{ Id: 1, Name: '' }],
-  totalChecked: true,
-};
+const READ = read();
 
 /** What each photo reads as, by its bytes. */
 const readings = photoReadings();
