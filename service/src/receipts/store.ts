@@ -418,7 +418,7 @@ export async function recordFrontFingerprint(db: Db, receiptId: number, fingerpr
 
 /**
  * Fills the bands of fronts fingerprinted before they were kept: at most `limit` receipts
- * after `afterId`, by id. Gives the last id looked at, or undefined when none was left.
+ * after `afterId`, by id. Gives the last id looked at, or undefined once a batch came back short.
  */
 export async function fillFrontBands(db: Db, afterId: number, limit: number): Promise<number | undefined> {
   const rows = await db.selectFrom('receipt').select(['id', 'front_phash as phash', 'front_band0 as band']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
@@ -434,7 +434,9 @@ export async function fillFrontBands(db: Db, afterId: number, limit: number): Pr
       UPDATE receipt SET front_band0 = filled.band0, front_band1 = filled.band1, front_band2 = filled.band2, front_band3 = filled.band3
       FROM filled WHERE receipt.id = filled.id AND receipt.id BETWEEN ${due[0]!.id} AND ${due.at(-1)!.id}`.execute(db);
   }
-  return rows.at(-1)?.id;
+  // A short batch reached the newest receipt: done, or uploads arriving between batches would
+  // keep the fill taking their few rows for as long as they come.
+  return rows.length < limit ? undefined : rows.at(-1)?.id;
 }
 
 /**

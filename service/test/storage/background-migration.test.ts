@@ -78,6 +78,36 @@ describe('the fill of a migrated column', () => {
   });
 });
 
+describe('the fill of the newest receipts', () => {
+  it('ends with the batch that reaches them, however many are still being uploaded', async () => {
+    const { db, accountId } = await beforeTheBands(50);
+    await migrate(db);
+    // An older process of the fleet keeps storing fingerprinted fronts, a few before every batch.
+    const uploading = new AbortController();
+    let next = 50;
+    const withUploads: Backfill[] = BACKFILLS.map((fill) => ({
+      name: fill.name,
+      batch: async (tx, afterId, limit) => {
+        if (fill.name === 'receipt front bands') {
+          for (let i = 0; i < 3; i++) {
+            next++;
+            await sql`INSERT INTO receipt (account_id, title, comment, inserted_at, front, front_sha256, front_phash)
+              VALUES (${accountId}, 'Scontrino', '', ${next}, 'f.jpg', ${`sha${next}`}, ${next.toString(16).padStart(16, '0')})`.execute(tx);
+          }
+          // Only a fill that never ends gets this far: the stop keeps the test from waiting for ever.
+          if (next > 50 + 3 * 1000) uploading.abort();
+        }
+        return fill.batch(tx, afterId, limit);
+      },
+    }));
+    await runBackfills(db, withUploads, { batchSize: 7, stop: uploading.signal });
+    expect(uploading.signal.aborted).toBe(false);
+    const progress = await db.selectFrom('schema_backfill').select('done').where('name', '=', 'receipt front bands').executeTakeFirstOrThrow();
+    expect(progress.done).toBe(1);
+    expect(await unfilled(db)).toBe(0);
+  });
+});
+
 describe.runIf(testEngine === 'postgres')('a migration of a large table on PostgreSQL', () => {
   it('builds its indexes and fills its columns while receipts are read, written and decided, none waiting a second', { timeout: 300_000 }, async () => {
     const { db, accountId } = await beforeTheBands(150_000);
