@@ -11,8 +11,11 @@ const ABANDONED_MS = 60 * 60 * 1000;
 
 /** This machine, as the incoming folders name it. */
 export const THIS_HOST = hostname().replace(/[^A-Za-z0-9.-]/g, '_').slice(0, 64) || 'host';
-/** "<host>-<pid>-<random>": one per start of a receiving app. */
-const OWNER = /^(.+)-(\d+)-[A-Za-z0-9_-]+$/;
+/**
+ * "<host>-<pid>-<random>": one per start of a receiving app. The random part's 8 characters may
+ * hold a dash after digits ("9-_IIebh"): its length alone tells where the process id ends.
+ */
+const OWNER = /^(.+)-(\d+)-[A-Za-z0-9_-]{8}$/;
 
 /** The folders this process opened, so that one of its apps never clears another's. */
 const ours = new Set<string>();

@@ -51,10 +51,11 @@ describe('the incoming folder', () => {
   });
 
   it.each([
-    { whose: 'a process of this machine that has ended', folder: async () => `${THIS_HOST}-${await endedPid()}-ended`, ageMs: 0, kept: false },
-    { whose: "this process's own earlier life, under the same id", folder: async () => `${THIS_HOST}-${process.pid}-earlier`, ageMs: 0, kept: false },
-    { whose: 'a process of this machine still running', folder: async () => `${THIS_HOST}-${process.ppid}-running`, ageMs: 0, kept: true },
-    { whose: 'a running process, untouched for over an hour', folder: async () => `${THIS_HOST}-${process.ppid}-running`, ageMs: HOUR + 60_000, kept: false },
+    { whose: 'a process of this machine that has ended', folder: async () => `${THIS_HOST}-${await endedPid()}-endedxyz`, ageMs: 0, kept: false },
+    { whose: 'a process of this machine that has ended, its random part digits and a dash first', folder: async () => `${THIS_HOST}-${await endedPid()}-9-_IIebh`, ageMs: 0, kept: false },
+    { whose: "this process's own earlier life, under the same id", folder: async () => `${THIS_HOST}-${process.pid}-earlier1`, ageMs: 0, kept: false },
+    { whose: 'a process of this machine still running', folder: async () => `${THIS_HOST}-${process.ppid}-running1`, ageMs: 0, kept: true },
+    { whose: 'a running process, untouched for over an hour', folder: async () => `${THIS_HOST}-${process.ppid}-running1`, ageMs: HOUR + 60_000, kept: false },
     { whose: 'a process of another machine, written to a minute ago', folder: async () => 'altra-macchina-4242-abcdefgh', ageMs: 60_000, kept: true },
     { whose: 'a process of another machine, untouched for over an hour', folder: async () => 'altra-macchina-4242-abcdefgh', ageMs: HOUR + 60_000, kept: false },
     { whose: 'the versions before, in their one folder', folder: async () => '../receipts-incoming', ageMs: 0, kept: false },
